@@ -1,0 +1,113 @@
+import { platform } from "../../platform";
+import type { DatabaseOpener, SqlDatabase, SqlRow } from "../../platform/types";
+import * as catalog from "./catalog";
+import * as queue from "./queue";
+import { DB_NAME, openSchema } from "./schema";
+
+export type { ScanHit } from "./catalog";
+export type DayFigures = { count: number; cents: number };
+export type LineMap = {
+  sku_id: string | null;
+  barcode: string | null;
+  unit_id: string | null;
+  name: string | null;
+  unit_name: string | null;
+  qty: number;
+  price_cents: number;
+  remark: string | null;
+};
+
+/** The single owner of the on-device database; opened at first use and never closed. */
+export class LocalDb {
+  private static _instance: LocalDb | undefined;
+  static get instance(): LocalDb {
+    LocalDb._instance ??= new LocalDb();
+    return LocalDb._instance;
+  }
+
+  private _opening: Promise<SqlDatabase> | undefined;
+
+  /** Tests pass their own opener; the app uses the platform's. */
+  constructor(private readonly _opener?: DatabaseOpener) {}
+
+  get db(): Promise<SqlDatabase> {
+    if (!this._opening) {
+      const opening = this._open();
+      this._opening = opening;
+      // A failed opening is forgotten so the next call tries again.
+      opening.catch(() => {
+        if (this._opening === opening) this._opening = undefined;
+      });
+    }
+    return this._opening;
+  }
+
+  private async _open(): Promise<SqlDatabase> {
+    const open = this._opener ?? platform().openDatabase;
+    const sql = await open(DB_NAME);
+    try {
+      await openSchema(sql);
+    } catch (e) {
+      await sql.close().catch(() => {});
+      throw e;
+    }
+    return sql;
+  }
+
+  // Catalog replica.
+  async applyCatalog(page: Record<string, unknown>): Promise<void> {
+    return catalog.applyCatalog(await this.db, page);
+  }
+  async watermark(): Promise<string | undefined> {
+    return catalog.watermark(await this.db);
+  }
+  async setWatermark(w: string): Promise<void> {
+    return catalog.setWatermark(await this.db, w);
+  }
+  async productCount(): Promise<number> {
+    return catalog.productCount(await this.db);
+  }
+  async searchByName(query: string, includeDelisted: boolean): Promise<catalog.ScanHit[]> {
+    if (query.trim() === "") return [];
+    return catalog.searchByName(await this.db, query, includeDelisted);
+  }
+  async lookupBarcode(code: string): Promise<catalog.ScanHit | undefined> {
+    return catalog.lookupBarcode(await this.db, code);
+  }
+
+  // Document queue and local figures.
+  async saveDoc(
+    clientDocId: string,
+    docType: number,
+    lines: readonly LineMap[],
+    payMethod: number | null | undefined,
+    refDocNo: string | null | undefined,
+    totalCents: number,
+  ): Promise<void> {
+    return queue.saveDoc(await this.db, clientDocId, docType, lines, payMethod, refDocNo, totalCents);
+  }
+  async pendingDocs(): Promise<SqlRow[]> {
+    return queue.pendingDocs(await this.db);
+  }
+  async docLines(clientDocId: string): Promise<SqlRow[]> {
+    return queue.docLines(await this.db, clientDocId);
+  }
+  async markSynced(clientDocId: string, docNo: string | null | undefined): Promise<void> {
+    return queue.markSynced(await this.db, clientDocId, docNo);
+  }
+  async markRejected(clientDocId: string, text: string): Promise<void> {
+    return queue.markRejected(await this.db, clientDocId, text);
+  }
+  async pendingCount(): Promise<number> {
+    return queue.pendingCount(await this.db);
+  }
+  async rejectedCount(): Promise<number> {
+    return queue.rejectedCount(await this.db);
+  }
+  async uploadedSales(): Promise<SqlRow[]> {
+    return queue.uploadedSales(await this.db);
+  }
+  async localToday(dayCutoff: string): Promise<DayFigures> {
+    return queue.localToday(await this.db, dayCutoff);
+  }
+}

@@ -1,0 +1,88 @@
+// Platform ports: core code depends on these interfaces only. Each has a web adapter in this folder;
+// tests inject Node adapters or fakes, and a native shell can add its own adapters later.
+
+/** Small strings that survive a restart (web: localStorage). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Like KeyValueStore, but encrypted at rest: used for the login tokens. */
+export type SecretStore = KeyValueStore;
+
+/** A bound SQL value. Integers beyond 2^53 are not used by this system. */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlParams = readonly SqlValue[];
+export type SqlRow = Record<string, SqlValue>;
+
+/** Statements inside one transaction; they run without any other caller's statement in between. */
+export interface SqlTx {
+  exec(sql: string, params?: SqlParams): Promise<void>;
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /** One prepared statement run once per parameter list, in order (one round trip to the worker). */
+  execMany(sql: string, paramLists: readonly SqlParams[]): Promise<void>;
+}
+
+/**
+ * The async SQLite database. Statements run one at a time; `transaction` holds the queue from BEGIN
+ * to COMMIT/ROLLBACK, so statements of other callers wait until it has ended.
+ * When `fn` throws, the transaction is rolled back and the error is rethrown unchanged.
+ */
+export interface SqlDatabase extends SqlTx {
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Opens (creating when missing) the named database in the app's private database storage. */
+export type DatabaseOpener = (name: string) => Promise<SqlDatabase>;
+
+/** Files in the app's private storage. Names are plain file names, never paths from outside. */
+export interface AppFiles {
+  exists(name: string): Promise<boolean>;
+  /** Length in bytes, or null when the file does not exist. */
+  length(name: string): Promise<number | null>;
+  delete(name: string): Promise<void>;
+  /** Streamed write: the file is replaced when `close` succeeds; `abort` leaves no partial file behind. */
+  openWrite(name: string): Promise<FileSink>;
+  read(name: string): Promise<Uint8Array>;
+  /** A URL or handle the package installer can open. */
+  blob(name: string): Promise<Blob>;
+}
+
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** The installed build: set at build time. */
+export interface AppVersionInfo {
+  versionName: string;
+  buildNumber: number;
+}
+
+export type InstallResult = { opened: true } | { opened: false; reason: string };
+
+/** Opens a stored file with the system's handler (an installer package goes to the system installer). */
+export interface PackageInstaller {
+  open(fileName: string): Promise<InstallResult>;
+}
+
+/** Tells when the app returns to the foreground. Returns an unsubscribe function. */
+export interface Lifecycle {
+  onResume(listener: () => void): () => void;
+}
+
+/** Everything the core needs from the platform; `setPlatform` is called once at start (or by a test). */
+export interface Platform {
+  kv: KeyValueStore;
+  secrets: SecretStore;
+  openDatabase: DatabaseOpener;
+  files: AppFiles;
+  version: AppVersionInfo;
+  installer: PackageInstaller;
+  lifecycle: Lifecycle;
+  /** A version-4 UUID from a cryptographically secure source. */
+  uuid(): string;
+}
