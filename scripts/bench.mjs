@@ -1,0 +1,19 @@
+// npm run bench: runs every benchmark in bench/ (files ending in .bench.ts), one after another.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+
+const only = process.argv.slice(2);
+const files = readdirSync("bench")
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n== ${f}`);
+  const r = spawnSync("npx", ["tsx", `bench/${f}`], { stdio: "inherit" });
+  if (r.status !== 0) {
+    failed++;
+    console.error(`${f} failed`);
+  }
+}
+process.exit(failed ? 1 : 0);
