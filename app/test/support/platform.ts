@@ -1,0 +1,150 @@
+// The platform for Node tests: in-memory stores, a lifecycle the test drives, a fixed version and the
+// real SQLite WASM build in memory. Pass overrides to replace any port (e.g. a failing file store).
+import { checkFileName } from "../../src/platform/files";
+import { setPlatform } from "../../src/platform/index";
+import type {
+  AppFiles,
+  AppVersionInfo,
+  DatabaseOpener,
+  FileSink,
+  InstallResult,
+  KeyValueStore,
+  Lifecycle,
+  PackageInstaller,
+  Platform,
+} from "../../src/platform/types";
+import { uuid } from "../../src/platform/uuid";
+
+export class MemoryKv implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  constructor(initial?: Record<string, string>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.map.set(k, v);
+  }
+  async get(key: string): Promise<string | null> {
+    return this.map.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.map.set(key, String(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+}
+
+/** Files kept in a Map; a write becomes visible only when its sink is closed, like the OPFS adapter. */
+export class MemoryFiles implements AppFiles {
+  readonly map = new Map<string, Uint8Array>();
+  async exists(name: string): Promise<boolean> {
+    return this.map.has(checkFileName(name));
+  }
+  async length(name: string): Promise<number | null> {
+    return this.map.get(checkFileName(name))?.byteLength ?? null;
+  }
+  async delete(name: string): Promise<void> {
+    this.map.delete(checkFileName(name));
+  }
+  async openWrite(name: string): Promise<FileSink> {
+    checkFileName(name);
+    const chunks: Uint8Array[] = [];
+    let done = false;
+    const ensureOpen = () => {
+      if (done) throw new Error("文件已经关闭");
+    };
+    return {
+      write: async (chunk) => {
+        ensureOpen();
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        ensureOpen();
+        done = true;
+        const total = chunks.reduce((n, c) => n + c.byteLength, 0);
+        const out = new Uint8Array(total);
+        let at = 0;
+        for (const c of chunks) {
+          out.set(c, at);
+          at += c.byteLength;
+        }
+        this.map.set(name, out);
+      },
+      abort: async () => {
+        done = true;
+        chunks.length = 0;
+      },
+    };
+  }
+  async read(name: string): Promise<Uint8Array> {
+    const data = this.map.get(checkFileName(name));
+    if (!data) throw new Error(`文件不存在：${name}`);
+    return data.slice();
+  }
+  async blob(name: string): Promise<Blob> {
+    const data = await this.read(name);
+    return new Blob([data as Uint8Array<ArrayBuffer>]);
+  }
+}
+
+/** A lifecycle whose foreground return the test triggers with `resume()`. */
+export class ManualLifecycle implements Lifecycle {
+  private readonly _listeners = new Set<() => void>();
+  onResume(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+  resume(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** Records what it was asked to open; answers with `result` (opened by default). */
+export class RecordingInstaller implements PackageInstaller {
+  readonly opened: string[] = [];
+  result: InstallResult = { opened: true };
+  async open(fileName: string): Promise<InstallResult> {
+    this.opened.push(fileName);
+    return this.result;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  kv: MemoryKv;
+  secrets: MemoryKv;
+  files: MemoryFiles;
+  lifecycle: ManualLifecycle;
+  installer: RecordingInstaller;
+}
+
+export const TEST_VERSION: AppVersionInfo = { versionName: "1.0.0", buildNumber: 100 };
+
+// The in-memory SQLite opener is loaded on first use, so tests that never touch the database
+// do not pay for the WASM start-up.
+const lazyMemoryOpener: DatabaseOpener = async (name) => {
+  const spec = "./sqlite";
+  const mod: { memoryOpener(): DatabaseOpener } = await import(/* @vite-ignore */ spec);
+  return mod.memoryOpener()(name);
+};
+
+/**
+ * A fresh platform for one test. Overrides may replace any port; the returned object's typed
+ * members are the in-memory ones unless overridden, so cast when you replace them.
+ * `install` (default true) also makes it the current platform.
+ */
+export function makeTestPlatform(overrides: Partial<Platform> = {}, install = true): TestPlatform {
+  const p = {
+    kv: new MemoryKv(),
+    secrets: new MemoryKv(),
+    openDatabase: lazyMemoryOpener,
+    files: new MemoryFiles(),
+    version: { ...TEST_VERSION },
+    installer: new RecordingInstaller(),
+    lifecycle: new ManualLifecycle(),
+    uuid,
+    ...overrides,
+  } as TestPlatform;
+  if (install) setPlatform(p);
+  return p;
+}
