@@ -1,0 +1,110 @@
+// Reading and showing money, quantities, times and the shop's business day. Pure functions that never
+// throw; core and screens both import them.
+
+/** Rounds to the nearest whole number, halves away from zero (Math.round rounds -2.5 to -2). */
+export function roundHalfAway(x: number): number {
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+const decimalRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Yuan typed by a clerk as cents; undefined when the text is not a usable (non-negative) amount. */
+export function parseCents(text: string): number | undefined {
+  const t = text.trim();
+  if (!decimalRe.test(t)) return undefined;
+  const n = Number(t);
+  if (!Number.isFinite(n) || n < 0) return undefined;
+  const cents = roundHalfAway(n * 100);
+  // "-0" is zero, not a negative amount.
+  return cents === 0 ? 0 : cents;
+}
+
+/** Cents shown as yuan: ￥12.50, ￥-2.50; no thousands separators. */
+export function yuan(cents: number): string {
+  return `￥${(cents / 100).toFixed(2)}`;
+}
+
+/** A quantity without ".0" when it is whole; otherwise the shortest text that reads back the same. */
+export function trimNum(x: number): string {
+  if (x === Math.round(x)) return x === 0 ? "0" : String(x);
+  return String(x);
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+
+type Stamp = { y: number; mo: number; d: number; h: number; mi: number; s: number };
+
+// ISO-8601 as the service and the local store write it: T or a space, optional seconds and fraction,
+// optional Z or numeric offset; a date alone is midnight.
+const isoRe =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+function daysIn(y: number, mo: number): number {
+  return [31, isLeap(y) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
+}
+
+/** Reads an ISO-8601 date or date-time into local wall-clock fields; undefined when it is not one. */
+export function parseIsoLocal(text: string): Stamp | undefined {
+  const m = isoRe.exec(text.trim());
+  if (!m) return undefined;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = m[4] ? Number(m[4]) : 0;
+  const mi = m[5] ? Number(m[5]) : 0;
+  const s = m[6] ? Number(m[6]) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return undefined;
+  const zoned = m[8] !== undefined || m[9] !== undefined;
+  if (!zoned) return { y, mo, d, h, mi, s };
+  let offsetMin = 0;
+  if (m[9]) {
+    const oh = Number(m[10]);
+    const om = m[11] ? Number(m[11]) : 0;
+    if (oh > 23 || om > 59) return undefined;
+    offsetMin = (m[9] === "-" ? -1 : 1) * (oh * 60 + om);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, mo - 1, d);
+  utc.setUTCHours(h, mi, s, 0);
+  const local = new Date(utc.getTime() - offsetMin * 60_000);
+  return {
+    y: local.getFullYear(),
+    mo: local.getMonth() + 1,
+    d: local.getDate(),
+    h: local.getHours(),
+    mi: local.getMinutes(),
+    s: local.getSeconds(),
+  };
+}
+
+/** A time text as local "YYYY-MM-DD HH:mm[:ss]"; the text itself when it is not a time. */
+export function fmtTime(text: string, { withSeconds = true }: { withSeconds?: boolean } = {}): string {
+  if (text === "") return "";
+  const t = parseIsoLocal(text);
+  if (!t) return text;
+  const base = `${t.y}-${pad2(t.mo)}-${pad2(t.d)} ${pad2(t.h)}:${pad2(t.mi)}`;
+  return withSeconds ? `${base}:${pad2(t.s)}` : base;
+}
+
+const intRe = /^[+-]?\d+$/;
+
+/**
+ * The day cutoff in minutes. Exactly two pieces around ":" are read as hours and minutes (4 and 0 where a
+ * piece is not a whole number); any other shape is 04:00. The local day figures read it the same way.
+ */
+export function cutoffMinutes(cutoff: string): number {
+  const parts = cutoff.split(":");
+  if (parts.length !== 2) return 4 * 60;
+  const h = intRe.test(parts[0]) ? Number.parseInt(parts[0], 10) : 4;
+  const m = intRe.test(parts[1]) ? Number.parseInt(parts[1], 10) : 0;
+  return h * 60 + m;
+}
+
+/** The business day of a local time: the date after moving back by the cutoff, as YYYY-MM-DD. */
+export function businessDate(time: Date, cutoff: string): string {
+  const t = new Date(time.getTime() - cutoffMinutes(cutoff) * 60_000);
+  return `${String(t.getFullYear()).padStart(4, "0")}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
+}
