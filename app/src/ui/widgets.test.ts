@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import {
+  clipGraphemes,
+  confirmPriceAndNote,
+  daysUntil,
+  expireTagLook,
+  moneyChars,
+  moneyStartText,
+  PriceAndNote,
+  qtyStartText,
+  readQty,
+  STD_ORANGE,
+  STD_RED,
+} from "./widgets";
+
+describe("askQty reading", () => {
+  it.each([
+    [undefined, ""],
+    [3, "3"],
+    [0.5, "0.5"],
+    [2.75, "2.75"],
+  ])("starts from %s as %j", (initial, text) => {
+    expect(qtyStartText(initial)).toBe(text);
+  });
+
+  it.each([
+    ["", undefined],
+    ["   ", undefined],
+    ["abc", undefined],
+    ["1.2.3", undefined],
+    ["2 2", undefined],
+    ["Infinity", undefined],
+    ["NaN", undefined],
+    [" 2 ", 2],
+    ["-1", -1],
+    ["0", 0],
+    ["0.25", 0.25],
+    [".5", 0.5],
+    ["1e2", 100],
+  ])("reads %j as %s", (text, qty) => {
+    expect(readQty(text)).toBe(qty);
+  });
+});
+
+describe("askMoney reading", () => {
+  it.each([
+    [1250, "12.50"],
+    [0, "0.00"],
+    [5, "0.05"],
+    [123456789, "1234567.89"],
+  ])("starts %i cents as %j", (cents, text) => {
+    expect(moneyStartText(cents)).toBe(text);
+  });
+
+  it("keeps only digits and the point, typed or pasted", () => {
+    expect(moneyChars("￥1,234.5元")).toBe("1234.5");
+    expect(moneyChars("-3e2")).toBe("32");
+    expect(moneyChars("12.50")).toBe("12.50");
+  });
+});
+
+describe("askPriceAndNote confirm", () => {
+  it.each(["", "0", "0.00", "0.001", "abc", "1.2.3"])("keeps the dialog open for price %j", (price) => {
+    expect(confirmPriceAndNote(price, "note")).toBeUndefined();
+  });
+
+  it("answers the price in cents and the note without its blanks", () => {
+    expect(confirmPriceAndNote("3.5", "  绿色包装的辣条 ")).toEqual(new PriceAndNote(350, "绿色包装的辣条"));
+    expect(confirmPriceAndNote("3.5", "")).toEqual(new PriceAndNote(350, ""));
+    expect(confirmPriceAndNote("0.01", "   ")).toEqual(new PriceAndNote(1, ""));
+  });
+
+  it("never hands back more than 24 characters of note", () => {
+    const a = confirmPriceAndNote("1", "字".repeat(30));
+    expect(a?.note).toBe("字".repeat(24));
+  });
+});
+
+describe("clipGraphemes", () => {
+  const family = "👨‍👩‍👧"; // one user-perceived character made of five code points
+  it.each([
+    ["a".repeat(24), "a".repeat(24)],
+    ["a".repeat(25), "a".repeat(24)],
+    ["辣".repeat(25), "辣".repeat(24)],
+    [family.repeat(25), family.repeat(24)],
+    [`${"a".repeat(23)}${family}x`, `${"a".repeat(23)}${family}`],
+    ["e\u0301".repeat(25), "e\u0301".repeat(24)],
+    ["", ""],
+  ])("cuts %j to %j", (text, out) => {
+    expect(clipGraphemes(text)).toBe(out);
+  });
+});
+
+describe("daysUntil", () => {
+  const at = (y: number, m: number, d: number, h = 12, mi = 0) => new Date(y, m - 1, d, h, mi);
+  it.each([
+    [at(2024, 5, 1, 0, 0), at(2024, 5, 1, 23, 59), 0],
+    [at(2024, 5, 1, 23, 59), at(2024, 5, 2, 0, 1), 1],
+    [at(2024, 5, 2, 0, 1), at(2024, 5, 1, 23, 59), -1],
+    [at(2024, 2, 28), at(2024, 3, 1), 2],
+    [at(2023, 12, 31), at(2025, 1, 1), 367],
+  ])("from %s to %s is %i", (now, date, days) => {
+    expect(daysUntil(date, now)).toBe(days);
+  });
+
+  it.each(["Europe/Berlin", "America/New_York", "Australia/Sydney"])(
+    "counts calendar days across daylight-saving changes in %s",
+    (zone) => {
+      // Around a change the local midnights are 23 or 25 hours apart; both are still one day.
+      const saved = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        let changes = 0;
+        for (let day = 0; day < 366; day++) {
+          const d = new Date(2024, 0, 1 + day, 9);
+          const next = new Date(2024, 0, 2 + day, 0, 30);
+          const gap = new Date(2024, 0, 2 + day).getTime() - new Date(2024, 0, 1 + day).getTime();
+          if (gap !== 86_400_000) changes++;
+          expect(daysUntil(next, d)).toBe(1);
+          expect(daysUntil(new Date(2024, 0, 11 + day), d)).toBe(10);
+        }
+        expect(changes).toBe(2); // the zone really observed both changes in this run
+      } finally {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      }
+    },
+  );
+});
+
+describe("ExpireTag look", () => {
+  it.each([
+    [8, null],
+    [100, null],
+    [7, { text: "还有 7 天", color: STD_ORANGE }],
+    [1, { text: "还有 1 天", color: STD_ORANGE }],
+    [0, { text: "今天到期", color: STD_RED }],
+    [-3, { text: "已过期 3 天", color: STD_RED }],
+    [-1200, { text: "已过期 1200 天", color: STD_RED }],
+  ])("days %i", (days, look) => {
+    expect(expireTagLook(days)).toEqual(look);
+  });
+});
