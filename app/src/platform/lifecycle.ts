@@ -1,0 +1,47 @@
+// The app returns to the foreground: the tab becomes visible again, or the page comes back from the
+// back-forward cache. Both can fire for one return, so a return is reported once per absence.
+import type { Lifecycle } from "./types";
+
+export class WebLifecycle implements Lifecycle {
+  private readonly _listeners = new Set<() => void>();
+  private _away = false;
+
+  constructor(
+    private readonly _doc: Pick<Document, "visibilityState"> & EventTarget = document,
+    private readonly _win: EventTarget = window,
+  ) {
+    this._away = _doc.visibilityState === "hidden";
+    _doc.addEventListener("visibilitychange", () => {
+      if (this._doc.visibilityState === "hidden") this._away = true;
+      else this._back();
+    });
+    _win.addEventListener("pagehide", () => {
+      this._away = true;
+    });
+    _win.addEventListener("pageshow", (e) => {
+      if ((e as PageTransitionEvent).persisted) this._back();
+    });
+  }
+
+  private _back(): void {
+    if (!this._away) return;
+    this._away = false;
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  onResume(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+}

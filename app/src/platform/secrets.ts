@@ -1,0 +1,168 @@
+// Secrets (the login tokens) encrypted at rest: AES-GCM under a non-extractable key that lives in
+// IndexedDB, so the stored ciphertext is useless outside this browser profile. A key that is gone
+// (site data partly cleared) makes every secret read as absent: the clerk simply logs in again.
+import type { KeyValueStore, SecretStore } from "./types";
+
+/** Where the one encryption key is kept. */
+export interface KeyHolder {
+  load(): Promise<CryptoKey | null>;
+  save(key: CryptoKey): Promise<void>;
+}
+
+const SECRET_PREFIX = "secret.";
+const FORMAT = "v1";
+
+function toBase64(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export class EncryptedSecretStore implements SecretStore {
+  private _key: Promise<CryptoKey> | undefined;
+  private readonly _subtle: SubtleCrypto;
+
+  /** `backing` holds the ciphertexts (web: the localStorage store). */
+  constructor(
+    private readonly _backing: KeyValueStore,
+    private readonly _keys: KeyHolder,
+    private readonly _crypto: Crypto = globalThis.crypto,
+  ) {
+    this._subtle = _crypto.subtle;
+  }
+
+  /** The existing key, or null when there is none (never creates one). */
+  private async _existingKey(): Promise<CryptoKey | null> {
+    if (this._key) return this._key;
+    const found = await this._keys.load();
+    if (found && !this._key) this._key = Promise.resolve(found);
+    return found;
+  }
+
+  private _keyForWriting(): Promise<CryptoKey> {
+    if (!this._key) {
+      const p = (async () => {
+        const found = await this._keys.load();
+        if (found) return found;
+        const made = await this._subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
+        await this._keys.save(made);
+        return made;
+      })();
+      p.catch(() => {
+        if (this._key === p) this._key = undefined;
+      });
+      this._key = p;
+    }
+    return this._key;
+  }
+
+  async get(key: string): Promise<string | null> {
+    const stored = await this._backing.get(SECRET_PREFIX + key);
+    if (stored === null) return null;
+    let cryptoKey: CryptoKey | null;
+    try {
+      cryptoKey = await this._existingKey();
+    } catch {
+      cryptoKey = null;
+    }
+    const plain = cryptoKey ? await this._decrypt(cryptoKey, key, stored) : null;
+    if (plain === null) {
+      // Unreadable for good (key lost, or the text was altered): drop it rather than fail every start.
+      await this._backing.remove(SECRET_PREFIX + key).catch(() => {});
+    }
+    return plain;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const cryptoKey = await this._keyForWriting();
+    const iv = this._crypto.getRandomValues(new Uint8Array(12));
+    const data = new TextEncoder().encode(value);
+    const ct = new Uint8Array(
+      await this._subtle.encrypt({ name: "AES-GCM", iv, additionalData: this._aad(key) }, cryptoKey, data),
+    );
+    await this._backing.set(SECRET_PREFIX + key, `${FORMAT}:${toBase64(iv)}:${toBase64(ct)}`);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this._backing.remove(SECRET_PREFIX + key);
+  }
+
+  // The entry's name is bound into the ciphertext, so one secret cannot be passed off as another.
+  private _aad(key: string): Uint8Array<ArrayBuffer> {
+    return new TextEncoder().encode(`qiro:${key}`);
+  }
+
+  private async _decrypt(cryptoKey: CryptoKey, key: string, stored: string): Promise<string | null> {
+    const parts = stored.split(":");
+    if (parts.length !== 3 || parts[0] !== FORMAT) return null;
+    try {
+      const iv = fromBase64(parts[1]);
+      const ct = fromBase64(parts[2]);
+      const plain = await this._subtle.decrypt(
+        { name: "AES-GCM", iv, additionalData: this._aad(key) },
+        cryptoKey,
+        ct,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      return null;
+    }
+  }
+}
+
+const DB_NAME = "qiro-keys";
+const STORE = "keys";
+const KEY_ID = "secrets";
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** Keeps the CryptoKey object itself in IndexedDB (structured clone keeps it non-extractable). */
+export class IndexedDbKeyHolder implements KeyHolder {
+  constructor(private readonly _idb: IDBFactory = globalThis.indexedDB) {}
+
+  private async _open(): Promise<IDBDatabase> {
+    const req = this._idb.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    return request(req);
+  }
+
+  async load(): Promise<CryptoKey | null> {
+    const db = await this._open();
+    try {
+      const found = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(KEY_ID));
+      return found instanceof CryptoKey ? found : null;
+    } finally {
+      db.close();
+    }
+  }
+
+  async save(key: CryptoKey): Promise<void> {
+    const db = await this._open();
+    try {
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).put(key, KEY_ID);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+    } finally {
+      db.close();
+    }
+  }
+}
