@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import { openMemoryDatabase } from "../../../test/support/sqlite";
+import { LocalDbError, SqliteError } from "./errors";
+
+async function withTable() {
+  const db = await openMemoryDatabase();
+  await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qty REAL, data BLOB)");
+  return db;
+}
+
+describe("SerialDatabase over sqlite-wasm", () => {
+  it("returns plain rows keyed by column name with JS numbers, texts, NULL and blobs", async () => {
+    const db = await withTable();
+    await db.exec("INSERT INTO t (id, name, qty, data) VALUES (?, ?, ?, ?)", [
+      1,
+      "可乐",
+      2.5,
+      new Uint8Array([7, 8]),
+    ]);
+    await db.exec("INSERT INTO t (id, name, qty, data) VALUES (?, ?, ?, ?)", [2, "水", null, null]);
+    const rows = await db.query("SELECT id, name, qty, data, 9007199254740991 AS big FROM t ORDER BY id");
+    expect(rows).toEqual([
+      { id: 1, name: "可乐", qty: 2.5, data: new Uint8Array([7, 8]), big: 9007199254740991 },
+      { id: 2, name: "水", qty: null, data: null, big: 9007199254740991 },
+    ]);
+    expect(typeof rows[0].id).toBe("number");
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+  });
+
+  it("runs execMany once per parameter list and an empty list as a no-op", async () => {
+    const db = await withTable();
+    const lists = Array.from({ length: 500 }, (_, i) => [i, `n${i}`, i / 2, null]);
+    await db.execMany("INSERT INTO t VALUES (?, ?, ?, ?)", lists);
+    await db.execMany("INSERT INTO t VALUES (?, ?, ?, ?)", []);
+    const [r] = await db.query("SELECT COUNT(*) c, SUM(qty) s, MAX(name) m FROM t WHERE id >= ?", [0]);
+    expect(r).toEqual({ c: 500, s: (499 * 500) / 4, m: "n99" });
+  });
+
+  it("keeps statements of others waiting while a transaction is open", async () => {
+    const db = await withTable();
+    const events: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const tx = db.transaction(async (t) => {
+      await t.exec("INSERT INTO t (id, name) VALUES (1, 'a')");
+      events.push("tx wrote 1");
+      await gate;
+      await t.exec("INSERT INTO t (id, name) VALUES (2, 'b')");
+      events.push("tx wrote 2");
+    });
+    const other = db.query("SELECT COUNT(*) c FROM t").then((rows) => {
+      events.push(`other saw ${rows[0].c}`);
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    events.push("released");
+    release();
+    await Promise.all([tx, other]);
+    expect(events).toEqual(["tx wrote 1", "released", "tx wrote 2", "other saw 2"]);
+  });
+
+  it("rolls back and rethrows the same error when the transaction body fails, then carries on", async () => {
+    const db = await withTable();
+    const boom = new Error("stop");
+    await expect(
+      db.transaction(async (t) => {
+        await t.execMany("INSERT INTO t (id, name) VALUES (?, ?)", [
+          [1, "a"],
+          [2, "b"],
+        ]);
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    // A failing statement in the middle of a list rolls back the rows written before it.
+    const failed = db.transaction((t) =>
+      t.execMany("INSERT INTO t (id, name) VALUES (?, ?)", [
+        [3, "c"],
+        [4, null],
+      ]),
+    );
+    await expect(failed).rejects.toBeInstanceOf(SqliteError);
+    await expect(failed).rejects.toMatchObject({ message: expect.stringContaining("NOT NULL") });
+    expect(await db.query("SELECT id FROM t")).toEqual([]);
+    await db.transaction((t) => t.exec("INSERT INTO t (id, name) VALUES (5, 'e')"));
+    expect(await db.query("SELECT id FROM t")).toEqual([{ id: 5 }]);
+  });
+
+  it("refuses statements on a transaction that has ended", async () => {
+    const db = await withTable();
+    let leaked: { exec(sql: string): Promise<void> } | undefined;
+    await db.transaction(async (t) => {
+      leaked = t;
+    });
+    await expect(leaked!.exec("DELETE FROM t")).rejects.toThrow(/ended/);
+  });
+
+  it("reports SQLite's own error with its result code", async () => {
+    const db = await withTable();
+    await db.exec("INSERT INTO t (id, name) VALUES (1, 'a')");
+    const err = await db.exec("INSERT INTO t (id, name) VALUES (1, 'b')").catch((e) => e);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect(err.resultCode & 0xff).toBe(19); // SQLITE_CONSTRAINT
+    expect(await db.query("SELECT name FROM t")).toEqual([{ name: "a" }]);
+    await expect(db.query("SELEC 1")).rejects.toThrow(/syntax error/);
+  });
+
+  it("refuses a file that is not a database with a clear message", async () => {
+    const junk = new TextEncoder().encode("这不是数据库".repeat(200));
+    const err = await openMemoryDatabase(junk).catch((e) => e);
+    expect(err).toBeInstanceOf(LocalDbError);
+    expect(err.kind).toBe("corrupt");
+    expect(err.message).toMatch(/损坏/);
+    expect(err.cause).toBeInstanceOf(SqliteError);
+  });
+
+  it("rejects statements after close", async () => {
+    const db = await withTable();
+    await db.close();
+    await expect(db.query("SELECT 1")).rejects.toThrow(/closed/);
+  });
+});
