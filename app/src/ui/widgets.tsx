@@ -1,7 +1,6 @@
 // Shared dialogs, badges and notices used by every screen, plus the formatters re-exported for the screens.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -26,8 +25,9 @@ export const STD_ORANGE = "#FF9800";
 export const STD_RED = "#F44336";
 
 // ---------------------------------------------------------------------------------------------------------------
-// Dialog port. The shell's dialog host satisfies it: `showDialog` renders a dialog and resolves with the value it
-// was closed with; any dismissal (outside tap, back gesture, the host clearing everything) resolves undefined.
+// Dialog port. The shell's dialog host satisfies it: `showDialog` draws the content inside a modal dialog and
+// resolves with the value it was closed with; any dismissal (outside tap, back gesture, the host clearing
+// everything) resolves undefined.
 
 export type CloseDialog<T> = (value?: T) => void;
 export interface DialogContext {
@@ -214,7 +214,7 @@ function QtyDialog(props: {
   // "记下" on text that is not a number closes with no value, like backing out.
   const done = () => props.close(readQty(text));
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => props.close()}>
+    <>
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
         <Message text={props.message} />
@@ -239,7 +239,7 @@ function QtyDialog(props: {
           记下
         </Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }
 
@@ -259,7 +259,7 @@ function MoneyDialog(props: { message: string; cents: number; close: CloseDialog
   const [text, setText] = useState(() => moneyStartText(props.cents));
   const done = () => props.close(parseCents(text) ?? undefined);
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => props.close()}>
+    <>
       <DialogTitle>这次的进价</DialogTitle>
       <DialogContent>
         <Message text={props.message} />
@@ -287,7 +287,7 @@ function MoneyDialog(props: { message: string; cents: number; close: CloseDialog
           确定
         </Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }
 
@@ -346,7 +346,7 @@ function PriceNoteDialog(props: { message: string; close: CloseDialog<PriceAndNo
     else setError(PRICE_ERROR);
   };
   return (
-    <Dialog open fullWidth maxWidth="xs" scroll="paper" onClose={() => props.close()}>
+    <>
       <DialogTitle>这个码没见过</DialogTitle>
       <DialogContent>
         <Message text={props.message} />
@@ -377,7 +377,7 @@ function PriceNoteDialog(props: { message: string; close: CloseDialog<PriceAndNo
           按这个价卖
         </Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }
 

@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { CameraError, type CameraScanner, type DetectedCode } from "../platform/camera";
+import { ScannerController } from "./scannerController";
+
+class FakeScanner implements CameraScanner {
+  torchSupported = true;
+  onDetect: (codes: DetectedCode[]) => void = () => {};
+  onFailure: (e: CameraError) => void = () => {};
+  startError: unknown = null;
+  torchCalls: boolean[] = [];
+  releases = 0;
+  async start(
+    _v: HTMLVideoElement,
+    onDetect: (c: DetectedCode[]) => void,
+    onFailure: (e: CameraError) => void,
+  ) {
+    this.onDetect = onDetect;
+    this.onFailure = onFailure;
+    if (this.startError) throw this.startError;
+  }
+  async setTorch(on: boolean) {
+    this.torchCalls.push(on);
+    return on;
+  }
+  release() {
+    this.releases++;
+  }
+}
+
+function make() {
+  const scanner = new FakeScanner();
+  const closed: (string | undefined)[] = [];
+  const c = new ScannerController("对准条码", scanner, (code) => closed.push(code));
+  return { scanner, closed, c };
+}
+const view = {} as HTMLVideoElement;
+
+describe("ScannerController", () => {
+  it.each<[string, DetectedCode[][], (string | undefined)[]]>([
+    [
+      "first code with text of a detection",
+      [[{ rawValue: "" }, { rawValue: "6901234567892" }, { rawValue: "42" }]],
+      ["6901234567892"],
+    ],
+    ["codes all without text", [[{ rawValue: null }, {}, { rawValue: "" }]], []],
+    ["two detections in quick succession", [[{ rawValue: "111" }], [{ rawValue: "222" }]], ["111"]],
+    ["an empty detection, then a code", [[], [{ rawValue: " 0042 " }]], [" 0042 "]],
+  ])("%s", async (_name, detections, expected) => {
+    const { scanner, closed, c } = make();
+    await c.open(view);
+    expect(c.phase).toBe("scanning");
+    for (const d of detections) scanner.onDetect(d);
+    expect(closed).toEqual(expected);
+    expect(c.handled).toBe(expected.length > 0);
+    // Released as soon as a code is taken; otherwise the camera keeps running.
+    expect(scanner.releases).toBe(expected.length > 0 ? 1 : 0);
+  });
+
+  it("back yields nothing, once, and a later detection does not close again", async () => {
+    const { scanner, closed, c } = make();
+    await c.open(view);
+    c.back();
+    c.back();
+    scanner.onDetect([{ rawValue: "1" }]);
+    expect(closed).toEqual([undefined]);
+  });
+
+  it("toggles the torch each time, and not at all where the camera has none", async () => {
+    const { scanner, c } = make();
+    await c.open(view);
+    await c.toggleTorch();
+    await c.toggleTorch();
+    await c.toggleTorch();
+    expect(scanner.torchCalls).toEqual([true, false, true]);
+    expect(c.torchOn).toBe(true);
+
+    const other = make();
+    other.scanner.torchSupported = false;
+    await other.c.open(view);
+    await other.c.toggleTorch();
+    expect(other.scanner.torchCalls).toEqual([]);
+    expect(other.c.torchSupported).toBe(false);
+  });
+
+  it.each([
+    [{ name: "NotAllowedError" }, "没有摄像头权限"],
+    [{ name: "NotFoundError" }, "没找到可用的摄像头"],
+    [{ name: "NotReadableError" }, "摄像头被占用"],
+    [new TypeError("boom"), "打不开摄像头"],
+    [
+      new CameraError("这台设备或浏览器不能用摄像头扫码。可以直接输入条码。", "unsupported"),
+      "不能用摄像头扫码",
+    ],
+  ])("a camera that cannot open shows its reason: %o", async (err, text) => {
+    const { scanner, closed, c } = make();
+    scanner.startError = err;
+    await c.open(view);
+    expect(c.phase).toBe("failed");
+    expect(c.error).toContain(text);
+    expect(closed).toEqual([]);
+    c.back();
+    expect(closed).toEqual([undefined]);
+  });
+
+  it("a decoder failure after opening shows its text and stops the camera", async () => {
+    const { scanner, c } = make();
+    await c.open(view);
+    scanner.onFailure(new CameraError("识别组件加载失败：x", "decoder"));
+    expect(c.phase).toBe("failed");
+    expect(c.error).toBe("识别组件加载失败：x");
+    expect(scanner.releases).toBe(1);
+  });
+
+  it("a screen closed while the camera opens stays closed and releases the camera", async () => {
+    const { scanner, closed, c } = make();
+    const opening = c.open(view);
+    c.dispose();
+    await opening;
+    scanner.onDetect([{ rawValue: "1" }]);
+    expect(c.phase).toBe("starting");
+    expect(closed).toEqual([]);
+    expect(scanner.releases).toBeGreaterThanOrEqual(1);
+  });
+});
