@@ -8,17 +8,17 @@ export class WebLifecycle implements Lifecycle {
 
   constructor(
     private readonly _doc: Pick<Document, "visibilityState"> & EventTarget = document,
-    private readonly _win: EventTarget = window,
+    win: EventTarget = window,
   ) {
     this._away = _doc.visibilityState === "hidden";
     _doc.addEventListener("visibilitychange", () => {
       if (this._doc.visibilityState === "hidden") this._away = true;
       else this._back();
     });
-    _win.addEventListener("pagehide", () => {
+    win.addEventListener("pagehide", () => {
       this._away = true;
     });
-    _win.addEventListener("pageshow", (e) => {
+    win.addEventListener("pageshow", (e) => {
       if ((e as PageTransitionEvent).persisted) this._back();
     });
   }

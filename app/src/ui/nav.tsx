@@ -1,0 +1,176 @@
+// The navigator and dialog host: screens stacked (all mounted, only the top one visible), dialogs and
+// bottom sheets over them, Android's back gesture through the browser history.
+import { Dialog, Drawer } from "@mui/material";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  type DialogPort,
+  HistorySync,
+  type NavEntry,
+  type NavPort,
+  NavStack,
+  type ScreenHandle,
+} from "./navStack";
+
+export type { DialogPort, NavEntry, NavPort, ScreenHandle } from "./navStack";
+export { HistorySync, NavStack } from "./navStack";
+
+/** A screen is an element, or a function given its own handle (to pop itself and ask whether it is shown). */
+export type Screen = ReactNode | ((handle: ScreenHandle) => ReactNode);
+
+export type Navigator = NavStack<Screen>;
+
+let current: Navigator | undefined;
+
+/**
+ * The one navigator of the running app, for code outside React (controllers are given it as their
+ * port; login expiry calls `resetTo`). Set by `NavHost`.
+ */
+export function appNavigator(): Navigator {
+  if (!current) throw new Error("navigator not ready");
+  return current;
+}
+
+const NavContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+export function useNav(): Navigator {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error("useNav outside NavHost");
+  return nav;
+}
+
+/** The dialog port; the navigator is one. */
+export function useDialogs(): DialogPort<Screen> {
+  return useNav();
+}
+
+/** The handle of the screen this component is drawn in. */
+export function useScreen(): ScreenHandle {
+  const h = useContext(ScreenContext);
+  if (!h) throw new Error("useScreen outside a screen");
+  return h;
+}
+
+/** True while this component's screen is the top screen (a dialog over it still counts). */
+export function useIsTopScreen(): boolean {
+  const nav = useNav();
+  const handle = useContext(ScreenContext);
+  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  const topScreen = [...entries].reverse().find((e) => e.kind === "screen");
+  return handle !== null && topScreen?.id === handle.id;
+}
+
+interface NavHostProps {
+  root: Screen;
+  /** Tests and embedding may pass their own stack; by default one is made with `root`. */
+  stack?: Navigator;
+  /** Mirror the stack in window.history (Android back). Default true. */
+  history?: boolean;
+}
+
+export function NavHost({ root, stack, history = true }: NavHostProps) {
+  const nav = useMemo(() => stack ?? new NavStack<Screen>(root), [stack, root]);
+  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+
+  useEffect(() => {
+    current = nav;
+    const sync = history ? new HistorySync(nav, window.history, window) : undefined;
+    return () => {
+      sync?.dispose();
+      if (current === nav) current = undefined;
+    };
+  }, [nav, history]);
+
+  let topScreenAt = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === "screen") topScreenAt = i;
+  });
+
+  return (
+    <NavContext.Provider value={nav}>
+      {entries.map((e, i) =>
+        e.kind === "screen" ? (
+          <ScreenFrame key={e.id} nav={nav} entry={e} visible={i === topScreenAt} />
+        ) : (
+          <DialogFrame key={e.id} nav={nav} entry={e} />
+        ),
+      )}
+    </NavContext.Provider>
+  );
+}
+
+function ScreenFrame({ nav, entry, visible }: { nav: Navigator; entry: NavEntry<Screen>; visible: boolean }) {
+  const handle = useMemo(() => nav.handle(entry.id), [nav, entry.id]);
+  const content = typeof entry.render === "function" ? entry.render(handle) : entry.render;
+  // Screens below the top stay mounted (their state survives) but are neither shown nor reachable.
+  return (
+    <ScreenContext.Provider value={handle}>
+      <div
+        data-screen={entry.id}
+        hidden={!visible}
+        inert={!visible}
+        style={{ position: "fixed", inset: 0, display: visible ? "flex" : "none", flexDirection: "column" }}
+      >
+        {content}
+      </div>
+    </ScreenContext.Provider>
+  );
+}
+
+function DialogFrame({ nav, entry }: { nav: Navigator; entry: NavEntry<Screen> }) {
+  const dismiss = () => nav.handle(entry.id).pop(undefined);
+  const content = entry.render as ReactNode;
+  if (entry.kind === "sheet") {
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={dismiss}
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
+        }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
+      {content}
+    </Dialog>
+  );
+}
+
+/**
+ * Tab contents that all stay mounted; only the selected one is visible. Children are the tabs in order.
+ */
+export function KeptTabs({ index, children }: { index: number; children: ReactNode[] }) {
+  return (
+    <>
+      {children.map((child, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: tabs are fixed and never reordered
+          key={i}
+          hidden={i !== index}
+          style={{ flex: 1, minHeight: 0, display: i === index ? "flex" : "none", flexDirection: "column" }}
+        >
+          {child}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** Keeps a value from first render (a controller made once per screen). */
+export function useOnce<T>(make: () => T): T {
+  const [v] = useState(make);
+  return v;
+}
