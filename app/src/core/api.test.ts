@@ -1,0 +1,509 @@
+import { createServer } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryKv } from "../../test/support/platform";
+import { json, type ScriptedServer, startScriptedServer } from "../../test/support/server";
+import { Api, ApiException, isSafeBaseUrl, OfflineException, type Timers, uploadBody } from "./api";
+
+/** Timers the test fires by hand; real ones would make the 20-second limit a 20-second test. */
+class ManualTimers implements Timers {
+  private _next = 1;
+  readonly pending = new Map<number, { fn: () => void; ms: number }>();
+  setTimeout(fn: () => void, ms: number): number {
+    const id = this._next++;
+    this.pending.set(id, { fn, ms });
+    return id;
+  }
+  clearTimeout(h: unknown): void {
+    this.pending.delete(h as number);
+  }
+  fire(ms: number): number {
+    let n = 0;
+    for (const [id, t] of [...this.pending])
+      if (t.ms === ms) {
+        this.pending.delete(id);
+        t.fn();
+        n++;
+      }
+    return n;
+  }
+}
+
+const USER = { shop: "小卖部", name: "张三", role: "店员", day_cutoff: "05:30", can_manage: true };
+
+let srv: ScriptedServer;
+let kv: MemoryKv;
+let secrets: MemoryKv;
+let timers: ManualTimers;
+
+function makeApi(baseUrl = srv.baseUrl): Api {
+  return new Api({ baseUrl, kv, secrets, timers });
+}
+
+async function loggedIn(refresh: string | null = "r1"): Promise<Api> {
+  const api = makeApi();
+  api.accessToken = "a1";
+  api.refreshToken = refresh ?? undefined;
+  api.user = { ...USER };
+  await api._persist();
+  return api;
+}
+
+async function failure(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error("expected a failure");
+}
+
+beforeEach(async () => {
+  srv = await startScriptedServer();
+  kv = new MemoryKv();
+  secrets = new MemoryKv();
+  timers = new ManualTimers();
+});
+afterEach(async () => {
+  await srv.close();
+});
+
+describe("addresses and headers", () => {
+  it.each([
+    ["catalog()", (a: Api) => a.catalog(), "GET", "/api/sync/catalog"],
+    [
+      "catalog(since)",
+      (a: Api) => a.catalog("2024-05 01&x=1"),
+      "GET",
+      "/api/sync/catalog?since=2024-05+01%26x%3D1",
+    ],
+    ["searchProducts('')", (a: Api) => a.searchProducts(""), "GET", "/api/products?keyword=&limit=50"],
+    [
+      "searchProducts(chinese)",
+      (a: Api) => a.searchProducts("可乐 大"),
+      "GET",
+      "/api/products?keyword=%E5%8F%AF%E4%B9%90+%E5%A4%A7&limit=50",
+    ],
+    ["docsForSku", (a: Api) => a.docsForSku("s1"), "GET", "/api/docs?sku_id=s1&limit=10"],
+    [
+      "resetConfig",
+      (a: Api) => a.resetConfig("s 1"),
+      "DELETE",
+      "/api/config/stock.reorder_point?scope_type=product&scope_id=s+1",
+    ],
+    ["lookupDoc", (a: Api) => a.lookupDoc("XS-1"), "GET", "/api/docs/lookup?doc_no=XS-1"],
+    [
+      "updateProduct with a slash in the id",
+      (a: Api) => a.updateProduct("a/b?c", {}),
+      "PUT",
+      "/api/products/a%2Fb%3Fc",
+    ],
+    ["setOnSale", (a: Api) => a.setOnSale("p1", false), "PUT", "/api/products/p1/on-sale"],
+  ])("%s sends %s %s", async (_n, call, method, url) => {
+    srv.handle((_q, res) => json(res, 200, {}));
+    const api = await loggedIn();
+    await call(api);
+    expect(srv.requests).toHaveLength(1);
+    expect(srv.requests[0].method).toBe(method);
+    expect(srv.requests[0].url).toBe(url);
+    expect(srv.requests[0].headers.authorization).toBe("Bearer a1");
+    expect(srv.requests[0].headers["content-type"]).toBe("application/json");
+  });
+
+  it("sends bodies as JSON; DELETE has none", async () => {
+    srv.handle((_q, res) => json(res, 200, {}));
+    const api = await loggedIn();
+    await api.setConfig("5", "s1");
+    await api.recordOpening("s1", 2.5);
+    await api.resetConfig("s1");
+    expect(srv.requests.map((r) => r.json)).toEqual([
+      { value: "5", scope_type: "product", scope_id: "s1" },
+      { sku_id: "s1", qty: 2.5 },
+      undefined,
+    ]);
+    expect(srv.requests[2].body).toBe("");
+  });
+
+  it("logs in without Authorization, keeps the tokens and the trimmed phone", async () => {
+    srv.handle((_q, res) => json(res, 200, { access_token: "a9", refresh_token: "r9", user: USER }));
+    const api = await loggedIn();
+    await api.login(" 13800000001 ", " pw ");
+    expect(srv.requests[0].headers.authorization).toBeUndefined();
+    expect(srv.requests[0].json).toEqual({ phone: " 13800000001 ", password: " pw " });
+    expect(await secrets.get("token")).toBe("a9");
+    expect(await secrets.get("refresh_token")).toBe("r9");
+    expect(JSON.parse((await kv.get("user")) ?? "")).toEqual(USER);
+    expect(await api.lastPhone()).toBe("13800000001");
+    expect(api.dayCutoff).toBe("05:30");
+  });
+
+  it("a login without a refresh token drops the one an earlier login saved", async () => {
+    srv.handle((_q, res) => json(res, 200, { access_token: "a9", refresh_token: null, user: USER }));
+    const api = await loggedIn("old");
+    await api.login("139", "pw");
+    expect(api.refreshToken).toBeUndefined();
+    expect(await secrets.get("refresh_token")).toBeNull();
+    const again = makeApi();
+    await again.restore();
+    expect(again.refreshToken).toBeUndefined();
+    expect(again.accessToken).toBe("a9");
+  });
+
+  it.each([
+    [{ detail: "手机号或密码错误" }, "手机号或密码错误"],
+    [undefined, "出错了（401）"],
+  ])("a login answered 401 (%j) is not renewed", async (body, text) => {
+    srv.handle((_q, res) => json(res, 401, body));
+    const api = makeApi();
+    api.refreshToken = "r1";
+    const e = await failure(api.login("139", "pw"));
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e.message).toBe(text);
+    expect((e as ApiException).statusCode).toBe(401);
+    expect(srv.requests).toHaveLength(1);
+  });
+});
+
+describe("answers", () => {
+  it.each([
+    [500, "", "出错了（500）"],
+    [400, JSON.stringify({ x: 1 }), "出错了（400）"],
+    [409, JSON.stringify({ detail: "库存不足" }), "库存不足"],
+    [422, JSON.stringify({ detail: 42 }), "42"],
+    [422, JSON.stringify({ detail: null }), "出错了（422）"],
+    [502, "<html><body>Bad Gateway</body></html>", "出错了（502）"],
+    [200, "{bad", "服务器返回的内容无法识别"],
+    [200, "[1,2]", "服务器返回的内容无法识别"],
+  ])("status %d with body %j fails with %j", async (status, body, text) => {
+    srv.handle((_q, res) => {
+      res.writeHead(status, { "Content-Type": "text/html" });
+      res.end(body);
+    });
+    const api = await loggedIn();
+    const e = await failure(api.todayReport());
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e.message).toBe(text);
+    expect(String(e)).toContain(text);
+    expect((e as ApiException).statusCode).toBe(status);
+  });
+
+  it.each([
+    [204, ""],
+    [200, ""],
+    [200, "{}"],
+    [200, '{"items":null}'],
+  ])("status %d with body %j: empty object, empty list", async (status, body) => {
+    srv.handle((_q, res) => {
+      res.writeHead(status);
+      res.end(body);
+    });
+    const api = await loggedIn();
+    expect(await api.pendingProducts()).toEqual([]);
+    if (body === "" || body === "{}") expect(await api.todayReport()).toEqual({});
+  });
+
+  it("yields the items of a list answer", async () => {
+    srv.handle((_q, res) => json(res, 200, { items: [{ id: "p1" }, { id: "p2" }] }));
+    const api = await loggedIn();
+    expect(await api.searchProducts("茶")).toEqual([{ id: "p1" }, { id: "p2" }]);
+  });
+
+  it("me replaces and saves the user record", async () => {
+    srv.handle((_q, res) => json(res, 200, { ...USER, shop: "新店" }));
+    const api = await loggedIn();
+    await api.me();
+    expect(api.shopName).toBe("新店");
+    expect(JSON.parse((await kv.get("user")) ?? "").shop).toBe("新店");
+  });
+});
+
+describe("network failures", () => {
+  it("a closed port cannot be reached", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer();
+      s.listen(0, "127.0.0.1", () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const e = await failure(makeApi(`http://127.0.0.1:${port}`).me());
+    expect(e).toBeInstanceOf(OfflineException);
+    expect(e.message).toBe("连不上服务器");
+  });
+
+  it("a connection reset in the middle of the body is an unstable network", async () => {
+    srv.handle((_q, res, socket) => {
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "200" });
+      res.write('{"items":[');
+      setTimeout(() => socket.destroy(), 20);
+    });
+    const e = await failure((await loggedIn()).pendingProducts());
+    expect(e).toBeInstanceOf(OfflineException);
+    expect(e.message).toBe("网络不稳定");
+  });
+
+  it("a malformed HTTP answer is an unstable network", async () => {
+    srv.handle((_q, _res, socket) => {
+      socket.end("HTTP/1.1 abc nonsense\r\n\r\n");
+    });
+    const e = await failure((await loggedIn()).me());
+    expect(e).toBeInstanceOf(OfflineException);
+    expect(e.message).toBe("网络不稳定");
+  });
+
+  it("an answer that never comes ends after 20 seconds with 服务器没响应", async () => {
+    srv.handle(() => {});
+    const api = await loggedIn();
+    const p = failure(api.me());
+    await srv.waitFor(1);
+    expect(timers.fire(20_000)).toBe(1);
+    const e = await p;
+    expect(e).toBeInstanceOf(OfflineException);
+    expect(e.message).toBe("服务器没响应");
+    expect(timers.pending.size).toBe(0);
+  });
+
+  it("a whole answer clears its timer", async () => {
+    srv.handle((_q, res) => json(res, 200, USER));
+    await (await loggedIn()).me();
+    expect(timers.pending.size).toBe(0);
+  });
+
+  it.each([
+    ["http://192.168.1.5:8080", false],
+    ["http://shop.example.com", false],
+    ["ftp://127.0.0.1", false],
+    ["not a url", false],
+    ["https://shop.example.com", true],
+    ["http://127.0.0.1:8080", true],
+    ["http://localhost:5173", true],
+    ["http://[::1]:80", true],
+  ])("address %s is safe: %s", (url, safe) => {
+    expect(isSafeBaseUrl(url)).toBe(safe);
+  });
+
+  it("never sends a login over plain http to another host", async () => {
+    let calls = 0;
+    const api = new Api({
+      baseUrl: "http://192.168.1.5:8080",
+      kv,
+      secrets,
+      fetch: async () => {
+        calls++;
+        return new Response("{}");
+      },
+    });
+    const e = await failure(api.login("139", "secret"));
+    expect(e).toBeInstanceOf(OfflineException);
+    expect(e.message).toContain("https");
+    expect(calls).toBe(0);
+  });
+});
+
+describe("token renewal", () => {
+  /** 401 for the stale token, the given renewal answer, 200 for the fresh token. */
+  function script(renew: (res: import("node:http").ServerResponse) => void) {
+    srv.handle((q, res) => {
+      if (q.path === "/api/auth/refresh") return renew(res);
+      if (q.headers.authorization === "Bearer a2") return json(res, 200, { ok: q.path });
+      json(res, 401, { detail: "登录已过期" });
+    });
+  }
+
+  it("two concurrent 401s share one renewal and both repeat with the new token", async () => {
+    script((res) =>
+      setTimeout(() => json(res, 200, { access_token: "a2", user: { ...USER, name: "李四" } }), 30),
+    );
+    const api = await loggedIn();
+    const [a, b] = await Promise.all([api.todayReport(), api.me()]);
+    expect(a).toEqual({ ok: "/api/reports/today" });
+    expect(b).toEqual({ ok: "/api/me" });
+    const renewals = srv.requests.filter((r) => r.path === "/api/auth/refresh");
+    expect(renewals).toHaveLength(1);
+    expect(renewals[0].json).toEqual({ refresh_token: "r1" });
+    expect(renewals[0].headers.authorization).toBeUndefined();
+    expect(srv.requests.filter((r) => r.headers.authorization === "Bearer a2")).toHaveLength(2);
+    // No refresh token in the answer: the old one stays; the new access token and user are saved.
+    expect(api.refreshToken).toBe("r1");
+    expect(await secrets.get("token")).toBe("a2");
+    expect(await secrets.get("refresh_token")).toBe("r1");
+  });
+
+  it("a repeat that meets 401 again is not renewed a second time; the login stays", async () => {
+    srv.handle((q, res) => {
+      if (q.path === "/api/auth/refresh")
+        return json(res, 200, { access_token: "a2", refresh_token: "r2", user: USER });
+      json(res, 401, { detail: "没有权限" });
+    });
+    const api = await loggedIn();
+    const e = await failure(api.todayReport());
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).statusCode).toBe(401);
+    expect(srv.requests.map((r) => r.path)).toEqual([
+      "/api/reports/today",
+      "/api/auth/refresh",
+      "/api/reports/today",
+    ]);
+    expect(api.accessToken).toBe("a2");
+    expect(await secrets.get("refresh_token")).toBe("r2");
+  });
+
+  it.each([401, 403])("a renewal answered %d ends the login once", async (status) => {
+    script((res) => json(res, status, { detail: "refresh refused" }));
+    const api = await loggedIn();
+    let expired = 0;
+    api.onSessionExpired = () => expired++;
+    const errors = await Promise.all([failure(api.todayReport()), failure(api.me())]);
+    for (const e of errors) {
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e.message).toBe("登录已过期");
+      expect((e as ApiException).statusCode).toBe(401);
+    }
+    expect(expired).toBe(1);
+    expect(api.accessToken).toBeUndefined();
+    expect(secrets.map.has("token")).toBe(false);
+    expect(secrets.map.has("refresh_token")).toBe(false);
+    expect(kv.map.has("user")).toBe(false);
+  });
+
+  it("a 401 without a refresh token ends the login", async () => {
+    srv.handle((_q, res) => json(res, 401, {}));
+    const api = await loggedIn(null);
+    let expired = 0;
+    api.onSessionExpired = () => expired++;
+    const e = await failure(api.me());
+    expect(e.message).toBe("出错了（401）");
+    expect(expired).toBe(1);
+    expect(srv.requests).toHaveLength(1);
+    expect(secrets.map.has("token")).toBe(false);
+  });
+
+  it.each([
+    ["answered 500", (res: import("node:http").ServerResponse) => json(res, 500, {})],
+    [
+      "answered without an access token",
+      (res: import("node:http").ServerResponse) => json(res, 200, { user: USER }),
+    ],
+    ["answered with a broken body", (res: import("node:http").ServerResponse) => res.end("<html>")],
+  ])("a renewal %s keeps the login, and the next 401 renews again", async (_n, renew) => {
+    script(renew);
+    const api = await loggedIn();
+    let expired = 0;
+    api.onSessionExpired = () => expired++;
+    const e = await failure(api.todayReport());
+    expect(e.message).toBe("登录已过期");
+    expect(api.accessToken).toBe("a1");
+    expect(await secrets.get("token")).toBe("a1");
+    await failure(api.todayReport());
+    expect(srv.requests.filter((r) => r.path === "/api/auth/refresh")).toHaveLength(2);
+    expect(expired).toBe(0);
+  });
+
+  it("a renewal that times out after 15 seconds keeps the login", async () => {
+    script(() => {});
+    const api = await loggedIn();
+    const p = failure(api.me());
+    await srv.waitFor(2);
+    expect(timers.fire(15_000)).toBe(1);
+    const e = await p;
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).statusCode).toBe(401);
+    expect(api.accessToken).toBe("a1");
+  });
+});
+
+describe("saved login and user record", () => {
+  it("restore reads what was saved; logout forgets it but not the last phone", async () => {
+    srv.handle((_q, res) => json(res, 200, { access_token: "a9", refresh_token: "r9", user: USER }));
+    await makeApi().login("13800000009", "pw");
+    const api = makeApi();
+    await api.restore();
+    expect([api.accessToken, api.refreshToken, api.shopName, api.userName, api.roleName]).toEqual([
+      "a9",
+      "r9",
+      "小卖部",
+      "张三",
+      "店员",
+    ]);
+    expect(api.canManage).toBe(true);
+    await api.logout();
+    expect([api.shopName, api.userName, api.roleName, api.dayCutoff, api.canManage, api.canSeeCost]).toEqual([
+      "Qiro",
+      "",
+      "",
+      "04:00",
+      false,
+      false,
+    ]);
+    expect([...secrets.map.keys()]).toEqual([]);
+    expect([...kv.map.keys()]).toEqual(["last_phone"]);
+    expect(await Api.lastPhone(kv)).toBe("13800000009");
+  });
+
+  it.each([
+    [{ can_manage: "true", can_see_cost: 1 }, false, false],
+    [{ can_manage: true, can_see_cost: true }, true, true],
+    [{ can_manage: null }, false, false],
+  ])("permissions of %j", (user, manage, cost) => {
+    const api = makeApi();
+    api.user = user;
+    expect([api.canManage, api.canSeeCost]).toEqual([manage, cost]);
+  });
+
+  it("a damaged saved user record does not stop start-up", async () => {
+    kv.map.set("user", "{not json");
+    secrets.map.set("token", "a1");
+    const api = makeApi();
+    await api.restore();
+    expect(api.accessToken).toBe("a1");
+    expect(api.shopName).toBe("Qiro");
+  });
+});
+
+describe("upload body", () => {
+  const line = (over: Record<string, unknown>) => ({
+    id: 1,
+    client_doc_id: "d1",
+    sku_id: null,
+    barcode: null,
+    unit_id: null,
+    name: "名",
+    unit_name: "个",
+    qty: 1,
+    price_cents: 0,
+    remark: null,
+    ...over,
+  });
+
+  it("carries only the keys that are present", () => {
+    const body = uploadBody(
+      { client_doc_id: "d1", doc_type: 2, pay_method: 2, remark: null, ref_doc_no: null },
+      [
+        line({ sku_id: "s1", unit_id: "u1", qty: 2, price_cents: 1999 }),
+        line({ barcode: "6900000000001", qty: 1.5, price_cents: 350, remark: "临时" }),
+        line({ sku_id: "s2", barcode: "6900000000002", unit_id: "u2", price_cents: 0 }),
+      ] as never,
+    );
+    expect(body).toEqual({
+      client_doc_id: "d1",
+      pay_method: 2,
+      lines: [
+        { sku_id: "s1", unit_id: "u1", qty: 2, unit_price: 19.99 },
+        { barcode: "6900000000001", remark: "临时", qty: 1.5, unit_price: 3.5 },
+        { sku_id: "s2", unit_id: "u2", qty: 1, unit_price: 0 },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      { client_doc_id: "p", doc_type: 1, pay_method: null, remark: null, ref_doc_no: null },
+      { client_doc_id: "p", lines: [] },
+    ],
+    [
+      { client_doc_id: "r", doc_type: 3, pay_method: null, remark: "备注", ref_doc_no: "XS-9" },
+      { client_doc_id: "r", remark: "备注", ref_doc_no: "XS-9", lines: [] },
+    ],
+  ])("document %j", (doc, want) => {
+    expect(uploadBody(doc, [])).toEqual(want);
+  });
+});
