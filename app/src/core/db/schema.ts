@@ -1,8 +1,91 @@
+// The on-device database's schema: creation of a new file and upgrades of older ones, stamped in
+// SQLite's user_version header field.
 import type { SqlDatabase } from "../../platform/types";
 
 export const DB_NAME = "qiro.db";
+export const SCHEMA_VERSION = 4;
 
-// Scaffold: the schema helper replaces this with the creation and upgrade steps.
-export async function openSchema(_sql: SqlDatabase): Promise<void> {
-  throw new Error("schema not built yet");
+/** Creation steps of a new file, in order. */
+export const CREATE_STEPS: readonly string[] = [
+  `CREATE TABLE products (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    short_name TEXT,
+    spec TEXT,
+    status INTEGER NOT NULL DEFAULT 1,
+    opening_done INTEGER NOT NULL DEFAULT 0,
+    base_unit_id TEXT,
+    expire_date TEXT
+  )`,
+  `CREATE TABLE units (
+    id TEXT PRIMARY KEY,
+    sku_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    factor REAL NOT NULL DEFAULT 1,
+    is_base INTEGER NOT NULL DEFAULT 0
+  )`,
+  "CREATE INDEX ix_units_sku ON units(sku_id)",
+  `CREATE TABLE barcodes (
+    barcode TEXT PRIMARY KEY,
+    sku_id TEXT NOT NULL,
+    unit_id TEXT NOT NULL
+  )`,
+  `CREATE TABLE prices (
+    sku_id TEXT NOT NULL,
+    unit_id TEXT NOT NULL,
+    price_cents INTEGER NOT NULL,
+    PRIMARY KEY (sku_id, unit_id)
+  )`,
+  `CREATE TABLE local_docs (
+    client_doc_id TEXT PRIMARY KEY,
+    doc_type INTEGER NOT NULL,
+    pay_method INTEGER,
+    remark TEXT,
+    created_at TEXT NOT NULL,
+    total_cents INTEGER NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL DEFAULT 0,
+    server_doc_no TEXT,
+    ref_doc_no TEXT,
+    error TEXT
+  )`,
+  `CREATE TABLE local_doc_lines (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    client_doc_id TEXT NOT NULL,
+    sku_id TEXT,
+    barcode TEXT,
+    unit_id TEXT,
+    name TEXT,
+    unit_name TEXT,
+    qty REAL NOT NULL,
+    price_cents INTEGER NOT NULL,
+    remark TEXT
+  )`,
+  "CREATE INDEX ix_lines_doc ON local_doc_lines(client_doc_id)",
+  "CREATE TABLE sync_state (k TEXT PRIMARY KEY, v TEXT)",
+];
+
+/** Upgrade steps: each runs when the file's old version is below `below`, in this order. */
+export const UPGRADE_STEPS: readonly { below: number; sql: string }[] = [
+  { below: 2, sql: "ALTER TABLE local_doc_lines ADD COLUMN remark TEXT" },
+  { below: 3, sql: "ALTER TABLE local_docs ADD COLUMN ref_doc_no TEXT" },
+  { below: 4, sql: "ALTER TABLE products ADD COLUMN expire_date TEXT" },
+];
+
+/**
+ * Brings an open database to the current schema in one transaction; on any failure it is rolled
+ * back and the database error is rethrown. A file from a later build is left as it is apart from its
+ * version stamp.
+ */
+export async function openSchema(sql: SqlDatabase): Promise<void> {
+  await sql.transaction(async (tx) => {
+    const [row] = await tx.query("PRAGMA user_version");
+    const version = Number(row?.user_version ?? 0);
+    if (version === SCHEMA_VERSION) return;
+    if (version <= 0) {
+      for (const step of CREATE_STEPS) await tx.exec(step);
+    } else if (version > 0 && version < SCHEMA_VERSION) {
+      for (const step of UPGRADE_STEPS) if (version < step.below) await tx.exec(step.sql);
+    }
+    await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  });
 }

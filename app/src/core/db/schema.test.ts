@@ -1,0 +1,255 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { memoryOpener, openMemoryDatabase, recordingDatabase } from "../../../test/support/sqlite";
+import type { SqlDatabase } from "../../platform/types";
+import { LocalDb } from "./localDb";
+import { openSchema } from "./schema";
+
+const fixture = (v: number) =>
+  new Uint8Array(readFileSync(new URL(`../../../test/fixtures/db/v${v}.db`, import.meta.url)));
+
+async function columns(db: SqlDatabase, table: string): Promise<string[]> {
+  return (await db.query(`PRAGMA table_info(${table})`)).map(
+    (r) =>
+      `${r.name} ${r.type}${r.notnull ? " NOT NULL" : ""}${r.dflt_value !== null ? ` DEFAULT ${r.dflt_value}` : ""}${r.pk ? ` PK${r.pk}` : ""}`,
+  );
+}
+
+async function version(db: SqlDatabase): Promise<number> {
+  return Number((await db.query("PRAGMA user_version"))[0].user_version);
+}
+
+const V4_COLUMNS: Record<string, string[]> = {
+  products: [
+    "id TEXT PK1",
+    "name TEXT NOT NULL",
+    "short_name TEXT",
+    "spec TEXT",
+    "status INTEGER NOT NULL DEFAULT 1",
+    "opening_done INTEGER NOT NULL DEFAULT 0",
+    "base_unit_id TEXT",
+    "expire_date TEXT",
+  ],
+  units: [
+    "id TEXT PK1",
+    "sku_id TEXT NOT NULL",
+    "name TEXT NOT NULL",
+    "factor REAL NOT NULL DEFAULT 1",
+    "is_base INTEGER NOT NULL DEFAULT 0",
+  ],
+  barcodes: ["barcode TEXT PK1", "sku_id TEXT NOT NULL", "unit_id TEXT NOT NULL"],
+  prices: ["sku_id TEXT NOT NULL PK1", "unit_id TEXT NOT NULL PK2", "price_cents INTEGER NOT NULL"],
+  local_docs: [
+    "client_doc_id TEXT PK1",
+    "doc_type INTEGER NOT NULL",
+    "pay_method INTEGER",
+    "remark TEXT",
+    "created_at TEXT NOT NULL",
+    "total_cents INTEGER NOT NULL DEFAULT 0",
+    "status INTEGER NOT NULL DEFAULT 0",
+    "server_doc_no TEXT",
+    "ref_doc_no TEXT",
+    "error TEXT",
+  ],
+  local_doc_lines: [
+    "id INTEGER PK1",
+    "client_doc_id TEXT NOT NULL",
+    "sku_id TEXT",
+    "barcode TEXT",
+    "unit_id TEXT",
+    "name TEXT",
+    "unit_name TEXT",
+    "qty REAL NOT NULL",
+    "price_cents INTEGER NOT NULL",
+    "remark TEXT",
+  ],
+  sync_state: ["k TEXT PK1", "v TEXT"],
+};
+
+describe("openSchema", () => {
+  it("creates every table with its columns in order, both indexes, and stamps version 4 on a new file", async () => {
+    const db = recordingDatabase(await openMemoryDatabase());
+    await openSchema(db);
+    const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
+    const objects = await db.query(
+      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(objects.map((o) => `${o.type} ${o.name}`)).toEqual([
+      "table products",
+      "table units",
+      "index ix_units_sku",
+      "table barcodes",
+      "table prices",
+      "table local_docs",
+      "table local_doc_lines",
+      "index ix_lines_doc",
+      "table sync_state",
+    ]);
+    expect(objects.find((o) => o.name === "ix_units_sku")?.sql).toBe(
+      "CREATE INDEX ix_units_sku ON units(sku_id)",
+    );
+    expect(objects.find((o) => o.name === "ix_lines_doc")?.sql).toBe(
+      "CREATE INDEX ix_lines_doc ON local_doc_lines(client_doc_id)",
+    );
+    for (const [table, cols] of Object.entries(V4_COLUMNS)) expect(await columns(db, table)).toEqual(cols);
+    expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
+    expect(await version(db)).toBe(4);
+    // The creation steps ran in order inside the one transaction.
+    expect(ran).toEqual([
+      "transaction BEGIN",
+      "tx:query PRAGMA user_version",
+      "tx:exec CREATE TABLE products",
+      "tx:exec CREATE TABLE units",
+      "tx:exec CREATE INDEX ix_units_sku ON units",
+      "tx:exec CREATE TABLE barcodes",
+      "tx:exec CREATE TABLE prices",
+      "tx:exec CREATE TABLE local_docs",
+      "tx:exec CREATE TABLE local_doc_lines",
+      "tx:exec CREATE INDEX ix_lines_doc ON local_doc_lines",
+      "tx:exec CREATE TABLE sync_state",
+      "tx:exec PRAGMA user_version = 4",
+    ]);
+  });
+
+  it.each([
+    [1, ["local_doc_lines.remark", "local_docs.ref_doc_no", "products.expire_date"]],
+    [2, ["local_docs.ref_doc_no", "products.expire_date"]],
+    [3, ["products.expire_date"]],
+  ])("upgrades a version %i file, adding only %j and keeping its rows", async (v, added) => {
+    const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
+    const before = {
+      products: await db.query("SELECT * FROM products ORDER BY id"),
+      docs: await db.query("SELECT * FROM local_docs ORDER BY client_doc_id"),
+      lines: await db.query("SELECT * FROM local_doc_lines ORDER BY id"),
+      state: await db.query("SELECT * FROM sync_state"),
+      units: await db.query("SELECT * FROM units ORDER BY id"),
+      barcodes: await db.query("SELECT * FROM barcodes ORDER BY barcode"),
+      prices: await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id"),
+    };
+    expect(await version(db)).toBe(v);
+    db.statements.length = 0;
+
+    await openSchema(db);
+
+    const ran = db.statements.filter((s) => s.sql.startsWith("ALTER")).map((s) => s.sql);
+    expect(ran).toEqual(
+      added.map((c) => {
+        const [t, col] = c.split(".");
+        return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
+      }),
+    );
+    expect(db.statements.some((s) => s.sql.startsWith("CREATE"))).toBe(false);
+    expect(await version(db)).toBe(4);
+    for (const [table, cols] of Object.entries(V4_COLUMNS)) {
+      expect((await columns(db, table)).sort()).toEqual([...cols].sort());
+    }
+    // Every stored row keeps its data; the new columns are NULL in them.
+    const withAdded = (rows: Record<string, unknown>[], col: string, key: string) =>
+      rows.map((r) => (added.includes(key) ? { ...r, [col]: null } : r));
+    expect(await db.query("SELECT * FROM products ORDER BY id")).toEqual(
+      withAdded(before.products, "expire_date", "products.expire_date"),
+    );
+    expect(await db.query("SELECT * FROM local_docs ORDER BY client_doc_id")).toEqual(
+      withAdded(before.docs, "ref_doc_no", "local_docs.ref_doc_no"),
+    );
+    expect(await db.query("SELECT * FROM local_doc_lines ORDER BY id")).toEqual(
+      withAdded(before.lines, "remark", "local_doc_lines.remark"),
+    );
+    expect(await db.query("SELECT * FROM units ORDER BY id")).toEqual(before.units);
+    expect(await db.query("SELECT * FROM barcodes ORDER BY barcode")).toEqual(before.barcodes);
+    expect(await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id")).toEqual(before.prices);
+    expect(await db.query("SELECT * FROM sync_state")).toEqual([{ k: "catalog_watermark", v: "w-000042" }]);
+    expect(before.products.length).toBeGreaterThan(0);
+    expect(before.lines.length).toBeGreaterThan(0);
+  });
+
+  it("keeps what older versions stored in the columns they already had", async () => {
+    const db = await openMemoryDatabase(fixture(3));
+    await openSchema(db);
+    expect(await db.query("SELECT ref_doc_no FROM local_docs WHERE client_doc_id = 'd-ret'")).toEqual([
+      { ref_doc_no: "XS0001" },
+    ]);
+    expect(await db.query("SELECT remark FROM local_doc_lines WHERE sku_id IS NULL")).toEqual([
+      { remark: "散装" },
+    ]);
+  });
+
+  it("runs nothing but the version read on a version 4 file", async () => {
+    const inner = await openMemoryDatabase();
+    await openSchema(inner);
+    const db = recordingDatabase(inner);
+    await openSchema(db);
+    expect(db.statements.map((s) => `${s.via} ${s.sql}`)).toEqual([
+      "transaction BEGIN",
+      "tx:query PRAGMA user_version",
+    ]);
+  });
+
+  it("opens a file from a later build without creation or upgrade statements and stamps it 4", async () => {
+    const inner = await openMemoryDatabase();
+    await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
+    await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
+    await inner.exec("PRAGMA user_version = 7");
+    const db = recordingDatabase(inner);
+    await openSchema(db);
+    expect(db.statements.map((s) => s.sql)).toEqual([
+      "BEGIN",
+      "PRAGMA user_version",
+      "PRAGMA user_version = 4",
+    ]);
+    expect(await version(db)).toBe(4);
+    expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
+  });
+
+  it("rolls the whole opening back when a step fails, leaving the file as it was", async () => {
+    const db = await openMemoryDatabase(fixture(1));
+    // A v1 file that already has the expiry column makes the last upgrade step fail.
+    await db.exec("ALTER TABLE products ADD COLUMN expire_date TEXT");
+    await expect(openSchema(db)).rejects.toThrow(/duplicate column/);
+    expect(await version(db)).toBe(1);
+    expect((await columns(db, "local_doc_lines")).some((c) => c.startsWith("remark"))).toBe(false);
+    expect((await columns(db, "local_docs")).some((c) => c.startsWith("ref_doc_no"))).toBe(false);
+    expect(await db.query("SELECT COUNT(*) c FROM local_docs")).toEqual([{ c: 2 }]);
+  });
+});
+
+describe("LocalDb opening", () => {
+  it("opens qiro.db once for calls that arrive while the first opening is under way", async () => {
+    const opener = memoryOpener();
+    const local = new LocalDb(opener);
+    const [a, b, c] = await Promise.all([local.db, local.db, local.db]);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+    expect(await local.db).toBe(a);
+    expect(opener.names).toEqual(["qiro.db"]);
+    expect(await version(a)).toBe(4);
+  });
+
+  it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
+    const closed: string[] = [];
+    let attempt = 0;
+    const local = new LocalDb(async () => {
+      attempt++;
+      const db = await openMemoryDatabase(attempt === 1 ? fixture(1) : undefined);
+      if (attempt === 1) await db.exec("ALTER TABLE products ADD COLUMN expire_date TEXT");
+      return {
+        ...db,
+        exec: db.exec.bind(db),
+        query: db.query.bind(db),
+        execMany: db.execMany.bind(db),
+        transaction: db.transaction.bind(db),
+        close: async () => {
+          closed.push(`attempt ${attempt}`);
+          await db.close();
+        },
+      };
+    });
+    const first = await Promise.allSettled([local.db, local.db]);
+    expect(first.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    expect(closed).toEqual(["attempt 1"]);
+    const db = await local.db;
+    expect(attempt).toBe(2);
+    expect(await version(db)).toBe(4);
+    expect(await local.db).toBe(db);
+  });
+});
