@@ -1,0 +1,89 @@
+// The login screen's logic: the two fields, the login request, the failure text.
+import { ApiException, OfflineException } from "../core/api";
+
+export interface LoginApi {
+  login(phone: string, password: string): Promise<void>;
+  lastPhone(): Promise<string>;
+}
+
+/** The text a failed login shows in the warning notice. */
+export function loginErrorText(e: unknown): string {
+  if (e instanceof OfflineException || e instanceof ApiException) return e.message;
+  if (e instanceof Error && e.message) return `登录失败：${e.message}`;
+  return "登录失败";
+}
+
+export class LoginController {
+  phone = "";
+  password = "";
+  loggingIn = false;
+  error: string | null = null;
+  disposed = false;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+
+  constructor(
+    private readonly _api: LoginApi,
+    /** Replaces the login screen with the home screen. */
+    private readonly _goHome: () => void,
+  ) {}
+
+  subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+  getSnapshot = (): number => this._version;
+  private _changed(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Offers the last successful login's number, unless the clerk has started typing meanwhile. */
+  async open(): Promise<void> {
+    let saved: string;
+    try {
+      saved = await this._api.lastPhone();
+    } catch {
+      return; // nothing to offer; the clerk types it
+    }
+    if (this.disposed || saved === "" || this.phone !== "") return;
+    this.phone = saved;
+    this._changed();
+  }
+
+  setPhone(v: string): void {
+    this.phone = v;
+    this._changed();
+  }
+
+  setPassword(v: string): void {
+    this.password = v;
+    this._changed();
+  }
+
+  /** Both texts go exactly as typed: the service judges them. */
+  async _login(): Promise<void> {
+    this.loggingIn = true;
+    this.error = null;
+    this._changed();
+    try {
+      await this._api.login(this.phone, this.password);
+      if (!this.disposed) this._goHome();
+    } catch (e) {
+      if (!this.disposed) {
+        this.error = loginErrorText(e);
+        this._changed();
+      }
+    } finally {
+      if (!this.disposed) {
+        this.loggingIn = false;
+        this._changed();
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._listeners.clear();
+  }
+}
