@@ -10,14 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import {
-  type DialogPort,
-  HistorySync,
-  type NavEntry,
-  type NavPort,
-  NavStack,
-  type ScreenHandle,
-} from "./navStack";
+import { type DialogPort, HistorySync, type NavEntry, NavStack, type ScreenHandle } from "./navStack";
 
 export type { DialogPort, NavEntry, NavPort, ScreenHandle } from "./navStack";
 export { HistorySync, NavStack } from "./navStack";

@@ -228,15 +228,15 @@ export class HistorySync<R> {
   constructor(
     private readonly _stack: NavStack<R>,
     private readonly _history: HistoryLike,
-    private readonly _events: Pick<EventTarget, "addEventListener" | "removeEventListener">,
+    events: Pick<EventTarget, "addEventListener" | "removeEventListener">,
   ) {
     // Whatever entries a previous page life left are not ours to close; the current one is the root.
     _history.replaceState({ ...(asObject(_history.state) ?? {}), [KEY]: 0 }, "");
     const listener = (e: Event) => this._onPop(e as PopStateEvent);
-    _events.addEventListener("popstate", listener);
+    events.addEventListener("popstate", listener);
     const unsub = _stack.subscribe(() => this._reconcile());
     this._off = () => {
-      _events.removeEventListener("popstate", listener);
+      events.removeEventListener("popstate", listener);
       unsub();
     };
     this._reconcile();

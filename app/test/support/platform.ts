@@ -120,13 +120,15 @@ export interface TestPlatform extends Platform {
 
 export const TEST_VERSION: AppVersionInfo = { versionName: "1.0.0", buildNumber: 100 };
 
-// The in-memory SQLite opener is loaded on first use, so tests that never touch the database
-// do not pay for the WASM start-up.
-const lazyMemoryOpener: DatabaseOpener = async (name) => {
-  const spec = "./sqlite";
-  const mod: { memoryOpener(): DatabaseOpener } = await import(/* @vite-ignore */ spec);
-  return mod.memoryOpener()(name);
-};
+// The in-memory SQLite build is loaded on first use, so tests that never touch the database do not
+// pay for the WASM start-up. Each open gives a fresh empty database.
+function lazyMemoryOpener(): DatabaseOpener {
+  let opener: DatabaseOpener | undefined;
+  return async (name) => {
+    if (!opener) opener = (await import("./sqlite")).memoryOpener();
+    return opener(name);
+  };
+}
 
 /**
  * A fresh platform for one test. Overrides may replace any port; the returned object's typed
@@ -137,7 +139,7 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}, install = tr
   const p = {
     kv: new MemoryKv(),
     secrets: new MemoryKv(),
-    openDatabase: lazyMemoryOpener,
+    openDatabase: lazyMemoryOpener(),
     files: new MemoryFiles(),
     version: { ...TEST_VERSION },
     installer: new RecordingInstaller(),
