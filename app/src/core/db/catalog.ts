@@ -1,6 +1,8 @@
-// Scaffold: the client-core work fills in these operations (catalog replica and lookups).
-import type { SqlDatabase } from "../../platform/types";
+// The catalog replica: applying pulled pages, the watermark, and the two lookups of the counter.
+import type { SqlDatabase, SqlParams, SqlRow, SqlTx, SqlValue } from "../../platform/types";
+import { roundHalfAway } from "../format";
 
+/** One catalog match for a code or a name. */
 export class ScanHit {
   constructor(
     readonly skuId: string,
@@ -20,24 +22,222 @@ export class ScanHit {
   }
 }
 
-const todo = (): never => {
-  throw new Error("not built yet");
+const WATERMARK_KEY = "catalog_watermark";
+
+/** Thrown when a page is not shaped as a catalog page; the transaction is rolled back. */
+export class CatalogPageError extends Error {
+  override name = "CatalogPageError";
+}
+
+type Rec = Record<string, unknown>;
+
+function bindable(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === "string" || typeof v === "number") return v;
+  if (typeof v === "boolean") return v ? 1 : 0;
+  return JSON.stringify(v);
+}
+
+const realRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A number, or its text form, read as a real; undefined when it is not one. */
+export function parseReal(v: unknown): number | undefined {
+  if (v === undefined || v === null || typeof v === "boolean" || typeof v === "object") return undefined;
+  const t = String(v).trim();
+  if (!realRe.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Yuan (a number or numeric text) as cents, halves away from zero also below zero; 0 when unreadable. */
+export function _toCents(v: unknown): number {
+  const n = parseReal(v);
+  if (n === undefined) return 0;
+  const c = roundHalfAway(n * 100);
+  return c === 0 ? 0 : c;
+}
+
+const isTrue = (v: unknown): boolean => v === true;
+
+type Table = {
+  key: string;
+  upsert: string;
+  remove: string;
+  row(r: Rec): SqlParams;
+  keyOf(r: Rec): SqlParams;
 };
-export async function applyCatalog(_db: SqlDatabase, _page: Record<string, unknown>): Promise<void> {
-  todo();
+
+const TABLES: Table[] = [
+  {
+    key: "skus",
+    upsert:
+      "INSERT OR REPLACE INTO products (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    remove: "DELETE FROM products WHERE id = ?",
+    row: (r) => [
+      bindable(r.id),
+      bindable(r.name),
+      bindable(r.short_name),
+      bindable(r.spec),
+      r.status === undefined || r.status === null ? 1 : bindable(r.status),
+      isTrue(r.opening_done) ? 1 : 0,
+      bindable(r.base_unit_id),
+      r.expire_date === "" ? null : bindable(r.expire_date),
+    ],
+    keyOf: (r) => [bindable(r.id)],
+  },
+  {
+    key: "units",
+    upsert: "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
+    remove: "DELETE FROM units WHERE id = ?",
+    row: (r) => [
+      bindable(r.id),
+      bindable(r.sku_id),
+      bindable(r.name),
+      parseReal(r.factor) ?? 1,
+      isTrue(r.is_base) ? 1 : 0,
+    ],
+    keyOf: (r) => [bindable(r.id)],
+  },
+  {
+    key: "barcodes",
+    upsert: "INSERT OR REPLACE INTO barcodes (barcode, sku_id, unit_id) VALUES (?, ?, ?)",
+    remove: "DELETE FROM barcodes WHERE barcode = ?",
+    row: (r) => [bindable(r.barcode), bindable(r.sku_id), bindable(r.unit_id)],
+    keyOf: (r) => [bindable(r.barcode)],
+  },
+  {
+    key: "prices",
+    upsert: "INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)",
+    remove: "DELETE FROM prices WHERE sku_id = ? AND unit_id = ?",
+    row: (r) => [bindable(r.sku_id), bindable(r.unit_id), _toCents(r.price)],
+    keyOf: (r) => [bindable(r.sku_id), bindable(r.unit_id)],
+  },
+];
+
+function recordsOf(page: Rec, key: string): Rec[] {
+  const list = page[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new CatalogPageError(`目录数据格式不对："${key}" 不是列表`);
+  for (const r of list)
+    if (typeof r !== "object" || r === null || Array.isArray(r))
+      throw new CatalogPageError(`目录数据格式不对："${key}" 里有一条不是记录`);
+  return list as Rec[];
 }
-export async function watermark(_db: SqlDatabase): Promise<string | undefined> {
-  return todo();
+
+/**
+ * Writes one table's records in array order, one statement per record. Consecutive records of the same
+ * kind (write or deletion) share one prepared statement.
+ */
+async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
+  let i = 0;
+  while (i < records.length) {
+    const deleting = isTrue(records[i].deleted);
+    const params: SqlParams[] = [];
+    while (i < records.length && isTrue(records[i].deleted) === deleting) {
+      params.push(deleting ? t.keyOf(records[i]) : t.row(records[i]));
+      i++;
+    }
+    await tx.execMany(deleting ? t.remove : t.upsert, params);
+  }
 }
-export async function setWatermark(_db: SqlDatabase, _w: string): Promise<void> {
-  todo();
+
+/** Applies one catalog page in one transaction: all of it, or nothing when any record fails. */
+export async function applyCatalog(db: SqlDatabase, page: Record<string, unknown>): Promise<void> {
+  // Check the whole shape first so a malformed page opens no transaction.
+  const lists = TABLES.map((t) => recordsOf(page, t.key));
+  if (lists.every((l) => l.length === 0)) return;
+  await db.transaction(async (tx) => {
+    for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k]);
+  });
 }
-export async function productCount(_db: SqlDatabase): Promise<number> {
-  return todo();
+
+export async function watermark(db: SqlDatabase): Promise<string | undefined> {
+  const rows = await db.query("SELECT v FROM sync_state WHERE k = ?", [WATERMARK_KEY]);
+  const v = rows[0]?.v;
+  return v === undefined || v === null ? undefined : String(v);
 }
-export async function searchByName(_db: SqlDatabase, _q: string, _inc: boolean): Promise<ScanHit[]> {
-  return todo();
+
+export async function setWatermark(db: SqlDatabase, w: string): Promise<void> {
+  await db.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, ?)", [WATERMARK_KEY, w]);
 }
-export async function lookupBarcode(_db: SqlDatabase, _code: string): Promise<ScanHit | undefined> {
-  return todo();
+
+export async function productCount(db: SqlDatabase): Promise<number> {
+  const rows = await db.query("SELECT COUNT(*) c FROM products");
+  const c = Number(rows[0]?.c);
+  return Number.isFinite(c) ? c : 0;
+}
+
+const NAME_SQL = `SELECT p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
+  u.id AS unit_id, u.name AS unit_name, u.factor, u.is_base, pr.price_cents
+FROM products p
+JOIN units u ON u.sku_id = p.id
+LEFT JOIN prices pr ON pr.sku_id = p.id AND pr.unit_id = u.id
+WHERE (? OR p.status != 3) AND (p.name LIKE ? OR p.short_name LIKE ?)
+ORDER BY (p.name LIKE ?) DESC, p.name, u.is_base DESC
+LIMIT ?`;
+
+const BARCODE_SQL = `SELECT b.sku_id, b.unit_id, p.name, p.spec, p.status, p.opening_done,
+  u.name AS unit_name, u.factor, pr.price_cents
+FROM barcodes b
+JOIN products p ON p.id = b.sku_id
+LEFT JOIN units u ON u.id = b.unit_id
+LEFT JOIN prices pr ON pr.sku_id = b.sku_id AND pr.unit_id = b.unit_id
+WHERE b.barcode = ? LIMIT 1`;
+
+const BASE_PRICE_SQL = `SELECT pr.price_cents FROM units u
+JOIN prices pr ON pr.sku_id = u.sku_id AND pr.unit_id = u.id
+WHERE u.sku_id = ? AND u.is_base = 1 LIMIT 1`;
+
+const numOr = (v: SqlValue | undefined, fallback: number): number =>
+  v === undefined || v === null || v === "" || Number.isNaN(Number(v)) ? fallback : Number(v);
+const textOr = (v: SqlValue | undefined): string | undefined =>
+  v === undefined || v === null ? undefined : String(v);
+
+async function toHit(db: SqlDatabase, row: SqlRow, isBase: boolean): Promise<ScanHit> {
+  const factor = numOr(row.factor, 1);
+  let priceCents = numOr(row.price_cents, -1);
+  let derived = false;
+  if (priceCents < 0) {
+    const base = await db.query(BASE_PRICE_SQL, [row.sku_id]);
+    const bp = base[0]?.price_cents;
+    if (bp === undefined || bp === null) priceCents = 0;
+    else {
+      priceCents = roundHalfAway(Number(bp) * factor);
+      derived = true;
+    }
+  }
+  return new ScanHit(
+    String(row.sku_id),
+    textOr(row.unit_id),
+    String(row.name ?? ""),
+    textOr(row.spec),
+    textOr(row.unit_name) ?? "个",
+    factor,
+    priceCents,
+    derived,
+    numOr(row.opening_done, 0) === 1,
+    isBase,
+    numOr(row.status, 1) === 3,
+  );
+}
+
+/** Products whose name or short name contains the query; at most 8 rows (one per product and unit). */
+export async function searchByName(
+  db: SqlDatabase,
+  query: string,
+  includeDelisted: boolean,
+): Promise<ScanHit[]> {
+  const q = query.trim();
+  if (q === "") return [];
+  const rows = await db.query(NAME_SQL, [includeDelisted ? 1 : 0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
+  const hits: ScanHit[] = [];
+  for (const row of rows) hits.push(await toHit(db, row, numOr(row.is_base, 0) === 1));
+  return hits;
+}
+
+/** The catalog match of an already normalised code, or undefined. */
+export async function lookupBarcode(db: SqlDatabase, code: string): Promise<ScanHit | undefined> {
+  const rows = await db.query(BARCODE_SQL, [code]);
+  if (rows.length === 0) return undefined;
+  return toHit(db, rows[0], true);
 }

@@ -1,46 +1,138 @@
-// Scaffold: the client-core work fills in these operations (document queue and local figures).
+// The queue of documents saved on the device, and the device's own day figures.
 import type { SqlDatabase, SqlRow } from "../../platform/types";
+import { businessDate, cutoffMinutes } from "../format";
 import type { DayFigures, LineMap } from "./localDb";
 
-const todo = (): never => {
-  throw new Error("not built yet");
-};
+const pad = (n: number, w = 2): string => String(n).padStart(w, "0");
+
+let _lastMicros = 0;
+
+/** Now in microseconds since the epoch; strictly increasing within the process so saves keep their order. */
+function nowMicros(): number {
+  const perf = globalThis.performance;
+  let us = perf ? Math.floor((perf.timeOrigin + perf.now()) * 1000) : Date.now() * 1000;
+  if (us <= _lastMicros) us = _lastMicros + 1;
+  _lastMicros = us;
+  return us;
+}
+
+/**
+ * Local time as 2024-03-07T09:05:02.120, with three more digits (2024-03-07T21:40:59.120388) when the
+ * microseconds are not zero; no zone.
+ */
+export function localStamp(t: Date, micros = 0): string {
+  const base =
+    `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}` +
+    `T${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`;
+  return micros ? base + pad(micros, 3) : base;
+}
+
+function currentStamp(): string {
+  const us = nowMicros();
+  return localStamp(new Date(Math.floor(us / 1000)), us % 1000);
+}
+
+const LINE_COLUMNS = [
+  "sku_id",
+  "barcode",
+  "unit_id",
+  "name",
+  "unit_name",
+  "qty",
+  "price_cents",
+  "remark",
+] as const;
+
+/** Saves a document and its lines in one transaction, status pending. `now` is for tests. */
 export async function saveDoc(
-  _db: SqlDatabase,
-  _id: string,
-  _type: number,
-  _lines: readonly LineMap[],
-  _pay: number | null | undefined,
-  _ref: string | null | undefined,
-  _total: number,
+  db: SqlDatabase,
+  clientDocId: string,
+  docType: number,
+  lines: readonly LineMap[],
+  payMethod: number | null | undefined,
+  refDocNo: string | null | undefined,
+  totalCents: number,
+  now?: Date,
 ): Promise<void> {
-  todo();
+  const createdAt = now ? localStamp(now) : currentStamp();
+  // A fixed column list: the line maps' keys never reach the SQL text.
+  const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;
+  await db.transaction(async (tx) => {
+    await tx.exec(
+      "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, NULL, ?, ?, 0, ?)",
+      [clientDocId, docType, payMethod ?? null, createdAt, totalCents, refDocNo ?? null],
+    );
+    await tx.execMany(
+      lineSql,
+      lines.map((l) => [clientDocId, ...LINE_COLUMNS.map((c) => l[c] ?? null)]),
+    );
+  });
 }
-export async function pendingDocs(_db: SqlDatabase): Promise<SqlRow[]> {
-  return todo();
+
+export async function pendingDocs(db: SqlDatabase): Promise<SqlRow[]> {
+  // rowid only breaks ties between equal times, in saving order.
+  return db.query("SELECT * FROM local_docs WHERE status = 0 ORDER BY created_at ASC, rowid ASC LIMIT 20");
 }
-export async function docLines(_db: SqlDatabase, _id: string): Promise<SqlRow[]> {
-  return todo();
+
+export async function docLines(db: SqlDatabase, clientDocId: string): Promise<SqlRow[]> {
+  return db.query("SELECT * FROM local_doc_lines WHERE client_doc_id = ? ORDER BY id ASC", [clientDocId]);
 }
+
 export async function markSynced(
-  _db: SqlDatabase,
-  _id: string,
-  _no: string | null | undefined,
+  db: SqlDatabase,
+  clientDocId: string,
+  docNo: string | null | undefined,
 ): Promise<void> {
-  todo();
+  await db.exec("UPDATE local_docs SET status = 1, server_doc_no = ?, error = NULL WHERE client_doc_id = ?", [
+    docNo ?? null,
+    clientDocId,
+  ]);
 }
-export async function markRejected(_db: SqlDatabase, _id: string, _text: string): Promise<void> {
-  todo();
+
+export async function markRejected(db: SqlDatabase, clientDocId: string, text: string): Promise<void> {
+  await db.exec("UPDATE local_docs SET status = 2, error = ? WHERE client_doc_id = ?", [text, clientDocId]);
 }
-export async function pendingCount(_db: SqlDatabase): Promise<number> {
-  return todo();
+
+async function count(db: SqlDatabase, sql: string): Promise<number> {
+  const rows = await db.query(sql);
+  const c = Number(rows[0]?.c);
+  return Number.isFinite(c) ? c : 0;
 }
-export async function rejectedCount(_db: SqlDatabase): Promise<number> {
-  return todo();
+
+export function pendingCount(db: SqlDatabase): Promise<number> {
+  return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = 0");
 }
-export async function uploadedSales(_db: SqlDatabase): Promise<SqlRow[]> {
-  return todo();
+
+export function rejectedCount(db: SqlDatabase): Promise<number> {
+  return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = 2");
 }
-export async function localToday(_db: SqlDatabase, _cutoff: string): Promise<DayFigures> {
-  return todo();
+
+export async function uploadedSales(db: SqlDatabase): Promise<SqlRow[]> {
+  return db.query(
+    "SELECT * FROM local_docs WHERE doc_type = 2 AND status = 1 AND server_doc_no IS NOT NULL ORDER BY created_at DESC LIMIT 20",
+  );
+}
+
+/** The cutoff as a date-function offset: "240 minutes" for 04:00, read exactly as `businessDate` reads it. */
+export function _cutoffOffset(cutoff: string): string {
+  return `${cutoffMinutes(cutoff)} minutes`;
+}
+
+/** Count and summed totals of the sales saved on this device in the current business day. */
+export async function localToday(
+  db: SqlDatabase,
+  cutoff: string,
+  now: Date = new Date(),
+): Promise<DayFigures> {
+  const day = businessDate(now, cutoff);
+  const minutes = cutoffMinutes(cutoff);
+  // Moving back by a negative cutoff is moving forward; "--60 minutes" would not parse.
+  const modifier = minutes >= 0 ? `-${_cutoffOffset(cutoff)}` : `${-minutes} minutes`;
+  const rows = await db.query(
+    "SELECT COUNT(*) c, COALESCE(SUM(total_cents), 0) s FROM local_docs WHERE doc_type = 2 AND date(created_at, ?) = ?",
+    [modifier, day],
+  );
+  const c = Number(rows[0]?.c);
+  const s = Number(rows[0]?.s);
+  return { count: Number.isFinite(c) ? c : 0, cents: Number.isFinite(s) ? s : 0 };
 }
