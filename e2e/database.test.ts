@@ -1,0 +1,172 @@
+// The browser database in real Chromium: sqlite-wasm in a worker on OPFS, opened through LocalDb.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type {} from "../app/test/browser/main";
+import {
+  buildTestPage,
+  launchBrowser,
+  openTestPage,
+  type Profile,
+  type StaticServer,
+  serveStatic,
+  tempProfile,
+} from "./browserPage";
+
+let server: StaticServer;
+const profiles: Profile[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await serveStatic(await buildTestPage());
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await server?.close();
+  for (const p of profiles) p.remove();
+});
+
+async function browser(profile?: Profile): Promise<{ context: BrowserContext; profile: Profile }> {
+  const p = profile ?? tempProfile();
+  if (!profile) profiles.push(p);
+  const context = await launchBrowser(p.dir);
+  contexts.push(context);
+  return { context, profile: p };
+}
+
+/** Opens LocalDb in the page and keeps it on window.localDb for later calls. */
+function openLocalDb(page: Page) {
+  return page.evaluate(async () => {
+    const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+    w.localDb ??= new window.qiroTest.LocalDb(window.qiroTest.openWebDatabase);
+    try {
+      const db = await w.localDb.db;
+      const [v] = await db.query("PRAGMA user_version");
+      return { ok: true as const, version: v.user_version };
+    } catch (e) {
+      const err = e as { name: string; message: string; kind?: string };
+      return { ok: false as const, name: err.name, kind: err.kind, message: err.message };
+    }
+  });
+}
+
+function docIds(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+    const db = await w.localDb.db;
+    const rows = await db.query("SELECT client_doc_id FROM local_docs ORDER BY client_doc_id");
+    return rows.map((r) => String(r.client_doc_id));
+  });
+}
+
+function saveDoc(page: Page, id: string): Promise<void> {
+  return page.evaluate(async (id) => {
+    const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+    const db = await w.localDb.db;
+    await db.transaction(async (tx) => {
+      await tx.exec(
+        "INSERT INTO local_docs (client_doc_id, doc_type, created_at, total_cents) VALUES (?, 2, '2024-03-07T09:05:02.120', 300)",
+        [id],
+      );
+      await tx.execMany(
+        "INSERT INTO local_doc_lines (client_doc_id, name, qty, price_cents) VALUES (?, ?, ?, ?)",
+        [[id, "可乐", 1, 300]],
+      );
+    });
+  }, id);
+}
+
+describe("browser database", () => {
+  it("keeps a written row across a reload and a browser restart with the same profile", async () => {
+    const first = await browser();
+    let page = await openTestPage(first.context, server.url);
+    expect(await openLocalDb(page)).toEqual({ ok: true, version: 4 });
+    await saveDoc(page, "doc-1");
+
+    await page.reload();
+    await page.waitForFunction(() => "qiroTest" in window);
+    expect(await openLocalDb(page)).toEqual({ ok: true, version: 4 });
+    expect(await docIds(page)).toEqual(["doc-1"]);
+    await saveDoc(page, "doc-2");
+    await first.context.close();
+
+    const again = await browser(first.profile);
+    page = await openTestPage(again.context, server.url);
+    expect(await openLocalDb(page)).toEqual({ ok: true, version: 4 });
+    expect(await docIds(page)).toEqual(["doc-1", "doc-2"]);
+    const lines = await page.evaluate(async () => {
+      const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+      return (await w.localDb.db).query("SELECT client_doc_id, name, qty FROM local_doc_lines ORDER BY id");
+    });
+    expect(lines).toEqual([
+      { client_doc_id: "doc-1", name: "可乐", qty: 1 },
+      { client_doc_id: "doc-2", name: "可乐", qty: 1 },
+    ]);
+  });
+
+  it("makes statements of others wait for an open transaction and rolls a failed one back", async () => {
+    const { context } = await browser();
+    const page = await openTestPage(context, server.url);
+    expect(await openLocalDb(page)).toMatchObject({ ok: true });
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+      const db = await w.localDb.db;
+      const events: string[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const tx = db.transaction(async (t) => {
+        await t.exec("INSERT INTO sync_state (k, v) VALUES ('a', '1')");
+        events.push("tx wrote a");
+        await gate;
+        await t.exec("INSERT INTO sync_state (k, v) VALUES ('b', '2')");
+        events.push("tx wrote b");
+      });
+      const other = db
+        .query("SELECT COUNT(*) c FROM sync_state")
+        .then((r) => events.push(`other saw ${r[0].c}`));
+      await new Promise((r) => setTimeout(r, 50));
+      events.push("released");
+      release();
+      await Promise.all([tx, other]);
+      const failed = await db
+        .transaction(async (t) => {
+          await t.exec("INSERT INTO sync_state (k, v) VALUES ('c', '3')");
+          await t.exec("INSERT INTO sync_state (k, v) VALUES ('a', 'again')");
+        })
+        .then(
+          () => "committed",
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      const keys = (await db.query("SELECT k FROM sync_state ORDER BY k")).map((r) => r.k);
+      return { events, failed, keys };
+    });
+    expect(result.events).toEqual(["tx wrote a", "released", "tx wrote b", "other saw 2"]);
+    expect(result.failed).toMatch(/^SqliteError: .*UNIQUE constraint failed/);
+    expect(result.keys).toEqual(["a", "b"]);
+  });
+
+  it("tells a second tab that Qiro is open elsewhere, keeps the first tab's data, and lets it take over later", async () => {
+    const { context } = await browser();
+    const one = await openTestPage(context, server.url);
+    expect(await openLocalDb(one)).toMatchObject({ ok: true });
+    await saveDoc(one, "kept");
+
+    const two = await openTestPage(context, server.url);
+    expect(await openLocalDb(two)).toEqual({
+      ok: false,
+      name: "LocalDbError",
+      kind: "locked",
+      message: "Qiro 已在另一个窗口打开，请关掉其他窗口后重试",
+    });
+    // The first tab is untouched and keeps working.
+    await saveDoc(one, "still-writing");
+    expect(await docIds(one)).toEqual(["kept", "still-writing"]);
+
+    await one.close();
+    // LocalDb forgot the failed opening, so asking again opens the database the first tab left.
+    expect(await openLocalDb(two)).toEqual({ ok: true, version: 4 });
+    expect(await docIds(two)).toEqual(["kept", "still-writing"]);
+  });
+});
