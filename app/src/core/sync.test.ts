@@ -1,0 +1,293 @@
+import type { ServerResponse } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryKv } from "../../test/support/platform";
+import { json, type Received, type ScriptedServer, startScriptedServer } from "../../test/support/server";
+import { memoryOpener } from "../../test/support/sqlite";
+import { Api } from "./api";
+import { LocalDb } from "./db";
+import { SyncService, SyncState, type SyncTimers } from "./sync";
+
+const USER = { shop: "小卖部", name: "张三" };
+
+/** The service side of a sync, scripted per test: `catalog` answers pages, `upload` answers documents. */
+type Script = {
+  me: (q: Received, res: ServerResponse) => void;
+  catalog: (q: Received, res: ServerResponse) => void;
+  upload: (q: Received, res: ServerResponse, n: number) => void;
+};
+
+let srv: ScriptedServer;
+let script: Script;
+let uploads: Received[];
+let api: Api;
+let ldb: LocalDb;
+
+function makeSync(timers?: SyncTimers): SyncService {
+  return new SyncService({ api, db: ldb, timers });
+}
+
+async function queueDocs(n: number): Promise<void> {
+  for (let i = 0; i < n; i++)
+    await ldb.saveDoc(
+      `d${String(i).padStart(2, "0")}`,
+      2,
+      [
+        {
+          sku_id: "s1",
+          barcode: null,
+          unit_id: "u1",
+          name: "可乐",
+          unit_name: "瓶",
+          qty: 1,
+          price_cents: 350,
+          remark: null,
+        },
+      ],
+      1,
+      null,
+      350,
+    );
+}
+
+async function statuses(): Promise<Record<string, number>> {
+  const rows = await (await ldb.db).query(
+    "SELECT client_doc_id, status FROM local_docs ORDER BY client_doc_id",
+  );
+  return Object.fromEntries(rows.map((r) => [String(r.client_doc_id), Number(r.status)]));
+}
+
+const uploadedIds = () => uploads.map((u) => (u.json as { client_doc_id: string }).client_doc_id);
+const catalogCalls = () => srv.requests.filter((r) => r.path === "/api/sync/catalog");
+
+beforeEach(async () => {
+  uploads = [];
+  script = {
+    me: (_q, res) => json(res, 200, USER),
+    catalog: (_q, res) => json(res, 200, { watermark: "w1", has_more: false }),
+    upload: (q, res) =>
+      json(res, 200, { doc_no: `XS-${(q.json as { client_doc_id: string }).client_doc_id}` }),
+  };
+  srv = await startScriptedServer((q, res) => {
+    if (q.path === "/api/me") return script.me(q, res);
+    if (q.path === "/api/sync/catalog") return script.catalog(q, res);
+    if (q.path === "/api/auth/refresh") return json(res, 200, { access_token: "a2", user: USER });
+    if (["/api/sales", "/api/purchases", "/api/returns"].includes(q.path)) {
+      uploads.push(q);
+      return script.upload(q, res, uploads.length);
+    }
+    json(res, 404, {});
+  });
+  api = new Api({ baseUrl: srv.baseUrl, kv: new MemoryKv(), secrets: new MemoryKv() });
+  api.accessToken = "a1";
+  api.refreshToken = "r1";
+  ldb = new LocalDb(memoryOpener());
+});
+afterEach(async () => {
+  await srv.close();
+});
+
+describe("runOnce", () => {
+  it("does nothing and notifies nobody without a login", async () => {
+    api.accessToken = undefined;
+    const sync = makeSync();
+    let notified = 0;
+    sync.addListener(() => notified++);
+    await sync.runOnce();
+    expect([notified, srv.requests.length, sync.state]).toEqual([0, 0, SyncState.never]);
+  });
+
+  it("drops calls that meet a run under way, forced ones too", async () => {
+    const sync = makeSync();
+    const first = sync.runOnce();
+    expect(sync.state).toBe(SyncState.running);
+    let notified = 0;
+    sync.addListener(() => notified++);
+    await sync.runOnce({ force: true });
+    expect(notified).toBe(0);
+    await first;
+    expect(srv.requests.filter((r) => r.path === "/api/me")).toHaveLength(1);
+    expect(sync.state).toBe(SyncState.idle);
+  });
+
+  it("notifies at the start, after the counters and at the end; snapshots follow", async () => {
+    const sync = makeSync();
+    const seen: SyncState[] = [];
+    const unsubscribe = sync.subscribe(() => seen.push(sync.getSnapshot().state));
+    const before = sync.getSnapshot();
+    await sync.runOnce();
+    expect(seen).toEqual([SyncState.running, SyncState.running, SyncState.idle]);
+    expect(sync.getSnapshot()).not.toBe(before);
+    expect(sync.getSnapshot().lastSync).toBeInstanceOf(Date);
+    unsubscribe();
+    await sync.runOnce();
+    expect(seen).toHaveLength(3);
+  });
+
+  it("25 pending documents go up over two runs, the 20 oldest first", async () => {
+    await queueDocs(25);
+    const sync = makeSync();
+    await sync.runOnce();
+    expect(uploadedIds()).toEqual(Array.from({ length: 20 }, (_, i) => `d${String(i).padStart(2, "0")}`));
+    expect(sync.pendingTotal).toBe(5);
+    await sync.runOnce();
+    expect(uploadedIds().slice(20)).toEqual(["d20", "d21", "d22", "d23", "d24"]);
+    expect(sync.pendingTotal).toBe(0);
+    expect(uploads[0].path).toBe("/api/sales");
+    expect(uploads[0].json).toEqual({
+      client_doc_id: "d00",
+      pay_method: 1,
+      lines: [{ sku_id: "s1", unit_id: "u1", qty: 1, unit_price: 3.5 }],
+    });
+    const [row] = await (await ldb.db).query(
+      "SELECT server_doc_no FROM local_docs WHERE client_doc_id = 'd00'",
+    );
+    expect(row.server_doc_no).toBe("XS-d00");
+  });
+
+  it("the third of five refused with 409 is rejected; the others are not held up", async () => {
+    await queueDocs(5);
+    script.upload = (_q, res, n) => (n === 3 ? json(res, 409, { detail: "商品已删除" }) : json(res, 200, {}));
+    const sync = makeSync();
+    await sync.runOnce();
+    expect(await statuses()).toEqual({ d00: 1, d01: 1, d02: 2, d03: 0, d04: 0 });
+    const [rej] = await (await ldb.db).query("SELECT error FROM local_docs WHERE client_doc_id = 'd02'");
+    expect(rej.error).toBe("商品已删除");
+    expect([sync.state, sync.message, sync.rejectedTotal]).toEqual([
+      SyncState.rejected,
+      "有 1 单被服务器退回，需要处理",
+      1,
+    ]);
+    await sync.runOnce();
+    expect(await statuses()).toEqual({ d00: 1, d01: 1, d02: 2, d03: 1, d04: 1 });
+    expect(sync.state).toBe(SyncState.rejected);
+  });
+
+  it.each([
+    [500, undefined, "出错了（500）"],
+    [503, { detail: "维护中" }, "维护中"],
+    [401, { detail: "登录已过期" }, "登录已过期"],
+    [408, {}, "出错了（408）"],
+    [429, { detail: "请求太频繁" }, "请求太频繁"],
+  ])("the third answered %d stays pending and ends the run", async (status, body, text) => {
+    await queueDocs(5);
+    let failing = true;
+    script.upload = (q, res) =>
+      failing && (q.json as { client_doc_id: string }).client_doc_id === "d02"
+        ? json(res, status, body)
+        : json(res, 200, {});
+    const sync = makeSync();
+    await sync.runOnce();
+    expect(await statuses()).toEqual({ d00: 1, d01: 1, d02: 0, d03: 0, d04: 0 });
+    expect([sync.state, sync.message, sync.pendingTotal, sync.rejectedTotal]).toEqual([
+      SyncState.never,
+      text,
+      3,
+      0,
+    ]);
+    expect(sync.lastSync).toBeUndefined();
+    // The same document is the first one sent by the next run.
+    failing = false;
+    const before = uploads.length;
+    await sync.runOnce();
+    expect(uploadedIds().slice(before)).toEqual(["d02", "d03", "d04"]);
+    expect(sync.state).toBe(SyncState.idle);
+  });
+
+  it("a failure after an earlier success leaves the state idle with the failure's text", async () => {
+    const sync = makeSync();
+    await sync.runOnce();
+    script.me = (_q, res) => json(res, 500, { detail: "服务器忙" });
+    await sync.runOnce();
+    expect([sync.state, sync.message]).toEqual([SyncState.idle, "服务器忙"]);
+  });
+
+  it("an unreachable service leaves everything pending and says so", async () => {
+    await queueDocs(2);
+    await srv.close();
+    const sync = makeSync();
+    await sync.runOnce();
+    expect(sync.state).toBe(SyncState.offline);
+    expect(sync.message).toBe("连不上服务器，单据先存在手机里");
+    expect(sync.lastSync).toBeUndefined();
+    expect(sync.pendingTotal).toBe(2);
+  });
+
+  it("stops after 20 pages with has_more and goes on from the stored watermark next run", async () => {
+    let n = 0;
+    script.catalog = (_q, res) => {
+      n++;
+      json(res, 200, { skus: [{ id: `p${n}`, name: `品${n}` }], watermark: `w${n}`, has_more: n < 25 });
+    };
+    const sync = makeSync();
+    await sync.runOnce();
+    expect(catalogCalls()).toHaveLength(20);
+    expect(catalogCalls()[0].url).toBe("/api/sync/catalog");
+    expect(catalogCalls()[1].url).toBe("/api/sync/catalog?since=w1");
+    expect([sync.productTotal, await ldb.watermark()]).toEqual([20, "w20"]);
+    await sync.runOnce();
+    expect(catalogCalls()).toHaveLength(25);
+    expect(catalogCalls()[20].url).toBe("/api/sync/catalog?since=w20");
+    expect(sync.productTotal).toBe(25);
+    // A forced run starts from the beginning again.
+    await sync.runOnce({ force: true });
+    expect(catalogCalls()[25].url).toBe("/api/sync/catalog");
+  });
+
+  it("a page without a watermark asks for the same one again, up to 20 pages", async () => {
+    await ldb.setWatermark("w0");
+    script.catalog = (_q, res) => json(res, 200, { has_more: true });
+    await makeSync().runOnce();
+    expect(catalogCalls().map((c) => c.url)).toEqual(Array(20).fill("/api/sync/catalog?since=w0"));
+  });
+
+  it("a page that fails to apply leaves nothing applied and the watermark unstored", async () => {
+    await ldb.setWatermark("w0");
+    script.catalog = (_q, res) =>
+      json(res, 200, {
+        skus: [
+          { id: "ok", name: "好" },
+          { id: "bad", name: null },
+        ],
+        watermark: "w1",
+        has_more: false,
+      });
+    const sync = makeSync();
+    await sync.runOnce();
+    expect(await ldb.watermark()).toBe("w0");
+    expect(await ldb.productCount()).toBe(0);
+    expect(sync.state).toBe(SyncState.never);
+    expect(sync.message).not.toBe("");
+    script.catalog = (_q, res) => json(res, 200, { skus: [{ id: "ok", name: "好" }], watermark: "w1" });
+    await sync.runOnce();
+    expect(catalogCalls().map((c) => c.url)).toEqual([
+      "/api/sync/catalog?since=w0",
+      "/api/sync/catalog?since=w0",
+    ]);
+    expect([await ldb.watermark(), sync.productTotal, sync.state]).toEqual(["w1", 1, SyncState.idle]);
+  });
+});
+
+describe("timer", () => {
+  it("start runs at once and every 20 seconds; stop ends the ticks", async () => {
+    const ticks: { fn: () => void; ms: number }[] = [];
+    const cleared: unknown[] = [];
+    const timers: SyncTimers = {
+      setInterval: (fn, ms) => ticks.push({ fn, ms }),
+      clearInterval: (h) => cleared.push(h),
+    };
+    const sync = makeSync(timers);
+    sync.start();
+    expect(ticks.map((t) => t.ms)).toEqual([20_000]);
+    await srv.waitFor(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sync.state).toBe(SyncState.idle);
+    ticks[0].fn();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(srv.requests.filter((r) => r.path === "/api/me")).toHaveLength(2);
+    sync.start();
+    expect(cleared).toEqual([1]);
+    await new Promise((r) => setTimeout(r, 100));
+    sync.stop();
+    expect(cleared).toEqual([1, 2]);
+  });
+});
