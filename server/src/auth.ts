@@ -1,0 +1,234 @@
+// Users, password hashes, access and refresh tokens, and the login throttle.
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { type Db, getSetting } from "./db.js";
+import { HttpError, isoLocal } from "./util.js";
+
+export type Role = "owner" | "clerk";
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  name: string;
+  role: Role;
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64; the parameters travel with the hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64"), key.toString("base64")].join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const salt = Buffer.from(parts[4], "base64");
+  const want = Buffer.from(parts[5], "base64");
+  const got = await scryptAsync(password, salt, N, r, p, want.length);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/** The same rules the client's password dialog applies; null when the password passes. */
+export function passwordProblem(pw: string): string | null {
+  if ([...pw].length < 8) return "新密码至少 8 位";
+  if (/^\d+$/.test(pw)) return "新密码别用纯数字，加几个字母";
+  if (pw.length > 128) return "新密码太长了（最多 128 位）";
+  return null;
+}
+
+/** A random password for a demo login: letters and digits, never digits only. */
+export function randomPassword(): string {
+  const alphabet = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  for (;;) {
+    const bytes = randomBytes(12);
+    const pw = [...bytes].map((b) => alphabet[b % alphabet.length]).join("");
+    if (!passwordProblem(pw) && /[a-zA-Z]/.test(pw)) return pw;
+  }
+}
+
+const sha256 = (s: string) => createHash("sha256").update(s).digest("hex");
+const newToken = () => randomBytes(32).toString("base64url");
+
+export const ROLE_TEXT: Record<Role, string> = { owner: "老板", clerk: "店员" };
+
+export function canManage(u: UserRow): boolean {
+  return u.role === "owner";
+}
+
+export function canSeeCost(u: UserRow): boolean {
+  return u.role === "owner";
+}
+
+/** The user record the client keeps and reads its getters from. */
+export function userRecord(db: Db, u: UserRow) {
+  return {
+    id: String(u.id),
+    phone: u.phone,
+    shop: getSetting(db, "shop_name") ?? "Qiro",
+    name: u.name,
+    role: ROLE_TEXT[u.role],
+    day_cutoff: getSetting(db, "day_cutoff") ?? "04:00",
+    can_manage: canManage(u),
+    can_see_cost: canSeeCost(u),
+  };
+}
+
+export async function addUser(
+  db: Db,
+  phone: string,
+  name: string,
+  role: Role,
+  password: string,
+  now: number,
+) {
+  const pw = await hashPassword(password);
+  const info = db
+    .prepare("INSERT INTO users(phone, name, role, pw, created_at) VALUES (?, ?, ?, ?, ?)")
+    .run(phone, name, role, pw, isoLocal(now));
+  return Number(info.lastInsertRowid);
+}
+
+const REFRESH_TTL_MS = 30 * 86_400_000;
+const FAIL_WINDOW_MS = 5 * 60_000;
+const FAIL_LIMIT = 5;
+
+export class Auth {
+  /** Failed login times per phone, newest last; kept in memory, a restart forgives. */
+  private readonly failures = new Map<string, number[]>();
+  /** A hash to spend time on when the phone is unknown, so timing does not tell which phones exist. */
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly accessTtlSec: number,
+    private readonly now: () => number,
+  ) {}
+
+  private recentFailures(phone: string): number[] {
+    const cutoff = this.now() - FAIL_WINDOW_MS;
+    const list = (this.failures.get(phone) ?? []).filter((t) => t > cutoff);
+    if (list.length) this.failures.set(phone, list);
+    else this.failures.delete(phone);
+    return list;
+  }
+
+  async login(phoneRaw: string, password: string) {
+    const phone = phoneRaw.trim();
+    const recent = this.recentFailures(phone);
+    if (recent.length >= FAIL_LIMIT) {
+      const waitMin = Math.max(1, Math.ceil((recent[0] + FAIL_WINDOW_MS - this.now()) / 60_000));
+      throw new HttpError(429, `密码错的次数太多了，${waitMin} 分钟后再试`);
+    }
+    const row = this.db.prepare("SELECT id, phone, name, role, pw FROM users WHERE phone = ?").get(phone) as
+      | (UserRow & { pw: string })
+      | undefined;
+    let ok = false;
+    if (row) ok = await verifyPassword(password, row.pw);
+    else {
+      this.dummyHash ??= hashPassword(randomPassword());
+      await verifyPassword(password, await this.dummyHash);
+    }
+    if (!row || !ok) {
+      recent.push(this.now());
+      this.failures.set(phone, recent);
+      throw new HttpError(401, "手机号或密码不对");
+    }
+    this.failures.delete(phone);
+    const user: UserRow = { id: row.id, phone: row.phone, name: row.name, role: row.role };
+    return { ...this.issue(user.id), user: userRecord(this.db, user) };
+  }
+
+  private issue(userId: number) {
+    const access = newToken();
+    const refresh = newToken();
+    const now = this.now();
+    this.db
+      .prepare("INSERT INTO access_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)")
+      .run(sha256(access), userId, now + this.accessTtlSec * 1000);
+    this.db
+      .prepare("INSERT INTO refresh_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)")
+      .run(sha256(refresh), userId, now + REFRESH_TTL_MS);
+    // Expired rows are of no use to anybody; dropping them here keeps the tables small.
+    this.db.prepare("DELETE FROM access_tokens WHERE expires_at < ?").run(now);
+    this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
+    return {
+      access_token: access,
+      refresh_token: refresh,
+      token_type: "bearer",
+      expires_in: this.accessTtlSec,
+    };
+  }
+
+  /** Rotates a refresh token; presenting one that was already rotated ends every login of its user. */
+  refresh(token: string) {
+    const run = this.db.transaction(() => {
+      const row = this.db
+        .prepare("SELECT user_id, expires_at, rotated_at FROM refresh_tokens WHERE token_hash = ?")
+        .get(sha256(token)) as { user_id: number; expires_at: number; rotated_at: number | null } | undefined;
+      if (!row || row.expires_at < this.now()) return null;
+      if (row.rotated_at !== null) {
+        this.revokeAll(row.user_id);
+        return null;
+      }
+      const user = this.userById(row.user_id);
+      if (!user) return null;
+      this.db
+        .prepare("UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?")
+        .run(this.now(), sha256(token));
+      return { ...this.issue(user.id), user: userRecord(this.db, user) };
+    });
+    const out = run();
+    if (!out) throw new HttpError(401, "登录已失效，请重新登录");
+    return out;
+  }
+
+  revokeAll(userId: number): void {
+    this.db.prepare("DELETE FROM refresh_tokens WHERE user_id = ?").run(userId);
+    this.db.prepare("DELETE FROM access_tokens WHERE user_id = ?").run(userId);
+  }
+
+  userById(id: number): UserRow | null {
+    const row = this.db.prepare("SELECT id, phone, name, role FROM users WHERE id = ?").get(id) as
+      | UserRow
+      | undefined;
+    return row ?? null;
+  }
+
+  /** The user behind a bearer header, or a 401. */
+  authenticate(header: string | undefined): UserRow {
+    const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!m) throw new HttpError(401, "请先登录");
+    const row = this.db
+      .prepare("SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?")
+      .get(sha256(m[1])) as { user_id: number; expires_at: number } | undefined;
+    if (!row || row.expires_at <= this.now()) throw new HttpError(401, "登录已过期，请重新登录");
+    const user = this.userById(row.user_id);
+    if (!user) throw new HttpError(401, "登录已失效，请重新登录");
+    return user;
+  }
+
+  async changePassword(user: UserRow, oldPw: string, newPw: string) {
+    const row = this.db.prepare("SELECT pw FROM users WHERE id = ?").get(user.id) as { pw: string };
+    // 403, not 401: a wrong old password must not look like an expired login to the client.
+    if (!(await verifyPassword(oldPw, row.pw))) throw new HttpError(403, "原密码不对");
+    const problem = passwordProblem(newPw);
+    if (problem) throw new HttpError(400, problem);
+    if (newPw === oldPw) throw new HttpError(400, "新密码不能和原来的一样");
+    const pw = await hashPassword(newPw);
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE users SET pw = ? WHERE id = ?").run(pw, user.id);
+      this.revokeAll(user.id);
+    })();
+  }
+}

@@ -1,0 +1,170 @@
+// The service's one SQLite file and its schema.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (
+  k TEXT PRIMARY KEY,
+  v TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('owner', 'clerk')),
+  pw TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ix_access_user ON access_tokens(user_id);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL,
+  rotated_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS ix_refresh_user ON refresh_tokens(user_id);
+
+-- One change sequence for the whole catalog: every write of a product, unit, barcode or price row takes the
+-- next number here and drops its previous one, so the log holds exactly one entry per live or deleted row.
+CREATE TABLE IF NOT EXISTS catalog_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  short_name TEXT,
+  spec TEXT,
+  status INTEGER NOT NULL DEFAULT 1,
+  opening_done INTEGER NOT NULL DEFAULT 0,
+  base_unit_id INTEGER,
+  expire_date TEXT,
+  purchase_price_cents INTEGER,
+  qty REAL NOT NULL DEFAULT 0,
+  avg_cost REAL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX IF NOT EXISTS ix_products_seq ON products(seq);
+CREATE INDEX IF NOT EXISTS ix_products_status ON products(status);
+CREATE TABLE IF NOT EXISTS units (
+  id INTEGER PRIMARY KEY,
+  sku_id INTEGER NOT NULL REFERENCES products(id),
+  name TEXT NOT NULL,
+  factor REAL NOT NULL,
+  is_base INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX IF NOT EXISTS ix_units_seq ON units(seq);
+CREATE INDEX IF NOT EXISTS ix_units_sku ON units(sku_id);
+CREATE TABLE IF NOT EXISTS barcodes (
+  barcode TEXT PRIMARY KEY,
+  sku_id INTEGER NOT NULL REFERENCES products(id),
+  unit_id INTEGER NOT NULL REFERENCES units(id),
+  seq INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX IF NOT EXISTS ix_barcodes_seq ON barcodes(seq);
+CREATE INDEX IF NOT EXISTS ix_barcodes_sku ON barcodes(sku_id);
+CREATE TABLE IF NOT EXISTS prices (
+  sku_id INTEGER NOT NULL REFERENCES products(id),
+  unit_id INTEGER NOT NULL REFERENCES units(id),
+  price_cents INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (sku_id, unit_id)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS ix_prices_seq ON prices(seq);
+
+CREATE TABLE IF NOT EXISTS docs (
+  id INTEGER PRIMARY KEY,
+  doc_no TEXT NOT NULL UNIQUE,
+  doc_type INTEGER NOT NULL,
+  client_doc_id TEXT UNIQUE,
+  biz_date TEXT NOT NULL,
+  biz_time TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  pay_method INTEGER,
+  remark TEXT,
+  ref_doc_id INTEGER REFERENCES docs(id),
+  total_cents INTEGER NOT NULL,
+  voided INTEGER NOT NULL DEFAULT 0,
+  is_red_flush INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS ix_docs_day ON docs(biz_date, doc_type);
+CREATE INDEX IF NOT EXISTS ix_docs_ref ON docs(ref_doc_id);
+CREATE TABLE IF NOT EXISTS doc_lines (
+  id INTEGER PRIMARY KEY,
+  doc_id INTEGER NOT NULL REFERENCES docs(id),
+  sku_id INTEGER NOT NULL REFERENCES products(id),
+  unit_id INTEGER NOT NULL REFERENCES units(id),
+  name TEXT NOT NULL,
+  spec TEXT,
+  unit_name TEXT NOT NULL,
+  factor REAL NOT NULL,
+  qty REAL NOT NULL,
+  unit_price_cents INTEGER NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  cost_cents INTEGER,
+  remark TEXT,
+  barcode TEXT
+);
+CREATE INDEX IF NOT EXISTS ix_lines_doc ON doc_lines(doc_id);
+CREATE INDEX IF NOT EXISTS ix_lines_sku ON doc_lines(sku_id, doc_id);
+CREATE TABLE IF NOT EXISTS doc_counters (
+  prefix TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS opening_records (
+  id INTEGER PRIMARY KEY,
+  sku_id INTEGER NOT NULL REFERENCES products(id),
+  qty_before REAL NOT NULL,
+  qty REAL NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS config (
+  key TEXT NOT NULL,
+  scope_type TEXT NOT NULL,
+  scope_id TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (key, scope_type, scope_id)
+);
+`;
+
+export const DB_FILE = "qiro-server.db";
+
+export function openDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function getSetting(db: Db, k: string): string | null {
+  const row = db.prepare("SELECT v FROM settings WHERE k = ?").get(k) as { v: string } | undefined;
+  return row ? row.v : null;
+}
+
+export function setSetting(db: Db, k: string, v: string): void {
+  db.prepare("INSERT INTO settings(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v").run(
+    k,
+    v,
+  );
+}
