@@ -40,6 +40,8 @@ export class LoginController {
 
   /** Offers the last successful login's number, unless the clerk has started typing meanwhile. */
   async open(): Promise<void> {
+    // A remount (strict mode) opens the same screen again after closing it.
+    this.disposed = false;
     let saved: string;
     try {
       saved = await this._api.lastPhone();
@@ -84,6 +86,5 @@ export class LoginController {
 
   dispose(): void {
     this.disposed = true;
-    this._listeners.clear();
   }
 }
