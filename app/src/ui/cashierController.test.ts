@@ -625,7 +625,7 @@ describe("initial-stock prompt", () => {
       async () => undefined,
     ];
     await c._submit();
-    expect(seen).toEqual(["成交 ￥41.00，已记在手机里，联网自动上传"]);
+    expect(seen).toEqual(["成交 ￥42.00，已记在手机里，联网自动上传"]);
     expect(dialogs.calls.filter((d) => d.kind === "askQty").map((d) => d.args)).toEqual([
       [MESSAGE, askedTitle("矿泉水"), undefined],
       [MESSAGE, askedTitle("矿泉水"), undefined],

@@ -535,7 +535,11 @@ export class CashierController {
 
   /** Resolves once every submitted entry has been handled. */
   idle(): Promise<void> {
-    this._draining ??= this._drain();
+    if (!this._draining) {
+      if (this._work.length === 0) return Promise.resolve();
+      // Every job awaits at least once, so _drain's cleanup runs after this assignment.
+      this._draining = this._drain();
+    }
     return this._draining;
   }
 

@@ -1,0 +1,29 @@
+// The return screen: its own bar over a cashier in return mode; going back drops its cart and number.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { DOC_RETURN } from "./cashierController";
+import { CashierPage } from "./cashierPage";
+import { useScreen } from "./nav";
+
+export function ReturnPage() {
+  const screen = useScreen();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#E8EBE6", color: "#1B1F1D" }}>
+        <Toolbar variant="dense" sx={{ minHeight: 56, px: 0.5 }}>
+          <IconButton color="inherit" aria-label="返回" onClick={() => screen.pop(undefined)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 500, ml: 0.5 }}>
+            退货
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <CashierPage docType={DOC_RETURN} />
+    </Box>
+  );
+}
