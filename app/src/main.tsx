@@ -40,10 +40,12 @@ import { Api } from "./core/api";
 import { SyncService } from "./core/sync";
 import { platform, setPlatform } from "./platform";
 import { askPersistentStorage, webPlatform } from "./platform/web";
+import { CashierPage } from "./ui/cashierPage";
 import { ErrorBanner, ErrorBoundary, FatalScreen, userMessage } from "./ui/errorSurface";
 import { type ConfirmRequest, HomeController, type HomePorts, TABS } from "./ui/homeController";
 import { LoginController } from "./ui/loginController";
 import { KeptTabs, NavHost, useNav, useOnce, useScreen } from "./ui/nav";
+import { ReturnPage } from "./ui/returnPage";
 import { makeTheme } from "./ui/theme";
 import { DANGER_RED, EmptyHint, NoticeBar, STD_GREY, Tag } from "./ui/widgets";
 
@@ -266,7 +268,7 @@ export function HomePage() {
           {c._tab === 0 && (
             <Button
               size="small"
-              onClick={() => void nav.push(<ReturnPagePlaceholder />)}
+              onClick={() => void nav.push(<ReturnPage />)}
               sx={{ minWidth: 0, px: 1, fontSize: 14 }}
             >
               退货
@@ -324,8 +326,8 @@ export function HomePage() {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <KeptTabs index={c._tab}>
           {[
-            <CashierPagePlaceholder key="sale" docType={2} />,
-            <CashierPagePlaceholder key="purchase" docType={1} />,
+            <CashierPage key="sale" docType={2} />,
+            <CashierPage key="purchase" docType={1} />,
             <TabPlaceholder key="goods" text="商品管理稍后上线" />,
             <TabPlaceholder key="today" text="今日报表稍后上线" />,
           ]}
@@ -354,20 +356,6 @@ export function HomePage() {
           );
         })}
       </BottomNavigation>
-    </Box>
-  );
-}
-
-// Until the cashier screens are in this build.
-function CashierPagePlaceholder({ docType }: { docType: number }) {
-  return <TabPlaceholder text={docType === 1 ? "进货页面稍后上线" : "收银页面稍后上线"} />;
-}
-function ReturnPagePlaceholder() {
-  const screen = useScreen();
-  return (
-    <Box sx={{ p: 3 }}>
-      <Button onClick={() => screen.pop(undefined)}>返回</Button>
-      <TabPlaceholder text="退货页面稍后上线" />
     </Box>
   );
 }
