@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLERK, OWNER, startShop, type TestShop } from "./helpers.js";
+
+let shop: TestShop;
+beforeAll(async () => {
+  shop = await startShop({ accessTtl: 60 });
+});
+afterAll(() => shop.close());
+
+describe("login", () => {
+  it("answers tokens and the user record the client reads, for a phone typed with blanks", async () => {
+    const r = await shop.call("POST", "/api/auth/login", {
+      body: { phone: ` ${OWNER.phone} `, password: OWNER.password },
+    });
+    expect(r.status).toBe(200);
+    expect(typeof r.body.access_token).toBe("string");
+    expect(typeof r.body.refresh_token).toBe("string");
+    expect(r.body.user).toMatchObject({
+      shop: "示例小店",
+      name: "王老板",
+      role: "老板",
+      day_cutoff: "04:00",
+      can_manage: true,
+      can_see_cost: true,
+    });
+    const clerk = await shop.login(CLERK);
+    expect(clerk.user).toMatchObject({ role: "店员", can_manage: false, can_see_cost: false });
+  });
+
+  it.each([
+    ["wrong password", { phone: OWNER.phone, password: "nope-nope" }, 401],
+    ["unknown phone", { phone: "10000000000", password: "whatever1" }, 401],
+    ["missing password", { phone: OWNER.phone }, 400],
+    ["phone as a number", { phone: 13900000001, password: OWNER.password }, 400],
+  ])("refuses a %s with a Chinese detail", async (_n, body, status) => {
+    const r = await shop.call("POST", "/api/auth/login", { body });
+    expect(r.status).toBe(status);
+    expect(r.body.detail).toMatch(/[\u4e00-\u9fff]/);
+    expect(r.body.access_token).toBeUndefined();
+  });
+
+  it("locks a phone after five failures within five minutes, also for the right password, until the window passes", async () => {
+    const phone = CLERK.phone;
+    for (let i = 0; i < 5; i++) {
+      const r = await shop.call("POST", "/api/auth/login", { body: { phone, password: `bad-${i}-xxxx` } });
+      expect(r.status).toBe(401);
+    }
+    const locked = await shop.call("POST", "/api/auth/login", { body: CLERK });
+    expect(locked.status).toBe(429);
+    expect(locked.body.detail).toContain("分钟后再试");
+    // Another phone is not affected.
+    expect((await shop.call("POST", "/api/auth/login", { body: OWNER })).status).toBe(200);
+    shop.clock.ms += 5 * 60_000 + 1000;
+    expect((await shop.call("POST", "/api/auth/login", { body: CLERK })).status).toBe(200);
+  });
+});
+
+describe("access tokens", () => {
+  it("opens /api/me while valid and answers 401 after the lifetime, or without or with a forged token", async () => {
+    const { access } = await shop.login();
+    const me = await shop.call("GET", "/api/me", { token: access });
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({ shop: "示例小店", can_manage: true });
+    expect((await shop.call("GET", "/api/me")).status).toBe(401);
+    expect((await shop.call("GET", "/api/me", { token: `${access}x` })).status).toBe(401);
+    shop.clock.ms += 61_000;
+    const late = await shop.call("GET", "/api/me", { token: access });
+    expect(late.status).toBe(401);
+    expect(late.body.detail).toBeTruthy();
+  });
+});
+
+describe("renewal", () => {
+  it("rotates the refresh token; the new pair works and the old access token stays valid until it expires", async () => {
+    const first = await shop.login();
+    const r = await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
+    expect(r.status).toBe(200);
+    expect(r.body.refresh_token).not.toBe(first.refresh);
+    expect(r.body.user.name).toBe("王老板");
+    expect((await shop.call("GET", "/api/me", { token: r.body.access_token })).status).toBe(200);
+    const again = await shop.call("POST", "/api/auth/refresh", {
+      body: { refresh_token: r.body.refresh_token },
+    });
+    expect(again.status).toBe(200);
+  });
+
+  it("treats reuse of a rotated token as theft: 401 and every token of that user is revoked", async () => {
+    const first = await shop.login(CLERK);
+    const second = await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
+    expect(second.status).toBe(200);
+    const reuse = await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
+    expect(reuse.status).toBe(401);
+    expect(
+      (await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: second.body.refresh_token } }))
+        .status,
+    ).toBe(401);
+    expect((await shop.call("GET", "/api/me", { token: second.body.access_token })).status).toBe(401);
+    expect((await shop.call("GET", "/api/me", { token: first.access })).status).toBe(401);
+  });
+
+  it.each([
+    ["an unknown token", { refresh_token: "abc" }, 401],
+    ["no token", {}, 400],
+    ["a token that is not text", { refresh_token: 12 }, 400],
+  ])("refuses %s", async (_n, body, status) => {
+    const r = await shop.call("POST", "/api/auth/refresh", { body });
+    expect(r.status).toBe(status);
+    expect(r.body.detail).toBeTruthy();
+  });
+
+  it("stores tokens only as hashes", async () => {
+    const { access, refresh } = await shop.login();
+    const rows = shop.server.db
+      .prepare("SELECT token_hash FROM refresh_tokens UNION ALL SELECT token_hash FROM access_tokens")
+      .all() as { token_hash: string }[];
+    const all = rows.map((r) => r.token_hash).join(" ");
+    expect(all).not.toContain(access);
+    expect(all).not.toContain(refresh);
+    const pw = shop.server.db.prepare("SELECT pw FROM users").all() as { pw: string }[];
+    expect(pw.every((p) => p.pw.startsWith("scrypt$") && !p.pw.includes(OWNER.password))).toBe(true);
+    expect(new Set(pw.map((p) => p.pw.split("$")[4])).size).toBe(pw.length);
+  });
+});
+
+describe("password change", () => {
+  it.each([
+    ["a wrong old password", { old_password: "wrong-old-1", new_password: "abcdefgh1" }, 403, "原密码不对"],
+    [
+      "a new password under 8 characters",
+      { old_password: OWNER.password, new_password: "abc1234" },
+      400,
+      "新密码至少 8 位",
+    ],
+    [
+      "digits only",
+      { old_password: OWNER.password, new_password: "12345678" },
+      400,
+      "新密码别用纯数字，加几个字母",
+    ],
+    [
+      "the same password",
+      { old_password: OWNER.password, new_password: OWNER.password },
+      400,
+      "新密码不能和原来的一样",
+    ],
+    ["no old password", { new_password: "abcdefgh1" }, 400, "要先填原密码"],
+  ])("refuses %s", async (_n, body, status, detail) => {
+    const { access } = await shop.login();
+    const r = await shop.call("POST", "/api/me/password", { body, token: access });
+    expect(r.status).toBe(status);
+    expect(r.body.detail).toBe(detail);
+    expect((await shop.call("GET", "/api/me", { token: access })).status).toBe(200);
+  });
+
+  it("changes the password and ends every login of the user", async () => {
+    const other = await startShop();
+    try {
+      const a = await other.login();
+      const b = await other.login();
+      const r = await other.call("POST", "/api/me/password", {
+        body: { old_password: OWNER.password, new_password: "brand-new-pw" },
+        token: a.access,
+      });
+      expect(r.status).toBe(200);
+      expect(
+        (await other.call("POST", "/api/auth/refresh", { body: { refresh_token: b.refresh } })).status,
+      ).toBe(401);
+      expect((await other.call("GET", "/api/me", { token: b.access })).status).toBe(401);
+      expect((await other.call("POST", "/api/auth/login", { body: OWNER })).status).toBe(401);
+      expect(
+        (
+          await other.call("POST", "/api/auth/login", {
+            body: { phone: OWNER.phone, password: "brand-new-pw" },
+          })
+        ).status,
+      ).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});

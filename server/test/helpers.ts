@@ -1,0 +1,77 @@
+// Starts the real service on 127.0.0.1 over a fresh data folder and talks to it over HTTP.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type RunningServer, type ServerOptions, startServer } from "../src/app.js";
+
+export const OWNER = { phone: "13900000001", password: "owner-secret-1" };
+export const CLERK = { phone: "13900000002", password: "clerk-secret-2" };
+
+export interface TestShop {
+  server: RunningServer;
+  url: string;
+  dir: string;
+  clock: { ms: number };
+  call(
+    method: string,
+    path: string,
+    opts?: { body?: unknown; token?: string; raw?: string },
+  ): Promise<Answer>;
+  login(who?: { phone: string; password: string }): Promise<{ access: string; refresh: string; user: Json }>;
+  close(): Promise<void>;
+}
+
+export type Json = Record<string, any>;
+export interface Answer {
+  status: number;
+  body: Json;
+  text: string;
+  headers: Headers;
+}
+
+export async function startShop(opts: Partial<ServerOptions> = {}): Promise<TestShop> {
+  const dir = mkdtempSync(join(tmpdir(), "qiro-server-test-"));
+  // A fixed midday clock keeps business dates and document numbers predictable.
+  const clock = { ms: new Date(2026, 11, 20, 12, 0, 0).getTime() };
+  const server = await startServer({
+    dataDir: dir,
+    port: 0,
+    staticDir: null,
+    seed: { owner: OWNER, clerk: CLERK },
+    now: () => clock.ms,
+    ...opts,
+  });
+  const call: TestShop["call"] = async (method, path, o = {}) => {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (o.token) headers.Authorization = `Bearer ${o.token}`;
+    const res = await fetch(server.url + path, {
+      method,
+      headers,
+      body: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
+    });
+    const text = await res.text();
+    let body: Json = {};
+    try {
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      body = {};
+    }
+    return { status: res.status, body, text, headers: res.headers };
+  };
+  return {
+    server,
+    url: server.url,
+    dir,
+    clock,
+    call,
+    async login(who = OWNER) {
+      const r = await call("POST", "/api/auth/login", { body: who });
+      if (r.status !== 200) throw new Error(`login failed: ${r.status} ${r.text}`);
+      return { access: r.body.access_token, refresh: r.body.refresh_token, user: r.body.user };
+    },
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
