@@ -51,18 +51,19 @@ export async function openMemoryHandle(image?: Uint8Array): Promise<Database> {
 }
 
 /** Wraps an open handle; the caller keeps the handle for inspection (e.g. `exportImage`). */
-export function driverFor(db: Database): SqlDriver {
+export function driverFor(s: Sqlite3Static, db: Database): SqlDriver {
   return {
     exec: (sql, params) => guard(() => execSql(db, sql, params)),
     query: (sql, params) => guard(() => querySql(db, sql, params)),
-    execMany: (sql, lists) => guard(() => execManySql(db, sql, lists)),
+    execMany: (sql, lists) => guard(() => execManySql(s, db, sql, lists)),
     close: () => guard(() => void db.close()),
   };
 }
 
 /** A fresh in-memory database, or one holding a copy of the given file's bytes. */
 export async function openMemoryDatabase(image?: Uint8Array): Promise<SqlDatabase> {
-  return new SerialDatabase(driverFor(await openMemoryHandle(image)));
+  const handle = await openMemoryHandle(image);
+  return new SerialDatabase(driverFor(await sqlite3(), handle));
 }
 
 /** The current content of an in-memory handle as database file bytes. */

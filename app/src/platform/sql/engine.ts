@@ -1,6 +1,6 @@
 // Statement execution on an open sqlite-wasm handle. Shared by the browser worker and the Node test
 // adapter, so both return rows and report errors the same way.
-import type { BindableValue, Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
+import type { BindableValue, Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlParams, SqlRow, SqlValue } from "../types";
 import { faultOf, LocalDbError, SqliteError } from "./errors";
 
@@ -63,20 +63,144 @@ export function querySql(db: Database, sql: string, params: SqlParams = []): Sql
   }
 }
 
-/** Prepares once and steps once per parameter list, in order. */
-export function execManySql(db: Database, sql: string, paramLists: readonly SqlParams[]): void {
+type Raw = Record<string, (...args: never[]) => number>;
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const encoder = new TextEncoder();
+
+/**
+ * Writes `v` as UTF-8 into `buf` at `off` (room for 3 bytes per UTF-16 unit) and yields the byte
+ * count. Short texts are encoded by hand: TextEncoder's per-call cost dominates for names and ids.
+ */
+function utf8Into(v: string, buf: Uint8Array, off: number): number {
+  const n = v.length;
+  if (n > 64) return encoder.encodeInto(v, buf.subarray(off)).written;
+  let o = off;
+  for (let i = 0; i < n; i++) {
+    let c = v.charCodeAt(i);
+    if (c < 0x80) buf[o++] = c;
+    else if (c < 0x800) {
+      buf[o++] = 0xc0 | (c >> 6);
+      buf[o++] = 0x80 | (c & 63);
+    } else {
+      if (c >= 0xd800 && c < 0xdc00 && i + 1 < n) {
+        const d = v.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d < 0xe000) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          i++;
+          buf[o++] = 0xf0 | (c >> 18);
+          buf[o++] = 0x80 | ((c >> 12) & 63);
+          buf[o++] = 0x80 | ((c >> 6) & 63);
+          buf[o++] = 0x80 | (c & 63);
+          continue;
+        }
+      }
+      // A lone surrogate becomes U+FFFD, as TextEncoder does.
+      if (c >= 0xd800 && c < 0xe000) c = 0xfffd;
+      buf[o++] = 0xe0 | (c >> 12);
+      buf[o++] = 0x80 | ((c >> 6) & 63);
+      buf[o++] = 0x80 | (c & 63);
+    }
+  }
+  return o - off;
+}
+
+/**
+ * Prepares once and steps once per parameter list, in order. The catalog pull writes pages of many
+ * thousand rows, so values are bound through the raw C entry points, texts encoded by `utf8Into` and
+ * copied into one scratch buffer in the WASM heap per row instead of one allocation per value.
+ */
+export function execManySql(
+  s: Sqlite3Static,
+  db: Database,
+  sql: string,
+  paramLists: readonly SqlParams[],
+): void {
   if (paramLists.length === 0) return;
+  const raw = s.wasm.exports as unknown as Raw;
+  const bindText = raw.sqlite3_bind_text as (
+    st: number,
+    i: number,
+    p: number,
+    n: number,
+    d: number,
+  ) => number;
+  const bindBlob = raw.sqlite3_bind_blob as (
+    st: number,
+    i: number,
+    p: number,
+    n: number,
+    d: number,
+  ) => number;
+  const bindInt = raw.sqlite3_bind_int as (st: number, i: number, v: number) => number;
+  const bindInt64 = raw.sqlite3_bind_int64 as unknown as (st: number, i: number, v: bigint) => number;
+  const bindDouble = raw.sqlite3_bind_double as (st: number, i: number, v: number) => number;
+  const bindNull = raw.sqlite3_bind_null as (st: number, i: number) => number;
+  const step = raw.sqlite3_step as (st: number) => number;
+  const reset = raw.sqlite3_reset as (st: number) => number;
+  const clear = raw.sqlite3_clear_bindings as (st: number) => number;
+
   const stmt = db.prepare(sql);
+  const p = Number(stmt.pointer);
+  // Never a NULL pointer, which would turn an empty text into NULL.
+  let scratchSize = 4096;
+  let scratch = Number(s.wasm.alloc(scratchSize));
+  let rowBuf = new Uint8Array(scratchSize);
+  const fail = (rc: number): never => {
+    const code = s.capi.sqlite3_extended_errcode(db) || rc;
+    throw new SqliteError(`${s.capi.sqlite3_js_rc_str(code)}: ${s.capi.sqlite3_errmsg(db)}`, code);
+  };
   try {
     for (const params of paramLists) {
-      bind(stmt, params);
-      while (stmt.step()) {
-        // Dropped as in execSql.
+      // Worst case UTF-8 is three bytes per UTF-16 unit; reserve that for the row's texts and blobs.
+      let need = 0;
+      for (const v of params) {
+        if (typeof v === "string") need += v.length * 3;
+        else if (v instanceof Uint8Array) need += v.byteLength;
       }
-      stmt.reset(true);
+      if (need > scratchSize) {
+        s.wasm.dealloc(scratch);
+        scratchSize = Math.max(need, scratchSize * 2);
+        scratch = Number(s.wasm.alloc(scratchSize));
+      }
+      if (need > rowBuf.length) rowBuf = new Uint8Array(Math.max(need, rowBuf.length * 2));
+      let off = 0;
+      for (let i = 0; i < params.length; i++) {
+        const v = params[i];
+        const col = i + 1;
+        let rc: number;
+        if (v === null || v === undefined) rc = bindNull(p, col);
+        else if (typeof v === "string") {
+          const written = utf8Into(v, rowBuf, off);
+          // SQLITE_STATIC: the bytes are copied in before the step and stay put until the reset.
+          rc = bindText(p, col, scratch + off, written, 0);
+          off += written;
+        } else if (typeof v === "number") {
+          if (Number.isInteger(v) && v >= -2147483648 && v <= 2147483647) rc = bindInt(p, col, v);
+          else if (Number.isSafeInteger(v)) rc = bindInt64(p, col, BigInt(v));
+          else rc = bindDouble(p, col, v);
+        } else if (v instanceof Uint8Array) {
+          rowBuf.set(v, off);
+          rc = bindBlob(p, col, scratch + off, v.byteLength, 0);
+          off += v.byteLength;
+        } else {
+          throw new SqliteError(`cannot bind a value of type ${typeof v}`, undefined);
+        }
+        if (rc !== 0) fail(rc);
+      }
+      // One copy per row into the WASM heap.
+      if (off > 0) s.wasm.heap8u().set(rowBuf.subarray(0, off), scratch);
+      let rc = step(p);
+      while (rc === SQLITE_ROW) rc = step(p);
+      if (rc !== SQLITE_DONE) fail(rc);
+      reset(p);
+      clear(p);
     }
   } finally {
+    reset(p);
     stmt.finalize();
+    s.wasm.dealloc(scratch);
   }
 }
 

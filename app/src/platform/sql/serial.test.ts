@@ -120,3 +120,61 @@ describe("SerialDatabase over sqlite-wasm", () => {
     await expect(db.query("SELECT 1")).rejects.toThrow(/closed/);
   });
 });
+
+describe("execMany binding", () => {
+  const texts = [
+    "",
+    "ascii only",
+    "可口可乐 330ml",
+    "é ñ ü ß",
+    "emoji 🍺🧃 and ZWJ 👨‍👩‍👧",
+    "lone \ud800 surrogate",
+    `long ${"商品名称".repeat(40)}`,
+    "nul\u0000inside",
+  ];
+
+  it("stores texts exactly as a plain bound statement does, including long and unusual ones", async () => {
+    const db = await openMemoryDatabase();
+    await db.exec("CREATE TABLE t (k INTEGER, v TEXT)");
+    await db.execMany(
+      "INSERT INTO t VALUES (?, ?)",
+      texts.map((v, i) => [i, v]),
+    );
+    for (const [i, v] of texts.entries()) await db.exec("INSERT INTO t VALUES (?, ?)", [100 + i, v]);
+    const rows = await db.query(
+      "SELECT a.v av, hex(CAST(a.v AS BLOB)) ah, hex(CAST(b.v AS BLOB)) bh FROM t a JOIN t b ON b.k = a.k + 100 ORDER BY a.k",
+    );
+    expect(rows.map((r) => r.ah)).toEqual(rows.map((r) => r.bh));
+    expect(rows.map((r) => r.av)).toEqual(texts.map((t) => t.replace("\ud800", "\ufffd")));
+  });
+
+  it("binds integers of every size, reals, NULL and blobs, and fills missing parameters with NULL", async () => {
+    const db = await openMemoryDatabase();
+    await db.exec("CREATE TABLE t (a, b, c)");
+    const blob = new Uint8Array([0, 1, 254, 255]);
+    await db.execMany("INSERT INTO t VALUES (?, ?, ?)", [
+      [2147483647, -2147483649, 9007199254740991],
+      [0.1, -1e300, null],
+      [blob, "x", 12],
+      [1],
+    ]);
+    expect(
+      await db.query("SELECT a, typeof(a) ta, b, typeof(b) tb, c, typeof(c) tc FROM t ORDER BY rowid"),
+    ).toEqual([
+      { a: 2147483647, ta: "integer", b: -2147483649, tb: "integer", c: 9007199254740991, tc: "integer" },
+      { a: 0.1, ta: "real", b: -1e300, tb: "real", c: null, tc: "null" },
+      { a: blob, ta: "blob", b: "x", tb: "text", c: 12, tc: "integer" },
+      { a: 1, ta: "integer", b: null, tb: "null", c: null, tc: "null" },
+    ]);
+  });
+
+  it("fails on too many parameters without leaving the statement bound", async () => {
+    const db = await openMemoryDatabase();
+    await db.exec("CREATE TABLE t (a)");
+    const err = await db.execMany("INSERT INTO t VALUES (?)", [[1], [2, 3]]).catch((e) => e);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect(err.message).toMatch(/SQLITE_RANGE/);
+    // Outside a transaction each step commits on its own: the first row stays.
+    expect(await db.query("SELECT a FROM t")).toEqual([{ a: 1 }]);
+  });
+});

@@ -19,6 +19,7 @@ const LOCK_NAME = "qiro-sqlite";
 const POOL_DIRECTORY = ".qiro-sqlite";
 
 let db: Database | undefined;
+let sqliteModule: Sqlite3Static | undefined;
 let releaseLock: (() => void) | undefined;
 // The pool VFS logs the storage error behind an SQLITE_IOERR; a quota error there means the disk is full.
 let quotaHit = false;
@@ -131,6 +132,7 @@ async function open(name: string): Promise<void> {
       throw toSqlError(e);
     }
     db = handle;
+    sqliteModule = s;
   } catch (e) {
     releaseLock?.();
     releaseLock = undefined;
@@ -163,7 +165,7 @@ function run(req: Request): Reply {
       case "query":
         return { id: req.id, ok: true, rows: querySql(current(), req.sql, req.params) };
       case "execMany":
-        execManySql(current(), req.sql, req.paramLists);
+        execManySql(sqliteModule as Sqlite3Static, current(), req.sql, req.paramLists);
         return { id: req.id, ok: true };
       case "close":
         close();
