@@ -1,0 +1,203 @@
+// The camera scanner in Chromium: a fake back camera filming an EAN-13, the decoder reading real photos, and a
+// camera that cannot be opened.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
+import {
+  APP_DIST,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  DEMO_LOGINS,
+  ensureAppBuilt,
+  Harness,
+  type Service,
+} from "./harness";
+
+const FIXTURES = "/work/shared/fixtures/barcodes";
+const h = new Harness();
+let svc: Service;
+let work: string;
+
+/** A product of the demo shop with an EAN-13 barcode, and its name. */
+function demoProduct(dataDir: string): { barcode: string; name: string } {
+  const db = new Database(join(dataDir, "qiro-server.db"), { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT b.barcode AS barcode, p.name AS name FROM barcodes b JOIN products p ON p.id = b.sku_id
+         WHERE b.deleted = 0 AND b.unit_id = p.base_unit_id AND p.opening_done = 1 AND length(b.barcode) = 13 AND b.barcode GLOB '[0-9]*' AND p.status = 1
+         ORDER BY b.seq LIMIT 1`,
+      )
+      .get() as { barcode: string; name: string };
+  } finally {
+    db.close();
+  }
+}
+
+async function launch(extraArgs: string[], grant: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const profile = mkdtempSync(join(tmpdir(), "qiro-cam-profile-"));
+  h.track(profile, (d) => rmSync(d, { recursive: true, force: true }));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  h.track(context, (c) => c.close().catch(() => {}));
+  if (grant) await context.grantPermissions(["camera"], { origin: new URL(svc.url).origin });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+async function login(page: Page): Promise<void> {
+  await page.goto(svc.url);
+  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
+  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
+  await page.getByRole("button", { name: "进入" }).click();
+  await page.getByTestId("home-page").waitFor();
+  // The catalog must be on the device before a scanned code can be found in it.
+  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+}
+
+const sale = (page: Page) => page.locator('[data-cashier="2"]');
+
+beforeAll(async () => {
+  await ensureAppBuilt();
+  svc = await h.startService();
+  work = mkdtempSync(join(tmpdir(), "qiro-cam-"));
+  h.track(work, (d) => rmSync(d, { recursive: true, force: true }));
+});
+afterAll(() => h.cleanup());
+
+describe("camera scanner", () => {
+  it("reads an EAN-13 from the back camera into the sale, without any request off this machine", async () => {
+    const product = demoProduct(svc.dataDir);
+    const video = join(work, "ean13.y4m");
+    writeY4m(video, drawEan13(product.barcode));
+    const { page } = await launch(fakeCameraArgs(video), true);
+    const outside: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.protocol.startsWith("http") && u.hostname !== "127.0.0.1") outside.push(r.url());
+    });
+    const decoderLoads: string[] = [];
+    page.on("request", (r) => {
+      if (/zxing_reader.*\.wasm|barcodeWorker/.test(r.url()) && !r.serviceWorker())
+        decoderLoads.push(r.url());
+    });
+    await login(page);
+    // The decoder is not part of the first screens: it loads when the camera opens.
+    expect(decoderLoads).toEqual([]);
+
+    await sale(page).getByRole("button", { name: "扫码" }).click();
+    await expect.poll(() => page.getByText("对准条码").isVisible()).toBe(true);
+    if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, "scanner.png") });
+    // The screen closes by itself with the code, which becomes a cart line.
+    await sale(page).getByText(product.name).first().waitFor({ timeout: 15_000 });
+    expect(await page.getByText("对准条码").count()).toBe(0);
+    expect(decoderLoads.some((u) => u.includes(".wasm"))).toBe(true);
+    expect(outside).toEqual([]);
+    // The camera was released: no live video track is left anywhere in the page.
+    const live = await page.evaluate(() =>
+      [...document.querySelectorAll("video")].some((v) =>
+        (v.srcObject as MediaStream | null)?.getTracks().some((t) => t.readyState === "live"),
+      ),
+    );
+    expect(live).toBe(false);
+  });
+
+  it("going back without a code adds nothing; a refused permission shows why", async () => {
+    const video = join(work, "blank.y4m");
+    writeY4m(video, { width: 320, height: 240, pixels: new Uint8Array(320 * 240).fill(200) });
+    // No grant and no fake prompt: Chromium refuses the camera.
+    const { page } = await launch(
+      [
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+        "--deny-permission-prompts",
+      ],
+      false,
+    );
+    await login(page);
+    await sale(page).getByRole("button", { name: "扫码" }).click();
+    await page.getByRole("alert").getByText("没有摄像头权限").waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "返回" }).last().click();
+    await sale(page).getByText("还没扫东西").waitFor();
+    expect(await page.getByText("对准条码").count()).toBe(0);
+    // The app carries on: the code field still takes a code.
+    await sale(page).getByTestId("code-input").fill("x");
+  });
+});
+
+describe("decoder on real photos", () => {
+  it("reads most of the photographed EAN-13, UPC-A, EAN-8 and Code 128 samples", async () => {
+    const { page } = await launch([], false);
+    const worker = readdirSync(join(APP_DIST, "assets")).find((f) => /^barcodeWorker-.*\.js$/.test(f));
+    expect(worker).toBeTruthy();
+    const images: { path: string; folder: string; expected: string }[] = [];
+    for (const folder of readdirSync(FIXTURES)) {
+      if (!/^(ean13|upca|ean8|code128)/.test(folder)) continue;
+      for (const f of readdirSync(join(FIXTURES, folder))) {
+        if (!/\.(webp|png|jpe?g)$/.test(f)) continue;
+        const expected = readFileSync(join(FIXTURES, folder, f.replace(/\.\w+$/, ".txt")), "utf8").trim();
+        images.push({ path: `${folder}/${f}`, folder, expected });
+      }
+    }
+    await page.route("**/__photos/**", (route) => {
+      const rel = decodeURIComponent(new URL(route.request().url()).pathname.replace("/__photos/", ""));
+      route.fulfill({ body: readFileSync(join(FIXTURES, rel)) });
+    });
+    await page.goto(svc.url);
+    const results = await page.evaluate(
+      async ({ workerUrl, paths }) => {
+        const w = new Worker(workerUrl, { type: "module" });
+        let id = 0;
+        const decode = (frame: ImageBitmap) =>
+          new Promise<{ rawValue?: string }[]>((resolve, reject) => {
+            const my = ++id;
+            w.onmessage = (ev) => {
+              if (ev.data.id !== my) return;
+              if ("error" in ev.data) reject(new Error(ev.data.error));
+              else resolve(ev.data.codes);
+            };
+            w.postMessage({ id: my, frame }, [frame]);
+          });
+        const out: string[][] = [];
+        for (const p of paths) {
+          const blob = await (await fetch(`/__photos/${p}`)).blob();
+          const codes = await decode(await createImageBitmap(blob));
+          out.push(codes.map((c) => c.rawValue ?? ""));
+        }
+        w.terminate();
+        return out;
+      },
+      { workerUrl: `/assets/${worker}`, paths: images.map((i) => i.path) },
+    );
+    // A UPC-A is looked up in its 13-digit form: compare after normalising both sides.
+    const norm = (s: string) => (/^\d{12}$/.test(s) ? `0${s}` : s);
+    const byFolder = new Map<string, { read: number; total: number }>();
+    let read = 0;
+    images.forEach((img, i) => {
+      const ok = results[i].some((t) => norm(t) === norm(img.expected));
+      const f = byFolder.get(img.folder) ?? { read: 0, total: 0 };
+      f.total++;
+      if (ok) {
+        f.read++;
+        read++;
+      }
+      byFolder.set(img.folder, f);
+    });
+    const summary = [...byFolder].map(([f, n]) => `${f} ${n.read}/${n.total}`).join(", ");
+    console.log(`real photos decoded: ${read}/${images.length} (${summary})`);
+    expect(read / images.length).toBeGreaterThan(0.5);
+  });
+});
