@@ -95,10 +95,11 @@ export function CashierPage({ docType }: { docType: number }) {
     return () => clearTimeout(t);
   }, [s.focusTick]);
 
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
     e.preventDefault();
-    void ctl._onSubmitInput(e.currentTarget.value);
+    // The field's own text at this keystroke: exactly what was typed before this Enter.
+    void ctl._onSubmitInput(inputRef.current?.value ?? s.input);
   };
 
   const isReturn = docType === DOC_RETURN;
