@@ -1,0 +1,242 @@
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startShop, type TestShop } from "./helpers.js";
+
+const CLI = resolve(__dirname, "../src/cli.ts");
+let shop: TestShop;
+let token: string;
+let staticDir: string;
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(join(tmpdir(), "qiro-static-"));
+  mkdirSync(join(staticDir, "assets"));
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Qiro</title>");
+  writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(staticDir, "assets", "index-abc123.js"), "console.log(1)");
+  writeFileSync(join(staticDir, "assets", "sqlite3-xyz.wasm"), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(tmpdir(), "qiro-outside.txt"), "secret");
+  shop = await startShop({ staticDir });
+  token = (await shop.login()).access;
+});
+afterAll(async () => {
+  await shop.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe("error answers", () => {
+  it("answers malformed JSON 400, a body over 1 MB 413, an unknown API path 404, all as JSON with a Chinese detail", async () => {
+    const cases = [
+      await shop.call("POST", "/api/sales", { raw: "{not json", token }),
+      await shop.call("POST", "/api/sales", {
+        raw: JSON.stringify({ client_doc_id: "x", pad: "x".repeat(1024 * 1024) }),
+        token,
+      }),
+      await shop.call("GET", "/api/nothing-here", { token }),
+      await shop.call("POST", "/api/auth/login", { raw: '{"__proto__": {"x": 1}}' }),
+    ];
+    expect(cases.map((c) => c.status)).toEqual([400, 413, 404, 400]);
+    for (const c of cases) {
+      expect(c.headers.get("content-type")).toContain("application/json");
+      expect(c.body.detail).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+
+  it("accepts GET and DELETE that carry the JSON content type and no body", async () => {
+    expect((await shop.call("GET", "/api/me", { token })).status).toBe(200);
+    const del = await shop.call("DELETE", "/api/config/stock.reorder_point?scope_type=product&scope_id=1", {
+      token,
+    });
+    expect(del.status).toBe(200);
+  });
+
+  const odd: [string, string, unknown][] = [
+    ["POST", "/api/sales", []],
+    ["POST", "/api/sales", "text"],
+    ["POST", "/api/sales", { client_doc_id: 5, lines: {} }],
+    ["POST", "/api/sales", { client_doc_id: "o1", lines: [null, 1, "x"] }],
+    ["POST", "/api/sales", { client_doc_id: "o2", lines: [{ sku_id: { a: 1 }, qty: 1, unit_price: 1 }] }],
+    [
+      "POST",
+      "/api/sales",
+      { client_doc_id: "o3", lines: [{ sku_id: "99999999999999999999", qty: 1, unit_price: 1 }] },
+    ],
+    ["POST", "/api/sales", { client_doc_id: "o4", lines: [{ barcode: 12, qty: 1, unit_price: 1 }] }],
+    ["POST", "/api/sales", { client_doc_id: "o5", lines: [{ sku_id: "1", qty: 1, unit_price: 1e300 }] }],
+    [
+      "POST",
+      "/api/returns",
+      { client_doc_id: "o6", ref_doc_no: ["x"], lines: [{ sku_id: "1", qty: 1, unit_price: 1 }] },
+    ],
+    [
+      "POST",
+      "/api/returns",
+      { client_doc_id: "o7", ref_doc_no: "' OR 1=1 --", lines: [{ sku_id: "1", qty: 1, unit_price: 1 }] },
+    ],
+    ["PUT", "/api/products/1", { name: 5 }],
+    ["PUT", "/api/products/1", { barcodes: "abc" }],
+    ["PUT", "/api/products/1", { barcodes: [{ code: null }] }],
+    ["PUT", "/api/products/abc", { name: "x" }],
+    ["PUT", "/api/products/1%27%20OR%201=1", { name: "x" }],
+    ["POST", "/api/products", { name: "x", box_factor: "12" }],
+    ["POST", "/api/products/1/complete", null],
+    ["POST", "/api/opening", { sku_id: ["1"], qty: 1 }],
+    ["GET", "/api/products?keyword=a&keyword=b", undefined],
+    ["GET", "/api/docs?sku_id=1&limit=-5", undefined],
+    ["GET", "/api/docs/lookup", undefined],
+    ["GET", "/api/config?sku_id=%00", undefined],
+    ["DELETE", "/api/config/stock.reorder_point?scope_type=evil", undefined],
+    ["POST", "/api/me/password", { old_password: 1, new_password: 2 }],
+  ];
+  it.each(odd)(
+    "answers %s %s with odd input as a 4xx with a detail, never a 500",
+    async (method, path, body) => {
+      const r = await shop.call(method, path, { token, body });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+      expect(typeof r.body.detail).toBe("string");
+      expect(r.text).not.toMatch(/at .+\.ts:\d+|Error:/);
+    },
+  );
+
+  it.each([
+    ["application/xml", 415],
+    ["text/plain", 400],
+  ])("answers a body of type %s with %i and a detail", async (type, status) => {
+    const res = await fetch(`${shop.url}/api/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body: "<hi/>",
+    });
+    expect(res.status).toBe(status);
+    expect((await res.json()).detail).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe("the built client", () => {
+  it.each([
+    ["/", "text/html", "no-cache"],
+    ["/goods/12", "text/html", "no-cache"],
+    ["/sw.js", "text/javascript", "no-cache"],
+    ["/assets/index-abc123.js", "text/javascript", "immutable"],
+    ["/assets/sqlite3-xyz.wasm", "application/wasm", "immutable"],
+  ])("serves %s as %s with %s caching", async (path, type, cache) => {
+    const res = await fetch(shop.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain(type);
+    expect(res.headers.get("cache-control")).toContain(cache);
+  });
+
+  it.each([
+    ["/assets/missing.js"],
+    ["/..%2fqiro-outside.txt"],
+    ["/%2e%2e/%2e%2e/qiro-outside.txt"],
+    ["/api/unknown"],
+  ])("answers %s with a 404 and nothing from outside the folder", async (path) => {
+    const res = await fetch(shop.url + path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain("secret");
+  });
+});
+
+describe("app releases", () => {
+  it("publishes a package with the release command and serves the manifest and the file", async () => {
+    expect((await fetch(`${shop.url}/app/version.json`)).status).toBe(404);
+    const pkg = join(shop.dir, "build.apk");
+    writeFileSync(pkg, Buffer.alloc(3000, 7));
+    const r = spawnSync(
+      "npx",
+      [
+        "tsx",
+        CLI,
+        "release",
+        "--code",
+        "57",
+        "--name",
+        "1.4.0",
+        "--file",
+        pkg,
+        "--note",
+        "更快的扫码",
+        "--note",
+        "修了退货",
+      ],
+      {
+        env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+        encoding: "utf8",
+      },
+    );
+    expect(r.status).toBe(0);
+    const res = await fetch(`${shop.url}/app/version.json?t=${Date.now()}`);
+    expect(res.status).toBe(200);
+    const m = await res.json();
+    expect(m).toMatchObject({
+      version_code: 57,
+      version_name: "1.4.0",
+      size: 3000,
+      notes: ["更快的扫码", "修了退货"],
+      url: `${shop.url}/app/qiro-57.apk`,
+    });
+    expect(m.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(typeof m.released_at).toBe("string");
+    const file = await fetch(m.url);
+    expect(file.status).toBe(200);
+    expect(file.headers.get("content-length")).toBe("3000");
+    expect(Buffer.from(await file.arrayBuffer()).equals(readFileSync(pkg))).toBe(true);
+    expect((await fetch(`${shop.url}/app/qiro-58.apk`)).status).toBe(404);
+  });
+});
+
+describe("serve", () => {
+  it("prints one listening line and the generated demo logins, which then work", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qiro-serve-"));
+    const child = spawn("npx", ["tsx", CLI, "serve"], {
+      env: {
+        ...process.env,
+        QIRO_DATA_DIR: dir,
+        QIRO_PORT: "0",
+        QIRO_OWNER_PHONE: "13711112222",
+        QIRO_OWNER_PASSWORD: "given-pass-1",
+        QIRO_CLERK_PASSWORD: "",
+        QIRO_STATIC_DIR: join(dir, "none"),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      let out = "";
+      const url = await new Promise<string>((res, rej) => {
+        const t = setTimeout(() => rej(new Error(`no listening line: ${out}`)), 20_000);
+        child.stdout.on("data", (d) => {
+          out += d;
+          const m = /^Qiro listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+          if (m && /店员.*\n/.test(out)) {
+            clearTimeout(t);
+            res(m[1]);
+          }
+        });
+      });
+      expect(out.match(/Qiro listening on/g)).toHaveLength(1);
+      expect(out).not.toContain("given-pass-1");
+      const clerkPw = /店员.*手机号 (\d+)\s+密码 (\S+?)（/.exec(out);
+      expect(clerkPw).not.toBeNull();
+      const login = await fetch(`${url}/api/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ phone: clerkPw![1], password: clerkPw![2] }),
+      });
+      expect(login.status).toBe(200);
+      const owner = await fetch(`${url}/api/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ phone: "13711112222", password: "given-pass-1" }),
+      });
+      expect(owner.status).toBe(200);
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
