@@ -111,7 +111,7 @@ describe("error answers", () => {
       body: "<hi/>",
     });
     expect(res.status).toBe(status);
-    expect((await res.json()).detail).toMatch(/[\u4e00-\u9fff]/);
+    expect(((await res.json()) as { detail: string }).detail).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 
@@ -171,7 +171,7 @@ describe("app releases", () => {
     expect(r.status).toBe(0);
     const res = await fetch(`${shop.url}/app/version.json?t=${Date.now()}`);
     expect(res.status).toBe(200);
-    const m = await res.json();
+    const m = (await res.json()) as Record<string, any>;
     expect(m).toMatchObject({
       version_code: 57,
       version_name: "1.4.0",
