@@ -169,4 +169,56 @@ describe("browser database", () => {
     expect(await openLocalDb(two)).toEqual({ ok: true, version: 4 });
     expect(await docIds(two)).toEqual(["kept", "still-writing"]);
   });
+  it("refuses a damaged database file with a clear message and leaves the file exactly as it was", async () => {
+    const { context } = await browser();
+    let page = await openTestPage(context, server.url);
+    expect(await openLocalDb(page)).toMatchObject({ ok: true });
+    await saveDoc(page, "before-damage");
+    await page.close(); // lets the worker go, so the file can be written from outside
+
+    page = await openTestPage(context, server.url);
+    // Overwrite the start of the database (after the pool's own 4 KiB header) with junk.
+    const damaged = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (await root.getDirectoryHandle(".qiro-sqlite")).getDirectoryHandle(".opaque");
+      for await (const [name, handle] of pool as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        const file = await handle.getFile();
+        const path = new TextDecoder().decode(new Uint8Array(await file.slice(0, 9).arrayBuffer()));
+        if (path !== "/qiro.db\0") continue;
+        const w = await handle.createWritable({ keepExistingData: true });
+        await w.write({
+          type: "write",
+          position: 4096,
+          data: new TextEncoder().encode("这不是数据库".repeat(400)),
+        });
+        await w.close();
+        return { name, size: (await handle.getFile()).size };
+      }
+      return undefined;
+    });
+    expect(damaged).toBeDefined();
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await openLocalDb(page)).toEqual({
+        ok: false,
+        name: "LocalDbError",
+        kind: "corrupt",
+        message: expect.stringMatching(/损坏/),
+      });
+    }
+    await page.close();
+    page = await openTestPage(context, server.url);
+    const after = await page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (await root.getDirectoryHandle(".qiro-sqlite")).getDirectoryHandle(".opaque");
+      const file = await (await pool.getFileHandle(name)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return {
+        size: file.size,
+        path: new TextDecoder().decode(bytes.slice(0, 8)),
+        junk: new TextDecoder().decode(bytes.slice(4096, 4096 + 18)),
+      };
+    }, damaged!.name);
+    expect(after).toEqual({ size: damaged!.size, path: "/qiro.db", junk: "这不是数据库" });
+  });
 });
