@@ -76,7 +76,9 @@ async function shot(name: string): Promise<void> {
 beforeAll(async () => {
   const dist = await ensureAppBuilt();
   svc = await h.startService({ staticDir: dist });
-  shop = h.track(new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true }), (d) => d.close());
+  shop = h.track(new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true }), (d) => {
+    d.close();
+  });
   browser = await h.launchBrowser();
   page = browser.page;
   await page.goto(svc.url);
