@@ -241,3 +241,6 @@ export async function lookupBarcode(db: SqlDatabase, code: string): Promise<Scan
   if (rows.length === 0) return undefined;
   return toHit(db, rows[0], true);
 }
+
+/** The lookup statements, for the benchmarks that run them natively beside the app. */
+export const CATALOG_SQL = { name: NAME_SQL, barcode: BARCODE_SQL, basePrice: BASE_PRICE_SQL } as const;

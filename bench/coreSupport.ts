@@ -1,0 +1,220 @@
+// Shared by the client-core benchmarks: the synthetic catalog, figures, and the native reference run of
+// the same statements with better-sqlite3.
+import Database from "better-sqlite3";
+import { CATALOG_SQL } from "../app/src/core/db/catalog";
+import { CREATE_STEPS } from "../app/src/core/db/schema";
+
+export const PRODUCTS = 50_000;
+/** Products per catalog page: about 4,600 records, near the service's default page of 5,000. */
+export const PRODUCTS_PER_PAGE = 1_000;
+
+/**
+ * Plain JavaScript (it also runs inside Chromium through page.evaluate): builds the catalog pages of a
+ * synthetic shop. One product in five has a second unit (a box of 12) with its own code and price.
+ */
+export const SYNTHETIC_JS = `function syntheticPages(products, perPage) {
+  const adj = ["清香", "红", "绿", "白", "鲜", "老", "新", "金", "小", "大", "甜", "香", "原味", "特级"];
+  const words = ["茶", "奶", "面", "水", "糖", "米", "油", "盐", "酱", "醋", "饼", "酒", "果", "豆", "粉", "蛋", "菜", "肉", "鱼", "虾"];
+  let seed = 12345;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const pages = [];
+  for (let start = 1; start <= products; start += perPage) {
+    const page = { skus: [], units: [], barcodes: [], prices: [] };
+    for (let k = start; k < start + perPage && k <= products; k++) {
+      const id = String(k);
+      const name = adj[k % adj.length] + words[(k * 7) % words.length] + words[(k * 3) % words.length] + " " + k + "号";
+      page.skus.push({ id, name, short_name: null, spec: (100 + (k % 9) * 50) + "g", status: k % 50 === 0 ? 3 : 1,
+        opening_done: k % 4 !== 0, base_unit_id: id + "-1", expire_date: null });
+      page.units.push({ id: id + "-1", sku_id: id, name: k % 2 ? "包" : "瓶", factor: 1, is_base: true });
+      page.barcodes.push({ barcode: "69" + String(k).padStart(11, "0"), sku_id: id, unit_id: id + "-1" });
+      page.prices.push({ sku_id: id, unit_id: id + "-1", price: (150 + Math.floor(rand() * 2000)) / 100 });
+      if (k % 5 === 0) {
+        page.units.push({ id: id + "-2", sku_id: id, name: "箱", factor: 12, is_base: false });
+        page.barcodes.push({ barcode: "68" + String(k).padStart(11, "0"), sku_id: id, unit_id: id + "-2" });
+        page.prices.push({ sku_id: id, unit_id: id + "-2", price: (1500 + Math.floor(rand() * 20000)) / 100 });
+      }
+    }
+    pages.push(page);
+  }
+  return pages;
+}`;
+
+type Rec = Record<string, unknown>;
+export type Page = { skus: Rec[]; units: Rec[]; barcodes: Rec[]; prices: Rec[] };
+
+export function syntheticPages(products = PRODUCTS, perPage = PRODUCTS_PER_PAGE): Page[] {
+  return new Function(`return (${SYNTHETIC_JS})`)()(products, perPage) as Page[];
+}
+
+export function recordCount(pages: Page[]): number {
+  return pages.reduce((n, p) => n + p.skus.length + p.units.length + p.barcodes.length + p.prices.length, 0);
+}
+
+/** Codes to look up: existing base and box codes, and one miss in ten. */
+export function sampleCodes(n: number, products = PRODUCTS): string[] {
+  const out: string[] = [];
+  let seed = 7;
+  for (let i = 0; i < n; i++) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    const k = 1 + (seed % products);
+    if (i % 10 === 9) out.push(`77${String(k).padStart(11, "0")}`);
+    else if (i % 3 === 0) out.push(`68${String(k - (k % 5) || 5).padStart(11, "0")}`);
+    else out.push(`69${String(k).padStart(11, "0")}`);
+  }
+  return out;
+}
+
+export type Stats = { median: number; p99: number; n: number };
+
+export function stats(samplesMs: number[]): Stats {
+  const s = [...samplesMs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { median: at(0.5), p99: at(0.99), n: s.length };
+}
+
+export const fmtMs = (ms: number): string =>
+  ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`;
+export const fmtStats = (s: Stats): string => `median ${fmtMs(s.median)}, p99 ${fmtMs(s.p99)} (n=${s.n})`;
+
+export function line(label: string, text: string): void {
+  console.log(`${label.padEnd(44)} ${text}`);
+}
+
+export function ratio(a: number, b: number): string {
+  return `${(a / b).toFixed(1)}×`;
+}
+
+// ---- the same statements natively
+
+const toCents = (v: unknown): number => {
+  const n = Number(v);
+  if (!Number.isFinite(n)) return 0;
+  const c = n * 100;
+  return c < 0 ? -Math.round(-c) : Math.round(c);
+};
+
+export type NativeFigures = {
+  applyMs: number;
+  lookup: Stats;
+  search1: Stats;
+  search3: Stats;
+  proposed1: Stats;
+  proposed3: Stats;
+  saveDoc: Stats;
+  pendingDocs: Stats;
+};
+
+export const SEARCH_1 = "茶";
+export const SEARCH_3 = "清香茶";
+
+/**
+ * Proposed name search with the same results and order: the matching products first (at most 8, as every
+ * product found has at least one unit), then their units. The app's query lets SQLite drive the join from
+ * `units` and look every unit's product up by its key; this one scans `products` once.
+ */
+export const PROPOSED_NAME_SQL = `SELECT p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
+  u.id AS unit_id, u.name AS unit_name, u.factor, u.is_base, pr.price_cents
+FROM (SELECT id, name, spec, status, opening_done, (name LIKE ?) AS pre FROM products
+      WHERE (? OR status != 3) AND (name LIKE ? OR short_name LIKE ?)
+        AND EXISTS (SELECT 1 FROM units WHERE units.sku_id = products.id)
+      ORDER BY pre DESC, name LIMIT ?) p
+CROSS JOIN units u ON u.sku_id = p.id
+LEFT JOIN prices pr ON pr.sku_id = p.id AND pr.unit_id = u.id
+ORDER BY p.pre DESC, p.name, u.is_base DESC
+LIMIT ?`;
+
+export function proposedParams(q: string, includeDelisted: boolean): (string | number)[] {
+  return [`${q}%`, includeDelisted ? 1 : 0, `%${q}%`, `%${q}%`, 8, 8];
+}
+
+export const SAVE_DOC_SQL =
+  "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, NULL, ?, ?, 0, ?)";
+export const SAVE_LINE_SQL =
+  "INSERT INTO local_doc_lines (client_doc_id, sku_id, barcode, unit_id, name, unit_name, qty, price_cents, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)";
+export const PENDING_SQL =
+  "SELECT * FROM local_docs WHERE status = 0 ORDER BY created_at ASC, rowid ASC LIMIT 20";
+
+function timeEach(n: number, run: (i: number) => void): Stats {
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    run(i);
+    samples.push(performance.now() - t);
+  }
+  return stats(samples);
+}
+
+/** better-sqlite3, in memory, running the statements the app runs: the reference figures. */
+export function nativeFigures(pages: Page[]): NativeFigures {
+  const db = new Database(":memory:");
+  for (const s of CREATE_STEPS) db.exec(s);
+  const t0 = performance.now();
+  for (const p of pages) {
+    // Prepared once per page, one statement per record, one transaction per page.
+    const sku = db.prepare(
+      "INSERT OR REPLACE INTO products (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    const unit = db.prepare(
+      "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
+    );
+    const code = db.prepare("INSERT OR REPLACE INTO barcodes (barcode, sku_id, unit_id) VALUES (?, ?, ?)");
+    const price = db.prepare("INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)");
+    db.transaction(() => {
+      for (const r of p.skus)
+        sku.run(
+          r.id,
+          r.name,
+          r.short_name,
+          r.spec,
+          r.status ?? 1,
+          r.opening_done === true ? 1 : 0,
+          r.base_unit_id,
+          r.expire_date || null,
+        );
+      for (const r of p.units)
+        unit.run(r.id, r.sku_id, r.name, Number(r.factor) || 1, r.is_base === true ? 1 : 0);
+      for (const r of p.barcodes) code.run(r.barcode, r.sku_id, r.unit_id);
+      for (const r of p.prices) price.run(r.sku_id, r.unit_id, toCents(r.price));
+    })();
+  }
+  const applyMs = performance.now() - t0;
+
+  const codes = sampleCodes(5_000);
+  const byCode = db.prepare(CATALOG_SQL.barcode);
+  const base = db.prepare(CATALOG_SQL.basePrice);
+  const lookup = timeEach(codes.length, (i) => {
+    const row = byCode.get(codes[i]) as Rec | undefined;
+    if (row && row.price_cents == null) base.get(row.sku_id);
+  });
+  const byName = db.prepare(CATALOG_SQL.name);
+  const search = (q: string) =>
+    timeEach(200, () => {
+      const rows = byName.all(0, `%${q}%`, `%${q}%`, `${q}%`, 8) as Rec[];
+      for (const r of rows) if (r.price_cents == null) base.get(r.sku_id);
+    });
+  const search1 = search(SEARCH_1);
+  const search3 = search(SEARCH_3);
+  const proposed = db.prepare(PROPOSED_NAME_SQL);
+  const searchProposed = (q: string) =>
+    timeEach(200, () => {
+      const rows = proposed.all(...proposedParams(q, false)) as Rec[];
+      for (const r of rows) if (r.price_cents == null) base.get(r.sku_id);
+    });
+  const proposed1 = searchProposed(SEARCH_1);
+  const proposed3 = searchProposed(SEARCH_3);
+
+  const doc = db.prepare(SAVE_DOC_SQL);
+  const ln = db.prepare(SAVE_LINE_SQL);
+  const saveDoc = timeEach(10_000, (i) => {
+    const id = `doc-${i}`;
+    db.transaction(() => {
+      doc.run(id, 2, 1, new Date(1_700_000_000_000 + i * 1000).toISOString().slice(0, 23), 1000, null);
+      for (let j = 0; j < 10; j++)
+        ln.run(id, String(j + 1), null, `${j + 1}-1`, `商品${j}`, "个", 1, 100, null);
+    })();
+  });
+  const pending = db.prepare(PENDING_SQL);
+  const pendingDocs = timeEach(200, () => pending.all());
+  db.close();
+  return { applyMs, lookup, search1, search3, proposed1, proposed3, saveDoc, pendingDocs };
+}
