@@ -1,6 +1,6 @@
 // Users, password hashes, access and refresh tokens, and the login throttle.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { type Db, getSetting } from "./db.js";
+import { type Db, getSetting, stmt } from "./db.js";
 import { HttpError, isoLocal } from "./util.js";
 
 export type Role = "owner" | "clerk";
@@ -130,7 +130,7 @@ export class Auth {
       const waitMin = Math.max(1, Math.ceil((recent[0] + FAIL_WINDOW_MS - this.now()) / 60_000));
       throw new HttpError(429, `密码错的次数太多了，${waitMin} 分钟后再试`);
     }
-    const row = this.db.prepare("SELECT id, phone, name, role, pw FROM users WHERE phone = ?").get(phone) as
+    const row = stmt(this.db, "SELECT id, phone, name, role, pw FROM users WHERE phone = ?").get(phone) as
       | (UserRow & { pw: string })
       | undefined;
     let ok = false;
@@ -153,15 +153,19 @@ export class Auth {
     const access = newToken();
     const refresh = newToken();
     const now = this.now();
-    this.db
-      .prepare("INSERT INTO access_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(sha256(access), userId, now + this.accessTtlSec * 1000);
-    this.db
-      .prepare("INSERT INTO refresh_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(sha256(refresh), userId, now + REFRESH_TTL_MS);
+    stmt(this.db, "INSERT INTO access_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+      sha256(access),
+      userId,
+      now + this.accessTtlSec * 1000,
+    );
+    stmt(this.db, "INSERT INTO refresh_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+      sha256(refresh),
+      userId,
+      now + REFRESH_TTL_MS,
+    );
     // Expired rows are of no use to anybody; dropping them here keeps the tables small.
-    this.db.prepare("DELETE FROM access_tokens WHERE expires_at < ?").run(now);
-    this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
+    stmt(this.db, "DELETE FROM access_tokens WHERE expires_at < ?").run(now);
+    stmt(this.db, "DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
     return {
       access_token: access,
       refresh_token: refresh,
@@ -173,9 +177,10 @@ export class Auth {
   /** Rotates a refresh token; presenting one that was already rotated ends every login of its user. */
   refresh(token: string) {
     const run = this.db.transaction(() => {
-      const row = this.db
-        .prepare("SELECT user_id, expires_at, rotated_at FROM refresh_tokens WHERE token_hash = ?")
-        .get(sha256(token)) as { user_id: number; expires_at: number; rotated_at: number | null } | undefined;
+      const row = stmt(
+        this.db,
+        "SELECT user_id, expires_at, rotated_at FROM refresh_tokens WHERE token_hash = ?",
+      ).get(sha256(token)) as { user_id: number; expires_at: number; rotated_at: number | null } | undefined;
       if (!row || row.expires_at < this.now()) return null;
       if (row.rotated_at !== null) {
         this.revokeAll(row.user_id);
@@ -183,9 +188,10 @@ export class Auth {
       }
       const user = this.userById(row.user_id);
       if (!user) return null;
-      this.db
-        .prepare("UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?")
-        .run(this.now(), sha256(token));
+      stmt(this.db, "UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?").run(
+        this.now(),
+        sha256(token),
+      );
       return { ...this.issue(user.id), user: userRecord(this.db, user) };
     });
     const out = run();
@@ -194,12 +200,12 @@ export class Auth {
   }
 
   revokeAll(userId: number): void {
-    this.db.prepare("DELETE FROM refresh_tokens WHERE user_id = ?").run(userId);
-    this.db.prepare("DELETE FROM access_tokens WHERE user_id = ?").run(userId);
+    stmt(this.db, "DELETE FROM refresh_tokens WHERE user_id = ?").run(userId);
+    stmt(this.db, "DELETE FROM access_tokens WHERE user_id = ?").run(userId);
   }
 
   userById(id: number): UserRow | null {
-    const row = this.db.prepare("SELECT id, phone, name, role FROM users WHERE id = ?").get(id) as
+    const row = stmt(this.db, "SELECT id, phone, name, role FROM users WHERE id = ?").get(id) as
       | UserRow
       | undefined;
     return row ?? null;
@@ -209,9 +215,9 @@ export class Auth {
   authenticate(header: string | undefined): UserRow {
     const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!m) throw new HttpError(401, "请先登录");
-    const row = this.db
-      .prepare("SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?")
-      .get(sha256(m[1])) as { user_id: number; expires_at: number } | undefined;
+    const row = stmt(this.db, "SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?").get(
+      sha256(m[1]),
+    ) as { user_id: number; expires_at: number } | undefined;
     if (!row || row.expires_at <= this.now()) throw new HttpError(401, "登录已过期，请重新登录");
     const user = this.userById(row.user_id);
     if (!user) throw new HttpError(401, "登录已失效，请重新登录");
@@ -219,7 +225,7 @@ export class Auth {
   }
 
   async changePassword(user: UserRow, oldPw: string, newPw: string) {
-    const row = this.db.prepare("SELECT pw FROM users WHERE id = ?").get(user.id) as { pw: string };
+    const row = stmt(this.db, "SELECT pw FROM users WHERE id = ?").get(user.id) as { pw: string };
     // 403, not 401: a wrong old password must not look like an expired login to the client.
     if (!(await verifyPassword(oldPw, row.pw))) throw new HttpError(403, "原密码不对");
     const problem = passwordProblem(newPw);
@@ -227,7 +233,7 @@ export class Auth {
     if (newPw === oldPw) throw new HttpError(400, "新密码不能和原来的一样");
     const pw = await hashPassword(newPw);
     this.db.transaction(() => {
-      this.db.prepare("UPDATE users SET pw = ? WHERE id = ?").run(pw, user.id);
+      stmt(this.db, "UPDATE users SET pw = ? WHERE id = ?").run(pw, user.id);
       this.revokeAll(user.id);
     })();
   }

@@ -1,6 +1,6 @@
 // Catalog rows (products, units, barcodes, prices), their change sequence and the catalog pull.
 import type { Statement } from "better-sqlite3";
-import type { Db } from "./db.js";
+import { type Db, stmt } from "./db.js";
 import { centsToYuan, isoLocal } from "./util.js";
 
 const KIND = { product: 1, unit: 2, barcode: 3, price: 4 } as const;
@@ -174,12 +174,12 @@ export class Catalog {
     sets.push("updated_at = ?");
     vals.push(isoLocal(this.now()));
     if (touchesCatalog) {
-      const old = this.db.prepare("SELECT seq FROM products WHERE id = ?").get(id) as { seq: number };
+      const old = stmt(this.db, "SELECT seq FROM products WHERE id = ?").get(id) as { seq: number };
       sets.push("seq = ?");
       vals.push(this.nextSeq(KIND.product, old.seq));
     }
     // Column names come from the fixed lists of the callers, never from a request.
-    this.db.prepare(`UPDATE products SET ${sets.join(", ")} WHERE id = ?`).run(...vals, id);
+    stmt(this.db, `UPDATE products SET ${sets.join(", ")} WHERE id = ?`).run(...vals, id);
   }
 
   addUnit(skuId: number, name: string, factor: number, isBase: boolean): number {
@@ -190,9 +190,12 @@ export class Catalog {
   updateUnit(id: number, name: string, factor: number): void {
     const u = this.unit(id)!;
     if (u.name === name && u.factor === factor && !u.deleted) return;
-    this.db
-      .prepare("UPDATE units SET name = ?, factor = ?, deleted = 0, seq = ? WHERE id = ?")
-      .run(name, factor, this.nextSeq(KIND.unit, u.seq), id);
+    stmt(this.db, "UPDATE units SET name = ?, factor = ?, deleted = 0, seq = ? WHERE id = ?").run(
+      name,
+      factor,
+      this.nextSeq(KIND.unit, u.seq),
+      id,
+    );
   }
 
   /** Removes a unit with its price and codes; the row stays as a deletion record, old documents point at it. */
@@ -200,15 +203,16 @@ export class Catalog {
     const u = this.unit(id);
     if (!u || u.deleted) return;
     this.deletePrice(u.sku_id, id);
-    for (const b of this.db
-      .prepare("SELECT barcode FROM barcodes WHERE unit_id = ? AND deleted = 0")
-      .all(id) as {
+    for (const b of stmt(this.db, "SELECT barcode FROM barcodes WHERE unit_id = ? AND deleted = 0").all(
+      id,
+    ) as {
       barcode: string;
     }[])
       this.deleteBarcode(b.barcode);
-    this.db
-      .prepare("UPDATE units SET deleted = 1, seq = ? WHERE id = ?")
-      .run(this.nextSeq(KIND.unit, u.seq), id);
+    stmt(this.db, "UPDATE units SET deleted = 1, seq = ? WHERE id = ?").run(
+      this.nextSeq(KIND.unit, u.seq),
+      id,
+    );
   }
 
   setBarcode(code: string, skuId: number, unitId: number): void {
@@ -218,13 +222,14 @@ export class Catalog {
   }
 
   deleteBarcode(code: string): void {
-    const old = this.db.prepare("SELECT seq, deleted FROM barcodes WHERE barcode = ?").get(code) as
+    const old = stmt(this.db, "SELECT seq, deleted FROM barcodes WHERE barcode = ?").get(code) as
       | { seq: number; deleted: number }
       | undefined;
     if (!old || old.deleted) return;
-    this.db
-      .prepare("UPDATE barcodes SET deleted = 1, seq = ? WHERE barcode = ?")
-      .run(this.nextSeq(KIND.barcode, old.seq), code);
+    stmt(this.db, "UPDATE barcodes SET deleted = 1, seq = ? WHERE barcode = ?").run(
+      this.nextSeq(KIND.barcode, old.seq),
+      code,
+    );
   }
 
   setPrice(skuId: number, unitId: number, cents: number): void {
@@ -238,9 +243,11 @@ export class Catalog {
   deletePrice(skuId: number, unitId: number): void {
     const old = this.s.priceGet.get(skuId, unitId) as { seq: number; deleted: number } | undefined;
     if (!old || old.deleted) return;
-    this.db
-      .prepare("UPDATE prices SET deleted = 1, seq = ? WHERE sku_id = ? AND unit_id = ?")
-      .run(this.nextSeq(KIND.price, old.seq), skuId, unitId);
+    stmt(this.db, "UPDATE prices SET deleted = 1, seq = ? WHERE sku_id = ? AND unit_id = ?").run(
+      this.nextSeq(KIND.price, old.seq),
+      skuId,
+      unitId,
+    );
   }
 
   maxSeq(): number {

@@ -158,13 +158,27 @@ export function openDb(dataDir: string): Db {
 }
 
 export function getSetting(db: Db, k: string): string | null {
-  const row = db.prepare("SELECT v FROM settings WHERE k = ?").get(k) as { v: string } | undefined;
+  const row = stmt(db, "SELECT v FROM settings WHERE k = ?").get(k) as { v: string } | undefined;
   return row ? row.v : null;
 }
 
 export function setSetting(db: Db, k: string, v: string): void {
-  db.prepare("INSERT INTO settings(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v").run(
-    k,
-    v,
-  );
+  stmt(db, "INSERT INTO settings(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v").run(k, v);
+}
+
+const cache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement, compiled once per connection and SQL text. */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let m = cache.get(db);
+  if (!m) {
+    m = new Map();
+    cache.set(db, m);
+  }
+  let s = m.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    m.set(sql, s);
+  }
+  return s;
 }

@@ -1,7 +1,7 @@
 // Sales, purchases and returns: upload, numbering, stock effects, lookups, voiding and today's report.
 import { canSeeCost, type UserRow } from "./auth.js";
 import type { Catalog, ProductRow, UnitRow } from "./catalog.js";
-import { type Db, getSetting } from "./db.js";
+import { type Db, getSetting, stmt } from "./db.js";
 import { cleanCode, type Products, STATUS } from "./products.js";
 import {
   bad,
@@ -84,21 +84,20 @@ export class Docs {
   }
 
   private docByNo(docNo: string): DocRow | null {
-    return (this.db.prepare("SELECT * FROM docs WHERE doc_no = ?").get(normDocNo(docNo)) as DocRow) ?? null;
+    return (stmt(this.db, "SELECT * FROM docs WHERE doc_no = ?").get(normDocNo(docNo)) as DocRow) ?? null;
   }
 
   private linesOf(docId: number): LineRow[] {
-    return this.db.prepare("SELECT * FROM doc_lines WHERE doc_id = ? ORDER BY id").all(docId) as LineRow[];
+    return stmt(this.db, "SELECT * FROM doc_lines WHERE doc_id = ? ORDER BY id").all(docId) as LineRow[];
   }
 
   private nextNo(docType: number, bizDate: string): string {
     const prefix = `${PREFIX[docType]}${bizDate.replaceAll("-", "")}`;
-    const row = this.db
-      .prepare(
-        `INSERT INTO doc_counters(prefix, n) VALUES (?, 1)
+    const row = stmt(
+      this.db,
+      `INSERT INTO doc_counters(prefix, n) VALUES (?, 1)
          ON CONFLICT(prefix) DO UPDATE SET n = n + 1 RETURNING n`,
-      )
-      .get(prefix) as { n: number };
+    ).get(prefix) as { n: number };
     return `${prefix}-${String(row.n).padStart(4, "0")}`;
   }
 
@@ -168,7 +167,7 @@ export class Docs {
     const cid = body.client_doc_id;
     if (typeof cid !== "string" || cid.trim() === "" || cid.length > 100) throw bad("单据缺少 client_doc_id");
     const run = this.db.transaction((): Json => {
-      const seen = this.db.prepare("SELECT doc_no, doc_type FROM docs WHERE client_doc_id = ?").get(cid) as
+      const seen = stmt(this.db, "SELECT doc_no, doc_type FROM docs WHERE client_doc_id = ?").get(cid) as
         | { doc_no: string; doc_type: number }
         | undefined;
       if (seen) {
@@ -227,26 +226,14 @@ export class Docs {
       total += a;
       return a;
     });
-    const info = this.db
-      .prepare(
-        `INSERT INTO docs(doc_no, doc_type, client_doc_id, biz_date, biz_time, created_ms, user_id, pay_method, remark,
+    const info = stmt(
+      this.db,
+      `INSERT INTO docs(doc_no, doc_type, client_doc_id, biz_date, biz_time, created_ms, user_id, pay_method, remark,
            ref_doc_id, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        docNo,
-        docType,
-        cid,
-        bizDate,
-        isoLocal(now),
-        now,
-        user.id,
-        pay,
-        remark,
-        ref ? ref.id : null,
-        total,
-      );
+    ).run(docNo, docType, cid, bizDate, isoLocal(now), now, user.id, pay, remark, ref ? ref.id : null, total);
     const docId = Number(info.lastInsertRowid);
-    const ins = this.db.prepare(
+    const ins = stmt(
+      this.db,
       `INSERT INTO doc_lines(doc_id, sku_id, unit_id, name, spec, unit_name, factor, qty, unit_price_cents,
          amount_cents, cost_cents, remark, barcode) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -299,12 +286,11 @@ export class Docs {
       const c = costs.get(sku)!;
       s.costPerBase = c.known && s.soldBase > 0 ? c.cost / s.soldBase : null;
     }
-    const returned = this.db
-      .prepare(
-        `SELECT l.sku_id, SUM(l.qty * l.factor) base FROM doc_lines l JOIN docs d ON d.id = l.doc_id
+    const returned = stmt(
+      this.db,
+      `SELECT l.sku_id, SUM(l.qty * l.factor) base FROM doc_lines l JOIN docs d ON d.id = l.doc_id
          WHERE d.ref_doc_id = ? AND d.doc_type = 3 AND d.voided = 0 AND d.is_red_flush = 0 GROUP BY l.sku_id`,
-      )
-      .all(ref.id) as { sku_id: number; base: number }[];
+    ).all(ref.id) as { sku_id: number; base: number }[];
     for (const r of returned) {
       const s = out.get(r.sku_id);
       if (s) s.returnedBase += r.base;
@@ -313,9 +299,7 @@ export class Docs {
   }
 
   private userName(id: number): string {
-    const row = this.db.prepare("SELECT name FROM users WHERE id = ?").get(id) as
-      | { name: string }
-      | undefined;
+    const row = stmt(this.db, "SELECT name FROM users WHERE id = ?").get(id) as { name: string } | undefined;
     return row?.name ?? "";
   }
 
@@ -352,8 +336,7 @@ export class Docs {
       };
     });
     const refNo = d.ref_doc_id
-      ? (this.db.prepare("SELECT doc_no FROM docs WHERE id = ?").get(d.ref_doc_id) as { doc_no: string })
-          .doc_no
+      ? (stmt(this.db, "SELECT doc_no FROM docs WHERE id = ?").get(d.ref_doc_id) as { doc_no: string }).doc_no
       : null;
     return {
       doc_no: d.doc_no,
@@ -375,12 +358,11 @@ export class Docs {
 
   forSku(skuIdText: string, limit: number, user: UserRow): Json[] {
     const p = this.products.get(skuIdText);
-    const rows = this.db
-      .prepare(
-        `SELECT d.*, SUM(l.qty * l.factor) base_qty FROM docs d JOIN doc_lines l ON l.doc_id = d.id
+    const rows = stmt(
+      this.db,
+      `SELECT d.*, SUM(l.qty * l.factor) base_qty FROM docs d JOIN doc_lines l ON l.doc_id = d.id
          WHERE l.sku_id = ? GROUP BY d.id ORDER BY d.id DESC LIMIT ?`,
-      )
-      .all(p.id, limit) as (DocRow & { base_qty: number })[];
+    ).all(p.id, limit) as (DocRow & { base_qty: number })[];
     return rows.map((d) => ({
       doc_no: d.doc_no,
       doc_type: d.doc_type,
@@ -401,11 +383,10 @@ export class Docs {
       if (d.is_red_flush) throw new HttpError(409, `${d.doc_no} 本身就是作废冲红的单`);
       if (d.voided) throw new HttpError(409, `${d.doc_no} 已经作废过了`);
       if (d.doc_type === DOC.sale) {
-        const open = this.db
-          .prepare(
-            "SELECT doc_no FROM docs WHERE ref_doc_id = ? AND doc_type = 3 AND voided = 0 AND is_red_flush = 0",
-          )
-          .all(d.id) as { doc_no: string }[];
+        const open = stmt(
+          this.db,
+          "SELECT doc_no FROM docs WHERE ref_doc_id = ? AND doc_type = 3 AND voided = 0 AND is_red_flush = 0",
+        ).all(d.id) as { doc_no: string }[];
         if (open.length)
           throw new HttpError(
             409,
@@ -415,25 +396,25 @@ export class Docs {
       const now = this.now();
       const bizDate = businessDate(now, this.cutoff());
       const redNo = this.nextNo(d.doc_type, bizDate);
-      const info = this.db
-        .prepare(
-          `INSERT INTO docs(doc_no, doc_type, client_doc_id, biz_date, biz_time, created_ms, user_id, pay_method,
+      const info = stmt(
+        this.db,
+        `INSERT INTO docs(doc_no, doc_type, client_doc_id, biz_date, biz_time, created_ms, user_id, pay_method,
              remark, ref_doc_id, total_cents, is_red_flush) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-        )
-        .run(
-          redNo,
-          d.doc_type,
-          bizDate,
-          isoLocal(now),
-          now,
-          userId,
-          d.pay_method,
-          `作废 ${d.doc_no}`,
-          d.id,
-          -d.total_cents,
-        );
+      ).run(
+        redNo,
+        d.doc_type,
+        bizDate,
+        isoLocal(now),
+        now,
+        userId,
+        d.pay_method,
+        `作废 ${d.doc_no}`,
+        d.id,
+        -d.total_cents,
+      );
       const redId = Number(info.lastInsertRowid);
-      const ins = this.db.prepare(
+      const ins = stmt(
+        this.db,
         `INSERT INTO doc_lines(doc_id, sku_id, unit_id, name, spec, unit_name, factor, qty, unit_price_cents,
            amount_cents, cost_cents, remark, barcode) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
@@ -458,7 +439,7 @@ export class Docs {
           l.barcode,
         );
       }
-      this.db.prepare("UPDATE docs SET voided = 1 WHERE id = ?").run(d.id);
+      stmt(this.db, "UPDATE docs SET voided = 1 WHERE id = ?").run(d.id);
       return { doc_no: d.doc_no, red_doc_no: redNo };
     });
     return run.immediate();
@@ -467,7 +448,8 @@ export class Docs {
   /** The shop's figures for the current business day; voided documents and their reversals count for nothing. */
   today(user: UserRow): Json {
     const bizDate = businessDate(this.now(), this.cutoff());
-    const sum = this.db.prepare(
+    const sum = stmt(
+      this.db,
       `SELECT COUNT(*) n, COALESCE(SUM(total_cents), 0) amount,
          COALESCE((SELECT SUM(COALESCE(l.cost_cents, 0)) FROM doc_lines l JOIN docs x ON x.id = l.doc_id
            WHERE x.biz_date = ? AND x.doc_type = ? AND x.voided = 0 AND x.is_red_flush = 0), 0) cost

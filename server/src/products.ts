@@ -1,7 +1,7 @@
 // Product records as the goods screens read them, product writes, stock and cost bookkeeping, settings.
 import { canSeeCost, type UserRow } from "./auth.js";
 import type { Catalog, ProductRow, UnitRow } from "./catalog.js";
-import type { Db } from "./db.js";
+import { type Db, stmt } from "./db.js";
 import {
   bad,
   centsToYuan,
@@ -102,23 +102,23 @@ export class Products {
     const kw = keyword.trim();
     const like = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const prefix = `${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this.db
-      .prepare(
-        `SELECT p.* FROM products p
+    const rows = stmt(
+      this.db,
+      `SELECT p.* FROM products p
          WHERE p.deleted = 0 AND (? = '' OR p.name LIKE ? ESCAPE '\\' OR p.short_name LIKE ? ESCAPE '\\'
            OR EXISTS (SELECT 1 FROM barcodes b WHERE b.sku_id = p.id AND b.deleted = 0 AND b.barcode LIKE ? ESCAPE '\\'))
          ORDER BY EXISTS (SELECT 1 FROM barcodes b WHERE b.sku_id = p.id AND b.deleted = 0 AND b.barcode = ?) DESC,
            (p.name LIKE ? ESCAPE '\\') DESC, (p.status = 3), p.id DESC
          LIMIT ?`,
-      )
-      .all(kw, like, like, like, kw, prefix, limit) as ProductRow[];
+    ).all(kw, like, like, like, kw, prefix, limit) as ProductRow[];
     return rows.map((p) => this.record(p, user));
   }
 
   pending(user: UserRow): Json[] {
-    const rows = this.db
-      .prepare("SELECT * FROM products WHERE deleted = 0 AND status = 2 ORDER BY id DESC LIMIT 500")
-      .all() as ProductRow[];
+    const rows = stmt(
+      this.db,
+      "SELECT * FROM products WHERE deleted = 0 AND status = 2 ORDER BY id DESC LIMIT 500",
+    ).all() as ProductRow[];
     return rows.map((p) => this.record(p, user));
   }
 
@@ -196,7 +196,7 @@ export class Products {
       );
       if (retail !== null) this.cat.setPrice(skuId, baseUnitId, retail);
       if (purchase !== null)
-        this.db.prepare("UPDATE products SET avg_cost = ? WHERE id = ?").run(purchase, skuId);
+        stmt(this.db, "UPDATE products SET avg_cost = ? WHERE id = ?").run(purchase, skuId);
       let boxId: number | null = null;
       if (factor !== null) {
         boxId = this.cat.addUnit(skuId, boxName, factor, false);
@@ -296,11 +296,12 @@ export class Products {
       const perBase = cost ?? p.avg_cost;
       if (perBase !== null) {
         if (p.avg_cost === null)
-          this.db.prepare("UPDATE products SET avg_cost = ? WHERE id = ?").run(perBase, p.id);
-        const lines = this.db
-          .prepare("SELECT id, qty, factor FROM doc_lines WHERE sku_id = ? AND cost_cents IS NULL")
-          .all(p.id) as { id: number; qty: number; factor: number }[];
-        const set = this.db.prepare("UPDATE doc_lines SET cost_cents = ? WHERE id = ?");
+          stmt(this.db, "UPDATE products SET avg_cost = ? WHERE id = ?").run(perBase, p.id);
+        const lines = stmt(
+          this.db,
+          "SELECT id, qty, factor FROM doc_lines WHERE sku_id = ? AND cost_cents IS NULL",
+        ).all(p.id) as { id: number; qty: number; factor: number }[];
+        const set = stmt(this.db, "UPDATE doc_lines SET cost_cents = ? WHERE id = ?");
         for (const l of lines) set.run(roundHalfAway(perBase * l.qty * l.factor), l.id);
       }
     })();
@@ -325,12 +326,13 @@ export class Products {
     if (p.opening_done === 1 && !manager)
       throw new HttpError(403, `「${p.name}」已经记过初始库存了，要改让老板来`);
     this.db.transaction(() => {
-      this.db
-        .prepare("INSERT INTO opening_records(sku_id, qty_before, qty, user_id, at) VALUES (?, ?, ?, ?, ?)")
-        .run(p.id, p.qty, qty, user.id, at);
-      this.db.prepare("UPDATE products SET qty = ? WHERE id = ?").run(roundQty(qty), p.id);
+      stmt(
+        this.db,
+        "INSERT INTO opening_records(sku_id, qty_before, qty, user_id, at) VALUES (?, ?, ?, ?, ?)",
+      ).run(p.id, p.qty, qty, user.id, at);
+      stmt(this.db, "UPDATE products SET qty = ? WHERE id = ?").run(roundQty(qty), p.id);
       if (p.avg_cost === null && p.purchase_price_cents !== null)
-        this.db.prepare("UPDATE products SET avg_cost = ? WHERE id = ?").run(p.purchase_price_cents, p.id);
+        stmt(this.db, "UPDATE products SET avg_cost = ? WHERE id = ?").run(p.purchase_price_cents, p.id);
       if (p.opening_done !== 1) this.cat.updateProduct(p.id, { opening_done: 1 });
     })();
     return this.record(this.cat.product(p.id)!, user);
@@ -340,7 +342,7 @@ export class Products {
 
   /** Goods in at a known cost per base unit (cents) move the average; an unknown cost leaves it. */
   stockIn(skuId: number, baseQty: number, costPerBase: number | null): void {
-    const p = this.db.prepare("SELECT qty, avg_cost FROM products WHERE id = ?").get(skuId) as {
+    const p = stmt(this.db, "SELECT qty, avg_cost FROM products WHERE id = ?").get(skuId) as {
       qty: number;
       avg_cost: number | null;
     };
@@ -349,24 +351,26 @@ export class Products {
       if (avg === null || p.qty <= 0) avg = costPerBase;
       else avg = (p.qty * avg + baseQty * costPerBase) / (p.qty + baseQty);
     }
-    this.db
-      .prepare("UPDATE products SET qty = ?, avg_cost = ? WHERE id = ?")
-      .run(roundQty(p.qty + baseQty), avg, skuId);
+    stmt(this.db, "UPDATE products SET qty = ?, avg_cost = ? WHERE id = ?").run(
+      roundQty(p.qty + baseQty),
+      avg,
+      skuId,
+    );
   }
 
   /** Goods out; yields the average cost per base unit they leave at (null when not known yet). */
   stockOut(skuId: number, baseQty: number): number | null {
-    const p = this.db.prepare("SELECT qty, avg_cost FROM products WHERE id = ?").get(skuId) as {
+    const p = stmt(this.db, "SELECT qty, avg_cost FROM products WHERE id = ?").get(skuId) as {
       qty: number;
       avg_cost: number | null;
     };
-    this.db.prepare("UPDATE products SET qty = ? WHERE id = ?").run(roundQty(p.qty - baseQty), skuId);
+    stmt(this.db, "UPDATE products SET qty = ? WHERE id = ?").run(roundQty(p.qty - baseQty), skuId);
     return p.avg_cost;
   }
 
   /** Takes back goods that came in at a cost, undoing their share of the average where it can. */
   unStockIn(skuId: number, baseQty: number, costPerBase: number | null): void {
-    const p = this.db.prepare("SELECT qty, avg_cost FROM products WHERE id = ?").get(skuId) as {
+    const p = stmt(this.db, "SELECT qty, avg_cost FROM products WHERE id = ?").get(skuId) as {
       qty: number;
       avg_cost: number | null;
     };
@@ -376,15 +380,16 @@ export class Products {
       const back = (p.qty * avg - baseQty * costPerBase) / left;
       if (back >= 0) avg = back;
     }
-    this.db.prepare("UPDATE products SET qty = ?, avg_cost = ? WHERE id = ?").run(roundQty(left), avg, skuId);
+    stmt(this.db, "UPDATE products SET qty = ?, avg_cost = ? WHERE id = ?").run(roundQty(left), avg, skuId);
   }
 
   // --- the low-stock alert ------------------------------------------------------------------------------
 
   private shopReorder(): string {
-    const row = this.db
-      .prepare("SELECT value FROM config WHERE key = ? AND scope_type = 'shop' AND scope_id = ''")
-      .get(REORDER_KEY) as { value: string } | undefined;
+    const row = stmt(
+      this.db,
+      "SELECT value FROM config WHERE key = ? AND scope_type = 'shop' AND scope_id = ''",
+    ).get(REORDER_KEY) as { value: string } | undefined;
     return row ? row.value : "0";
   }
 
@@ -401,9 +406,10 @@ export class Products {
       ];
     }
     const p = this.get(skuIdText);
-    const own = this.db
-      .prepare("SELECT value FROM config WHERE key = ? AND scope_type = 'product' AND scope_id = ?")
-      .get(REORDER_KEY, String(p.id)) as { value: string } | undefined;
+    const own = stmt(
+      this.db,
+      "SELECT value FROM config WHERE key = ? AND scope_type = 'product' AND scope_id = ?",
+    ).get(REORDER_KEY, String(p.id)) as { value: string } | undefined;
     return [
       {
         key: REORDER_KEY,
@@ -430,19 +436,20 @@ export class Products {
     if (typeof raw !== "string" || !/^\d{1,9}(\.\d{1,3})?$/.test(raw.trim()))
       throw bad("提醒的数量要填一个不小于 0 的数");
     const s = this.scope(body.scope_type, body.scope_id);
-    this.db
-      .prepare(
-        `INSERT INTO config(key, scope_type, scope_id, value) VALUES (?, ?, ?, ?)
+    stmt(
+      this.db,
+      `INSERT INTO config(key, scope_type, scope_id, value) VALUES (?, ?, ?, ?)
          ON CONFLICT(key, scope_type, scope_id) DO UPDATE SET value = excluded.value`,
-      )
-      .run(key, s.type, s.id, raw.trim());
+    ).run(key, s.type, s.id, raw.trim());
   }
 
   resetConfig(key: string, scopeType: unknown, scopeId: unknown): void {
     if (key !== REORDER_KEY) throw new HttpError(404, "没有这个设置");
     const s = this.scope(scopeType, scopeId);
-    this.db
-      .prepare("DELETE FROM config WHERE key = ? AND scope_type = ? AND scope_id = ?")
-      .run(key, s.type, s.id);
+    stmt(this.db, "DELETE FROM config WHERE key = ? AND scope_type = ? AND scope_id = ?").run(
+      key,
+      s.type,
+      s.id,
+    );
   }
 }

@@ -1,0 +1,168 @@
+// Shop service speed: serving a 50,000-product catalog page by page over HTTP on 127.0.0.1, and the upload
+// rate of sales, each beside the same work done directly on the database.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "../server/src/app.js";
+import type { UserRow } from "../server/src/auth.js";
+import { Catalog } from "../server/src/catalog.js";
+import { openDb } from "../server/src/db.js";
+import { Docs } from "../server/src/docs.js";
+import { Products } from "../server/src/products.js";
+import { seedSynthetic } from "../server/src/seed.js";
+
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 50_000);
+const PAGE = 5000;
+const SALES = Number(process.env.BENCH_SALES ?? 2000);
+const CONCURRENCY = 8;
+const login = { phone: "13800000001", password: "bench-owner-1" };
+
+const ms = (t: number) => `${t.toFixed(0)} ms`;
+const rate = (n: number, t: number) => `${((n / t) * 1000).toFixed(0)}/s`;
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), "qiro-bench-server-"));
+  try {
+    const seedDb = openDb(dir);
+    let t = performance.now();
+    await seedSynthetic(seedDb, PRODUCTS, { owner: login });
+    console.log(`seeded ${PRODUCTS} products in ${ms(performance.now() - t)}`);
+    seedDb.close();
+
+    const server = await startServer({
+      dataDir: dir,
+      port: 0,
+      catalogPage: PAGE,
+      staticDir: null,
+      seed: false,
+    });
+    try {
+      const auth = await fetch(`${server.url}/api/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(login),
+      });
+      const token = ((await auth.json()) as { access_token: string }).access_token;
+      const headers = { "Content-Type": "application/json", Authorization: `Bearer ${token}` };
+
+      // --- catalog pull ---
+      const pullHttp = async () => {
+        let since: string | null = null;
+        let records = 0;
+        let pages = 0;
+        let bytes = 0;
+        for (;;) {
+          const res = await fetch(
+            `${server.url}/api/sync/catalog${since === null ? "" : `?since=${since}`}`,
+            { headers },
+          );
+          const text = await res.text();
+          bytes += text.length;
+          const page = JSON.parse(text);
+          records += page.skus.length + page.units.length + page.barcodes.length + page.prices.length;
+          pages++;
+          since = page.watermark;
+          if (page.has_more !== true) break;
+        }
+        return { records, pages, bytes };
+      };
+      await pullHttp(); // warm up
+      t = performance.now();
+      const http = await pullHttp();
+      const httpMs = performance.now() - t;
+
+      const cat = new Catalog(server.db, Date.now);
+      const pullDirect = () => {
+        let since: number | null = null;
+        let records = 0;
+        for (;;) {
+          const page = cat.page(since, PAGE);
+          records += page.skus.length + page.units.length + page.barcodes.length + page.prices.length;
+          since = Number(page.watermark);
+          if (!page.has_more) break;
+        }
+        return records;
+      };
+      pullDirect();
+      t = performance.now();
+      const directRecords = pullDirect();
+      const directMs = performance.now() - t;
+
+      t = performance.now();
+      let raw = 0;
+      for (const table of ["products", "units", "barcodes", "prices"])
+        raw += server.db.prepare(`SELECT * FROM ${table} WHERE deleted = 0`).all().length;
+      const rawMs = performance.now() - t;
+
+      console.log(`\ncatalog pull, ${PRODUCTS} products, ${http.records} records, pages of ${PAGE}:`);
+      console.log(
+        `  over HTTP:            ${ms(httpMs)} for ${http.pages} pages, ${(http.bytes / 1e6).toFixed(1)} MB of JSON (${rate(http.records, httpMs)} records)`,
+      );
+      console.log(
+        `  page query in-process: ${ms(directMs)} for ${directRecords} records (${rate(directRecords, directMs)})`,
+      );
+      console.log(`  plain SELECT of all:   ${ms(rawMs)} for ${raw} rows`);
+      console.log(
+        `  ratio HTTP / in-process pages: ${(httpMs / directMs).toFixed(2)}; HTTP / plain SELECT: ${(httpMs / rawMs).toFixed(2)}`,
+      );
+
+      // --- sale uploads ---
+      const sale = (i: number, tag: string) => ({
+        client_doc_id: `${tag}-${i}`,
+        pay_method: 1,
+        lines: [
+          { sku_id: String(1 + (i % PRODUCTS)), qty: 1, unit_price: 3.5 },
+          { sku_id: String(1 + ((i * 7) % PRODUCTS)), qty: 2, unit_price: 1.2 },
+          { sku_id: String(1 + ((i * 13) % PRODUCTS)), qty: 1, unit_price: 9.9 },
+        ],
+      });
+      const post = async (body: unknown) => {
+        const res = await fetch(`${server.url}/api/sales`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify(body),
+        });
+        if (res.status !== 201) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
+        await res.arrayBuffer();
+      };
+      t = performance.now();
+      for (let i = 0; i < SALES; i++) await post(sale(i, "seq"));
+      const seqMs = performance.now() - t;
+
+      t = performance.now();
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          while (next < SALES) await post(sale(next++, "par"));
+        }),
+      );
+      const parMs = performance.now() - t;
+
+      const products = new Products(server.db, cat, Date.now);
+      const docs = new Docs(server.db, cat, products, Date.now);
+      const owner = server.db
+        .prepare("SELECT id, phone, name, role FROM users WHERE role = 'owner'")
+        .get() as UserRow;
+      t = performance.now();
+      for (let i = 0; i < SALES; i++) docs.upload(2, sale(i, "direct"), owner);
+      const dirMs = performance.now() - t;
+
+      console.log(`\nsale uploads, ${SALES} sales of 3 lines each:`);
+      console.log(`  over HTTP, one at a time:     ${ms(seqMs)} (${rate(SALES, seqMs)})`);
+      console.log(`  over HTTP, ${CONCURRENCY} at once:          ${ms(parMs)} (${rate(SALES, parMs)})`);
+      console.log(`  directly on the database:     ${ms(dirMs)} (${rate(SALES, dirMs)})`);
+      console.log(
+        `  ratio HTTP one at a time / direct: ${(seqMs / dirMs).toFixed(2)}; ${CONCURRENCY} at once / direct: ${(parMs / dirMs).toFixed(2)}`,
+      );
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
