@@ -108,9 +108,16 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+/** Every failure of the opening is one the clerk is told about in plain words. */
+function openFault(e: unknown): LocalDbError {
+  const err = toSqlError(e, quotaHit);
+  return err instanceof LocalDbError ? err : new LocalDbError("failed", err);
+}
+
 async function open(name: string): Promise<void> {
   if (db) throw new Error("database already open in this worker");
   checkDbName(name);
+  quotaHit = false;
   if (!opfsAvailable()) throw new LocalDbError("unsupported");
   await takeLock();
   try {
@@ -122,14 +129,14 @@ async function open(name: string): Promise<void> {
     try {
       handle = new pool.OpfsSAHPoolDb(`/${name}`);
     } catch (e) {
-      throw toSqlError(e);
+      throw openFault(e);
     }
     try {
       checkReadable(handle);
     } catch (e) {
       // The file stays exactly as it is: nothing here deletes or recreates it.
       handle.close();
-      throw toSqlError(e);
+      throw openFault(e);
     }
     db = handle;
     sqliteModule = s;
