@@ -6,12 +6,12 @@ import { fileURLToPath } from "node:url";
 import { startServer } from "./app.js";
 import { addUser, passwordProblem, type Role } from "./auth.js";
 import { Catalog } from "./catalog.js";
-import { openDb } from "./db.js";
+import { getSetting, openDb, setSetting } from "./db.js";
 import { Docs } from "./docs.js";
 import { Products } from "./products.js";
 import { publishRelease } from "./release.js";
 import type { DemoLogins, SeedLogin } from "./seed.js";
-import { seedShop, seedSynthetic } from "./seed.js";
+import { ensureSettings, seedSynthetic } from "./seed.js";
 import { HttpError } from "./util.js";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -77,9 +77,37 @@ function parseArgs(args: string[]): { flags: Map<string, string[]>; rest: string
 
 const one = (f: Map<string, string[]>, k: string) => f.get(k)?.at(-1);
 
+/** One line from standard input; on a terminal the typed characters are not echoed. */
 async function readPassword(prompt: string): Promise<string> {
-  const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: false });
   process.stderr.write(prompt);
+  const stdin = process.stdin;
+  if (stdin.isTTY) {
+    return new Promise((res) => {
+      let pw = "";
+      stdin.setRawMode(true);
+      stdin.setEncoding("utf8");
+      stdin.resume();
+      const onData = (chunk: string) => {
+        for (const ch of chunk) {
+          if (ch === "\r" || ch === "\n") {
+            stdin.setRawMode(false);
+            stdin.pause();
+            stdin.off("data", onData);
+            process.stderr.write("\n");
+            return res(pw);
+          }
+          if (ch === "\u0003") {
+            stdin.setRawMode(false);
+            process.exit(130);
+          }
+          if (ch === "\u007f" || ch === "\b") pw = [...pw].slice(0, -1).join("");
+          else pw += ch;
+        }
+      };
+      stdin.on("data", onData);
+    });
+  }
+  const rl = createInterface({ input: stdin, terminal: false });
   return new Promise((res) => {
     let done = false;
     rl.on("line", (line) => {
@@ -92,6 +120,24 @@ async function readPassword(prompt: string): Promise<string> {
       if (!done) res("");
     });
   });
+}
+
+function shopSet(flags: Map<string, string[]>): void {
+  const name = one(flags, "name")?.trim();
+  const cutoff = one(flags, "cutoff")?.trim();
+  if (!name && !cutoff) fail("用法：shop set [--name 店名] [--cutoff HH:MM]");
+  if (cutoff && !/^([01]\d|2[0-3]):[0-5]\d$/.test(cutoff)) fail("--cutoff 要写成 04:00 这样的时间");
+  const db = openDb(dataDir());
+  try {
+    ensureSettings(db);
+    if (name) setSetting(db, "shop_name", name);
+    if (cutoff) setSetting(db, "day_cutoff", cutoff);
+    process.stdout.write(
+      `店名 ${getSetting(db, "shop_name")}，营业日从 ${getSetting(db, "day_cutoff")} 开始\n`,
+    );
+  } finally {
+    db.close();
+  }
 }
 
 async function serve(): Promise<void> {
@@ -134,13 +180,7 @@ async function userAdd(flags: Map<string, string[]>): Promise<void> {
   if (problem) fail(problem.replace("新密码", "密码"));
   const db = openDb(dataDir());
   try {
-    await seedShop(db, {}, Date.now()).then((l) => {
-      // A fresh folder gets the shop settings; its generated demo logins are announced like `serve` does.
-      if (l) {
-        process.stdout.write("这是新的数据目录，已建好示例小店的设置和登录：\n");
-        printLogins(l);
-      }
-    });
+    ensureSettings(db);
     if (db.prepare("SELECT 1 FROM users WHERE phone = ?").get(phone)) fail(`手机号 ${phone} 已经有账号了`);
     await addUser(db, phone, name, role, pw, Date.now());
     process.stdout.write(`已添加${role === "owner" ? "老板" : "店员"} ${name}（${phone}）\n`);
@@ -220,6 +260,9 @@ async function main(argv: string[]): Promise<void> {
     case "user":
       if (rest[0] !== "add") fail("用法：user add --phone 手机号 --name 名字 --role owner|clerk");
       return userAdd(flags);
+    case "shop":
+      if (rest[0] !== "set") fail("用法：shop set [--name 店名] [--cutoff HH:MM]");
+      return shopSet(flags);
     case "void":
       return voidDoc(rest, flags);
     case "release":
@@ -227,7 +270,7 @@ async function main(argv: string[]): Promise<void> {
     case "seed-synthetic":
       return synthetic(flags);
     default:
-      fail("命令：serve | user add | void 单号 | release | seed-synthetic --products N");
+      fail("命令：serve | user add | shop set | void 单号 | release | seed-synthetic --products N");
   }
 }
 

@@ -1,7 +1,7 @@
 // The demo shop an empty data folder starts with, and synthetic catalogs for benchmarks.
 import { addUser, randomPassword } from "./auth.js";
 import { Catalog } from "./catalog.js";
-import { type Db, setSetting } from "./db.js";
+import { type Db, getSetting, setSetting } from "./db.js";
 import { REORDER_KEY } from "./products.js";
 import { ean13, localDate } from "./util.js";
 
@@ -45,14 +45,19 @@ export async function seedShop(
   };
   const owner = await make("owner", logins.owner, "13800000001", "王老板");
   const clerk = await make("clerk", logins.clerk, "13800000002", "小李");
+  ensureSettings(db);
+  return { owner, clerk };
+}
+
+/** The shop settings every data folder needs; existing values stay. */
+export function ensureSettings(db: Db): void {
   db.transaction(() => {
-    setSetting(db, "shop_name", "示例小店");
-    setSetting(db, "day_cutoff", "04:00");
+    if (getSetting(db, "shop_name") === null) setSetting(db, "shop_name", "示例小店");
+    if (getSetting(db, "day_cutoff") === null) setSetting(db, "day_cutoff", "04:00");
     db.prepare(
       "INSERT OR IGNORE INTO config(key, scope_type, scope_id, value) VALUES (?, 'shop', '', '5')",
     ).run(REORDER_KEY);
   })();
-  return { owner, clerk };
 }
 
 /** A small pseudo-random sequence, so every demo shop looks the same. */

@@ -240,3 +240,35 @@ describe("serve", () => {
     }
   });
 });
+
+describe("user add and shop set", () => {
+  const run = (args: string[], input = "") =>
+    spawnSync("npx", ["tsx", CLI, ...args], {
+      env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+      input,
+      encoding: "utf8",
+    });
+
+  it("adds a clerk whose password comes from standard input, and refuses weak passwords and used phones", async () => {
+    const add = ["user", "add", "--phone", "13655556666", "--name", "小周", "--role", "clerk"];
+    const weak = run(add, "12345678\n");
+    expect(weak.status).toBe(1);
+    expect(weak.stderr).toContain("纯数字");
+    const ok = run(add, "zhou-pass-88\n");
+    expect(ok.status).toBe(0);
+    expect(ok.stdout + ok.stderr).not.toContain("zhou-pass-88");
+    const login = await shop.call("POST", "/api/auth/login", {
+      body: { phone: "13655556666", password: "zhou-pass-88" },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user).toMatchObject({ name: "小周", role: "店员", can_manage: false });
+    expect(run(add, "zhou-pass-99\n").stderr).toContain("已经有账号了");
+  });
+
+  it("changes the shop name and day cutoff the user record carries, refusing a bad time", async () => {
+    expect(run(["shop", "set", "--cutoff", "25:00"]).status).toBe(1);
+    expect(run(["shop", "set", "--name", "街角小卖部", "--cutoff", "05:30"]).status).toBe(0);
+    const me = await shop.call("GET", "/api/me", { token });
+    expect(me.body).toMatchObject({ shop: "街角小卖部", day_cutoff: "05:30" });
+  });
+});
