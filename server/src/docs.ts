@@ -102,15 +102,17 @@ export class Docs {
   }
 
   /** The pending product a sale creates for a code the catalog does not know (or finds, on a repeat). */
-  private pendingFor(code: string, priceCents: number): ProductRow {
+  private pendingFor(code: string, priceCents: number, note: string | null): ProductRow {
     const known = this.cat.barcode(code);
     if (known && !known.deleted) {
       const p = this.cat.product(known.sku_id);
       if (p) return p;
     }
+    // Named as the clerk saw the line at the till, note included, so the owner can tell the goods apart.
     const tail = code.length > 6 ? code.slice(-6) : code;
+    const name = note?.trim() ? `待完善商品 ${tail}·${note.trim()}` : `待完善商品 ${tail}`;
     const { skuId, baseUnitId } = this.cat.createProduct(
-      { name: `待完善商品 ${tail}`, status: STATUS.pending },
+      { name: name.slice(0, 100), status: STATUS.pending },
       "个",
     );
     this.cat.setPrice(skuId, baseUnitId, priceCents);
@@ -139,7 +141,7 @@ export class Docs {
       if (!p) throw bad(`第 ${n} 行的商品在服务器上找不到，先同步一下商品资料`);
     } else if (has(raw, "barcode") && raw.barcode !== null) {
       barcode = cleanCode(raw.barcode);
-      if (docType === DOC.sale) p = this.pendingFor(barcode, priceCents);
+      if (docType === DOC.sale) p = this.pendingFor(barcode, priceCents, remark);
       else {
         const b = this.cat.barcode(barcode);
         p = b && !b.deleted ? this.cat.product(b.sku_id) : null;

@@ -195,7 +195,7 @@ describe("pending products", () => {
     );
     expect(pending).toHaveLength(1);
     const pp = pending[0];
-    expect(pp).toMatchObject({ status: 2, name: "待完善商品 000011", qty: -4 });
+    expect(pp).toMatchObject({ status: 2, name: "待完善商品 000011·红色包装", qty: -4 });
     expect(pp.units).toEqual([expect.objectContaining({ name: "个", is_base: true, price: 6.5 })]);
     const report0 = (await shop.call("GET", "/api/reports/today", { token: owner })).body;
 
