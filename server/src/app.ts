@@ -122,6 +122,13 @@ export async function buildApp(opts: ServerOptions) {
     return reply.code(500).send({ detail: "服务器出错了，请稍后再试" });
   });
 
+  app.addHook("onSend", async (req, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    // Answers carry tokens and shop figures: never keep them in a cache along the way.
+    if (isApi(req.url.split("?")[0])) reply.header("Cache-Control", "no-store");
+    return payload;
+  });
+
   const user = (req: FastifyRequest): UserRow => auth.authenticate(req.headers.authorization);
   const manager = (req: FastifyRequest): UserRow => {
     const u = user(req);

@@ -44,8 +44,10 @@ describe("error answers", () => {
     }
   });
 
-  it("accepts GET and DELETE that carry the JSON content type and no body", async () => {
-    expect((await shop.call("GET", "/api/me", { token })).status).toBe(200);
+  it("accepts GET and DELETE that carry the JSON content type and no body; API answers are not cached", async () => {
+    const me = await shop.call("GET", "/api/me", { token });
+    expect(me.status).toBe(200);
+    expect(me.headers.get("cache-control")).toBe("no-store");
     const del = await shop.call("DELETE", "/api/config/stock.reorder_point?scope_type=product&scope_id=1", {
       token,
     });
