@@ -24,6 +24,7 @@ const PREFIX: Record<number, string> = { 1: "JH", 2: "XS", 3: "TH" };
 const PAY_TEXT: Record<number, string> = { 1: "现金", 2: "微信", 3: "支付宝", 4: "挂账" };
 const MAX_LINES = 500;
 const MAX_QTY = 1e7;
+const MAX_LINE_CENTS = 1e12;
 
 interface DocRow {
   id: number;
@@ -223,8 +224,10 @@ export class Docs {
     const bizDate = businessDate(now, this.cutoff());
     const docNo = this.nextNo(docType, bizDate);
     let total = 0;
-    const amounts = resolved.map((l) => {
+    const amounts = resolved.map((l, i) => {
       const a = roundHalfAway(l.priceCents * l.qty);
+      // Keeps every sum the report takes far inside SQLite's 64-bit integers.
+      if (a > MAX_LINE_CENTS) throw bad(`第 ${i + 1} 行的金额太大了`);
       total += a;
       return a;
     });

@@ -67,6 +67,7 @@ describe("error answers", () => {
     ],
     ["POST", "/api/sales", { client_doc_id: "o4", lines: [{ barcode: 12, qty: 1, unit_price: 1 }] }],
     ["POST", "/api/sales", { client_doc_id: "o5", lines: [{ sku_id: "1", qty: 1, unit_price: 1e300 }] }],
+    ["POST", "/api/sales", { client_doc_id: "o5b", lines: [{ sku_id: "1", qty: 9e6, unit_price: 9e8 }] }],
     [
       "POST",
       "/api/returns",
