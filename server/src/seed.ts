@@ -1,7 +1,7 @@
 // The demo shop an empty data folder starts with, and synthetic catalogs for benchmarks.
 import { addUser, randomPassword } from "./auth.js";
 import { Catalog } from "./catalog.js";
-import { type Db, getSetting, setSetting } from "./db.js";
+import { type Db, getSetting, openDb, setSetting } from "./db.js";
 import { REORDER_KEY } from "./products.js";
 import { ean13, localDate } from "./util.js";
 
@@ -221,4 +221,18 @@ export async function seedSynthetic(
     }
   })();
   return { logins: created, products: count };
+}
+
+/** `seedSynthetic` for a data folder: opens its database, fills it and closes it again. */
+export async function seedSyntheticFolder(
+  dataDir: string,
+  count: number,
+  logins: { owner?: SeedLogin; clerk?: SeedLogin } = {},
+): Promise<{ logins: DemoLogins | null; products: number }> {
+  const db = openDb(dataDir);
+  try {
+    return await seedSynthetic(db, count, logins);
+  } finally {
+    db.close();
+  }
 }

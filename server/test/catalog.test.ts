@@ -28,6 +28,13 @@ async function pullAll(since?: string) {
   return { pages, watermark: wm as string };
 }
 
+function validEan(code: string): boolean {
+  if (!/^\d{13}$/.test(code)) return false;
+  const d = code.split("").map(Number);
+  const sum = d.slice(0, 12).reduce((s, x, i) => s + x * (i % 2 ? 3 : 1), 0);
+  return (10 - (sum % 10)) % 10 === d[12];
+}
+
 const count = (sql: string) => (shop.server.db.prepare(sql).get() as { n: number }).n;
 
 describe("catalog pull", () => {
@@ -49,12 +56,7 @@ describe("catalog pull", () => {
     expect(all.prices.length).toBe(count("SELECT COUNT(*) n FROM prices"));
     // Every record once; every barcode a valid EAN-13.
     expect(new Set(all.skus.map((s: Json) => s.id)).size).toBe(all.skus.length);
-    for (const b of all.barcodes) {
-      const d = b.barcode.split("").map(Number);
-      const sum = d.slice(0, 12).reduce((s: number, x: number, i: number) => s + x * (i % 2 ? 3 : 1), 0);
-      expect(d.length).toBe(13);
-      expect((10 - (sum % 10)) % 10).toBe(d[12]);
-    }
+    expect(all.barcodes.filter((b: Json) => !validEan(b.barcode))).toEqual([]);
     const sku = all.skus[0];
     expect(sku).toEqual({
       id: expect.any(String),
@@ -178,5 +180,38 @@ describe("catalog pull", () => {
     expect(r.status).toBe(200);
     expect(r.body.skus.length).toBeGreaterThan(0);
     expect((await shop.call("GET", "/api/sync/catalog")).status).toBe(401);
+  });
+});
+
+describe("synthetic catalogs", () => {
+  it("fills a fresh folder with the shop, its logins and products of about four records each, found by 茶", async () => {
+    const { mkdtempSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const { seedSyntheticFolder } = await import("../src/seed.js");
+    const dir = mkdtempSync(join(tmpdir(), "qiro-syn-"));
+    try {
+      const out = await seedSyntheticFolder(dir, 400, {
+        owner: { phone: "13800000001", password: "syn-owner-1" },
+      });
+      expect(out.logins?.owner.password).toBeUndefined();
+      expect(out.logins?.clerk.password).toMatch(/^\S{8,}$/);
+      const syn = await startShop({ dataDir: dir, seed: false, catalogPage: 100_000 });
+      try {
+        const t = (await syn.login({ phone: "13800000001", password: "syn-owner-1" })).access;
+        const page = (await syn.call("GET", "/api/sync/catalog", { token: t })).body;
+        expect(page.skus).toHaveLength(400);
+        const records = ARRAYS.reduce((s, k) => s + page[k].length, 0);
+        expect(records / 400).toBeGreaterThanOrEqual(4);
+        expect(records / 400).toBeLessThan(5);
+        expect(page.skus.filter((s: Json) => s.name.includes("茶")).length).toBeGreaterThan(10);
+        expect(new Set(page.barcodes.map((b: Json) => b.barcode)).size).toBe(page.barcodes.length);
+        expect(page.barcodes.filter((b: Json) => !validEan(b.barcode))).toEqual([]);
+      } finally {
+        await syn.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
