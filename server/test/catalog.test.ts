@@ -169,6 +169,51 @@ describe("catalog pull", () => {
     expect(r.body.skus).toEqual([]);
   });
 
+  it("sends a product again after each change the replica stores: delisting, first stock count, completion", async () => {
+    const code = "6977777000019";
+    await shop.call("POST", "/api/sales", {
+      token,
+      body: { client_doc_id: "cat-pending", lines: [{ barcode: code, qty: 1, unit_price: 2 }] },
+    });
+    let { watermark } = await pullAll();
+    const pending = (await shop.call("GET", "/api/products/pending", { token })).body.items.find(
+      (p: Json) => p.barcodes[0]?.code === code,
+    );
+    const steps: [string, () => Promise<unknown>, Json][] = [
+      [
+        "complete",
+        () =>
+          shop.call("POST", `/api/products/${pending.id}/complete`, {
+            token,
+            body: { name: "补好的货", spec: "", purchase_price: 1, retail_price: 2 },
+          }),
+        { status: 1, name: "补好的货" },
+      ],
+      [
+        "opening",
+        () => shop.call("POST", "/api/opening", { token, body: { sku_id: pending.id, qty: 3 } }),
+        { opening_done: true },
+      ],
+      [
+        "delist",
+        () => shop.call("PUT", `/api/products/${pending.id}/on-sale`, { token, body: { on_sale: false } }),
+        { status: 3 },
+      ],
+      [
+        "expiry",
+        () => shop.call("PUT", `/api/products/${pending.id}`, { token, body: { expire_date: "2027-01-05" } }),
+        { expire_date: "2027-01-05" },
+      ],
+    ];
+    for (const [, act, want] of steps) {
+      await act();
+      const r = await shop.call("GET", `/api/sync/catalog?since=${watermark}`, { token });
+      expect(r.body.skus).toEqual([expect.objectContaining({ id: pending.id, ...want })]);
+      expect(Number(r.body.watermark)).toBeGreaterThan(Number(watermark));
+      watermark = r.body.watermark;
+    }
+  });
+
   it.each([["abc"], ["-1"], ["1.5"]])("refuses the watermark %s with 400", async (since) => {
     const r = await shop.call("GET", `/api/sync/catalog?since=${since}`, { token });
     expect(r.status).toBe(400);
