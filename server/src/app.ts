@@ -341,7 +341,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.listen({ host, port: opts.port ?? 0 });
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : (opts.port ?? 0);
-  const shownHost = host.includes(":") ? `[${host}]` : host;
+  // A wildcard address is not one to open; this machine reaches the service on its loopback address.
+  const local = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const shownHost = local.includes(":") ? `[${local}]` : local;
   return {
     url: `${opts.tls ? "https" : "http"}://${shownHost}:${port}`,
     port,

@@ -1,5 +1,6 @@
 // Command line of the shop service: serve, user add, void, release, seed-synthetic.
 import { readFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -158,6 +159,18 @@ async function serve(): Promise<void> {
         : undefined,
   });
   process.stdout.write(`Qiro listening on ${server.url}\n`);
+  const host = env("QIRO_HOST") ?? "127.0.0.1";
+  if (host === "0.0.0.0" || host === "::") {
+    const scheme = tlsCert ? "https" : "http";
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? [])
+        if (a.family === "IPv4" && !a.internal)
+          process.stdout.write(`  店里网络上：${scheme}://${a.address}:${server.port}\n`);
+    if (!tlsCert)
+      process.stdout.write(
+        "  手机要用摄像头和离线功能得走 HTTPS：设置 QIRO_TLS_CERT 和 QIRO_TLS_KEY（见 server/README.md）\n",
+      );
+  }
   if (server.demo) {
     process.stdout.write("新建了示例小店，登录用：\n");
     printLogins(server.demo);
