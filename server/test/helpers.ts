@@ -21,6 +21,7 @@ export interface TestShop {
   close(): Promise<void>;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: tests read answers as loosely as the client does
 export type Json = Record<string, any>;
 export interface Answer {
   status: number;

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startShop, type TestShop } from "./helpers.js";
+import { type Json, startShop, type TestShop } from "./helpers.js";
 
 const CLI = resolve(__dirname, "../src/cli.ts");
 let shop: TestShop;
@@ -174,7 +174,7 @@ describe("app releases", () => {
     expect(r.status).toBe(0);
     const res = await fetch(`${shop.url}/app/version.json?t=${Date.now()}`);
     expect(res.status).toBe(200);
-    const m = (await res.json()) as Record<string, any>;
+    const m = (await res.json()) as Json;
     expect(m).toMatchObject({
       version_code: 57,
       version_name: "1.4.0",
