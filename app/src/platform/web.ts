@@ -4,29 +4,32 @@ import { WebPackageInstaller } from "./installer";
 import { LocalStorageKv } from "./kv";
 import { WebLifecycle } from "./lifecycle";
 import { EncryptedSecretStore, IndexedDbKeyHolder } from "./secrets";
-import type { DatabaseOpener, Platform } from "./types";
+import { openWebDatabase } from "./sql/web";
+import type { Platform } from "./types";
 import { uuid } from "./uuid";
 import { buildVersion } from "./version";
 
-// The worker-backed SQLite adapter lives beside this file; loaded through a glob so the shell builds
-// while that adapter is being written, and bundled like any import once it is there.
-const sqlModules = import.meta.glob<{ openWebDatabase: DatabaseOpener }>("./sql/web.ts");
+const NO_STORAGE = "这个浏览器不能保存数据，请关闭无痕模式或换用新版 Chrome";
 
-const openDatabase: DatabaseOpener = async (name) => {
-  const load = sqlModules["./sql/web.ts"];
-  if (!load) throw new Error("本机数据库还没有准备好");
-  return (await load()).openWebDatabase(name);
-};
+function localStorageOrFail(): Storage {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.localStorage;
+  } catch (e) {
+    // Blocked site data throws on mere access.
+    throw new Error(NO_STORAGE, { cause: e });
+  }
+  if (!storage) throw new Error(NO_STORAGE);
+  return storage;
+}
 
 export function webPlatform(): Platform {
-  if (typeof localStorage === "undefined")
-    throw new Error("这个浏览器不能保存数据，请关闭无痕模式或换用新版 Chrome");
-  const kv = new LocalStorageKv(localStorage);
+  const kv = new LocalStorageKv(localStorageOrFail());
   const files = new OpfsFiles();
   return {
     kv,
     secrets: new EncryptedSecretStore(kv, new IndexedDbKeyHolder()),
-    openDatabase,
+    openDatabase: openWebDatabase,
     files,
     version: buildVersion(),
     installer: new WebPackageInstaller(files),

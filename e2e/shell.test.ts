@@ -1,0 +1,301 @@
+// The app shell in Chromium: offline start, a new build picked up, the back gesture, the web adapters.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type {} from "../app/test/shell/main";
+import { buildShellPage, ensureAppBuilt, Harness } from "./harness";
+
+const h = new Harness();
+afterAll(() => h.cleanup());
+
+/** Waits until a service worker controls the page and has finished installing its precache. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
+      );
+    }
+  });
+}
+
+/** The build hash of the registration's active worker once it has finished activating, else null. */
+function activeBuild(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    await reg?.update().catch(() => {});
+    if (!reg?.active || reg.active.state !== "activated" || reg.installing || reg.waiting) return null;
+    const active = reg.active;
+    const channel = new MessageChannel();
+    const answer = new Promise<string>((r) => {
+      channel.port1.onmessage = (e) => r(e.data);
+    });
+    active.postMessage("qiro:build", [channel.port2]);
+    return answer;
+  });
+}
+
+describe("the built app", () => {
+  let dist: string;
+  beforeAll(async () => {
+    dist = await ensureAppBuilt();
+  });
+
+  it("starts with no network at all after one visit, with every wasm file precached", async () => {
+    const server = await h.serveStatic(dist);
+    const b = await h.launchBrowser();
+    await b.page.goto(server.url);
+    await b.page.getByTestId("login-page").waitFor();
+    expect(await b.page.title()).toBe("Qiro");
+    expect(await b.page.getAttribute("html", "lang")).toBe("zh-CN");
+    // The theme fades in over 200 ms; the screen background settles on 0xFFF2F4F1.
+    await b.page.waitForFunction(
+      () => getComputedStyle(document.body).backgroundColor === "rgb(242, 244, 241)",
+      null,
+      {
+        timeout: 5000,
+      },
+    );
+    await controlled(b.page);
+
+    const wasm = readdirSync(join(dist, "assets")).filter((f) => f.endsWith(".wasm"));
+    expect(wasm.length).toBeGreaterThan(0);
+    const cached = await b.page.evaluate(
+      (files) => Promise.all(files.map(async (f) => (await caches.match(`/assets/${f}`)) !== undefined)),
+      wasm,
+    );
+    expect(cached).toEqual(wasm.map(() => true));
+
+    // Not just offline: the server is gone.
+    await server.close();
+    await b.context.setOffline(true);
+    await b.page.reload();
+    await b.page.getByTestId("login-page").waitFor();
+    // A deep link while offline is answered with the shell too.
+    await b.page.goto(`${server.url}goods/123`);
+    await b.page.getByTestId("login-page").waitFor();
+    expect(await b.page.getByTestId("fatal").count()).toBe(0);
+  });
+
+  it("picks up a new build on the next start", async () => {
+    const [a, bDir] = await Promise.all([h.buildApp({ buildNumber: 201 }), h.buildApp({ buildNumber: 202 })]);
+    const server = await h.serveStatic(a);
+    const b = await h.launchBrowser();
+    await b.page.goto(server.url);
+    await controlled(b.page);
+    expect(await b.page.getAttribute("html", "data-build")).toBe("201");
+    const first = await activeBuild(b.page);
+    expect(first).toMatch(/^[0-9a-f]{16}$/);
+
+    server.setRoot(bDir);
+    await b.page.reload();
+    await b.page.getByTestId("login-page").waitFor();
+    // The running start still shows the cached build; the new worker installs behind it.
+    expect(await b.page.getAttribute("html", "data-build")).toBe("201");
+    // The browser checks for a new worker on each start; the new one installs behind the running page.
+    const deadline = Date.now() + 30_000;
+    for (
+      let now = await activeBuild(b.page);
+      now === null || now === first;
+      now = await activeBuild(b.page)
+    ) {
+      if (Date.now() > deadline) throw new Error("the new build's worker never became active");
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await b.page.reload();
+    await b.page.getByTestId("login-page").waitFor();
+    expect(await b.page.getAttribute("html", "data-build")).toBe("202");
+    // The new build also starts offline.
+    await b.context.setOffline(true);
+    await server.close();
+    await b.page.reload();
+    expect(await b.page.getAttribute("html", "data-build")).toBe("202");
+  });
+
+  it("a start-up failure shows a Chinese message, not a blank page", async () => {
+    const server = await h.serveStatic(dist);
+    const b = await h.launchBrowser();
+    await b.context.addInitScript(() => {
+      Object.defineProperty(window, "localStorage", {
+        get() {
+          throw new DOMException("blocked", "SecurityError");
+        },
+      });
+    });
+    await b.page.goto(server.url);
+    const fatal = b.page.getByTestId("fatal");
+    await fatal.waitFor();
+    expect(await fatal.innerText()).toContain("这个浏览器不能保存数据");
+  });
+});
+
+describe("the shell page", () => {
+  let page: Page;
+  let url: string;
+  beforeAll(async () => {
+    const server = await h.serveStatic(await buildShellPage());
+    url = server.url;
+    page = (await h.launchBrowser()).page;
+    await page.goto(url);
+    await page.waitForFunction(() => "qiroShell" in window);
+  });
+
+  const result = () => page.getByTestId("result").innerText();
+
+  it("the back gesture closes the top dialog, sheet or screen, and the screen below keeps its state", async () => {
+    await page.getByLabel("草稿").fill("半张单");
+    await page.getByText("打开对话框").tap();
+    await page.getByRole("dialog").waitFor();
+    await page.goBack();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await result()).toBe("dialog:dismissed");
+
+    await page.getByText("打开菜单").tap();
+    await page.getByText("选这个").waitFor();
+    await page.goBack();
+    await page.getByText("选这个").waitFor({ state: "detached" });
+    expect(await result()).toBe("sheet:dismissed");
+
+    await page.getByText("打开页面").tap();
+    await page.getByRole("heading", { name: "详情" }).waitFor();
+    expect(await page.getByRole("heading", { name: "首页" }).isVisible()).toBe(false);
+    await page.goBack();
+    await page.getByRole("heading", { name: "首页" }).waitFor();
+    expect(await result()).toBe("screen:back");
+    expect(await page.getByLabel("草稿").inputValue()).toBe("半张单");
+    expect(page.url()).toBe(url);
+  });
+
+  it("closing from the app leaves the history in step, so the next back closes the right entry", async () => {
+    await page.getByText("打开对话框").tap();
+    await page.getByRole("button", { name: "好" }).tap();
+    expect(await result()).toBe("dialog:yes");
+    await page.getByText("打开页面").tap();
+    await page.getByRole("button", { name: "保存" }).tap();
+    await page.getByRole("heading", { name: "首页" }).waitFor();
+    expect(await result()).toBe("screen:saved");
+    await page.waitForFunction(() => history.state?.qiroNav === 0);
+
+    await page.getByText("打开页面").tap();
+    await page.getByText("打开对话框").evaluate(() => {}); // still mounted below
+    await page.goBack();
+    await page.getByRole("heading", { name: "首页" }).waitFor();
+    expect(await result()).toBe("screen:back");
+  });
+
+  it("resetTo closes every screen and dialog at once", async () => {
+    await page.getByText("打开页面").tap();
+    await page.evaluate(() => {
+      void window.qiroShell.appNavigator().showDialog(() => "对话框内容");
+    });
+    await page.getByRole("dialog").waitFor();
+    await page.evaluate(() => window.qiroShell.appNavigator().resetTo("登录页"));
+    await page.getByText("登录页").waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.waitForFunction(() => history.state?.qiroNav === 0);
+  });
+
+  it("secrets are encrypted at rest, survive a reload, and read as absent once the key is gone", async () => {
+    const token = "tok-7f3a9c1e-secret";
+    await page.evaluate(async (t) => {
+      const s = window.qiroShell;
+      const store = new s.EncryptedSecretStore(new s.LocalStorageKv(), new s.IndexedDbKeyHolder());
+      await store.set("token", t);
+    }, token);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain("7f3a9c1e");
+    await page.reload();
+    await page.waitForFunction(() => "qiroShell" in window);
+    const read = () =>
+      page.evaluate(async () => {
+        const s = window.qiroShell;
+        return new s.EncryptedSecretStore(new s.LocalStorageKv(), new s.IndexedDbKeyHolder()).get("token");
+      });
+    expect(await read()).toBe(token);
+    await page.evaluate(
+      () =>
+        new Promise((r, f) => {
+          const req = indexedDB.deleteDatabase("qiro-keys");
+          req.onsuccess = r;
+          req.onerror = f;
+        }),
+    );
+    expect(await read()).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("qiro.secret.token"))).toBeNull();
+  });
+
+  it("OPFS files: streamed write replaces on close, abort leaves the old file, names are checked", async () => {
+    const r = await page.evaluate(async () => {
+      const files = new window.qiroShell.OpfsFiles();
+      const enc = new TextEncoder();
+      const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+      const out: Record<string, unknown> = {};
+      out.before = [await files.exists("pkg.apk"), await files.length("pkg.apk")];
+      let w = await files.openWrite("pkg.apk");
+      await w.write(enc.encode("first "));
+      out.midway = await files.exists("pkg.apk");
+      await w.write(enc.encode("version"));
+      await w.close();
+      out.first = [dec(await files.read("pkg.apk")), await files.length("pkg.apk")];
+      w = await files.openWrite("pkg.apk");
+      await w.write(enc.encode("second"));
+      await w.close();
+      out.second = dec(await files.read("pkg.apk"));
+      w = await files.openWrite("pkg.apk");
+      await w.write(enc.encode("half of a third"));
+      await w.abort();
+      out.afterAbort = dec(await files.read("pkg.apk"));
+      w = await files.openWrite("new.apk");
+      await w.write(enc.encode("x"));
+      await w.abort();
+      out.abortedNew = await files.exists("new.apk");
+      out.blob = (await files.blob("pkg.apk")).size;
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
+      const names: string[] = [];
+      for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+      out.names = names.sort();
+      out.badName = await files.exists("../qiro.db").then(
+        () => "accepted",
+        (e: Error) => e.message,
+      );
+      await files.delete("pkg.apk");
+      await files.delete("pkg.apk");
+      out.deleted = await files.exists("pkg.apk");
+      return out;
+    });
+    expect(r).toEqual({
+      before: [false, null],
+      midway: false,
+      first: ["first version", 13],
+      second: "second",
+      afterAbort: "second",
+      abortedNew: false,
+      blob: 6,
+      names: ["pkg.apk"],
+      badName: expect.stringContaining("文件名不合法"),
+      deleted: false,
+    });
+  });
+
+  it("a browser without OPFS gets a Chinese message; uncaught failures reach the banner", async () => {
+    const message = await page.evaluate(async () => {
+      const files = new window.qiroShell.OpfsFiles(async () => {
+        throw new Error("这个浏览器不支持本地文件存储，请用新版 Chrome 打开");
+      });
+      return files.exists("a.apk").then(
+        () => "ok",
+        (e: Error) => e.message,
+      );
+    });
+    expect(message).toContain("不支持本地文件存储");
+    await page.evaluate(() => {
+      const storage = navigator.storage as { getDirectory?: unknown };
+      Object.defineProperty(storage, "getDirectory", { value: undefined, configurable: true });
+      void new window.qiroShell.OpfsFiles().exists("a.apk");
+    });
+    const banner = page.getByTestId("error-banner");
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain("这个浏览器不支持本地文件存储");
+  });
+});
