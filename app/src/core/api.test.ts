@@ -182,7 +182,7 @@ describe("answers", () => {
     const e = await failure(api.todayReport());
     expect(e).toBeInstanceOf(ApiException);
     expect(e.message).toBe(text);
-    expect(String(e)).toContain(text);
+    expect(String(e)).toBe(text);
     expect((e as ApiException).statusCode).toBe(status);
   });
 
@@ -294,8 +294,11 @@ describe("network failures", () => {
     });
     const e = await failure(api.login("139", "secret"));
     expect(e).toBeInstanceOf(OfflineException);
-    expect(e.message).toContain("https");
+    expect(`${e}`).toBe("服务器地址不对：必须是 https 地址");
     expect(calls).toBe(0);
+    // No address at all (nothing configured) fails the same way instead of with a parser error.
+    const none = new Api({ baseUrl: "", kv, secrets });
+    expect((await failure(none.me())).message).toBe("服务器地址不对：必须是 https 地址");
   });
 });
 

@@ -6,6 +6,9 @@ import type { KeyValueStore, SecretStore, SqlRow } from "../platform/types";
 /** The service cannot be reached or does not answer; `message` is ready to show. */
 export class OfflineException extends Error {
   override name = "OfflineException";
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** The service answered with a failure (or an answer the app cannot read); `message` is ready to show. */
@@ -16,6 +19,9 @@ export class ApiException extends Error {
     readonly statusCode: number,
   ) {
     super(message);
+  }
+  override toString(): string {
+    return this.message;
   }
 }
 
@@ -45,12 +51,12 @@ export const REQUEST_LIMIT_MS = 20_000;
 export const RENEWAL_LIMIT_MS = 15_000;
 
 const BAD_ANSWER = "服务器返回的内容无法识别";
-const INSECURE_ADDRESS = "服务器地址不安全，必须使用 https";
+const INSECURE_ADDRESS = "服务器地址不对：必须是 https 地址";
 
 /** The configured service address: the build setting, else the origin that served the app. */
 export function configuredBaseUrl(): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const set = env?.VITE_QIRO_BASE_URL;
+  // Written out in full so the build replaces it; undefined outside a Vite build.
+  const set: string | undefined = import.meta.env?.VITE_QIRO_BASE_URL;
   if (set) return set;
   return globalThis.location?.origin ?? "";
 }
@@ -348,6 +354,7 @@ export class Api {
     opts: { query?: Query; body?: Json; auth?: boolean } = {},
   ): RequestFn {
     return async (signal) => {
+      if (!isSafeBaseUrl(this.baseUrl)) throw new OfflineException(INSECURE_ADDRESS);
       const url = this._uri(path, opts.query);
       const headers = opts.auth === false ? { "Content-Type": "application/json" } : this._headers;
       const init: RequestInit = { method, headers, signal };
@@ -357,7 +364,6 @@ export class Api {
   }
 
   private async _exchangeOnce(url: URL, init: RequestInit): Promise<Answer> {
-    if (!isSafeBaseUrl(this.baseUrl)) throw new OfflineException(INSECURE_ADDRESS);
     const res = await this._fetch(url, init);
     try {
       return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
