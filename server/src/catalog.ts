@@ -17,6 +17,7 @@ export interface ProductRow {
   purchase_price_cents: number | null;
   qty: number;
   avg_cost: number | null;
+  relist_status: number | null;
   seq: number;
   deleted: number;
 }

@@ -154,7 +154,15 @@ export function openDb(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Columns added after the first data folders were made. */
+function migrate(db: Db): void {
+  const cols = new Set((db.pragma("table_info(products)") as { name: string }[]).map((c) => c.name));
+  // The status a delisted product returns to; a pending product stays pending until it is completed.
+  if (!cols.has("relist_status")) db.exec("ALTER TABLE products ADD COLUMN relist_status INTEGER");
 }
 
 export function getSetting(db: Db, k: string): string | null {

@@ -311,9 +311,13 @@ export class Products {
   setOnSale(idText: string, body: Json, user: UserRow): Json {
     const p = this.get(idText);
     if (typeof body.on_sale !== "boolean") throw bad("on_sale 要是 true 或 false");
-    if (body.on_sale && p.status === STATUS.delisted) this.cat.updateProduct(p.id, { status: STATUS.normal });
+    if (body.on_sale && p.status === STATUS.delisted)
+      this.cat.updateProduct(p.id, {
+        status: p.relist_status === STATUS.pending ? STATUS.pending : STATUS.normal,
+        relist_status: null,
+      });
     if (!body.on_sale && p.status !== STATUS.delisted)
-      this.cat.updateProduct(p.id, { status: STATUS.delisted });
+      this.cat.updateProduct(p.id, { status: STATUS.delisted, relist_status: p.status });
     return this.record(this.cat.product(p.id)!, user);
   }
 

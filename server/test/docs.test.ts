@@ -174,6 +174,28 @@ describe("stock and cost", () => {
 });
 
 describe("pending products", () => {
+  it("a pending product delisted and relisted is still pending, so its completion is not lost", async () => {
+    const s = await post("/api/sales", {
+      client_doc_id: cid(),
+      lines: [{ barcode: "6999999000028", qty: 1, unit_price: 3 }],
+    });
+    expect(s.status).toBe(201);
+    const pp = (await shop.call("GET", "/api/products?keyword=6999999000028&limit=5", { token: owner })).body
+      .items[0];
+    expect(pp.status).toBe(2);
+    expect(
+      (await shop.call("PUT", `/api/products/${pp.id}/on-sale`, { token: owner, body: { on_sale: false } }))
+        .body.status,
+    ).toBe(3);
+    expect(
+      (await shop.call("PUT", `/api/products/${pp.id}/on-sale`, { token: owner, body: { on_sale: true } }))
+        .body.status,
+    ).toBe(2);
+    expect(
+      (await post(`/api/products/${pp.id}/complete`, { name: "补上的", purchase_price: 1 })).status,
+    ).toBe(200);
+  });
+
   it("a sale of an unknown code makes one pending product per code; completing it fills in the cost of earlier lines", async () => {
     const code = "6999999000011";
     const s1 = await post(
