@@ -1,16 +1,55 @@
 // First synchronisation end to end: the reference service on 127.0.0.1 with 50,000 synthetic products,
 // and the app's Api, SyncService and LocalDb (SQLite WASM, in Node) from an empty database.
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Api } from "../app/src/core/api";
 import { LocalDb } from "../app/src/core/db/localDb";
 import { MAX_PAGES, SyncService, SyncState } from "../app/src/core/sync";
 import { MemoryKv } from "../app/test/support/platform";
 import { seedSynthetic, startReferenceServer, tempDataDir } from "../app/test/support/server";
 import { memoryOpener } from "../app/test/support/sqlite";
+import { launchBrowser, tempProfile } from "../e2e/browserPage";
 import { fmtMs, line } from "./coreSupport";
 
 const PRODUCTS = 50_000;
+const APP_DIR = fileURLToPath(new URL("../app", import.meta.url));
+
+/** Builds the benchmark page (app/test/browser/coreBench.html) with the app's Vite into a temporary folder. */
+async function buildBenchPage(): Promise<string> {
+  const vitePath = createRequire(join(APP_DIR, "package.json")).resolve("vite");
+  const { build } = (await import(pathToFileURL(vitePath).href)) as {
+    build(config: Record<string, unknown>): Promise<unknown>;
+  };
+  const root = join(APP_DIR, "test", "browser");
+  const outDir = mkdtempSync(join(tmpdir(), "qiro-core-bench-"));
+  await build({
+    configFile: false,
+    root,
+    base: "./",
+    logLevel: "error",
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    worker: { format: "es" },
+    build: {
+      target: "es2022",
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { coreBench: join(root, "coreBench.html") } },
+    },
+  });
+  return outDir;
+}
+
+type PageResult = {
+  totalMs: number;
+  done: boolean;
+  runs: { ms: number; pages: number; state: string; message: string; products: number }[];
+};
+
 const dataDir = tempDataDir();
+const pageDir = await buildBenchPage();
 try {
   const s0 = performance.now();
   await seedSynthetic(dataDir, PRODUCTS);
@@ -48,7 +87,6 @@ try {
       probe.accessToken = api.accessToken;
 
       const runs: { ms: number; pages: number }[] = [];
-      const t0 = performance.now();
       let total = 0;
       for (let run = 1; run <= 10; run++) {
         const p0 = pages;
@@ -60,7 +98,7 @@ try {
         // Untimed: does the service have anything after the stored watermark?
         const rest = await probe.catalog((await ldb.watermark()) ?? undefined);
         if (rest.has_more !== true && (rest.skus as unknown[]).length === 0) {
-          total = performance.now() - t0;
+          total = runs.reduce((n, r) => n + r.ms, 0);
           break;
         }
       }
@@ -79,6 +117,32 @@ try {
       await ref.stop();
     }
   }
+
+  // The same in Chromium: the page is served by the reference service itself, the database is on OPFS.
+  for (const catalogPage of [undefined, 10_000]) {
+    const ref = await startReferenceServer({ dataDir, catalogPage, env: { QIRO_STATIC_DIR: pageDir } });
+    const profile = tempProfile();
+    const context = await launchBrowser(profile.dir);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${ref.baseUrl}/coreBench.html`);
+      await page.waitForFunction(() => "qiroCoreBench" in window);
+      const r = (await page.evaluate(
+        `window.qiroCoreBench.firstSync(${JSON.stringify(ref.clerk.phone)}, ${JSON.stringify(ref.clerk.password)}, 10)`,
+      )) as PageResult;
+      const last = r.runs[r.runs.length - 1];
+      if (!r.done) throw new Error(`Chromium sync not complete: ${last?.state} ${last?.message}`);
+      line(
+        `Chromium first sync, page ${catalogPage ?? "default (5000)"}`,
+        `${fmtMs(r.totalMs)} over ${r.runs.length} run(s) [${r.runs.map((x) => `${x.pages} pages ${fmtMs(x.ms)}`).join("; ")}]; ${last.products} products`,
+      );
+    } finally {
+      await context.close();
+      profile.remove();
+      await ref.stop();
+    }
+  }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(pageDir, { recursive: true, force: true });
 }

@@ -1,0 +1,67 @@
+// Entry of the client-core benchmark page: the app's own server client, sync service and database on
+// the OPFS worker, served by the reference service itself (same origin, as in production).
+import { Api } from "../../src/core/api";
+import { LocalDb } from "../../src/core/db/localDb";
+import { SyncService, SyncState } from "../../src/core/sync";
+import { openWebDatabase } from "../../src/platform/sql/web";
+import type { KeyValueStore } from "../../src/platform/types";
+
+class PageKv implements KeyValueStore {
+  private readonly _map = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this._map.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this._map.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this._map.delete(key);
+  }
+}
+
+export type RunFigure = { ms: number; pages: number; state: string; message: string; products: number };
+
+/** Logs in, then runs the sync service until the catalog has nothing more after the stored watermark. */
+async function firstSync(phone: string, password: string, maxRuns: number) {
+  let pages = 0;
+  const counting: typeof fetch = (input, init) => {
+    if (String(input).includes("/api/sync/catalog")) pages++;
+    return fetch(input, init);
+  };
+  const api = new Api({ baseUrl: location.origin, kv: new PageKv(), secrets: new PageKv(), fetch: counting });
+  await api.login(phone, password);
+  const ldb = new LocalDb(openWebDatabase);
+  await ldb.db;
+  const sync = new SyncService({ api, db: ldb, timers: { setInterval: () => 0, clearInterval: () => {} } });
+  const probe = new Api({ baseUrl: location.origin, kv: new PageKv(), secrets: new PageKv() });
+  probe.accessToken = api.accessToken;
+  const runs: RunFigure[] = [];
+  const total = () => runs.reduce((n, r) => n + r.ms, 0);
+  for (let i = 0; i < maxRuns; i++) {
+    const p0 = pages;
+    const r0 = performance.now();
+    await sync.runOnce();
+    runs.push({
+      ms: performance.now() - r0,
+      pages: pages - p0,
+      state: SyncState[sync.state],
+      message: sync.message,
+      products: sync.productTotal,
+    });
+    if (sync.state !== SyncState.idle) break;
+    // Untimed: is anything left after the stored watermark?
+    const rest = await probe.catalog((await ldb.watermark()) ?? undefined);
+    if (rest.has_more !== true && Array.isArray(rest.skus) && rest.skus.length === 0)
+      return { totalMs: total(), runs, done: true };
+  }
+  return { totalMs: total(), runs, done: false };
+}
+
+export const qiroCoreBench = { firstSync };
+declare global {
+  interface Window {
+    qiroCoreBench: typeof qiroCoreBench;
+  }
+}
+window.qiroCoreBench = qiroCoreBench;
+document.getElementById("status")!.textContent = "ready";
