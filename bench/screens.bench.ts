@@ -1,0 +1,308 @@
+// Screens in Chromium at 360×740: cold start to a usable cashier with a saved login (50,000 products against
+// the demo shop's ~200, plain and with 4× CPU throttling), the camera from opening the scanner on the fake
+// camera to the code handed back, and the JavaScript and WASM the first screen transfers, gzipped.
+// Traffic goes only to the reference service on 127.0.0.1.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import Database from "better-sqlite3";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { drawEan13, fakeCameraArgs, writeY4m } from "../e2e/barcodeVideo";
+import { CHROMIUM_ARGS, chromiumPath, DEMO_LOGINS, Harness, REPO, type Service } from "../e2e/harness";
+
+const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
+const STARTS = Number(process.env.QIRO_BENCH_STARTS ?? 7);
+const SCANS = 8;
+const GOAL_START_MS = 1000;
+const GOAL_START_THROTTLED_MS = 2500;
+const GOAL_CAMERA_MS = 700;
+
+function seed(dataDir: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(
+      "npx",
+      ["tsx", "server/src/cli.ts", "seed-synthetic", "--products", String(PRODUCTS)],
+      {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          QIRO_DATA_DIR: dataDir,
+          QIRO_OWNER_PHONE: DEMO_LOGINS.ownerPhone,
+          QIRO_OWNER_PASSWORD: DEMO_LOGINS.ownerPassword,
+          QIRO_CLERK_PHONE: DEMO_LOGINS.clerkPhone,
+          QIRO_CLERK_PASSWORD: DEMO_LOGINS.clerkPassword,
+        },
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    let err = "";
+    child.stderr.on("data", (d) => (err += d));
+    child.on("error", fail);
+    child.on("exit", (code) =>
+      code === 0 ? ok() : fail(new Error(`seed-synthetic failed (${code}): ${err}`)),
+    );
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+async function open(
+  profile: string,
+  extraArgs: string[] = [],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+const CODE_FIELD = '[data-cashier="2"] [data-testid="code-input"]';
+
+/** Logs in on a fresh profile and waits until the whole catalog is on the device. */
+async function loginAndPull(svc: Service, profile: string): Promise<void> {
+  const { context, page } = await open(profile);
+  try {
+    await page.goto(svc.url);
+    await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
+    await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
+    await page.getByRole("button", { name: "进入" }).tap();
+    await page.getByTestId("home-page").waitFor();
+    let more = true;
+    page.on("response", async (r) => {
+      if (!r.url().includes("/api/sync/catalog")) return;
+      try {
+        more = (await r.json()).has_more === true;
+      } catch {}
+    });
+    const synced = async () => (await page.getByTestId("sync-status").innerText()).includes("已同步");
+    // Each run pulls at most 20 pages; ask for more runs until the service has nothing left.
+    for (let round = 0; round < 80; round++) {
+      while (!(await synced())) await page.waitForTimeout(200);
+      if (!more) break;
+      await page.getByRole("button", { name: "立刻同步" }).tap();
+      await page.waitForTimeout(300);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * One cold start: a new browser process on the saved profile, from the navigation to the first frame in
+ * which the sale's code field is shown and enabled; then checks that it really takes typing.
+ */
+async function coldStart(svc: Service, profile: string, throttle: number): Promise<number> {
+  const { context, page } = await open(profile);
+  try {
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    }
+    // A plain string: a compiled function could carry helpers that do not exist in the page.
+    await page.addInitScript(`(() => {
+      const look = () => {
+        const el = document.querySelector(${JSON.stringify(CODE_FIELD)});
+        if (el && !el.disabled && el.getClientRects().length > 0) window.__usable = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    await page.goto(svc.url);
+    await page.waitForFunction(
+      () => (window as unknown as { __usable?: number }).__usable !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const t = (await page.evaluate(() => (window as unknown as { __usable: number }).__usable)) as number;
+    await page.locator(CODE_FIELD).fill("12345");
+    if ((await page.locator(CODE_FIELD).inputValue()) !== "12345")
+      throw new Error("code field did not take input");
+    return t;
+  } finally {
+    await context.close();
+  }
+}
+
+async function startFigures(label: string, svc: Service, profile: string): Promise<Record<number, number>> {
+  const out: Record<number, number> = {};
+  for (const throttle of [1, 4]) {
+    await coldStart(svc, profile, throttle); // the first start after a pull also settles the HTTP cache
+    const runs: number[] = [];
+    for (let i = 0; i < STARTS; i++) runs.push(await coldStart(svc, profile, throttle));
+    out[throttle] = median(runs);
+    const goal = throttle > 1 ? GOAL_START_THROTTLED_MS : GOAL_START_MS;
+    console.log(
+      `  ${label}, CPU ${throttle}×: median ${ms(out[throttle])} (min ${ms(Math.min(...runs))}, max ${ms(Math.max(...runs))}, ${STARTS} starts); ` +
+        `median / goal ${goal} ms = ${(out[throttle] / goal).toFixed(2)} (${out[throttle] < goal ? "met" : "missed"})`,
+    );
+  }
+  return out;
+}
+
+/** Opens the scanner SCANS times on a fake camera filming `code`; ms from the tap to the screen closing. */
+async function cameraFigures(svc: Service, profile: string, code: string, work: string): Promise<number[]> {
+  const video = join(work, "bench.y4m");
+  writeY4m(video, drawEan13(code));
+  const { context, page } = await open(profile, fakeCameraArgs(video));
+  try {
+    await context.grantPermissions(["camera"], { origin: new URL(svc.url).origin });
+    await page.goto(svc.url);
+    await page.locator(CODE_FIELD).waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { __cam: { t0: number; marks: number[]; open: boolean } };
+      w.__cam = { t0: 0, marks: [], open: false };
+      document.addEventListener(
+        "click",
+        (e) => {
+          const b = (e.target as HTMLElement).closest("button");
+          if (b?.textContent?.includes("扫码")) w.__cam.t0 = performance.now();
+        },
+        true,
+      );
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="scanner-video"]') !== null;
+        if (w.__cam.open && !shown) w.__cam.marks.push(performance.now() - w.__cam.t0);
+        w.__cam.open = shown;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const button = page.locator('[data-cashier="2"]').getByRole("button", { name: "扫码" });
+    for (let i = 0; i < SCANS; i++) {
+      await button.click();
+      await page.waitForFunction(
+        (n) => (window as unknown as { __cam: { marks: number[] } }).__cam.marks.length >= n,
+        i + 1,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(150);
+    }
+    return (await page.evaluate(
+      () => (window as unknown as { __cam: { marks: number[] } }).__cam.marks,
+    )) as number[];
+  } finally {
+    await context.close();
+  }
+}
+
+/** JS and WASM the page itself fetches (not the service worker's precache), gzipped, per screen. */
+async function transferFigures(svc: Service, profile: string): Promise<void> {
+  const { context, page } = await open(profile);
+  const seen = new Map<string, number>();
+  let phase: "login" | "home" = "login";
+  const sizes = { login: 0, home: 0 };
+  context.on("response", async (r) => {
+    const url = r.url();
+    if (!/\.(m?js|wasm)(\?|$)/.test(url)) return;
+    try {
+      if (r.request().serviceWorker() || seen.has(url)) return;
+      const gz = gzipSync(await r.body()).length;
+      seen.set(url, gz);
+      sizes[phase] += gz;
+    } catch {}
+  });
+  try {
+    await page.goto(svc.url);
+    await page.getByLabel("手机号").waitFor();
+    await page.waitForLoadState("networkidle");
+    phase = "home";
+    await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
+    await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
+    await page.getByRole("button", { name: "进入" }).tap();
+    await page.locator(CODE_FIELD).waitFor();
+    await page.waitForLoadState("networkidle");
+    await page.waitForTimeout(1000);
+    console.log(`  login screen (first visit): ${kb(sizes.login)} JS+WASM gzipped`);
+    console.log(
+      `  + home with the cashier (database opened): ${kb(sizes.home)} more, ${kb(sizes.login + sizes.home)} in all`,
+    );
+    const decoder = [...seen.keys()].filter((u) => /zxing|barcodeWorker|ponyfill/.test(u));
+    console.log(
+      `  barcode decoder among them: ${decoder.length ? decoder.join(", ") : "none (it loads when the camera opens)"}`,
+    );
+    const files = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    for (const [u, n] of files) console.log(`    ${kb(n).padStart(10)}  ${new URL(u).pathname}`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const h = new Harness();
+  const work = mkdtempSync(join(tmpdir(), "qiro-bench-screens-"));
+  const bigDir = join(work, "big");
+  try {
+    const t = performance.now();
+    await seed(bigDir);
+    console.log(`seeded ${PRODUCTS} products in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    const dist = await h.buildApp();
+    const big = await h.startService({ dataDir: bigDir, staticDir: dist });
+    const small = await h.startService({ staticDir: dist });
+
+    console.log("first screen, transferred:");
+    await transferFigures(small, join(work, "profile-bytes"));
+
+    const bigProfile = join(work, "profile-big");
+    const smallProfile = join(work, "profile-small");
+    let t1 = performance.now();
+    await loginAndPull(big, bigProfile);
+    console.log(
+      `(${PRODUCTS}-product catalog pulled onto the device in ${((performance.now() - t1) / 1000).toFixed(1)} s)`,
+    );
+    t1 = performance.now();
+    await loginAndPull(small, smallProfile);
+
+    console.log("cold start to a usable cashier, saved login:");
+    const bigStart = await startFigures(`${PRODUCTS} products`, big, bigProfile);
+    const smallStart = await startFigures("demo shop (~200 products)", small, smallProfile);
+    for (const r of [1, 4])
+      console.log(
+        `  catalog size effect at CPU ${r}×: ${PRODUCTS} / ~200 products = ${(bigStart[r] / smallStart[r]).toFixed(2)}`,
+      );
+
+    const shop = new Database(join(bigDir, "qiro-server.db"), { readonly: true });
+    const { barcode } = shop
+      .prepare(
+        `SELECT b.barcode FROM barcodes b JOIN products p ON p.id = b.sku_id
+         WHERE b.deleted = 0 AND p.status = 1 AND p.opening_done = 1 AND b.unit_id = p.base_unit_id
+           AND length(b.barcode) = 13 AND b.barcode GLOB '[0-9]*'
+         ORDER BY b.seq DESC LIMIT 1`,
+      )
+      .get() as { barcode: string };
+    shop.close();
+    const cam = await cameraFigures(big, bigProfile, barcode, work);
+    const warm = cam.slice(1);
+    console.log(
+      `camera, tap on 扫码 to the code handed back (fake camera filming an EAN-13, ${cam.length} scans):`,
+    );
+    console.log(`  first (decoder loaded and compiled): ${ms(cam[0])}`);
+    console.log(
+      `  later: median ${ms(median(warm))}, max ${ms(Math.max(...warm))}; median / goal ${GOAL_CAMERA_MS} ms = ${(median(warm) / GOAL_CAMERA_MS).toFixed(2)}; ` +
+        `first / goal = ${(cam[0] / GOAL_CAMERA_MS).toFixed(2)}`,
+    );
+  } finally {
+    await h.cleanup();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
