@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {} from "../app/test/shell/main";
-import { buildShellPage, ensureAppBuilt, Harness } from "./harness";
+import { buildShellPage, DEMO_LOGINS, ensureAppBuilt, Harness } from "./harness";
 
 const h = new Harness();
 afterAll(() => h.cleanup());
@@ -26,8 +26,8 @@ function activeBuild(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     await reg?.update().catch(() => {});
-    if (!reg?.active || reg.active.state !== "activated" || reg.installing || reg.waiting) return null;
-    const active = reg.active;
+    const active = reg?.active;
+    if (active?.state !== "activated" || reg?.installing || reg?.waiting) return null;
     const channel = new MessageChannel();
     const answer = new Promise<string>((r) => {
       channel.port1.onmessage = (e) => r(e.data);
@@ -76,6 +76,33 @@ describe("the built app", () => {
     // A deep link while offline is answered with the shell too.
     await b.page.goto(`${server.url}goods/123`);
     await b.page.getByTestId("login-page").waitFor();
+    expect(await b.page.getByTestId("fatal").count()).toBe(0);
+  });
+
+  it("a clerk who was logged in gets the home screen after a browser restart with no service and no network", async () => {
+    const svc = await h.startService();
+    const profileDir = h.profile();
+    let b = await h.launchBrowser({ profileDir });
+    await b.page.goto(svc.url);
+    await b.page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
+    await b.page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
+    await b.page.getByRole("button", { name: "进入" }).click();
+    await b.page.getByTestId("home-page").waitFor();
+    await controlled(b.page);
+    // The tokens are kept only as ciphertext.
+    const tokenEntries = await b.page.evaluate(() =>
+      Object.entries({ ...localStorage }).filter(([k]) => k.includes("token")),
+    );
+    expect(tokenEntries.map(([k]) => k).sort()).toEqual(["qiro.secret.refresh_token", "qiro.secret.token"]);
+    for (const [, v] of tokenEntries) expect(v).toMatch(/^v1:[A-Za-z0-9+/]+=*:[A-Za-z0-9+/]+=*$/);
+    await b.close();
+    await svc.close();
+
+    b = await h.launchBrowser({ profileDir });
+    await b.context.setOffline(true);
+    await b.page.goto(svc.url);
+    await b.page.getByTestId("home-page").waitFor();
+    expect(await b.page.getByTestId("login-page").count()).toBe(0);
     expect(await b.page.getByTestId("fatal").count()).toBe(0);
   });
 
