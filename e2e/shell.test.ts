@@ -305,6 +305,38 @@ describe("the shell page", () => {
     });
   });
 
+  it("a full storage during a streamed write gives the Chinese message and keeps the previous file", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(url).origin;
+    await page.evaluate(async () => {
+      const w = await new window.qiroShell.OpfsFiles().openWrite("big.apk");
+      await w.write(new Uint8Array(1000).fill(65));
+      await w.close();
+    });
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 200_000 });
+    try {
+      const r = await page.evaluate(async () => {
+        const files = new window.qiroShell.OpfsFiles();
+        const w = await files.openWrite("big.apk");
+        const error = await (async () => {
+          for (let i = 0; i < 20; i++) await w.write(new Uint8Array(100_000));
+          await w.close();
+        })().then(
+          () => "no error",
+          (e: Error) => e.message,
+        );
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
+        const names: string[] = [];
+        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+        const kept = await files.read("big.apk");
+        return { error, names, kept: [kept.length, kept[0]] };
+      });
+      expect(r).toEqual({ error: "手机存储空间不够了，请清理后再试", names: ["big.apk"], kept: [1000, 65] });
+    } finally {
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    }
+  });
+
   it("a browser without OPFS gets a Chinese message; uncaught failures reach the banner", async () => {
     const message = await page.evaluate(async () => {
       const files = new window.qiroShell.OpfsFiles(async () => {
