@@ -396,11 +396,13 @@ export class CashierController {
     const t = value.trim();
     if (t === "") return this.idle();
     if (looksLikeBarcode(t)) {
+      // The lookup is sent before the field is redrawn, so the database works while the screen paints.
+      const lookup = this._lookup(normalizeBarcode(t));
       this._suggestions = [];
       this._suggestFor = "";
       this._input = "";
       this._redraw();
-      return this._enqueue(() => this._handleCode(t, { clearField: false }));
+      return this._enqueue(() => this._handleCode(t, { clearField: false, lookup }));
     }
     return this._enqueue(async () => {
       if (this._suggestFor === t && this._suggestions.length > 0) {
@@ -422,13 +424,22 @@ export class CashierController {
     await this._addHit(hit);
   }
 
-  async _handleCode(code: string, { clearField = true }: { clearField?: boolean } = {}): Promise<void> {
+  private _lookup(code: string): Promise<ScanHit | undefined> {
+    const p = code === "" ? Promise.resolve(undefined) : this._deps.store.lookupBarcode(code);
+    p.catch(() => {}); // handled where it is awaited
+    return p;
+  }
+
+  async _handleCode(
+    code: string,
+    { clearField = true, lookup }: { clearField?: boolean; lookup?: Promise<ScanHit | undefined> } = {},
+  ): Promise<void> {
     const normalized = normalizeBarcode(code);
     if (normalized === "") return;
     if (clearField) this._clearInput();
     let hit: ScanHit | undefined;
     try {
-      hit = await this._deps.store.lookupBarcode(normalized);
+      hit = await (lookup ?? this._deps.store.lookupBarcode(normalized));
     } catch (e) {
       if (!this._disposed) this._say(`查条码出错：${errorText(e)}`, { warn: true });
       return;

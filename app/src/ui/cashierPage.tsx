@@ -272,6 +272,9 @@ const CartRow = memo(function CartRow({
         borderTop: first ? 0 : 1,
         borderColor: "divider",
         listStyle: "none",
+        // Rows out of view cost no layout or paint while a long cart grows.
+        contentVisibility: "auto",
+        containIntrinsicSize: "auto 56px",
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
