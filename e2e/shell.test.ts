@@ -156,6 +156,14 @@ describe("the built app", () => {
     await fatal.waitFor();
     expect(await fatal.innerText()).toContain("这个浏览器不能保存数据");
   });
+
+  it("a program file that fails to load leaves a Chinese message, not a blank page", async () => {
+    const server = await h.serveStatic(dist);
+    const b = await h.launchBrowser();
+    await b.page.route(/\/assets\/index-[^/]+\.js$/, (r) => r.fulfill({ status: 404, body: "" }));
+    await b.page.goto(server.url);
+    await b.page.getByText("程序文件加载失败").waitFor();
+  });
 });
 
 describe("the shell page", () => {
