@@ -80,7 +80,7 @@ type Result = {
   lookupMean: number;
   pendingCount: number;
 } & Record<
-  "lookup" | "search1" | "search3" | "proposed1" | "proposed3" | "saveDoc" | "pendingDocs",
+  "lookup" | "roundTrip" | "search1" | "search3" | "proposed1" | "proposed3" | "saveDoc" | "pendingDocs",
   number[]
 >;
 
@@ -131,6 +131,7 @@ line(
   "lookupBarcode",
   `${fmtStats(s("lookup"))}, mean ${fmtMs(r.lookupMean)}; native ${fmtStats(native.lookup)}; goal p99 < 1 ms`,
 );
+line("  bare worker round trip (SELECT 1)", fmtStats(s("roundTrip")));
 line(
   `searchByName "${SEARCH_1}"`,
   `${fmtStats(s("search1"))}; native ${fmtStats(native.search1)}; goal p99 < 20 ms`,
