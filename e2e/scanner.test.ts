@@ -17,7 +17,8 @@ import {
   type Service,
 } from "./harness";
 
-const FIXTURES = "/work/shared/fixtures/barcodes";
+// Photos of real barcodes with their expected texts (see the README there).
+const FIXTURES = join(REPO, "e2e", "fixtures", "barcodes");
 const h = new Harness();
 let svc: Service;
 let work: string;
