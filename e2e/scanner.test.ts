@@ -14,6 +14,7 @@ import {
   DEMO_LOGINS,
   ensureAppBuilt,
   Harness,
+  REPO,
   type Service,
 } from "./harness";
 
