@@ -1,7 +1,7 @@
 // Full-screen camera view that reads one code and hands its raw text back to the opener.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import FlashlightOffIcon from "@mui/icons-material/FlashlightOff";
-import FlashlightOnIcon from "@mui/icons-material/FlashlightOn";
+import FlashOffIcon from "@mui/icons-material/FlashOff";
+import FlashOnIcon from "@mui/icons-material/FlashOn";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -74,7 +74,7 @@ export function ScannerPage({
                 onClick={() => void c?.toggleTorch()}
                 sx={{ "&.Mui-disabled": { color: "rgba(255,255,255,0.35)" } }}
               >
-                {c?.torchOn ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
+                {c?.torchOn ? <FlashOnIcon /> : <FlashOffIcon />}
               </IconButton>
             </span>
           </Tooltip>
