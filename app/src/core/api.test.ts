@@ -401,6 +401,30 @@ describe("token renewal", () => {
     expect(expired).toBe(0);
   });
 
+  it("a renewal answered after a logout does not bring the login back", async () => {
+    let answer: (() => void) | undefined;
+    script((res) => {
+      answer = () => json(res, 200, { access_token: "a2", refresh_token: "r2", user: USER });
+    });
+    const api = await loggedIn();
+    let expired = 0;
+    api.onSessionExpired = () => expired++;
+    const p = failure(api.me());
+    await srv.waitFor(2);
+    await api.logout();
+    answer?.();
+    const e = await p;
+    expect((e as ApiException).statusCode).toBe(401);
+    expect([api.accessToken, api.refreshToken, api.user, expired]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      0,
+    ]);
+    expect([...secrets.map.keys(), ...kv.map.keys()]).toEqual([]);
+    expect(srv.requests.filter((r) => r.headers.authorization === "Bearer a2")).toHaveLength(0);
+  });
+
   it("a renewal that times out after 15 seconds keeps the login", async () => {
     script(() => {});
     const api = await loggedIn();

@@ -207,6 +207,8 @@ export class Api {
   private readonly _baseOpt: string | undefined;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
+  /** Changes at every login and logout: an answer that arrives for an earlier login is not kept. */
+  private _session = 0;
 
   constructor(opts: ApiOptions = {}) {
     this._baseOpt = opts.baseUrl;
@@ -276,6 +278,7 @@ export class Api {
     const user = ans.user;
     if (typeof access !== "string" || !isObject(user)) throw new ApiException(BAD_ANSWER, 200);
     const refresh = ans.refresh_token;
+    this._session++;
     this.accessToken = access;
     this.refreshToken = typeof refresh === "string" ? refresh : undefined;
     this.user = user;
@@ -287,6 +290,7 @@ export class Api {
   }
 
   async logout(): Promise<void> {
+    this._session++;
     this.accessToken = undefined;
     this.refreshToken = undefined;
     this.user = undefined;
@@ -432,11 +436,14 @@ export class Api {
   async _doRefresh(): Promise<boolean> {
     const token = this.refreshToken;
     if (!token) return false;
+    const session = this._session;
     try {
       const ans = await this._withLimit(
         this._request("POST", "/api/auth/refresh", { body: { refresh_token: token }, auth: false }),
         RENEWAL_LIMIT_MS,
       );
+      // Logged out (or in again) meanwhile: this answer must not bring the old login back.
+      if (session !== this._session) return false;
       if (ans.status < 200 || ans.status > 299) {
         if (ans.status >= 400 && ans.status <= 499) await this._expire();
         return false;
@@ -493,7 +500,9 @@ export class Api {
   }
 
   async me(): Promise<JsonObject> {
+    const session = this._session;
     const user = await this._object("GET", "/api/me");
+    if (session !== this._session) return user;
     this.user = user;
     await this._persist();
     this._changed();
