@@ -79,14 +79,34 @@ export class WebCameraScanner implements CameraScanner {
   private _last: DetectedCode[] | null = null;
   torchSupported = false;
 
-  constructor(private readonly _makeWorker: () => Worker = defaultWorker) {}
+  private readonly _makeWorker: () => Worker;
+  private readonly _media: Pick<MediaDevices, "getUserMedia"> | undefined;
+  private readonly _grab: (view: HTMLVideoElement) => Promise<ImageBitmap>;
+
+  /** The defaults are the browser's; tests pass their own worker, camera and frame grabber. */
+  constructor(
+    opts: {
+      makeWorker?: () => Worker;
+      media?: Pick<MediaDevices, "getUserMedia"> | null;
+      grab?: (view: HTMLVideoElement) => Promise<ImageBitmap>;
+    } = {},
+  ) {
+    this._makeWorker = opts.makeWorker ?? defaultWorker;
+    this._media =
+      opts.media === undefined
+        ? typeof navigator !== "undefined"
+          ? navigator.mediaDevices
+          : undefined
+        : (opts.media ?? undefined);
+    this._grab = opts.grab ?? ((v) => createImageBitmap(v));
+  }
 
   async start(
     view: HTMLVideoElement,
     onDetect: (codes: DetectedCode[]) => void,
     onFailure: (e: CameraError) => void,
   ): Promise<void> {
-    const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
+    const media = this._media;
     if (!media?.getUserMedia) {
       throw new CameraError("这台设备或浏览器不能用摄像头扫码。可以直接输入条码。", "unsupported");
     }
@@ -94,15 +114,16 @@ export class WebCameraScanner implements CameraScanner {
     const worker = this._makeWorker();
     this._worker = worker;
     let failed = false;
-    const fail = (text: string) => {
+    // The decoder's own error text is not for the clerk.
+    const fail = (_detail: string) => {
       if (failed || this._released) return;
       failed = true;
       this.release();
-      onFailure(new CameraError(`识别组件加载失败：${text}`, "decoder"));
+      onFailure(new CameraError("扫码组件加载失败，可以直接输入条码。", "decoder"));
     };
     worker.onerror = (ev) => {
       ev.preventDefault();
-      fail(ev.message || "未知错误");
+      fail(ev.message);
     };
     worker.onmessage = (ev: MessageEvent<DecoderReply>) => {
       if ("error" in ev.data) fail(ev.data.error);
@@ -161,7 +182,7 @@ export class WebCameraScanner implements CameraScanner {
       }
       let frame: ImageBitmap;
       try {
-        frame = await createImageBitmap(view);
+        frame = await this._grab(view);
       } catch {
         schedule();
         return;

@@ -105,9 +105,9 @@ describe("ScannerController", () => {
   it("a decoder failure after opening shows its text and stops the camera", async () => {
     const { scanner, c } = make();
     await c.open(view);
-    scanner.onFailure(new CameraError("识别组件加载失败：x", "decoder"));
+    scanner.onFailure(new CameraError("扫码组件加载失败，可以直接输入条码。", "decoder"));
     expect(c.phase).toBe("failed");
-    expect(c.error).toBe("识别组件加载失败：x");
+    expect(c.error).toBe("扫码组件加载失败，可以直接输入条码。");
     expect(scanner.releases).toBe(1);
   });
 
