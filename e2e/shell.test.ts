@@ -106,6 +106,42 @@ describe("the built app", () => {
     expect(await b.page.getByTestId("fatal").count()).toBe(0);
   });
 
+  it("a damaged database file gives a Chinese message on screen instead of a blank or silent app", async () => {
+    const svc = await h.startService();
+    const b = await h.launchBrowser();
+    await b.page.goto(svc.url);
+    await b.page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
+    await b.page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
+    await b.page.getByRole("button", { name: "进入" }).click();
+    await b.page.getByTestId("home-page").waitFor();
+    await b.page.getByText("已同步").waitFor();
+    // A page of the same origin that is not the app (the worker leaves the service's paths alone),
+    // so the database file is free to be overwritten.
+    await b.page.goto(`${svc.url}api/me`);
+    const damaged = await b.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (await root.getDirectoryHandle(".qiro-sqlite")).getDirectoryHandle(".opaque");
+      for await (const [, handle] of pool as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        const file = await handle.getFile();
+        if (new TextDecoder().decode(new Uint8Array(await file.slice(0, 9).arrayBuffer())) !== "/qiro.db\0")
+          continue;
+        const w = await handle.createWritable({ keepExistingData: true });
+        await w.write({ type: "write", position: 4096, data: new TextEncoder().encode("坏".repeat(2000)) });
+        await w.close();
+        return true;
+      }
+      return false;
+    });
+    expect(damaged).toBe(true);
+    await b.page.goto(svc.url);
+    await b.page.getByTestId("home-page").waitFor();
+    await b.page
+      .getByText(/本机数据库文件已损坏/)
+      .first()
+      .waitFor();
+    expect(await b.page.getByTestId("fatal").count()).toBe(0);
+  });
+
   it("picks up a new build on the next start", async () => {
     const [a, bDir] = await Promise.all([h.buildApp({ buildNumber: 201 }), h.buildApp({ buildNumber: 202 })]);
     const server = await h.serveStatic(a);
