@@ -81,7 +81,7 @@ beforeAll(async () => {
 afterAll(() => h.cleanup());
 
 describe("camera scanner", () => {
-  it("reads an EAN-13 from the back camera into the sale, without any request off this machine", async () => {
+  it("reads an EAN-13 from the back camera into the sale, online and offline, with no request off this machine", async () => {
     const product = demoProduct(svc.dataDir);
     const video = join(work, "ean13.y4m");
     writeY4m(video, drawEan13(product.barcode));
@@ -115,6 +115,31 @@ describe("camera scanner", () => {
       ),
     );
     expect(live).toBe(false);
+
+    // Offline, from the app's own cache: the decoder still loads and reads the code.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          for (const key of await caches.keys()) {
+            const reqs = await (await caches.open(key)).keys();
+            if (reqs.some((r) => /zxing_reader.*\.wasm$/.test(r.url))) return true;
+          }
+          return false;
+        }),
+      )
+      .toBe(true);
+    await page.context().setOffline(true);
+    await page.reload();
+    await sale(page).getByTestId("code-input").waitFor();
+    expect(await sale(page).getByText(product.name).count()).toBe(0);
+    await sale(page).getByRole("button", { name: "扫码" }).click();
+    await page.getByText("对准条码").waitFor();
+    await sale(page).getByText(product.name).first().waitFor({ timeout: 15_000 });
+    expect(await page.getByText("对准条码").count()).toBe(0);
+    expect(outside).toEqual([]);
   });
 
   it("going back without a code adds nothing; a refused permission shows why", async () => {
