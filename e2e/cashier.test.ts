@@ -245,7 +245,15 @@ describe("the counter", () => {
     await page.getByRole("button", { name: "退货" }).tap();
     const ret = cashier(3);
     await ret.waitFor();
-    await ret.getByTestId("ref-input").fill(sale.doc_no);
+    // The number comes from this device's recent uploaded sales.
+    await ret.getByRole("button", { name: "最近" }).tap();
+    const sheet = page.locator(".MuiDrawer-paper");
+    await sheet.getByText("这台手机最近开的单").waitFor();
+    await shot("return-recent");
+    await sheet.getByRole("button").filter({ hasText: sale.doc_no }).tap();
+    await sheet.waitFor({ state: "detached" });
+    expect(await ret.getByTestId("ref-input").inputValue()).toBe(sale.doc_no);
+    expect(await ret.getByTestId("origin-box").count()).toBe(0);
     await ret.getByRole("button", { name: "查这张单" }).tap();
     const origin = ret.getByTestId("origin-box");
     await origin.getByText(`${sale.doc_no} 这张单买了什么`).waitFor();
