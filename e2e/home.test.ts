@@ -68,12 +68,19 @@ describe("home screen", () => {
 
     await sale.getByRole("button", { name: "确认成交" }).click();
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe("离线 · 1 单待传");
-    await page
-      .getByRole("status")
-      .or(page.getByRole("alert"))
-      .getByText("单据先存在手机里")
-      .first()
-      .waitFor();
+    // The sync notice is a warning strip across the screen, 12 in from each side.
+    const notice = page.getByRole("alert").filter({ hasText: "，单据先存在手机里" });
+    await notice.waitFor();
+    const look = await notice.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return { bg: cs.backgroundColor, fg: cs.color, left: box.left, right: window.innerWidth - box.right };
+    });
+    expect(look).toEqual({ bg: "rgb(244, 233, 201)", fg: "rgb(138, 97, 0)", left: 12, right: 12 });
+    // Offline is amber in the status line.
+    expect(await page.getByTestId("sync-status").evaluate((el) => getComputedStyle(el).color)).toBe(
+      "rgb(184, 134, 11)",
+    );
 
     // Logging out warns about the waiting document; cancelling changes nothing.
     await page.getByRole("button", { name: "更多" }).click();
