@@ -349,6 +349,46 @@ describe("the shell page", () => {
     });
   });
 
+  it("sweep removes what unfinished writes left, and leaves finished files and writes under way", async () => {
+    const r = await page.evaluate(async () => {
+      const files = new window.qiroShell.OpfsFiles();
+      const done = await files.openWrite("kept.apk");
+      await done.write(new Uint8Array([1, 2, 3]));
+      await done.close();
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
+      // What a tab that was closed mid-download leaves behind.
+      const stray = await dir.getFileHandle("kept.apk.dead.part", { create: true });
+      const w = await stray.createWritable();
+      await w.write(new Uint8Array([9]));
+      await w.close();
+      const busy = await files.openWrite("other.apk");
+      await busy.write(new Uint8Array([7]));
+      const list = async () => {
+        const out: string[] = [];
+        // The browser's own swap file of a write under way is not ours to count.
+        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          if (!k.endsWith(".crswap")) out.push(k);
+        return out.sort();
+      };
+      const before = (await list()).length;
+      await files.sweep();
+      const after = (await list()).filter((n) => n !== "kept.apk");
+      await busy.close();
+      return {
+        before,
+        after,
+        kept: [...(await files.read("kept.apk"))],
+        other: [...(await files.read("other.apk"))],
+      };
+    });
+    expect(r).toEqual({
+      before: 3,
+      after: [expect.stringMatching(/^other\.apk\..+\.part$/)],
+      kept: [1, 2, 3],
+      other: [7],
+    });
+  });
+
   it("a full storage during a streamed write gives the Chinese message and keeps the previous file", async () => {
     const cdp = await page.context().newCDPSession(page);
     const origin = new URL(url).origin;
@@ -371,7 +411,8 @@ describe("the shell page", () => {
         );
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
         const names: string[] = [];
-        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          if (k.startsWith("big.apk")) names.push(k);
         const kept = await files.read("big.apk");
         return { error, names, kept: [kept.length, kept[0]] };
       });

@@ -39,6 +39,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { Api } from "./core/api";
 import { SyncService } from "./core/sync";
 import { platform, setPlatform } from "./platform";
+import { OpfsFiles } from "./platform/files";
 import { askPersistentStorage, webPlatform } from "./platform/web";
 import { CashierPage } from "./ui/cashierPage";
 import { ErrorBanner, ErrorBoundary, FatalScreen, userMessage } from "./ui/errorSurface";
@@ -393,7 +394,13 @@ export async function main(): Promise<void> {
   }
   render(<QiroApp />);
   void askPersistentStorage();
+  void sweepUnfinishedWrites();
   registerServiceWorker();
+}
+
+async function sweepUnfinishedWrites(): Promise<void> {
+  const files = platform().files;
+  if (files instanceof OpfsFiles) await files.sweep().catch(() => {});
 }
 
 function registerServiceWorker(): void {

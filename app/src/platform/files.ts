@@ -145,7 +145,14 @@ export class OpfsFiles implements AppFiles {
     for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
       if (key.endsWith(PART_SUFFIX)) stale.push(key);
     }
-    for (const key of stale) await removeQuietly(dir, key);
+    for (const key of stale) {
+      try {
+        await removeQuietly(dir, key);
+      } catch (e) {
+        // Still being written (another tab's download): not a leftover.
+        if (!isNamed(e, "NoModificationAllowedError")) throw e;
+      }
+    }
   }
 }
 
