@@ -2,7 +2,7 @@
 // and Debian's Chromium at the counter phone's size. Everything started is stopped by `cleanup()`.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -64,6 +64,9 @@ export async function ensureAppBuilt(): Promise<string> {
   if (existsSync(join(APP_DIST, "index.html")) && existsSync(join(APP_DIST, "sw.js"))) return APP_DIST;
   // Parallel test files may all find it missing: one builds, the others wait for its lock to go.
   const lock = join(APP_DIR, ".dist-build.lock");
+  // A lock left by a run that was killed mid-build is not waited for.
+  if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 5 * 60_000)
+    rmSync(lock, { recursive: true, force: true });
   try {
     mkdirSync(lock);
   } catch {
