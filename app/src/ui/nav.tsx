@@ -71,6 +71,8 @@ interface NavHostProps {
 
 export function NavHost({ root, stack, history = true }: NavHostProps) {
   const nav = useMemo(() => stack ?? new NavStack<Screen>(root), [stack, root]);
+  // Set while rendering, so the screens' own mount effects (which run before this host's) can reach it.
+  current = nav;
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
 
   useEffect(() => {
