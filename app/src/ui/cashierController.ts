@@ -398,9 +398,11 @@ export class CashierController {
     if (looksLikeBarcode(t)) {
       // The lookup is sent before the field is redrawn, so the database works while the screen paints.
       const lookup = this._lookup(normalizeBarcode(t));
-      this._suggestions = [];
-      this._suggestFor = "";
       this._input = "";
+      if (this._suggestions.length > 0 || this._suggestFor !== "") {
+        this._suggestions = [];
+        this._suggestFor = "";
+      }
       this._redraw();
       return this._enqueue(() => this._handleCode(t, { clearField: false, lookup }));
     }

@@ -16,6 +16,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   memo,
+  type RefObject,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -31,6 +32,7 @@ import {
   type CartLine,
   CashierController,
   type CashierDialogs,
+  type CashierSnapshot,
   DOC_RETURN,
   DOC_SALE,
   EMPTY_CART_TEXT,
@@ -75,7 +77,7 @@ export function CashierPage({ docType }: { docType: number }) {
     ctl.mount();
     return () => ctl.dispose();
   }, [ctl]);
-  const s = useSyncExternalStore(ctl.subscribe, ctl.getSnapshot);
+  const s = usePageSnapshot(ctl);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -95,13 +97,6 @@ export function CashierPage({ docType }: { docType: number }) {
     return () => clearTimeout(t);
   }, [s.focusTick]);
 
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    // The field's own text at this keystroke: exactly what was typed before this Enter.
-    void ctl._onSubmitInput(inputRef.current?.value ?? s.input);
-  };
-
   const isReturn = docType === DOC_RETURN;
   return (
     <Box
@@ -118,38 +113,7 @@ export function CashierPage({ docType }: { docType: number }) {
     >
       <Box sx={{ px: "12px", pt: "12px", flexShrink: 0 }}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
-          <TextField
-            fullWidth
-            label="条码或商品名"
-            placeholder="扫码 / 输条码 / 打商品名"
-            value={s.input}
-            onChange={(e) => ctl.setInput(e.target.value)}
-            onKeyDown={onKeyDown}
-            onFocus={() => {
-              wantFocus.current = true;
-            }}
-            onBlur={(e) => {
-              const to = e.relatedTarget as HTMLElement | null;
-              if (
-                to &&
-                rootRef.current?.contains(to) &&
-                (to.tagName === "INPUT" || to.tagName === "TEXTAREA")
-              ) {
-                wantFocus.current = false;
-              }
-            }}
-            slotProps={{
-              htmlInput: {
-                ref: inputRef,
-                "data-testid": "code-input",
-                autoComplete: "off",
-                autoCorrect: "off",
-                autoCapitalize: "off",
-                spellCheck: false,
-                enterKeyHint: "enter",
-              },
-            }}
-          />
+          <CodeField ctl={ctl} rootRef={rootRef} inputRef={inputRef} wantFocus={wantFocus} />
           <Button
             variant="contained"
             startIcon={<QrCodeScannerIcon />}
@@ -218,6 +182,78 @@ export function CashierPage({ docType }: { docType: number }) {
     </Box>
   );
 }
+
+/**
+ * The page's view of the controller without the code field's text: a keystroke redraws only the field,
+ * so a scanner typing at full speed never waits for the cart to be drawn again.
+ */
+function usePageSnapshot(ctl: CashierController): CashierSnapshot {
+  const last = useRef<CashierSnapshot | null>(null);
+  const get = () => {
+    const next = ctl.getSnapshot();
+    const prev = last.current;
+    if (prev && sameBesidesInput(prev, next)) return prev;
+    last.current = next;
+    return next;
+  };
+  return useSyncExternalStore(ctl.subscribe, get);
+}
+
+function sameBesidesInput(a: CashierSnapshot, b: CashierSnapshot): boolean {
+  for (const k of Object.keys(b) as (keyof CashierSnapshot)[])
+    if (k !== "input" && a[k] !== b[k]) return false;
+  return true;
+}
+
+const CodeField = memo(function CodeField({
+  ctl,
+  rootRef,
+  inputRef,
+  wantFocus,
+}: {
+  ctl: CashierController;
+  rootRef: RefObject<HTMLDivElement | null>;
+  inputRef: RefObject<HTMLInputElement | null>;
+  wantFocus: RefObject<boolean>;
+}) {
+  const input = useSyncExternalStore(ctl.subscribe, () => ctl.getSnapshot().input);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    // The field's own text at this keystroke: exactly what was typed before this Enter.
+    void ctl._onSubmitInput(inputRef.current?.value ?? input);
+  };
+  return (
+    <TextField
+      fullWidth
+      label="条码或商品名"
+      placeholder="扫码 / 输条码 / 打商品名"
+      value={input}
+      onChange={(e) => ctl.setInput(e.target.value)}
+      onKeyDown={onKeyDown}
+      onFocus={() => {
+        wantFocus.current = true;
+      }}
+      onBlur={(e) => {
+        const to = e.relatedTarget as HTMLElement | null;
+        if (to && rootRef.current?.contains(to) && (to.tagName === "INPUT" || to.tagName === "TEXTAREA")) {
+          wantFocus.current = false;
+        }
+      }}
+      slotProps={{
+        htmlInput: {
+          ref: inputRef,
+          "data-testid": "code-input",
+          autoComplete: "off",
+          autoCorrect: "off",
+          autoCapitalize: "off",
+          spellCheck: false,
+          enterKeyHint: "enter",
+        },
+      }}
+    />
+  );
+});
 
 const CartList = memo(function CartList({
   ctl,
