@@ -80,7 +80,7 @@ export async function buildApp(opts: ServerOptions) {
   const cat = new Catalog(db, now);
   const products = new Products(db, cat, now);
   const docs = new Docs(db, cat, products, now);
-  const pageSize = Math.max(1, Math.floor(opts.catalogPage ?? 5000));
+  const pageSize = Math.max(1, Math.floor(opts.catalogPage ?? 10_000));
   let demo: DemoLogins | null = null;
   if (opts.seed !== false) demo = await seedDemo(db, opts.seed ?? {}, now());
 

@@ -150,7 +150,7 @@ async function serve(): Promise<void> {
     host: env("QIRO_HOST") ?? "127.0.0.1",
     port: intEnv("QIRO_PORT", 8080, 0, 65535),
     accessTtl: intEnv("QIRO_ACCESS_TTL", 900, 1, 86_400 * 30),
-    catalogPage: intEnv("QIRO_CATALOG_PAGE", 5000, 1, 100_000),
+    catalogPage: intEnv("QIRO_CATALOG_PAGE", 10_000, 1, 100_000),
     staticDir: fromRepo(env("QIRO_STATIC_DIR") ?? "app/dist"),
     seed: seedLogins(),
     tls:
