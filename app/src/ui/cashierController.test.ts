@@ -394,7 +394,7 @@ describe("code entry", () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const slow = cashier(DOC_SALE);
+    const slow = cashier(DOC_RETURN);
     const store = (slow as unknown as { _deps: { store: { lookupBarcode: (c: string) => unknown } } })._deps
       .store;
     const real = store.lookupBarcode;
@@ -402,16 +402,22 @@ describe("code entry", () => {
       await gate;
       return real(code);
     };
-    for (const code of [WATER, COLA, WATER]) {
-      for (const ch of code) slow.setInput(slow.getSnapshot().input + ch);
+    // Keys land in the field as a scanner types them; each Enter hands over the field's text at that moment.
+    const type = (text: string) => {
+      for (const ch of text) slow.setInput(slow.getSnapshot().input + ch);
+    };
+    for (const code of [WATER, COLA, ` ${WATER}`]) {
+      type(code);
       void slow._onSubmitInput(slow.getSnapshot().input);
-      expect(slow.getSnapshot().input).toBe("");
     }
-    slow.setInput("69012");
+    type("69012");
     release();
     await slow.idle();
     expect(cartOf(slow).map((l) => l[0])).toEqual(["矿泉水", "可乐 500ml", "矿泉水"]);
     expect(slow.getSnapshot().input).toBe("69012");
+    void slow._onSubmitInput(`${slow.getSnapshot().input}345`); // the rest of a code, then Enter
+    await slow.idle();
+    expect(msg(slow)).toEqual(["这个码还没建档，退不了。确认一下是不是本店的货。", true]);
   });
 });
 

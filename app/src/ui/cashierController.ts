@@ -197,6 +197,8 @@ export class CashierController {
 
   private _cart: CartLine[] = [];
   private _input = "";
+  /** Field text already handed over by Enter whose codes are still being looked up. */
+  private _submitted = "";
   private _payMethod = 1;
   private _message: string | undefined;
   private _warn = false;
@@ -341,6 +343,7 @@ export class CashierController {
   }
 
   private _clearInput(): void {
+    this._submitted = "";
     if (this._input === "") return;
     this._input = "";
     this._redraw();
@@ -388,23 +391,23 @@ export class CashierController {
   }
 
   /**
-   * Enter in the code field. A code leaves the field at once and waits its turn, so a scanner typing the next
-   * code while this one is still being looked up never merges the two or loses a character.
+   * Enter in the code field. Each Enter hands over exactly the text typed since the previous one, and codes
+   * are handled strictly in order, so a scanner typing the next code while this one is still being looked up
+   * never merges the two or loses a character. The field is cleared of a code when its lookup has answered,
+   * together with the new line: touching the field at the Enter itself would make the browser paint first
+   * and answer the lookup a frame later.
    */
   _onSubmitInput(value: string): Promise<void> {
     this._cancelDebounce();
-    const t = value.trim();
+    const pending = this._submitted;
+    const fresh = pending !== "" && value.startsWith(pending) ? value.slice(pending.length) : value;
+    const t = fresh.trim();
     if (t === "") return this.idle();
     if (looksLikeBarcode(t)) {
-      // The lookup is sent before the field is redrawn, so the database works while the screen paints.
       const lookup = this._lookup(normalizeBarcode(t));
-      this._input = "";
-      if (this._suggestions.length > 0 || this._suggestFor !== "") {
-        this._suggestions = [];
-        this._suggestFor = "";
-      }
-      this._redraw();
-      return this._enqueue(() => this._handleCode(t, { clearField: false, lookup }));
+      this._submitted = value.startsWith(pending) ? value : fresh;
+      this._clearSuggestions();
+      return this._enqueue(() => this._handleCode(t, { clearField: false, lookup, typed: fresh }));
     }
     return this._enqueue(async () => {
       if (this._suggestFor === t && this._suggestions.length > 0) {
@@ -413,6 +416,18 @@ export class CashierController {
         this._onTyping(t);
       }
     });
+  }
+
+  /** Takes a handed-over code off the front of the field; whatever was typed after it stays. */
+  private _dropSubmitted(typed: string): void {
+    this._submitted = this._submitted.startsWith(typed) ? this._submitted.slice(typed.length) : "";
+    if (this._input.startsWith(typed)) {
+      this._input = this._input.slice(typed.length);
+      this._redraw();
+    } else {
+      // The clerk edited the field meanwhile: leave their text alone.
+      this._submitted = "";
+    }
   }
 
   /** A tapped suggestion. */
@@ -434,7 +449,11 @@ export class CashierController {
 
   async _handleCode(
     code: string,
-    { clearField = true, lookup }: { clearField?: boolean; lookup?: Promise<ScanHit | undefined> } = {},
+    {
+      clearField = true,
+      lookup,
+      typed,
+    }: { clearField?: boolean; lookup?: Promise<ScanHit | undefined>; typed?: string } = {},
   ): Promise<void> {
     const normalized = normalizeBarcode(code);
     if (normalized === "") return;
@@ -443,9 +462,11 @@ export class CashierController {
     try {
       hit = await (lookup ?? this._deps.store.lookupBarcode(normalized));
     } catch (e) {
+      if (typed !== undefined) this._dropSubmitted(typed);
       if (!this._disposed) this._say(`查条码出错：${errorText(e)}`, { warn: true });
       return;
     }
+    if (typed !== undefined) this._dropSubmitted(typed);
     if (this._disposed) return;
     if (!hit) {
       if (this._isBuy) {
