@@ -114,14 +114,7 @@ export function CashierPage({ docType }: { docType: number }) {
       <Box sx={{ px: "12px", pt: "12px", flexShrink: 0 }}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <CodeField ctl={ctl} rootRef={rootRef} inputRef={inputRef} wantFocus={wantFocus} />
-          <Button
-            variant="contained"
-            startIcon={<QrCodeScannerIcon />}
-            onClick={() => void ctl._openCamera()}
-            sx={{ ml: "8px", height: 48, flexShrink: 0, whiteSpace: "nowrap" }}
-          >
-            扫码
-          </Button>
+          <ScanButton ctl={ctl} />
         </Box>
         {isReturn && <RefRow ctl={ctl} refInput={s.refInput} lookingUp={s.lookingUp} />}
         {isReturn && s.originLines.length > 0 && (
@@ -145,22 +138,7 @@ export function CashierPage({ docType }: { docType: number }) {
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center" }}>
-          {docType === DOC_SALE && (
-            <TextField
-              select
-              size="small"
-              label="付款方式"
-              value={s.payMethod}
-              onChange={(e) => ctl.setPayMethod(Number(e.target.value))}
-              sx={{ flex: 1, mr: "12px" }}
-            >
-              {PAY_METHODS.map((m) => (
-                <MenuItem key={m.value} value={m.value}>
-                  {m.label}
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
+          {docType === DOC_SALE && <PayMethodField ctl={ctl} value={s.payMethod} />}
           <Typography
             data-testid="cart-total"
             sx={{ ml: "auto", fontSize: 28, fontWeight: 700, lineHeight: 1.2, whiteSpace: "nowrap" }}
@@ -168,16 +146,7 @@ export function CashierPage({ docType }: { docType: number }) {
             {yuan(s.totalCents)}
           </Typography>
         </Box>
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={s.cart.length === 0 || s.submitting}
-          onMouseDown={keepFocus}
-          onClick={() => void ctl._submit()}
-          sx={{ mt: "10px", height: 50, fontSize: 17 }}
-        >
-          确认{ctl._actionText}
-        </Button>
+        <ConfirmButton ctl={ctl} disabled={s.cart.length === 0 || s.submitting} />
       </Box>
     </Box>
   );
@@ -252,6 +221,67 @@ const CodeField = memo(function CodeField({
         },
       }}
     />
+  );
+});
+
+// Controls that stay the same while lines are added are memoised, so a scan redraws little beyond the cart.
+
+const ScanButton = memo(function ScanButton({ ctl }: { ctl: CashierController }) {
+  return (
+    <Button
+      variant="contained"
+      startIcon={<QrCodeScannerIcon />}
+      onClick={() => void ctl._openCamera()}
+      sx={{ ml: "8px", height: 48, flexShrink: 0, whiteSpace: "nowrap" }}
+    >
+      扫码
+    </Button>
+  );
+});
+
+const PayMethodField = memo(function PayMethodField({
+  ctl,
+  value,
+}: {
+  ctl: CashierController;
+  value: number;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      label="付款方式"
+      value={value}
+      onChange={(e) => ctl.setPayMethod(Number(e.target.value))}
+      sx={{ flex: 1, mr: "12px" }}
+    >
+      {PAY_METHODS.map((m) => (
+        <MenuItem key={m.value} value={m.value}>
+          {m.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const ConfirmButton = memo(function ConfirmButton({
+  ctl,
+  disabled,
+}: {
+  ctl: CashierController;
+  disabled: boolean;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={disabled}
+      onMouseDown={keepFocus}
+      onClick={() => void ctl._submit()}
+      sx={{ mt: "10px", height: 50, fontSize: 17 }}
+    >
+      确认{ctl._actionText}
+    </Button>
   );
 });
 
