@@ -72,6 +72,7 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false },
+  // The app is one bundle on purpose: it is precached whole for offline starts, so splitting buys little.
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { host: "127.0.0.1" },
 });
