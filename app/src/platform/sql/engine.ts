@@ -46,20 +46,54 @@ export function execSql(db: Database, sql: string, params: SqlParams = []): void
   }
 }
 
-export function querySql(db: Database, sql: string, params: SqlParams = []): SqlRow[] {
+type Cached = { stmt: PreparedStatement };
+const CACHE_SIZE = 32;
+const stmtCache = new WeakMap<Database, Map<string, Cached>>();
+
+/**
+ * The prepared form of a query, kept per handle: lookups at the counter run the same few queries over
+ * and over, and preparing costs more than running them. The handle's close finalizes them.
+ */
+function prepared(db: Database, sql: string): Cached {
+  let cache = stmtCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    stmtCache.set(db, cache);
+  }
+  const hit = cache.get(sql);
+  if (hit) {
+    // Most recently used last, so the first entry is the one to drop.
+    cache.delete(sql);
+    cache.set(sql, hit);
+    return hit;
+  }
   const stmt = db.prepare(sql);
+  const entry = { stmt };
+  cache.set(sql, entry);
+  if (cache.size > CACHE_SIZE) {
+    const [oldSql, old] = cache.entries().next().value as [string, Cached];
+    cache.delete(oldSql);
+    old.stmt.finalize();
+  }
+  return entry;
+}
+
+export function querySql(db: Database, sql: string, params: SqlParams = []): SqlRow[] {
+  const { stmt } = prepared(db, sql);
   try {
     bind(stmt, params);
-    const names = stmt.getColumnNames();
     const rows: SqlRow[] = [];
+    // Names are read after the first step: a schema change re-prepares the statement there.
+    let names: string[] | undefined;
     while (stmt.step()) {
+      names ??= stmt.getColumnNames();
       const row: SqlRow = {};
       for (let i = 0; i < names.length; i++) row[names[i]] = column(stmt.get(i));
       rows.push(row);
     }
     return rows;
   } finally {
-    stmt.finalize();
+    stmt.reset(true);
   }
 }
 

@@ -27,6 +27,30 @@ describe("SerialDatabase over sqlite-wasm", () => {
     expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
   });
 
+  it("a query run again sees the table as it is now, and a failed one leaves the next run clean", async () => {
+    const db = await withTable();
+    await db.exec("INSERT INTO t (id, name) VALUES (1, 'a')");
+    expect(Object.keys((await db.query("SELECT * FROM t WHERE id = ?", [1]))[0])).toEqual([
+      "id",
+      "name",
+      "qty",
+      "data",
+    ]);
+    await db.exec("ALTER TABLE t ADD COLUMN note TEXT");
+    expect((await db.query("SELECT * FROM t WHERE id = ?", [1]))[0]).toEqual({
+      id: 1,
+      name: "a",
+      qty: null,
+      data: null,
+      note: null,
+    });
+    // A run stopped by an error (a bad parameter count) must not leave bindings behind for the next one.
+    await expect(db.query("SELECT * FROM t WHERE id = ?", [1, 2])).rejects.toThrow();
+    expect(await db.query("SELECT * FROM t WHERE id = ?", [2])).toEqual([]);
+    for (let i = 0; i < 40; i++) expect(await db.query(`SELECT ${i} AS n`)).toEqual([{ n: i }]);
+    expect((await db.query("SELECT name FROM t WHERE id = ?", [1]))[0].name).toBe("a");
+  });
+
   it("runs execMany once per parameter list and an empty list as a no-op", async () => {
     const db = await withTable();
     const lists = Array.from({ length: 500 }, (_, i) => [i, `n${i}`, i / 2, null]);

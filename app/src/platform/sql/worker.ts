@@ -138,6 +138,8 @@ async function open(name: string): Promise<void> {
       handle.close();
       throw openFault(e);
     }
+    // The counter looks codes up all over a large catalog; a bigger page cache keeps those reads in memory.
+    handle.exec("PRAGMA cache_size = -16384");
     db = handle;
     sqliteModule = s;
   } catch (e) {
