@@ -206,6 +206,8 @@ describe("serve", () => {
         QIRO_STATIC_DIR: join(dir, "none"),
       },
       stdio: ["ignore", "pipe", "pipe"],
+      // Its own process group, so stopping it stops npx, tsx and the service together.
+      detached: true,
     });
     try {
       let out = "";
@@ -237,8 +239,13 @@ describe("serve", () => {
       });
       expect(owner.status).toBe(200);
     } finally {
-      child.kill("SIGTERM");
-      await new Promise((r) => child.once("exit", r));
+      const exited = new Promise((r) => child.once("exit", r));
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {
+        // Already gone.
+      }
+      await exited;
       rmSync(dir, { recursive: true, force: true });
     }
   });
