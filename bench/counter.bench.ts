@@ -1,44 +1,15 @@
-// The counter in Chromium at 360×740 with a saved login and a 50,000-product catalog on the device:
-// scan to line (Enter key to the new cart row painted) over 200 scans, and a burst of 100 codes typed back to
-// back at 1 ms per key. Traffic goes only to the reference service on 127.0.0.1.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DEMO_LOGINS, Harness, REPO } from "../e2e/harness";
+import { DEMO_LOGINS, Harness, seedSynthetic } from "../e2e/harness";
 
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
 const SCANS = 200;
 const BURST = 100;
 const GOAL_P99_MS = 50;
 
-function seed(dataDir: string): Promise<void> {
-  return new Promise((ok, fail) => {
-    const child = spawn(
-      "npx",
-      ["tsx", "server/src/cli.ts", "seed-synthetic", "--products", String(PRODUCTS)],
-      {
-        cwd: REPO,
-        env: {
-          ...process.env,
-          QIRO_DATA_DIR: dataDir,
-          QIRO_OWNER_PHONE: DEMO_LOGINS.ownerPhone,
-          QIRO_OWNER_PASSWORD: DEMO_LOGINS.ownerPassword,
-          QIRO_CLERK_PHONE: DEMO_LOGINS.clerkPhone,
-          QIRO_CLERK_PASSWORD: DEMO_LOGINS.clerkPassword,
-        },
-        stdio: ["ignore", "ignore", "pipe"],
-      },
-    );
-    let err = "";
-    child.stderr.on("data", (d) => (err += d));
-    child.on("error", fail);
-    child.on("exit", (code) =>
-      code === 0 ? ok() : fail(new Error(`seed-synthetic failed (${code}): ${err}`)),
-    );
-  });
-}
+const seed = (dataDir: string) => seedSynthetic(dataDir, PRODUCTS);
 
 function quantile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));

@@ -1,8 +1,3 @@
-// Screens in Chromium at 360×740: cold start to a usable cashier with a saved login (50,000 products against
-// the demo shop's ~200, plain and with 4× CPU throttling), the camera from opening the scanner on the fake
-// camera to the code handed back, and the JavaScript and WASM the first screen transfers, gzipped.
-// Traffic goes only to the reference service on 127.0.0.1.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +5,14 @@ import { gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { drawEan13, fakeCameraArgs, writeY4m } from "../e2e/barcodeVideo";
-import { CHROMIUM_ARGS, chromiumPath, DEMO_LOGINS, Harness, REPO, type Service } from "../e2e/harness";
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  DEMO_LOGINS,
+  Harness,
+  type Service,
+  seedSynthetic,
+} from "../e2e/harness";
 
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
 const STARTS = Number(process.env.QIRO_BENCH_STARTS ?? 7);
@@ -19,32 +21,7 @@ const GOAL_START_MS = 1000;
 const GOAL_START_THROTTLED_MS = 2500;
 const GOAL_CAMERA_MS = 700;
 
-function seed(dataDir: string): Promise<void> {
-  return new Promise((ok, fail) => {
-    const child = spawn(
-      "npx",
-      ["tsx", "server/src/cli.ts", "seed-synthetic", "--products", String(PRODUCTS)],
-      {
-        cwd: REPO,
-        env: {
-          ...process.env,
-          QIRO_DATA_DIR: dataDir,
-          QIRO_OWNER_PHONE: DEMO_LOGINS.ownerPhone,
-          QIRO_OWNER_PASSWORD: DEMO_LOGINS.ownerPassword,
-          QIRO_CLERK_PHONE: DEMO_LOGINS.clerkPhone,
-          QIRO_CLERK_PASSWORD: DEMO_LOGINS.clerkPassword,
-        },
-        stdio: ["ignore", "ignore", "pipe"],
-      },
-    );
-    let err = "";
-    child.stderr.on("data", (d) => (err += d));
-    child.on("error", fail);
-    child.on("exit", (code) =>
-      code === 0 ? ok() : fail(new Error(`seed-synthetic failed (${code}): ${err}`)),
-    );
-  });
-}
+const seed = (dataDir: string) => seedSynthetic(dataDir, PRODUCTS);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

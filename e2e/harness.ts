@@ -152,6 +152,34 @@ export const DEMO_LOGINS = {
   clerkPassword: "clerk-pass-2",
 };
 
+/** Fills an empty data folder with a synthetic catalog of `products` products (for benchmarks). */
+export function seedSynthetic(dataDir: string, products: number): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(
+      "npx",
+      ["tsx", "server/src/cli.ts", "seed-synthetic", "--products", String(products)],
+      {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          QIRO_DATA_DIR: dataDir,
+          QIRO_OWNER_PHONE: DEMO_LOGINS.ownerPhone,
+          QIRO_OWNER_PASSWORD: DEMO_LOGINS.ownerPassword,
+          QIRO_CLERK_PHONE: DEMO_LOGINS.clerkPhone,
+          QIRO_CLERK_PASSWORD: DEMO_LOGINS.clerkPassword,
+        },
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    let err = "";
+    child.stderr?.on("data", (d) => (err += d));
+    child.on("error", fail);
+    child.on("exit", (code) =>
+      code === 0 ? ok() : fail(new Error(`seed-synthetic failed (${code}): ${err}`)),
+    );
+  });
+}
+
 export interface Service {
   url: string;
   dataDir: string;
