@@ -55,8 +55,8 @@ try {
   await seedSynthetic(dataDir, PRODUCTS);
   console.log(`seeded ${PRODUCTS} products in ${fmtMs(performance.now() - s0)}`);
 
-  // The service's default page, and a larger one.
-  for (const catalogPage of [undefined, 10_000]) {
+  // The service's default page, and a smaller one for comparison.
+  for (const catalogPage of [undefined, 5_000]) {
     const ref = await startReferenceServer({ dataDir, catalogPage });
     try {
       let pages = 0;
@@ -103,7 +103,7 @@ try {
         }
       }
       if (!total) throw new Error("catalog not complete after 10 runs");
-      const label = `first sync, page ${catalogPage ?? "default (5000)"} records`;
+      const label = `first sync, page ${catalogPage ?? "default (10000)"} records`;
       line(
         label,
         `${fmtMs(total)} over ${runs.length} run(s) [${runs.map((r) => `${r.pages} pages ${fmtMs(r.ms)}`).join("; ")}]`,
@@ -119,7 +119,7 @@ try {
   }
 
   // The same in Chromium: the page is served by the reference service itself, the database is on OPFS.
-  for (const catalogPage of [undefined, 10_000]) {
+  for (const catalogPage of [undefined, 5_000]) {
     const ref = await startReferenceServer({ dataDir, catalogPage, env: { QIRO_STATIC_DIR: pageDir } });
     const profile = tempProfile();
     const context = await launchBrowser(profile.dir);
@@ -133,7 +133,7 @@ try {
       const last = r.runs[r.runs.length - 1];
       if (!r.done) throw new Error(`Chromium sync not complete: ${last?.state} ${last?.message}`);
       line(
-        `Chromium first sync, page ${catalogPage ?? "default (5000)"}`,
+        `Chromium first sync, page ${catalogPage ?? "default (10000)"}`,
         `${fmtMs(r.totalMs)} over ${r.runs.length} run(s) [${r.runs.map((x) => `${x.pages} pages ${fmtMs(x.ms)}`).join("; ")}]; ${last.products} products`,
       );
     } finally {
