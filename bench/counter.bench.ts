@@ -1,3 +1,6 @@
+// The counter in Chromium at 360×740 with a saved login and a 50,000-product catalog on the device:
+// scan to line (Enter key to the new cart row painted) over 200 scans, and a burst of 100 codes typed back to
+// back at 1 ms per key. Traffic goes only to the reference service on 127.0.0.1.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

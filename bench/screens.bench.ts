@@ -1,18 +1,14 @@
+// Screens in Chromium at 360×740: cold start to a usable cashier with a saved login (50,000 products against
+// the demo shop's ~200, plain and with 4× CPU throttling), the camera from opening the scanner on the fake
+// camera to the code handed back, and the JavaScript and WASM the first screen transfers, gzipped.
+// Traffic goes only to the reference service on 127.0.0.1.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { drawEan13, fakeCameraArgs, writeY4m } from "../e2e/barcodeVideo";
-import {
-  CHROMIUM_ARGS,
-  chromiumPath,
-  DEMO_LOGINS,
-  Harness,
-  type Service,
-  seedSynthetic,
-} from "../e2e/harness";
+import { DEMO_LOGINS, Harness, launchBrowser, type Service, seedSynthetic } from "../e2e/harness";
 
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
 const STARTS = Number(process.env.QIRO_BENCH_STARTS ?? 7);
@@ -30,24 +26,7 @@ const median = (xs: number[]) => {
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
-async function open(
-  profile: string,
-  extraArgs: string[] = [],
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
-}
+const open = (profile: string, extraArgs: string[] = []) => launchBrowser({ profileDir: profile, extraArgs });
 
 const CODE_FIELD = '[data-cashier="2"] [data-testid="code-input"]';
 

@@ -251,12 +251,14 @@ export interface Browser {
 }
 
 /** Debian Chromium at 360×740 with touch, zh-CN, on a fresh profile or the given one (a restart). */
-export async function launchBrowser(opts: { profileDir?: string } = {}): Promise<Browser> {
+export async function launchBrowser(
+  opts: { profileDir?: string; extraArgs?: string[] } = {},
+): Promise<Browser> {
   const profileDir = opts.profileDir ?? join(tmpdir(), `qiro-profile-${randomUUID()}`);
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...(opts.extraArgs ?? [])],
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
     hasTouch: true,

@@ -4,19 +4,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
-import {
-  APP_DIST,
-  CHROMIUM_ARGS,
-  chromiumPath,
-  DEMO_LOGINS,
-  ensureAppBuilt,
-  Harness,
-  REPO,
-  type Service,
-} from "./harness";
+import { APP_DIST, DEMO_LOGINS, ensureAppBuilt, Harness, launchBrowser, REPO, type Service } from "./harness";
 
 // Photos of real barcodes with their expected texts (see the README there).
 const FIXTURES = join(REPO, "e2e", "fixtures", "barcodes");
@@ -43,20 +34,9 @@ function demoProduct(dataDir: string): { barcode: string; name: string } {
 async function launch(extraArgs: string[], grant: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const profile = mkdtempSync(join(tmpdir(), "qiro-cam-profile-"));
   h.track(profile, (d) => rmSync(d, { recursive: true, force: true }));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-  });
+  const { context, page } = await launchBrowser({ profileDir: profile, extraArgs });
   h.track(context, (c) => c.close().catch(() => {}));
   if (grant) await context.grantPermissions(["camera"], { origin: new URL(svc.url).origin });
-  const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
 
