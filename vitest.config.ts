@@ -5,6 +5,9 @@ export default defineConfig({
   test: {
     projects: [
       {
+        test: { name: "domain", root: "./domain", include: ["src/**/*.test.ts"], environment: "node" },
+      },
+      {
         test: {
           name: "app",
           root: "./app",

@@ -20,6 +20,7 @@ if (!chromium) {
   process.exit(1);
 }
 
+step("type check (domain)", "npx", ["tsc", "-p", "domain"]);
 step("type check", "npx", ["tsc", "-p", "app"]);
 step("type check (server)", "npx", ["tsc", "-p", "server"]);
 step("lint", "npx", ["biome", "check", "."]);

@@ -101,27 +101,7 @@ export function isoLocal(ms: number): string {
   );
 }
 
-/** The cutoff "HH:MM" in minutes; anything unreadable counts as 04:00, as the client reads it. */
-export function cutoffMinutes(cutoff: string): number {
-  const parts = cutoff.split(":");
-  if (parts.length !== 2) return 240;
-  const h = /^\s*[+-]?\d+\s*$/.test(parts[0]) ? Number.parseInt(parts[0], 10) : 4;
-  const m = /^\s*[+-]?\d+\s*$/.test(parts[1]) ? Number.parseInt(parts[1], 10) : 0;
-  return h * 60 + m;
-}
-
-/** The shop's trading day of a moment: the local date after shifting back by the cutoff. */
-export function businessDate(ms: number, cutoff: string): string {
-  const d = new Date(ms);
-  d.setMinutes(d.getMinutes() - cutoffMinutes(cutoff));
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** Local calendar date of a moment, YYYY-MM-DD. */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+export { businessDate, cutoffMinutes, localDate } from "@qiro/domain";
 
 /** A real calendar date in the form YYYY-MM-DD. */
 export function isIsoDate(s: string): boolean {

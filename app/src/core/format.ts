@@ -89,22 +89,5 @@ export function fmtTime(text: string, { withSeconds = true }: { withSeconds?: bo
   return withSeconds ? `${base}:${pad2(t.s)}` : base;
 }
 
-const intRe = /^[+-]?\d+$/;
-
-/**
- * The day cutoff in minutes. Exactly two pieces around ":" are read as hours and minutes (4 and 0 where a
- * piece is not a whole number); any other shape is 04:00. The local day figures read it the same way.
- */
-export function cutoffMinutes(cutoff: string): number {
-  const parts = cutoff.split(":");
-  if (parts.length !== 2) return 4 * 60;
-  const h = intRe.test(parts[0]) ? Number.parseInt(parts[0], 10) : 4;
-  const m = intRe.test(parts[1]) ? Number.parseInt(parts[1], 10) : 0;
-  return h * 60 + m;
-}
-
-/** The business day of a local time: the date after moving back by the cutoff, as YYYY-MM-DD. */
-export function businessDate(time: Date, cutoff: string): string {
-  const t = new Date(time.getTime() - cutoffMinutes(cutoff) * 60_000);
-  return `${String(t.getFullYear()).padStart(4, "0")}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
-}
+// One reading of the cutoff for the whole system, SQL day figures included.
+export { businessDate, cutoffMinutes } from "@qiro/domain";

@@ -1,22 +1,18 @@
 // The counter's logic in its three modes (sale, purchase, return): cart, code and name entry, the original
 // sale of a return, submission into the local queue and the initial-stock prompt. Plain TypeScript, driven by
 // CashierPage and by tests; every dialog goes through the injected CashierDialogs port.
+
+import { DocType } from "@qiro/domain";
 import { OfflineException } from "../core/api";
 import type { LineMap, ScanHit } from "../core/db";
 import { parseCents, roundHalfAway, trimNum, yuan } from "../core/format";
 import { looksLikeBarcode, normalizeBarcode } from "../core/scan";
 import type { SqlRow } from "../platform/types";
 
-export const DOC_PURCHASE = 1;
-export const DOC_SALE = 2;
-export const DOC_RETURN = 3;
-
-export const PAY_METHODS: readonly { value: number; label: string }[] = [
-  { value: 1, label: "现金" },
-  { value: 2, label: "微信" },
-  { value: 3, label: "支付宝" },
-  { value: 4, label: "挂账" },
-];
+export { PAY_METHODS } from "@qiro/domain";
+export const DOC_PURCHASE = DocType.purchase;
+export const DOC_SALE = DocType.sale;
+export const DOC_RETURN = DocType.return;
 
 export const EMPTY_CART_TEXT = "还没扫东西";
 export const NO_MATCH_HINT = "没找到这个商品。扫码或输条码也行。";
