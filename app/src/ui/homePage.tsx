@@ -1,0 +1,235 @@
+// The home screen: title bar with the sync status, the tabs, and the menu. It draws HomeController.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AssessmentIcon from "@mui/icons-material/Assessment";
+import AssessmentOutlinedIcon from "@mui/icons-material/AssessmentOutlined";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import Inventory2Icon from "@mui/icons-material/Inventory2";
+import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
+import LocalOfferIcon from "@mui/icons-material/LocalOffer";
+import LocalOfferOutlinedIcon from "@mui/icons-material/LocalOfferOutlined";
+import LogoutIcon from "@mui/icons-material/Logout";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
+import PointOfSaleOutlinedIcon from "@mui/icons-material/PointOfSaleOutlined";
+import SyncIcon from "@mui/icons-material/Sync";
+import {
+  AppBar,
+  Badge,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  ListItemIcon,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { DocType } from "@qiro/domain";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { CashierPage } from "./cashierPage";
+import { type ConfirmRequest, HomeController, type HomePorts, TABS } from "./homeController";
+import { LoginPage } from "./loginPage";
+import { KeptTabs, useNav, useOnce, useScreen } from "./nav";
+import { ReturnPage } from "./returnPage";
+import { useServices } from "./services";
+import { DANGER_RED, EmptyHint, NoticeBar, STD_GREY, Tag } from "./widgets";
+
+function TabPlaceholder({ text }: { text: string }) {
+  return <EmptyHint text={text} />;
+}
+
+function AboutPlaceholder() {
+  const screen = useScreen();
+  const v = useServices().platform.version;
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#E8EBE6", color: "text.primary" }}>
+        <Toolbar sx={{ px: 0.5 }}>
+          <IconButton aria-label="返回" onClick={() => screen.pop(undefined)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography sx={{ ml: 1, fontSize: 17 }}>关于</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 3, display: "grid", gap: 1 }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Qiro 店员端</Typography>
+        <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
+          版本 {v.versionName}（第 {v.buildNumber} 版）
+        </Typography>
+        <Typography sx={{ fontSize: 14, color: "text.secondary" }}>检查更新和改密码稍后提供。</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function ConfirmDialog({ req, close }: { req: ConfirmRequest; close: (v?: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle>{req.title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-line", fontSize: 15 }}>{req.text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{req.cancel}</Button>
+        <Button variant="contained" disableElevation onClick={() => close(true)}>
+          {req.ok}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+const TAB_ICONS = [
+  [PointOfSaleOutlinedIcon, PointOfSaleIcon],
+  [Inventory2OutlinedIcon, Inventory2Icon],
+  [LocalOfferOutlinedIcon, LocalOfferIcon],
+  [AssessmentOutlinedIcon, AssessmentIcon],
+] as const;
+
+export function HomePage() {
+  const nav = useNav();
+  const screen = useScreen();
+  const { api, sync, platform } = useServices();
+  const c = useOnce(() => {
+    const ports: HomePorts = {
+      confirm: (req) => nav.showDialog<boolean>((close) => <ConfirmDialog req={req} close={close} />),
+      replaceWithLogin: () => nav.replace(<LoginPage />),
+      resetToLogin: () => nav.resetTo(<LoginPage />),
+      openAbout: () => nav.push(<AboutPlaceholder />),
+      get shown() {
+        return screen.shown;
+      },
+    };
+    // The updater is not part of this build yet: no update dot, no prompt.
+    return new HomeController(sync, api, platform.lifecycle, ports, null);
+  });
+  useSyncExternalStore(c.subscribe, c.getSnapshot);
+  // The shop name follows the user record that each sync refreshes.
+  useSyncExternalStore(api.subscribe, api.getSnapshot);
+  useEffect(() => {
+    c.open();
+    return () => c.dispose();
+  }, [c]);
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const color = c._statusColor ?? STD_GREY;
+  const notice = c.notice;
+  return (
+    <Box data-testid="home-page" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: "#E8EBE6", color: "text.primary", pt: "env(safe-area-inset-top)" }}
+      >
+        <Toolbar disableGutters sx={{ pl: "12px", pr: 0.5, minHeight: { xs: 56 }, gap: 0.5 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 500 }}>
+            {c.shopName}
+          </Typography>
+          <Box
+            data-testid="sync-status"
+            sx={{ display: "flex", alignItems: "center", gap: "4px", maxWidth: 108, minWidth: 0, color }}
+          >
+            <Box sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: color, flexShrink: 0 }} />
+            <Typography noWrap sx={{ fontSize: 12, color }}>
+              {c._statusText}
+            </Typography>
+          </Box>
+          {c._tab === 0 && (
+            <Button
+              size="small"
+              onClick={() => void nav.push(<ReturnPage />)}
+              sx={{ minWidth: 0, px: 1, fontSize: 14 }}
+            >
+              退货
+            </Button>
+          )}
+          <Tooltip title="立刻同步">
+            <IconButton aria-label="立刻同步" onClick={() => c.syncNow()}>
+              <SyncIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="更多">
+            <IconButton aria-label="更多" onClick={(e) => setMenuAt(e.currentTarget)}>
+              <Badge
+                variant="dot"
+                invisible={!c._hasUpdate}
+                overlap="circular"
+                sx={{ "& .MuiBadge-dot": { width: 8, height: 8, minWidth: 8, bgcolor: DANGER_RED } }}
+              >
+                <MoreVertIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenuAt(null);
+                void c.openAbout();
+              }}
+            >
+              <ListItemIcon>
+                <InfoOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              关于 / 检查更新
+              {c._hasUpdate && <Tag text="新" color={DANGER_RED} />}
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAt(null);
+                void c._logout();
+              }}
+            >
+              <ListItemIcon>
+                <LogoutIcon fontSize="small" />
+              </ListItemIcon>
+              退出登录
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {notice && (
+        <Box sx={{ px: "12px", pt: "8px" }}>
+          <NoticeBar text={notice.text} warn={notice.warn} />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <KeptTabs index={c._tab}>
+          {[
+            <CashierPage key="sale" docType={DocType.sale} />,
+            <CashierPage key="purchase" docType={DocType.purchase} />,
+            <TabPlaceholder key="goods" text="商品管理稍后上线" />,
+            <TabPlaceholder key="today" text="今日报表稍后上线" />,
+          ]}
+        </KeptTabs>
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={c._tab}
+        onChange={(_e, v: number) => c.setTab(v)}
+        sx={{
+          borderTop: 1,
+          borderColor: "divider",
+          pb: "env(safe-area-inset-bottom)",
+          height: "auto",
+          minHeight: 56,
+        }}
+      >
+        {TABS.map((label, i) => {
+          const [Outlined, Filled] = TAB_ICONS[i];
+          return (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={c._tab === i ? <Filled /> : <Outlined />}
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
+}
