@@ -6,8 +6,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { Api } from "./core/api";
 import { LocalDb } from "./core/db";
 import { SyncService } from "./core/sync";
-import { setPlatform } from "./platform";
+import { type Platform, setPlatform } from "./platform";
 import { OpfsFiles } from "./platform/files";
+import type { WebShellUpdates } from "./platform/shellUpdates";
 import { askPersistentStorage, webPlatform } from "./platform/web";
 import { FatalScreen, userMessage } from "./ui/errorSurface";
 import { QiroApp } from "./ui/root";
@@ -33,8 +34,7 @@ function renderFatal(e: unknown): void {
   );
 }
 
-function compose(): Services {
-  const platform = webPlatform();
+function compose(platform: Platform): Services {
   setPlatform(platform);
   return { platform, api: Api.instance, db: LocalDb.instance, sync: SyncService.instance };
 }
@@ -42,8 +42,13 @@ function compose(): Services {
 /** Runs start-up; resolves once the first screen has been handed to React. */
 export async function main(): Promise<void> {
   let services: Services;
+  let shell: WebShellUpdates;
   try {
-    services = compose();
+    const platform = webPlatform();
+    shell = platform.shell;
+    // A newer build that waited while the app was last open is taken before anything is drawn.
+    if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
+    services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
     await services.api.restore();
   } catch (e) {
@@ -53,20 +58,18 @@ export async function main(): Promise<void> {
   render(<QiroApp services={services} />);
   void askPersistentStorage();
   void sweepUnfinishedWrites(services);
-  registerServiceWorker();
+  registerServiceWorker(shell);
 }
 
 async function sweepUnfinishedWrites({ platform }: Services): Promise<void> {
   if (platform.files instanceof OpfsFiles) await platform.files.sweep().catch(() => {});
 }
 
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL, updateViaCache: "none" })
-    .catch(() => {
-      // Without the worker the app still runs online; the next start tries again.
-    });
+function registerServiceWorker(shell: WebShellUpdates): void {
+  if (!import.meta.env.PROD) return;
+  shell.register(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL).catch(() => {
+    // Without the worker the app still runs online; the next start tries again.
+  });
 }
 
 void main();

@@ -3,6 +3,8 @@
 // The build writes the manifest into this file (see vite.config.ts); its hash is part of the bytes,
 // so every new build is a new worker to the browser.
 
+import { SKIP_WAITING, TAKE_IF_ALONE } from "./platform/shellMessages";
+
 interface Manifest {
   hash: string;
   files: string[];
@@ -18,7 +20,10 @@ interface FetchEvent extends ExtendableEvent {
 interface SwScope {
   readonly registration: { readonly scope: string };
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(o: { type: "window"; includeUncontrolled: boolean }): Promise<readonly unknown[]>;
+  };
   addEventListener(type: "install" | "activate", l: (e: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", l: (e: FetchEvent) => void): void;
   addEventListener(type: "message", l: (e: MessageEvent) => void): void;
@@ -60,7 +65,16 @@ sw.addEventListener("activate", (event) => {
 
 sw.addEventListener("message", (event) => {
   if (event.data === "qiro:build") event.ports[0]?.postMessage(MANIFEST.hash);
+  if (event.data === SKIP_WAITING) void sw.skipWaiting();
+  if (event.data === TAKE_IF_ALONE) void takeIfAlone(event.ports[0]);
 });
+
+async function takeIfAlone(reply: MessagePort | undefined): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const alone = windows.length <= 1;
+  if (alone) await sw.skipWaiting();
+  reply?.postMessage(alone);
+}
 
 sw.addEventListener("fetch", (event) => {
   const req = event.request;

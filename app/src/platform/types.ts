@@ -74,6 +74,15 @@ export interface Lifecycle {
   onResume(listener: () => void): () => void;
 }
 
+/** A newer build of the app itself that the offline shell has ready (web); a native shell has none. */
+export interface ShellUpdates {
+  /** True once a newer build is installed and waiting for the switch. */
+  readonly ready: boolean;
+  subscribe(listener: () => void): () => void;
+  /** Switches to the waiting build (the app restarts on it). */
+  apply(): Promise<void>;
+}
+
 /** Everything the core needs from the platform; `setPlatform` is called once at start (or by a test). */
 export interface Platform {
   kv: KeyValueStore;
@@ -83,6 +92,7 @@ export interface Platform {
   version: AppVersionInfo;
   installer: PackageInstaller;
   lifecycle: Lifecycle;
+  shell: ShellUpdates;
   /** A version-4 UUID from a cryptographically secure source. */
   uuid(): string;
 }

@@ -4,6 +4,7 @@ import { WebPackageInstaller } from "./installer";
 import { LocalStorageKv } from "./kv";
 import { WebLifecycle } from "./lifecycle";
 import { EncryptedSecretStore, IndexedDbKeyHolder } from "./secrets";
+import { WebShellUpdates } from "./shellUpdates";
 import { openWebDatabase } from "./sql/web";
 import type { Platform } from "./types";
 import { uuid } from "./uuid";
@@ -23,9 +24,11 @@ function localStorageOrFail(): Storage {
   return storage;
 }
 
-export function webPlatform(): Platform {
+export function webPlatform(): Platform & { shell: WebShellUpdates } {
   const kv = new LocalStorageKv(localStorageOrFail());
   const files = new OpfsFiles();
+  const lifecycle = new WebLifecycle();
+  const sw = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
   return {
     kv,
     secrets: new EncryptedSecretStore(kv, new IndexedDbKeyHolder()),
@@ -33,7 +36,8 @@ export function webPlatform(): Platform {
     files,
     version: buildVersion(),
     installer: new WebPackageInstaller(files),
-    lifecycle: new WebLifecycle(),
+    lifecycle,
+    shell: new WebShellUpdates(sw, lifecycle),
     uuid,
   };
 }

@@ -12,6 +12,7 @@ import type {
   Lifecycle,
   PackageInstaller,
   Platform,
+  ShellUpdates,
 } from "../../src/platform/types";
 import { uuid } from "../../src/platform/uuid";
 
@@ -110,12 +111,44 @@ export class RecordingInstaller implements PackageInstaller {
   }
 }
 
+/** The web shell's waiting build, driven by the test: `setReady` announces one, `apply` is counted. */
+export class FakeShellUpdates implements ShellUpdates {
+  private readonly _listeners = new Set<() => void>();
+  private _ready = false;
+  applied = 0;
+  /** When set, `apply` fails with it (the switch did not happen). */
+  failure: Error | undefined;
+
+  get ready(): boolean {
+    return this._ready;
+  }
+  setReady(ready: boolean): void {
+    this._ready = ready;
+    for (const l of [...this._listeners]) l();
+  }
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+  async apply(): Promise<void> {
+    this.applied++;
+    if (this.failure) throw this.failure;
+  }
+}
+
 export interface TestPlatform extends Platform {
   kv: MemoryKv;
   secrets: MemoryKv;
   files: MemoryFiles;
   lifecycle: ManualLifecycle;
   installer: RecordingInstaller;
+  shell: FakeShellUpdates;
 }
 
 export const TEST_VERSION: AppVersionInfo = { versionName: "1.0.0", buildNumber: 100 };
@@ -144,6 +177,7 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}, install = tr
     version: { ...TEST_VERSION },
     installer: new RecordingInstaller(),
     lifecycle: new ManualLifecycle(),
+    shell: new FakeShellUpdates(),
     uuid,
     ...overrides,
   } as TestPlatform;
