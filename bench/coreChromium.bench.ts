@@ -57,7 +57,7 @@ const IN_PAGE = `async (a) => {
   const lines = [];
   for (let j = 0; j < 10; j++)
     lines.push({ sku_id: String(j + 1), barcode: null, unit_id: (j + 1) + "-1", name: "商品" + j, unit_name: "个", qty: 1, price_cents: 100, remark: null });
-  const saveDoc = await timeEach(a.timedDocs, (i) => ldb.saveDoc("doc-" + i, 2, lines, 1, null, 1000));
+  const saveDoc = await timeEach(a.timedDocs, (i) => ldb.saveDoc({ clientDocId: "doc-" + i, docType: 2, lines, payMethod: 1, totalCents: 1000 }));
   // The rest of the stored documents go in untimed, in one transaction.
   await db.transaction(async (tx) => {
     const docs = [], rows = [];

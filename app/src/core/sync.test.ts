@@ -28,10 +28,7 @@ function makeSync(timers?: SyncTimers): SyncService {
 
 async function queueDocs(n: number): Promise<void> {
   for (let i = 0; i < n; i++)
-    await ldb.saveDoc(
-      `d${String(i).padStart(2, "0")}`,
-      2,
-      [
+    await ldb.saveDoc({ clientDocId: `d${String(i).padStart(2, "0")}`, docType: 2, lines: [
         {
           sku_id: "s1",
           barcode: null,
@@ -42,11 +39,7 @@ async function queueDocs(n: number): Promise<void> {
           price_cents: 350,
           remark: null,
         },
-      ],
-      1,
-      null,
-      350,
-    );
+      ], payMethod: 1, totalCents: 350 });
 }
 
 async function statuses(): Promise<Record<string, number>> {

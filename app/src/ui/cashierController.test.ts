@@ -1,18 +1,12 @@
+import { DocType } from "@qiro/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryOpener } from "../../test/support/sqlite";
 import { ApiException, OfflineException } from "../core/api";
 import { LocalDb } from "../core/db";
 import { uuid } from "../platform/uuid";
-import {
-  CartLine,
-  CashierController,
-  type CashierDialogs,
-  type CashierTimers,
-  DOC_PURCHASE,
-  DOC_RETURN,
-  DOC_SALE,
-  type PriceNoteAnswer,
-} from "./cashierController";
+import { CartLine } from "./cashierCart";
+import { CashierController } from "./cashierController";
+import type { CashierDialogs, CashierTimers, PriceNoteAnswer } from "./cashierPorts";
 
 // A small shop: 可乐 with a priced box, 矿泉水 whose box has no price of its own and whose initial stock is not
 // recorded yet, a delisted product, a product without any price and a UPC-A code stored in its EAN-13 form.
@@ -228,9 +222,9 @@ describe("cart and modes", () => {
   });
 
   it.each([
-    [DOC_PURCHASE, "入库", true, false, false],
-    [DOC_SALE, "成交", false, true, false],
-    [DOC_RETURN, "退货", false, false, true],
+    [DocType.purchase, "入库", true, false, false],
+    [DocType.sale, "成交", false, true, false],
+    [DocType.return, "退货", false, false, true],
     [9, "成交", false, false, false],
   ])("docType %d reads %s", (type, action, buy, sale, ret) => {
     const c = cashier(type);
@@ -238,7 +232,7 @@ describe("cart and modes", () => {
   });
 
   it("starts empty, totals 0, cash; steps raise, lower and finally remove a line", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     expect(c.getSnapshot()).toMatchObject({ totalCents: 0, payMethod: 1, cart: [], message: undefined });
     c._takeFromOrigin(
       { name: "散装米", unit_name: "斤", qty: 5, returnable_qty: 5, sku_id: "r", unit_price: 2 },
@@ -256,7 +250,7 @@ describe("cart and modes", () => {
   });
 
   it("an empty pay method choice falls back to cash", () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     c.setPayMethod(3);
     expect(c.getSnapshot().payMethod).toBe(3);
     c.setPayMethod(null);
@@ -266,7 +260,7 @@ describe("cart and modes", () => {
 
 describe("code entry", () => {
   it("a scanned code becomes a line at the catalog price; the same code twice makes two lines", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     c._say("old", { warn: true });
     await c._onSubmitInput(`  ${COLA} `);
     await c._onSubmitInput(COLA);
@@ -285,7 +279,7 @@ describe("code entry", () => {
   });
 
   it("a 12-digit code is looked up with a leading 0, and blanks inside a camera code are ignored", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await c._onSubmitInput("123456789012");
     dialogs.script("scan", " 6901 2345 67890\n");
     await c._openCamera();
@@ -297,7 +291,7 @@ describe("code entry", () => {
   });
 
   it("a camera code goes to the lookup even when it would count as a name; no code changes nothing", async () => {
-    const c = cashier(DOC_PURCHASE);
+    const c = cashier(DocType.purchase);
     dialogs.script("scan", "可乐", undefined);
     await c._openCamera();
     expect(msg(c)).toEqual(["这个码还没建档，进货得先在「商品」里建一个", true]);
@@ -309,10 +303,10 @@ describe("code entry", () => {
   });
 
   it.each([
-    [DOC_SALE, COLA_BOX, ["可乐 500ml", "箱", 1, 7200], "按箱计，1箱 = 24 个最小单位", false],
-    [DOC_SALE, WATER_BOX, ["矿泉水", "箱", 1, 3600], "这个包装没单独设价，按单价 × 24 算的", true],
-    [DOC_RETURN, WATER_BOX, ["矿泉水", "箱", 1, 3600], "这个包装没单独设价，按单价 × 24 算的", true],
-    [DOC_SALE, CANDY, ["无价糖", "颗", 1, 0], "", false],
+    [DocType.sale, COLA_BOX, ["可乐 500ml", "箱", 1, 7200], "按箱计，1箱 = 24 个最小单位", false],
+    [DocType.sale, WATER_BOX, ["矿泉水", "箱", 1, 3600], "这个包装没单独设价，按单价 × 24 算的", true],
+    [DocType.return, WATER_BOX, ["矿泉水", "箱", 1, 3600], "这个包装没单独设价，按单价 × 24 算的", true],
+    [DocType.sale, CANDY, ["无价糖", "颗", 1, 0], "", false],
   ])("mode %d, code %s: line and message", async (type, code, line, text, warn) => {
     const c = cashier(type);
     await c._onSubmitInput(code);
@@ -321,7 +315,7 @@ describe("code entry", () => {
   });
 
   it("purchase asks the price first: cancel adds nothing, 0 is a price, a box then tells its factor", async () => {
-    const c = cashier(DOC_PURCHASE);
+    const c = cashier(DocType.purchase);
     dialogs.script("askMoney", undefined, 0, 3000);
     await c._onSubmitInput(COLA);
     expect(c.getSnapshot().cart).toEqual([]);
@@ -340,7 +334,7 @@ describe("code entry", () => {
   });
 
   it("an unknown code in a sale is sold at the typed price as a pending line", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     dialogs.script(
       "askPriceAndNote",
       { priceCents: 350, note: "" } satisfies PriceNoteAnswer,
@@ -372,10 +366,10 @@ describe("code entry", () => {
   });
 
   it.each([
-    [DOC_PURCHASE, UNKNOWN, "这个码还没建档，进货得先在「商品」里建一个"],
-    [DOC_RETURN, UNKNOWN, "这个码还没建档，退不了。确认一下是不是本店的货。"],
-    [DOC_SALE, CHIPS, "「薯片」已经下架了，不能再卖。要继续用就在「商品」里重新上架。"],
-    [DOC_PURCHASE, CHIPS, "「薯片」已经下架了，不能再进货。要继续用就在「商品」里重新上架。"],
+    [DocType.purchase, UNKNOWN, "这个码还没建档，进货得先在「商品」里建一个"],
+    [DocType.return, UNKNOWN, "这个码还没建档，退不了。确认一下是不是本店的货。"],
+    [DocType.sale, CHIPS, "「薯片」已经下架了，不能再卖。要继续用就在「商品」里重新上架。"],
+    [DocType.purchase, CHIPS, "「薯片」已经下架了，不能再进货。要继续用就在「商品」里重新上架。"],
   ])("mode %d refuses %s", async (type, code, warning) => {
     const c = cashier(type);
     await c._onSubmitInput(code);
@@ -384,7 +378,7 @@ describe("code entry", () => {
   });
 
   it("a delisted product is taken back in return mode", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     await c._onSubmitInput(CHIPS);
     expect(cartOf(c)).toEqual([["薯片 原味", "袋", 1, 500]]);
   });
@@ -394,7 +388,7 @@ describe("code entry", () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const slow = cashier(DOC_RETURN);
+    const slow = cashier(DocType.return);
     const store = (slow as unknown as { _deps: { store: { lookupBarcode: (c: string) => unknown } } })._deps
       .store;
     const real = store.lookupBarcode;
@@ -427,7 +421,7 @@ describe("name search", () => {
   }
 
   it("searches once 180 ms after the last keystroke; Enter then takes the first match", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await typed(c, "可");
     clock.advance(100);
     await typed(c, "可乐");
@@ -449,7 +443,7 @@ describe("name search", () => {
   });
 
   it("Enter before the pause only restarts the search; a name that finds nothing adds nothing", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await typed(c, "没有");
     await c._onSubmitInput("没有");
     expect(searches).toEqual([]);
@@ -464,7 +458,7 @@ describe("name search", () => {
   });
 
   it("typing a code clears the suggestions and never searches; a stale result is dropped", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await typed(c, "ab");
     clock.advance(180);
     await searched();
@@ -485,8 +479,8 @@ describe("name search", () => {
 
   it("delisted products are suggested in return mode only", async () => {
     for (const [type, found] of [
-      [DOC_SALE, []],
-      [DOC_RETURN, ["薯片 原味"]],
+      [DocType.sale, []],
+      [DocType.return, ["薯片 原味"]],
     ] as const) {
       const c = cashier(type);
       await typed(c, "薯片");
@@ -497,7 +491,7 @@ describe("name search", () => {
   });
 
   it("a tapped suggestion clears the field and the box", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await typed(c, "矿");
     clock.advance(180);
     await searched();
@@ -507,7 +501,7 @@ describe("name search", () => {
   });
 
   it("disposal cancels a waiting search", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await typed(c, "可乐");
     c.dispose();
     expect(clock.pending).toBe(0);
@@ -516,7 +510,7 @@ describe("name search", () => {
 
 describe("submission", () => {
   it("writes a sale with its pay method and lines, then refreshes the counters and starts one run", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     c.setPayMethod(4);
     await c._onSubmitInput(COLA);
     c.increment(c.getSnapshot().cart[0]);
@@ -550,16 +544,16 @@ describe("submission", () => {
 
   it.each([
     [
-      DOC_RETURN,
+      DocType.return,
       "  R-2024-001 ",
       "R-2024-001",
       "退货 ￥3.50，已记在手机里，联网自动上传（按原单 R-2024-001 的成本回库）",
     ],
-    [DOC_RETURN, "   ", null, "退货 ￥3.50，已记在手机里，联网自动上传（按当前成本回库）"],
-    [DOC_PURCHASE, "R-1", null, "入库 ￥3.50，已记在手机里，联网自动上传"],
+    [DocType.return, "   ", null, "退货 ￥3.50，已记在手机里，联网自动上传（按当前成本回库）"],
+    [DocType.purchase, "R-1", null, "入库 ￥3.50，已记在手机里，联网自动上传"],
   ])("mode %d with number %j is queued with %j and no pay method", async (type, typedNo, stored, text) => {
     const c = cashier(type);
-    if (type === DOC_PURCHASE) dialogs.script("askMoney", 350);
+    if (type === DocType.purchase) dialogs.script("askMoney", 350);
     await c._onSubmitInput(COLA);
     c.setRefInput(typedNo);
     await c._submit();
@@ -570,14 +564,14 @@ describe("submission", () => {
   });
 
   it("an empty cart only warns", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await c._submit();
     expect(msg(c)).toEqual(["还没扫东西", true]);
     expect(await docsInDb()).toEqual([]);
   });
 
   it("a double tap saves one document", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await c._onSubmitInput(COLA);
     const first = c._submit();
     expect(c.getSnapshot().submitting).toBe(true);
@@ -587,7 +581,7 @@ describe("submission", () => {
   });
 
   it("a code entered just before the tap is part of the document", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     void c._onSubmitInput(COLA);
     await c._submit();
     const [doc] = await docsInDb();
@@ -595,7 +589,7 @@ describe("submission", () => {
   });
 
   it("a failed save keeps the cart and the number, queues nothing, and says so", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     makeId = () => "11111111-1111-4111-8111-111111111111";
     await c._onSubmitInput(COLA);
     await c._submit();
@@ -616,7 +610,7 @@ describe("initial-stock prompt", () => {
   const MESSAGE = "这个货还没记过初始库存。\n填一个数就行，不填点「先不填」，下次再问。";
 
   it("after the success message, asks for each unrecorded catalog line in cart order and sends the answer", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     dialogs.script("askPriceAndNote", { priceCents: 100, note: "" });
     await c._onSubmitInput(COLA);
     await c._onSubmitInput(WATER);
@@ -642,14 +636,14 @@ describe("initial-stock prompt", () => {
   });
 
   it("a return never asks", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     await c._onSubmitInput(WATER);
     await c._submit();
     expect(dialogs.calls).toEqual([]);
   });
 
   it("offline stops the questions; another failure is shown and the next line is asked", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     for (let i = 0; i < 3; i++) await c._onSubmitInput(WATER);
     dialogs.script("askQty", 5, 6, 7);
     let n = 0;
@@ -668,7 +662,7 @@ describe("initial-stock prompt", () => {
   });
 
   it("an error text from another failure is shown as a warning", async () => {
-    const c = cashier(DOC_PURCHASE);
+    const c = cashier(DocType.purchase);
     dialogs.script("askMoney", 150);
     await c._onSubmitInput(WATER);
     dialogs.script("askQty", 3);
@@ -680,7 +674,7 @@ describe("initial-stock prompt", () => {
   });
 
   it("a negative count is not sent", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await c._onSubmitInput(WATER);
     dialogs.script("askQty", -4);
     await c._submit();
@@ -689,7 +683,7 @@ describe("initial-stock prompt", () => {
   });
 
   it("stops when the screen is gone", async () => {
-    const c = cashier(DOC_SALE);
+    const c = cashier(DocType.sale);
     await c._onSubmitInput(WATER);
     await c._onSubmitInput(WATER);
     dialogs.answers.askQty = [
@@ -707,12 +701,12 @@ describe("initial-stock prompt", () => {
 describe("after an await the screen may be gone", () => {
   it("an unknown-code answer or a purchase price for a closed screen adds nothing", async () => {
     for (const [type, kind, answer] of [
-      [DOC_SALE, "askPriceAndNote", { priceCents: 100, note: "" }],
-      [DOC_PURCHASE, "askMoney", 100],
+      [DocType.sale, "askPriceAndNote", { priceCents: 100, note: "" }],
+      [DocType.purchase, "askMoney", 100],
     ] as const) {
       const c = cashier(type);
       const answerIt = dialogs.hold(kind);
-      const done = c._onSubmitInput(type === DOC_SALE ? UNKNOWN : COLA);
+      const done = c._onSubmitInput(type === DocType.sale ? UNKNOWN : COLA);
       await new Promise((r) => setTimeout(r, 10));
       c.dispose();
       answerIt(answer);
@@ -722,7 +716,7 @@ describe("after an await the screen may be gone", () => {
   });
 
   it("each closed dialog asks the code field to take the focus back", async () => {
-    const c = cashier(DOC_PURCHASE);
+    const c = cashier(DocType.purchase);
     const before = c.getSnapshot().focusTick;
     dialogs.script("askMoney", undefined);
     await c._onSubmitInput(COLA);
@@ -764,7 +758,7 @@ describe("returns against an original sale", () => {
     [{ doc_type: "2" }, "S-1 是别的单，退货要填当初那张销售单的单号"],
     [{ doc_type: 2, voided: true, lines: SALE_ANSWER.lines }, "S-1 已经作废了，这张单上的货不能再退"],
   ])("refuses %j", async (answer, warning) => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     api.lookupAnswer = async () => SALE_ANSWER;
     c.setRefInput("S-0");
     await c._lookupOrigin();
@@ -777,7 +771,7 @@ describe("returns against an original sale", () => {
   });
 
   it("shows the sale's lines, running flag first; an empty number clears the box", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     let answer!: (v: Record<string, unknown>) => void;
     api.lookupAnswer = () => new Promise((r) => (answer = r));
     c._say("x");
@@ -795,7 +789,7 @@ describe("returns against an original sale", () => {
   });
 
   it("a sale without lines sets the number but no box", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     api.lookupAnswer = async () => ({ doc_type: 2, lines: [] });
     c.setRefInput("S-8");
     await c._lookupOrigin();
@@ -803,7 +797,7 @@ describe("returns against an original sale", () => {
   });
 
   it("offline keeps the box; another failure clears it", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     api.lookupAnswer = async () => SALE_ANSWER;
     c.setRefInput("S-7");
     await c._lookupOrigin();
@@ -825,7 +819,7 @@ describe("returns against an original sale", () => {
   });
 
   it("takes quantities up to what is returnable, counting scanned lines of the product", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     const line = SALE_ANSWER.lines[0];
     await c._onSubmitInput(COLA); // scanned: 1 in the cart at the catalog price
     c._takeFromOrigin(line, 2);
@@ -837,7 +831,7 @@ describe("returns against an original sale", () => {
     c._takeFromOrigin(line, -1);
     expect(cartOf(c)).toEqual([["可乐 500ml", "瓶", 2, 350]]);
 
-    const fresh = cashier(DOC_RETURN);
+    const fresh = cashier(DocType.return);
     fresh._takeFromOrigin(line, 3);
     expect(msg(fresh)).toEqual(["「可乐 500ml」最多还能退 2 个", true]);
     fresh._takeFromOrigin(line, 1.5);
@@ -851,7 +845,7 @@ describe("returns against an original sale", () => {
   });
 
   it("asks how many with the returnable quantity as the start; cancel changes nothing", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     const line = SALE_ANSWER.lines[0];
     dialogs.script("askQty", undefined, 2);
     await c._askReturnQty(line, 2);
@@ -862,13 +856,13 @@ describe("returns against an original sale", () => {
   });
 
   it("recent sales: none warns; a chosen one only fills the number", async () => {
-    const c = cashier(DOC_RETURN);
+    const c = cashier(DocType.return);
     await c._pickRecentSale();
     expect(msg(c)).toEqual(["这台手机还没开过已上传的销售单。原单号可以照着小票手输，不填也能退。", true]);
-    await db.saveDoc("a", 2, [], 1, null, 100);
+    await db.saveDoc({ clientDocId: "a", docType: 2, lines: [], payMethod: 1, totalCents: 100 });
     await db.markSynced("a", "S-100");
     await new Promise((r) => setTimeout(r, 5)); // a later creation time
-    await db.saveDoc("b", 2, [], 1, null, 200);
+    await db.saveDoc({ clientDocId: "b", docType: 2, lines: [], payMethod: 1, totalCents: 200 });
     await db.markSynced("b", "S-101");
     dialogs.script("pickRecentSale", "S-100", undefined);
     await c._pickRecentSale();

@@ -104,12 +104,9 @@ describe("against the reference service", () => {
     const purchase = uuid();
     const sale = uuid();
     const unknown = uuid();
-    await ldb.saveDoc(purchase, 1, [{ ...line, qty: 10 }], null, null, hit!.priceCents * 10);
-    await ldb.saveDoc(sale, 2, [line], 1, null, hit!.priceCents * 2);
-    await ldb.saveDoc(
-      unknown,
-      2,
-      [
+    await ldb.saveDoc({ clientDocId: purchase, docType: 1, lines: [{ ...line, qty: 10 }], totalCents: hit!.priceCents * 10 });
+    await ldb.saveDoc({ clientDocId: sale, docType: 2, lines: [line], payMethod: 1, totalCents: hit!.priceCents * 2 });
+    await ldb.saveDoc({ clientDocId: unknown, docType: 2, lines: [
         {
           ...line,
           sku_id: null,
@@ -119,11 +116,7 @@ describe("against the reference service", () => {
           price_cents: 500,
           remark: "没建档",
         },
-      ],
-      2,
-      null,
-      500,
-    );
+      ], payMethod: 2, totalCents: 500 });
     await sync.runOnce();
     const saleRow = await one(`SELECT status, server_doc_no FROM local_docs WHERE client_doc_id = '${sale}'`);
     expect(saleRow.status).toBe(1);
@@ -133,9 +126,9 @@ describe("against the reference service", () => {
     expect((await ldb.uploadedSales()).map((d) => d.client_doc_id)).toContain(sale);
 
     const ret = uuid();
-    await ldb.saveDoc(ret, 3, [{ ...line, qty: 1 }], null, String(saleRow.server_doc_no), hit!.priceCents);
+    await ldb.saveDoc({ clientDocId: ret, docType: 3, lines: [{ ...line, qty: 1 }], refDocNo: String(saleRow.server_doc_no), totalCents: hit!.priceCents });
     const refused = uuid();
-    await ldb.saveDoc(refused, 2, [{ ...line, sku_id: "987654321" }], 1, null, 1);
+    await ldb.saveDoc({ clientDocId: refused, docType: 2, lines: [{ ...line, sku_id: "987654321" }], payMethod: 1, totalCents: 1 });
     await sync.runOnce();
     expect((await one(`SELECT status FROM local_docs WHERE client_doc_id = '${ret}'`)).status).toBe(1);
     const bad = await one(`SELECT status, error FROM local_docs WHERE client_doc_id = '${refused}'`);

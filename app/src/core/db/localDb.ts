@@ -16,6 +16,17 @@ export type LineMap = {
   price_cents: number;
   remark: string | null;
 };
+/** A document as the counter hands it to the queue; saved with status pending and its creation time. */
+export type NewDoc = {
+  clientDocId: string;
+  docType: number;
+  lines: readonly LineMap[];
+  /** Sales only. */
+  payMethod?: number | null;
+  /** The original sale of a return. */
+  refDocNo?: string | null;
+  totalCents: number;
+};
 
 /** The single owner of the on-device database; opened at first use and never closed. */
 export class LocalDb {
@@ -76,15 +87,8 @@ export class LocalDb {
   }
 
   // Document queue and local figures.
-  async saveDoc(
-    clientDocId: string,
-    docType: number,
-    lines: readonly LineMap[],
-    payMethod: number | null | undefined,
-    refDocNo: string | null | undefined,
-    totalCents: number,
-  ): Promise<void> {
-    return queue.saveDoc(await this.db, clientDocId, docType, lines, payMethod, refDocNo, totalCents);
+  async saveDoc(doc: NewDoc): Promise<void> {
+    return queue.saveDoc(await this.db, doc);
   }
   async pendingDocs(): Promise<SqlRow[]> {
     return queue.pendingDocs(await this.db);

@@ -1,7 +1,7 @@
 // The queue of documents saved on the device, and the device's own day figures.
 import type { SqlDatabase, SqlRow } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
-import type { DayFigures, LineMap } from "./localDb";
+import type { DayFigures, NewDoc } from "./localDb";
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, "0");
 
@@ -44,16 +44,8 @@ const LINE_COLUMNS = [
 ] as const;
 
 /** Saves a document and its lines in one transaction, status pending. `now` is for tests. */
-export async function saveDoc(
-  db: SqlDatabase,
-  clientDocId: string,
-  docType: number,
-  lines: readonly LineMap[],
-  payMethod: number | null | undefined,
-  refDocNo: string | null | undefined,
-  totalCents: number,
-  now?: Date,
-): Promise<void> {
+export async function saveDoc(db: SqlDatabase, doc: NewDoc, now?: Date): Promise<void> {
+  const { clientDocId, docType, lines, payMethod, refDocNo, totalCents } = doc;
   const createdAt = now ? localStamp(now) : currentStamp();
   // A fixed column list: the line maps' keys never reach the SQL text.
   const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;

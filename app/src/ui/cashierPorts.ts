@@ -1,0 +1,85 @@
+// What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
+import type { NewDoc, ScanHit } from "../core/db";
+import type { SqlRow } from "../platform/types";
+import type { CartLine } from "./cashierCart";
+
+/** A line of the looked-up original sale, as the service sent it. */
+export type OriginLine = Record<string, unknown>;
+
+export interface PriceNoteAnswer {
+  priceCents: number;
+  note: string;
+}
+
+/** Everything the cashier asks the clerk; the production adapter opens the shared dialogs and screens. */
+export interface CashierDialogs {
+  askQty(message: string, title: string, opts?: { initial?: number }): Promise<number | undefined>;
+  askMoney(message: string, cents: number): Promise<number | undefined>;
+  askPriceAndNote(message: string): Promise<PriceNoteAnswer | undefined>;
+  /** The bottom sheet of this device's recent uploaded sales; yields the chosen number. */
+  pickRecentSale(sales: readonly SqlRow[]): Promise<string | undefined>;
+  /** The camera scanner screen; yields the raw text of the first code read. */
+  scan(title: string): Promise<string | undefined>;
+}
+
+export interface CashierStore {
+  lookupBarcode(code: string): Promise<ScanHit | undefined>;
+  searchByName(query: string, includeDelisted: boolean): Promise<ScanHit[]>;
+  saveDoc(doc: NewDoc): Promise<void>;
+  uploadedSales(): Promise<SqlRow[]>;
+}
+
+export interface CashierApi {
+  lookupDoc(docNo: string): Promise<Record<string, unknown>>;
+  recordOpening(skuId: string, qty: number): Promise<unknown>;
+}
+
+export interface CashierSync {
+  refreshCounters(): Promise<void>;
+  runOnce(opts?: { force?: boolean }): Promise<void>;
+}
+
+export interface CashierTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: CashierTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface CashierDeps {
+  store: CashierStore;
+  api: CashierApi;
+  sync: CashierSync;
+  dialogs: CashierDialogs;
+  uuid: () => string;
+  timers?: CashierTimers;
+}
+
+/** What the view draws; a new object after every change, the same object between changes. */
+export interface CashierSnapshot {
+  readonly docType: number;
+  readonly cart: readonly CartLine[];
+  readonly totalCents: number;
+  readonly input: string;
+  readonly payMethod: number;
+  readonly message: string | undefined;
+  readonly warn: boolean;
+  readonly refInput: string;
+  readonly suggestions: readonly ScanHit[];
+  readonly suggestFor: string;
+  readonly originLines: readonly OriginLine[];
+  readonly originNo: string;
+  readonly lookingUp: boolean;
+  readonly submitting: boolean;
+  /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
+  readonly focusTick: number;
+}
+
+export function errorText(e: unknown): string {
+  if (typeof e === "string") return e;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}

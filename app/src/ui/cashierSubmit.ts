@@ -1,0 +1,93 @@
+// Submission: the cart written as one pending document into the local queue, the sync nudged, and then the
+// initial-stock prompt for catalog lines whose product has no recorded stock count yet.
+import { DocType } from "@qiro/domain";
+import { OfflineException } from "../core/api";
+import { actionText, type CartLine, EMPTY_CART_TEXT, say, totalCents } from "./cashierCart";
+import { type CashierDeps, errorText } from "./cashierPorts";
+
+/** What the prompt uses of the counter. */
+export interface OpeningHost {
+  readonly disposed: boolean;
+  say(message: string, opts?: { warn?: boolean }): void;
+  dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined>;
+}
+
+/** What the submission uses of the counter. */
+export interface SubmitHost extends OpeningHost {
+  cart: readonly CartLine[];
+  refInput: string;
+  readonly payMethod: number;
+  redraw(): void;
+}
+
+export async function submitCart(host: SubmitHost, docType: number, deps: CashierDeps): Promise<void> {
+  const cart = host.cart;
+  if (cart.length === 0) {
+    host.say(EMPTY_CART_TEXT, { warn: true });
+    return;
+  }
+  const isReturn = docType === DocType.return;
+  const number = host.refInput.trim();
+  const refDocNo = isReturn && number !== "" ? number : null;
+  const total = totalCents(cart);
+  try {
+    await deps.store.saveDoc({
+      clientDocId: deps.uuid(),
+      docType,
+      lines: cart.map((l) => l.toLineMap()),
+      payMethod: docType === DocType.sale ? host.payMethod : null,
+      refDocNo,
+      totalCents: total,
+    });
+  } catch (e) {
+    // Nothing was queued; the cart stays so the clerk can try again.
+    if (!host.disposed) host.say(say.saveFailed(errorText(e)), { warn: true });
+    return;
+  }
+  const openingLines = isReturn ? [] : cart.filter((l) => l.skuId !== undefined && !l.openingDone);
+  // Lines added while the save ran (none while the button is locked, but never drop one) stay in the cart.
+  host.cart = host.cart.filter((l) => !cart.includes(l));
+  host.refInput = "";
+  host.redraw();
+
+  try {
+    await deps.sync.refreshCounters();
+  } catch {
+    // The document is saved; the status line catches up at the next run.
+  }
+  void deps.sync.runOnce().catch(() => {});
+
+  if (host.disposed) return;
+  const suffix = isReturn ? say.savedReturnSuffix(refDocNo) : "";
+  host.say(say.saved(actionText(docType), total, suffix));
+  if (host.disposed) return;
+  await askOpening(host, deps, openingLines);
+}
+
+export async function askOpening(
+  host: OpeningHost,
+  deps: Pick<CashierDeps, "dialogs" | "api" | "sync">,
+  lines: readonly CartLine[],
+): Promise<void> {
+  for (const line of lines) {
+    if (host.disposed) return;
+    const q = await host.dialog(() => deps.dialogs.askQty(say.openingAsk, say.openingTitle(line.name)));
+    if (q === undefined) continue;
+    if (q < 0) {
+      // A count cannot be negative; the product is asked about again at its next sale.
+      if (!host.disposed) host.say(say.openingNegative(line.name), { warn: true });
+      continue;
+    }
+    try {
+      await deps.api.recordOpening(line.skuId!, q);
+      await deps.sync.runOnce({ force: true });
+      if (!host.disposed) host.say(say.openingDone(line.name));
+    } catch (e) {
+      if (e instanceof OfflineException) {
+        if (!host.disposed) host.say(say.openingOffline, { warn: true });
+        return;
+      }
+      if (!host.disposed) host.say(errorText(e), { warn: true });
+    }
+  }
+}
