@@ -76,7 +76,9 @@ const lines = Array.from({ length: 10 }, (_, j) => ({
   price_cents: 100,
   remark: null,
 }));
-const saveDoc = await timeEach(10_000, (i) => queue.saveDoc(db, { clientDocId: `doc-${i}`, docType: 2, lines, payMethod: 1, totalCents: 1000 }));
+const saveDoc = await timeEach(10_000, (i) =>
+  queue.saveDoc(db, { clientDocId: `doc-${i}`, docType: 2, lines, payMethod: 1, totalCents: 1000 }),
+);
 if ((await ldb.pendingCount()) !== 10_000) throw new Error("documents not saved");
 const pendingDocs = await timeEach(200, () => ldb.pendingDocs());
 

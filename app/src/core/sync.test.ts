@@ -28,7 +28,10 @@ function makeSync(timers?: SyncTimers): SyncService {
 
 async function queueDocs(n: number): Promise<void> {
   for (let i = 0; i < n; i++)
-    await ldb.saveDoc({ clientDocId: `d${String(i).padStart(2, "0")}`, docType: 2, lines: [
+    await ldb.saveDoc({
+      clientDocId: `d${String(i).padStart(2, "0")}`,
+      docType: 2,
+      lines: [
         {
           sku_id: "s1",
           barcode: null,
@@ -39,7 +42,10 @@ async function queueDocs(n: number): Promise<void> {
           price_cents: 350,
           remark: null,
         },
-      ], payMethod: 1, totalCents: 350 });
+      ],
+      payMethod: 1,
+      totalCents: 350,
+    });
 }
 
 async function statuses(): Promise<Record<string, number>> {

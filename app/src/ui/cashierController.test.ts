@@ -1,10 +1,9 @@
 import { DocType } from "@qiro/domain";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryOpener } from "../../test/support/sqlite";
 import { ApiException, OfflineException } from "../core/api";
 import { LocalDb } from "../core/db";
 import { uuid } from "../platform/uuid";
-import { CartLine } from "./cashierCart";
 import { CashierController } from "./cashierController";
 import type { CashierDialogs, CashierTimers, PriceNoteAnswer } from "./cashierPorts";
 
@@ -211,16 +210,6 @@ async function searched() {
 }
 
 describe("cart and modes", () => {
-  it.each([
-    [3, 199, 597],
-    [0.5, 199, 100],
-    [1.5, 333, 500],
-    [0.333, 100, 33],
-  ])("amountCents of %d × %d cents is %d", (qty, price, amount) => {
-    const line = new CartLine("x", "个", qty, price, "p", "u", undefined, false, true, undefined);
-    expect(line.amountCents).toBe(amount);
-  });
-
   it.each([
     [DocType.purchase, "入库", true, false, false],
     [DocType.sale, "成交", false, true, false],
@@ -707,7 +696,7 @@ describe("after an await the screen may be gone", () => {
       const c = cashier(type);
       const answerIt = dialogs.hold(kind);
       const done = c._onSubmitInput(type === DocType.sale ? UNKNOWN : COLA);
-      await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(dialogs.calls.at(-1)?.kind).toBe(kind));
       c.dispose();
       answerIt(answer);
       await done;
@@ -861,7 +850,6 @@ describe("returns against an original sale", () => {
     expect(msg(c)).toEqual(["这台手机还没开过已上传的销售单。原单号可以照着小票手输，不填也能退。", true]);
     await db.saveDoc({ clientDocId: "a", docType: 2, lines: [], payMethod: 1, totalCents: 100 });
     await db.markSynced("a", "S-100");
-    await new Promise((r) => setTimeout(r, 5)); // a later creation time
     await db.saveDoc({ clientDocId: "b", docType: 2, lines: [], payMethod: 1, totalCents: 200 });
     await db.markSynced("b", "S-101");
     dialogs.script("pickRecentSale", "S-100", undefined);

@@ -7,7 +7,7 @@ import type { ScanHit } from "../core/db";
 import { looksLikeBarcode, normalizeBarcode } from "../core/scan";
 import {
   actionText,
-  CartLine,
+  type CartLine,
   decremented,
   incremented,
   lineFromHit,

@@ -5,7 +5,13 @@ import { OfflineException } from "../core/api";
 import { parseCents, trimNum } from "../core/format";
 import type { SqlRow } from "../platform/types";
 import { CartLine } from "./cashierCart";
-import { type CashierApi, type CashierDialogs, type CashierStore, errorText, type OriginLine } from "./cashierPorts";
+import {
+  type CashierApi,
+  type CashierDialogs,
+  type CashierStore,
+  errorText,
+  type OriginLine,
+} from "./cashierPorts";
 
 const numberRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 

@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { DOC_RETURN } from "./cashierController";
+import { DocType } from "@qiro/domain";
 import { CashierPage } from "./cashierPage";
 import { useScreen } from "./nav";
 
@@ -23,7 +23,7 @@ export function ReturnPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <CashierPage docType={DOC_RETURN} />
+      <CashierPage docType={DocType.return} />
     </Box>
   );
 }

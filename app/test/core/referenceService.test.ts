@@ -104,9 +104,23 @@ describe("against the reference service", () => {
     const purchase = uuid();
     const sale = uuid();
     const unknown = uuid();
-    await ldb.saveDoc({ clientDocId: purchase, docType: 1, lines: [{ ...line, qty: 10 }], totalCents: hit!.priceCents * 10 });
-    await ldb.saveDoc({ clientDocId: sale, docType: 2, lines: [line], payMethod: 1, totalCents: hit!.priceCents * 2 });
-    await ldb.saveDoc({ clientDocId: unknown, docType: 2, lines: [
+    await ldb.saveDoc({
+      clientDocId: purchase,
+      docType: 1,
+      lines: [{ ...line, qty: 10 }],
+      totalCents: hit!.priceCents * 10,
+    });
+    await ldb.saveDoc({
+      clientDocId: sale,
+      docType: 2,
+      lines: [line],
+      payMethod: 1,
+      totalCents: hit!.priceCents * 2,
+    });
+    await ldb.saveDoc({
+      clientDocId: unknown,
+      docType: 2,
+      lines: [
         {
           ...line,
           sku_id: null,
@@ -116,7 +130,10 @@ describe("against the reference service", () => {
           price_cents: 500,
           remark: "没建档",
         },
-      ], payMethod: 2, totalCents: 500 });
+      ],
+      payMethod: 2,
+      totalCents: 500,
+    });
     await sync.runOnce();
     const saleRow = await one(`SELECT status, server_doc_no FROM local_docs WHERE client_doc_id = '${sale}'`);
     expect(saleRow.status).toBe(1);
@@ -126,9 +143,21 @@ describe("against the reference service", () => {
     expect((await ldb.uploadedSales()).map((d) => d.client_doc_id)).toContain(sale);
 
     const ret = uuid();
-    await ldb.saveDoc({ clientDocId: ret, docType: 3, lines: [{ ...line, qty: 1 }], refDocNo: String(saleRow.server_doc_no), totalCents: hit!.priceCents });
+    await ldb.saveDoc({
+      clientDocId: ret,
+      docType: 3,
+      lines: [{ ...line, qty: 1 }],
+      refDocNo: String(saleRow.server_doc_no),
+      totalCents: hit!.priceCents,
+    });
     const refused = uuid();
-    await ldb.saveDoc({ clientDocId: refused, docType: 2, lines: [{ ...line, sku_id: "987654321" }], payMethod: 1, totalCents: 1 });
+    await ldb.saveDoc({
+      clientDocId: refused,
+      docType: 2,
+      lines: [{ ...line, sku_id: "987654321" }],
+      payMethod: 1,
+      totalCents: 1,
+    });
     await sync.runOnce();
     expect((await one(`SELECT status FROM local_docs WHERE client_doc_id = '${ret}'`)).status).toBe(1);
     const bad = await one(`SELECT status, error FROM local_docs WHERE client_doc_id = '${refused}'`);

@@ -27,12 +27,32 @@ const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s);
 
 async function save(id: string, type: number, total: number, when?: Date): Promise<void> {
-  await queue.saveDoc(await ldb.db, { clientDocId: id, docType: type, lines: [line("x")], payMethod: type === 2 ? 1 : null, totalCents: total }, when);
+  await queue.saveDoc(
+    await ldb.db,
+    {
+      clientDocId: id,
+      docType: type,
+      lines: [line("x")],
+      payMethod: type === 2 ? 1 : null,
+      totalCents: total,
+    },
+    when,
+  );
 }
 
 describe("saveDoc and the queue", () => {
   it("saves one pending row and its lines in order", async () => {
-    await ldb.saveDoc({ clientDocId: "d1", docType: 2, lines: [line("甲"), line("乙", { sku_id: null, barcode: "690", unit_id: null, remark: "临时" }), line("丙")], payMethod: 3, totalCents: 300 });
+    await ldb.saveDoc({
+      clientDocId: "d1",
+      docType: 2,
+      lines: [
+        line("甲"),
+        line("乙", { sku_id: null, barcode: "690", unit_id: null, remark: "临时" }),
+        line("丙"),
+      ],
+      payMethod: 3,
+      totalCents: 300,
+    });
     const [doc] = await (await ldb.db).query("SELECT * FROM local_docs");
     expect(doc).toMatchObject({
       client_doc_id: "d1",
@@ -53,11 +73,21 @@ describe("saveDoc and the queue", () => {
   });
 
   it.each([
-    ["a repeated id", async () => ldb.saveDoc({ clientDocId: "dup", docType: 2, lines: [line("再")], payMethod: 1, totalCents: 1 })],
+    [
+      "a repeated id",
+      async () =>
+        ldb.saveDoc({ clientDocId: "dup", docType: 2, lines: [line("再")], payMethod: 1, totalCents: 1 }),
+    ],
     [
       "a line without qty",
       async () =>
-        ldb.saveDoc({ clientDocId: "bad", docType: 2, lines: [line("a"), { ...line("b"), qty: undefined as unknown as number }], payMethod: 1, totalCents: 1 }),
+        ldb.saveDoc({
+          clientDocId: "bad",
+          docType: 2,
+          lines: [line("a"), { ...line("b"), qty: undefined as unknown as number }],
+          payMethod: 1,
+          totalCents: 1,
+        }),
     ],
   ])("%s leaves nothing behind", async (_n, run) => {
     await ldb.saveDoc({ clientDocId: "dup", docType: 2, lines: [line("原")], payMethod: 1, totalCents: 1 });
@@ -77,7 +107,14 @@ describe("saveDoc and the queue", () => {
   });
 
   it("pendingDocs yields the 20 oldest of 25, oldest first, also within one millisecond", async () => {
-    for (let i = 0; i < 25; i++) await ldb.saveDoc({ clientDocId: `d${i}`, docType: 2, lines: [line("x")], payMethod: 1, totalCents: 1 });
+    for (let i = 0; i < 25; i++)
+      await ldb.saveDoc({
+        clientDocId: `d${i}`,
+        docType: 2,
+        lines: [line("x")],
+        payMethod: 1,
+        totalCents: 1,
+      });
     const first = await ldb.pendingDocs();
     expect(first.map((d) => d.client_doc_id)).toEqual(Array.from({ length: 20 }, (_, i) => `d${i}`));
     for (const d of first) await ldb.markSynced(String(d.client_doc_id), "XS");
@@ -114,7 +151,11 @@ describe("saveDoc and the queue", () => {
   it("uploadedSales offers only numbered uploaded sales, at most 20, newest first", async () => {
     const db = await ldb.db;
     for (let i = 0; i < 23; i++) {
-      await queue.saveDoc(db, { clientDocId: `s${i}`, docType: 2, lines: [], payMethod: 1, totalCents: 1 }, at(2024, 5, 1, 10, i));
+      await queue.saveDoc(
+        db,
+        { clientDocId: `s${i}`, docType: 2, lines: [], payMethod: 1, totalCents: 1 },
+        at(2024, 5, 1, 10, i),
+      );
       await ldb.markSynced(`s${i}`, `XS-${i}`);
     }
     await save("purchase", 1, 1);

@@ -1,0 +1,98 @@
+// The cart: one compact row per line with its − and + steps, the new line scrolled into view.
+import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
+import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import Typography from "@mui/material/Typography";
+import { memo, useLayoutEffect, useRef } from "react";
+import { trimNum, yuan } from "../core/format";
+import { type CartLine, EMPTY_CART_TEXT } from "./cashierCart";
+import { keepFocus } from "./cashierCodeField";
+import type { CashierController } from "./cashierController";
+import { EmptyHint, Tag } from "./widgets";
+
+export const CartList = memo(function CartList({
+  ctl,
+  cart,
+}: {
+  ctl: CashierController;
+  cart: readonly CartLine[];
+}) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const lastLen = useRef(cart.length);
+  // A new line is at the end: bring it into view.
+  useLayoutEffect(() => {
+    if (cart.length > lastLen.current && boxRef.current)
+      boxRef.current.scrollTop = boxRef.current.scrollHeight;
+    lastLen.current = cart.length;
+  }, [cart.length]);
+  if (cart.length === 0) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        <EmptyHint text={EMPTY_CART_TEXT} />
+      </Box>
+    );
+  }
+  return (
+    <Box ref={boxRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: "12px" }}>
+      <List dense disablePadding data-testid="cart">
+        {cart.map((line, i) => (
+          <CartRow key={line.key} ctl={ctl} line={line} first={i === 0} />
+        ))}
+      </List>
+    </Box>
+  );
+});
+
+const CartRow = memo(function CartRow({
+  ctl,
+  line,
+  first,
+}: {
+  ctl: CashierController;
+  line: CartLine;
+  first: boolean;
+}) {
+  return (
+    <Box
+      component="li"
+      data-testid="cart-line"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        py: "4px",
+        borderTop: first ? 0 : 1,
+        borderColor: "divider",
+        listStyle: "none",
+        // Rows out of view cost no layout or paint while a long cart grows.
+        contentVisibility: "auto",
+        containIntrinsicSize: "auto 56px",
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, lineHeight: 1.35, overflowWrap: "anywhere" }}>
+          {line.name}
+          {line.pending && <Tag text="待完善" />}
+        </Typography>
+        <Typography sx={{ fontSize: 12.5, color: "text.secondary" }}>
+          {trimNum(line.qty)} {line.unitName} × {yuan(line.priceCents)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+        <IconButton aria-label="减一" onMouseDown={keepFocus} onClick={() => ctl.decrement(line)}>
+          <RemoveCircleOutlineIcon />
+        </IconButton>
+        <Typography
+          data-testid="line-amount"
+          sx={{ fontWeight: 600, minWidth: 64, textAlign: "center", fontSize: 15 }}
+        >
+          {yuan(line.amountCents)}
+        </Typography>
+        <IconButton aria-label="加一" onMouseDown={keepFocus} onClick={() => ctl.increment(line)}>
+          <AddCircleOutlineIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+});
