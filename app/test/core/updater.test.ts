@@ -235,7 +235,9 @@ describe("against the reference service", () => {
   });
 
   it("a service without a published build answers 404", async () => {
-    const other = await startScriptedServer((_q, res) => res.writeHead(404).end());
+    const other = await startScriptedServer((_q, res) => {
+      res.writeHead(404).end();
+    });
     try {
       const { updater } = setup({ baseUrl: other.baseUrl });
       await updater.check();
