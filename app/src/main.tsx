@@ -6,10 +6,12 @@ import { createRoot, type Root } from "react-dom/client";
 import { Api } from "./core/api";
 import { LocalDb } from "./core/db";
 import { SyncService } from "./core/sync";
+import { Updater } from "./core/updater";
 import { type Platform, setPlatform } from "./platform";
 import { OpfsFiles } from "./platform/files";
 import type { WebShellUpdates } from "./platform/shellUpdates";
 import { askPersistentStorage, webPlatform } from "./platform/web";
+import { CartLines } from "./ui/cartLines";
 import { FatalScreen, userMessage } from "./ui/errorSurface";
 import { QiroApp } from "./ui/root";
 import type { Services } from "./ui/services";
@@ -36,7 +38,14 @@ function renderFatal(e: unknown): void {
 
 function compose(platform: Platform): Services {
   setPlatform(platform);
-  return { platform, api: Api.instance, db: LocalDb.instance, sync: SyncService.instance };
+  const api = Api.instance;
+  const updater = new Updater({
+    files: platform.files,
+    installer: platform.installer,
+    readVersion: () => platform.version,
+    baseUrl: () => api.baseUrl,
+  });
+  return { platform, api, db: LocalDb.instance, sync: SyncService.instance, updater, carts: new CartLines() };
 }
 
 /** Runs start-up; resolves once the first screen has been handed to React. */

@@ -22,10 +22,7 @@ export interface HomeApi {
   onSessionExpired: (() => void) | undefined;
 }
 
-/**
- * The self-update service, as far as the home screen uses it. Not built yet: until it exists the screen gets
- * none, shows no update dot and never prompts.
- */
+/** The self-update service, as far as the home screen uses it; without one there is no dot and no prompt. */
 export interface HomeUpdater {
   readonly latest: {
     versionCode: number;

@@ -1,5 +1,4 @@
 // The home screen: title bar with the sync status, the tabs, and the menu. It draws HomeController.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AssessmentIcon from "@mui/icons-material/Assessment";
 import AssessmentOutlinedIcon from "@mui/icons-material/AssessmentOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
@@ -32,40 +31,19 @@ import {
 } from "@mui/material";
 import { DocType } from "@qiro/domain";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { AboutPage } from "./aboutPage";
 import { CashierPage } from "./cashierPage";
 import { type ConfirmRequest, HomeController, type HomePorts, TABS } from "./homeController";
 import { LoginPage } from "./loginPage";
 import { KeptTabs, useNav, useOnce, useScreen } from "./nav";
 import { ReturnPage } from "./returnPage";
 import { useServices } from "./services";
+import { TodayPage } from "./todayPage";
+import { UpdatePromptDialog } from "./updatePrompt";
 import { DANGER_RED, EmptyHint, NoticeBar, STD_GREY, Tag } from "./widgets";
 
 function TabPlaceholder({ text }: { text: string }) {
   return <EmptyHint text={text} />;
-}
-
-function AboutPlaceholder() {
-  const screen = useScreen();
-  const v = useServices().platform.version;
-  return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#E8EBE6", color: "text.primary" }}>
-        <Toolbar sx={{ px: 0.5 }}>
-          <IconButton aria-label="返回" onClick={() => screen.pop(undefined)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ ml: 1, fontSize: 17 }}>关于</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 3, display: "grid", gap: 1 }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Qiro 店员端</Typography>
-        <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
-          版本 {v.versionName}（第 {v.buildNumber} 版）
-        </Typography>
-        <Typography sx={{ fontSize: 14, color: "text.secondary" }}>检查更新和改密码稍后提供。</Typography>
-      </Box>
-    </Box>
-  );
 }
 
 function ConfirmDialog({ req, close }: { req: ConfirmRequest; close: (v?: boolean) => void }) {
@@ -95,19 +73,20 @@ const TAB_ICONS = [
 export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
-  const { api, sync, platform } = useServices();
+  const { api, sync, platform, updater } = useServices();
   const c = useOnce(() => {
     const ports: HomePorts = {
       confirm: (req) => nav.showDialog<boolean>((close) => <ConfirmDialog req={req} close={close} />),
       replaceWithLogin: () => nav.replace(<LoginPage />),
       resetToLogin: () => nav.resetTo(<LoginPage />),
-      openAbout: () => nav.push(<AboutPlaceholder />),
+      openAbout: (autoUpgrade) => nav.push(<AboutPage autoUpgrade={autoUpgrade} />),
+      promptUpdate: (req) =>
+        nav.showDialog<boolean>((close) => <UpdatePromptDialog req={req} close={close} />),
       get shown() {
         return screen.shown;
       },
     };
-    // The updater is not part of this build yet: no update dot, no prompt.
-    return new HomeController(sync, api, platform.lifecycle, ports, null);
+    return new HomeController(sync, api, platform.lifecycle, ports, updater);
   });
   useSyncExternalStore(c.subscribe, c.getSnapshot);
   // The shop name follows the user record that each sync refreshes.
@@ -203,7 +182,7 @@ export function HomePage() {
             <CashierPage key="sale" docType={DocType.sale} />,
             <CashierPage key="purchase" docType={DocType.purchase} />,
             <TabPlaceholder key="goods" text="商品管理稍后上线" />,
-            <TabPlaceholder key="today" text="今日报表稍后上线" />,
+            <TodayPage key="today" />,
           ]}
         </KeptTabs>
       </Box>

@@ -5,13 +5,18 @@ import { createContext, type ReactNode, useContext } from "react";
 import type { Api } from "../core/api";
 import type { LocalDb } from "../core/db/localDb";
 import type { SyncService } from "../core/sync";
+import type { Updater } from "../core/updater";
 import type { Platform } from "../platform/types";
+import type { CartLines } from "./cartLines";
 
 export interface Services {
   platform: Platform;
   api: Api;
   db: LocalDb;
   sync: SyncService;
+  updater: Updater;
+  /** Lines in the open carts, published by the counter screens. */
+  carts: CartLines;
 }
 
 const ServicesContext = createContext<Services | null>(null);
