@@ -132,7 +132,7 @@ function _row(label: string, value: React.ReactNode) {
 export function AboutPage({ autoUpgrade }: { autoUpgrade: boolean }) {
   const nav = useNav();
   const screen = useScreen();
-  const { updater, api, carts } = useServices();
+  const { updater, api, carts, platform } = useServices();
   const c = useOnce(
     () =>
       new AboutController(
@@ -146,7 +146,7 @@ export function AboutPage({ autoUpgrade }: { autoUpgrade: boolean }) {
           },
         },
         autoUpgrade,
-        null,
+        platform.shell,
         carts,
       ),
   );

@@ -17,6 +17,7 @@ import { SuggestBox } from "./cashierSuggestBox";
 import { type Navigator, useNav, useOnce } from "./nav";
 import { scanCode } from "./scannerPage";
 import { useServices } from "./services";
+import { usePublishCartLines } from "./useCartLines";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "./widgets";
 
 function productionDialogs(nav: Navigator): CashierDialogs {
@@ -48,6 +49,7 @@ export function CashierPage({ docType }: { docType: number }) {
     return () => ctl.dispose();
   }, [ctl]);
   const s = usePageSnapshot(ctl);
+  usePublishCartLines(ctl, s.cart.length);
   const rootRef = useRef<HTMLDivElement>(null);
   const focus = useCodeFieldFocus(s.focusTick);
 
