@@ -7,7 +7,7 @@ import { Api } from "./core/api";
 import { LocalDb } from "./core/db";
 import { SyncService } from "./core/sync";
 import { Updater } from "./core/updater";
-import { type Platform, setPlatform } from "./platform";
+import type { Platform } from "./platform/types";
 import { OpfsFiles } from "./platform/files";
 import type { WebShellUpdates } from "./platform/shellUpdates";
 import { askPersistentStorage, webPlatform } from "./platform/web";
@@ -36,16 +36,18 @@ function renderFatal(e: unknown): void {
   );
 }
 
+/** The composition root: each service gets what it depends on, and nothing else reaches for them. */
 function compose(platform: Platform): Services {
-  setPlatform(platform);
-  const api = Api.instance;
+  const api = new Api({ kv: platform.kv, secrets: platform.secrets });
+  const db = new LocalDb(platform.openDatabase);
+  const sync = new SyncService({ api, db });
   const updater = new Updater({
     files: platform.files,
     installer: platform.installer,
     readVersion: () => platform.version,
     baseUrl: () => api.baseUrl,
   });
-  return { platform, api, db: LocalDb.instance, sync: SyncService.instance, updater, carts: new CartLines() };
+  return { platform, api, db, sync, updater, carts: new CartLines() };
 }
 
 /** Runs start-up; resolves once the first screen has been handed to React. */

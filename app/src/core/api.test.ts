@@ -1,8 +1,8 @@
 import { createServer } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKv } from "../../test/support/platform";
 import { json, type ScriptedServer, startScriptedServer } from "../../test/support/server";
-import { Api, ApiException, isSafeBaseUrl, OfflineException, type Timers, uploadBody } from "./api";
+import { Api, ApiException, isSafeBaseUrl, OfflineException, type Timers } from "./api";
 
 /** Timers the test fires by hand; real ones would make the 20-second limit a 20-second test. */
 class ManualTimers implements Timers {
@@ -39,12 +39,13 @@ function makeApi(baseUrl = srv.baseUrl): Api {
   return new Api({ baseUrl, kv, secrets, timers });
 }
 
+/** A login saved by an earlier start, restored. */
 async function loggedIn(refresh: string | null = "r1"): Promise<Api> {
+  await secrets.set("token", "a1");
+  if (refresh !== null) await secrets.set("refresh_token", refresh);
+  await kv.set("user", JSON.stringify(USER));
   const api = makeApi();
-  api.accessToken = "a1";
-  api.refreshToken = refresh ?? undefined;
-  api.user = { ...USER };
-  await api._persist();
+  await api.restore();
   return api;
 }
 
@@ -463,7 +464,7 @@ describe("saved login and user record", () => {
     ]);
     expect([...secrets.map.keys()]).toEqual([]);
     expect([...kv.map.keys()]).toEqual(["last_phone"]);
-    expect(await Api.lastPhone(kv)).toBe("13800000009");
+    expect(await api.lastPhone()).toBe("13800000009");
   });
 
   it.each([
@@ -476,6 +477,34 @@ describe("saved login and user record", () => {
     expect([api.canManage, api.canSeeCost]).toEqual([manage, cost]);
   });
 
+  it("a logout during a slow encrypted save of the login leaves nothing saved", async () => {
+    srv.handle((_q, res) => json(res, 200, { access_token: "a9", refresh_token: "r9", user: USER }));
+    let open = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    let writing = 0;
+    const slow = {
+      get: (k: string) => secrets.get(k),
+      remove: (k: string) => secrets.remove(k),
+      set: async (k: string, v: string) => {
+        writing++;
+        await gate;
+        await secrets.set(k, v);
+      },
+    };
+    const api = new Api({ baseUrl: srv.baseUrl, kv, secrets: slow, timers });
+    const login = api.login("13800000001", "pw");
+    await vi.waitFor(() => expect(writing).toBe(1));
+    const logout = api.logout();
+    open();
+    await Promise.all([login, logout]);
+    expect([...secrets.map.keys()]).toEqual([]);
+    const again = makeApi();
+    await again.restore();
+    expect([again.accessToken, again.user]).toEqual([undefined, undefined]);
+  });
+
   it("a damaged saved user record does not stop start-up", async () => {
     kv.map.set("user", "{not json");
     secrets.map.set("token", "a1");
@@ -483,54 +512,5 @@ describe("saved login and user record", () => {
     await api.restore();
     expect(api.accessToken).toBe("a1");
     expect(api.shopName).toBe("Qiro");
-  });
-});
-
-describe("upload body", () => {
-  const line = (over: Record<string, unknown>) => ({
-    id: 1,
-    client_doc_id: "d1",
-    sku_id: null,
-    barcode: null,
-    unit_id: null,
-    name: "名",
-    unit_name: "个",
-    qty: 1,
-    price_cents: 0,
-    remark: null,
-    ...over,
-  });
-
-  it("carries only the keys that are present", () => {
-    const body = uploadBody(
-      { client_doc_id: "d1", doc_type: 2, pay_method: 2, remark: null, ref_doc_no: null },
-      [
-        line({ sku_id: "s1", unit_id: "u1", qty: 2, price_cents: 1999 }),
-        line({ barcode: "6900000000001", qty: 1.5, price_cents: 350, remark: "临时" }),
-        line({ sku_id: "s2", barcode: "6900000000002", unit_id: "u2", price_cents: 0 }),
-      ] as never,
-    );
-    expect(body).toEqual({
-      client_doc_id: "d1",
-      pay_method: 2,
-      lines: [
-        { sku_id: "s1", unit_id: "u1", qty: 2, unit_price: 19.99 },
-        { barcode: "6900000000001", remark: "临时", qty: 1.5, unit_price: 3.5 },
-        { sku_id: "s2", unit_id: "u2", qty: 1, unit_price: 0 },
-      ],
-    });
-  });
-
-  it.each([
-    [
-      { client_doc_id: "p", doc_type: 1, pay_method: null, remark: null, ref_doc_no: null },
-      { client_doc_id: "p", lines: [] },
-    ],
-    [
-      { client_doc_id: "r", doc_type: 3, pay_method: null, remark: "备注", ref_doc_no: "XS-9" },
-      { client_doc_id: "r", remark: "备注", ref_doc_no: "XS-9", lines: [] },
-    ],
-  ])("document %j", (doc, want) => {
-    expect(uploadBody(doc, [])).toEqual(want);
   });
 });

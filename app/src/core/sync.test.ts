@@ -5,7 +5,10 @@ import { json, type Received, type ScriptedServer, startScriptedServer } from ".
 import { memoryOpener } from "../../test/support/sqlite";
 import { Api } from "./api";
 import { LocalDb } from "./db";
-import { SyncService, SyncState, type SyncTimers } from "./sync";
+import { CATALOG_NOT_STORED, SyncService, SyncState, type SyncTimers } from "./sync";
+
+// The save times below are written for a device at UTC+8.
+process.env.TZ = "Asia/Shanghai";
 
 const USER = { shop: "小卖部", name: "张三" };
 
@@ -79,7 +82,7 @@ beforeEach(async () => {
   api = new Api({ baseUrl: srv.baseUrl, kv: new MemoryKv(), secrets: new MemoryKv() });
   api.accessToken = "a1";
   api.refreshToken = "r1";
-  ldb = new LocalDb(memoryOpener());
+  ldb = new LocalDb(memoryOpener(), { now: () => new Date(2026, 11, 20, 9, 15, 2).getTime() });
 });
 afterEach(async () => {
   await srv.close();
@@ -90,7 +93,7 @@ describe("runOnce", () => {
     api.accessToken = undefined;
     const sync = makeSync();
     let notified = 0;
-    sync.addListener(() => notified++);
+    sync.subscribe(() => notified++);
     await sync.runOnce();
     expect([notified, srv.requests.length, sync.state]).toEqual([0, 0, SyncState.never]);
   });
@@ -100,7 +103,7 @@ describe("runOnce", () => {
     const first = sync.runOnce();
     expect(sync.state).toBe(SyncState.running);
     let notified = 0;
-    sync.addListener(() => notified++);
+    sync.subscribe(() => notified++);
     await sync.runOnce({ force: true });
     expect(notified).toBe(0);
     await first;
@@ -135,6 +138,7 @@ describe("runOnce", () => {
     expect(uploads[0].json).toEqual({
       client_doc_id: "d00",
       pay_method: 1,
+      client_time: "2026-12-20T09:15:02+08:00",
       lines: [{ sku_id: "s1", unit_id: "u1", qty: 1, unit_price: 3.5 }],
     });
     const [row] = await (await ldb.db).query(
@@ -211,22 +215,24 @@ describe("runOnce", () => {
     expect(sync.pendingTotal).toBe(2);
   });
 
-  it("stops after 20 pages with has_more and goes on from the stored watermark next run", async () => {
+  it("a run that ends with pages still waiting is followed at once by the next, still running", async () => {
     let n = 0;
     script.catalog = (_q, res) => {
       n++;
       json(res, 200, { skus: [{ id: `p${n}`, name: `品${n}` }], watermark: `w${n}`, has_more: n < 25 });
     };
     const sync = makeSync();
-    await sync.runOnce();
-    expect(catalogCalls()).toHaveLength(20);
-    expect(catalogCalls()[0].url).toBe("/api/sync/catalog");
-    expect(catalogCalls()[1].url).toBe("/api/sync/catalog?since=w1");
-    expect([sync.productTotal, await ldb.watermark()]).toEqual([20, "w20"]);
+    const seen: SyncState[] = [];
+    sync.subscribe(() => seen.push(sync.state));
     await sync.runOnce();
     expect(catalogCalls()).toHaveLength(25);
+    expect(catalogCalls()[0].url).toBe("/api/sync/catalog");
+    expect(catalogCalls()[1].url).toBe("/api/sync/catalog?since=w1");
     expect(catalogCalls()[20].url).toBe("/api/sync/catalog?since=w20");
-    expect(sync.productTotal).toBe(25);
+    expect(srv.requests.filter((r) => r.path === "/api/me")).toHaveLength(2);
+    expect([sync.productTotal, await ldb.watermark()]).toEqual([25, "w25"]);
+    // Never "synced" while the catalog was still incomplete.
+    expect(seen.indexOf(SyncState.idle)).toBe(seen.length - 1);
     // A forced run starts from the beginning again.
     await sync.runOnce({ force: true });
     expect(catalogCalls()[25].url).toBe("/api/sync/catalog");
@@ -255,7 +261,7 @@ describe("runOnce", () => {
     expect(await ldb.watermark()).toBe("w0");
     expect(await ldb.productCount()).toBe(0);
     expect(sync.state).toBe(SyncState.never);
-    expect(sync.message).not.toBe("");
+    expect(sync.message).toBe("商品资料有一页存不进手机，下次同步再试");
     script.catalog = (_q, res) => json(res, 200, { skus: [{ id: "ok", name: "好" }], watermark: "w1" });
     await sync.runOnce();
     expect(catalogCalls().map((c) => c.url)).toEqual([
@@ -263,6 +269,44 @@ describe("runOnce", () => {
       "/api/sync/catalog?since=w0",
     ]);
     expect([await ldb.watermark(), sync.productTotal, sync.state]).toEqual(["w1", 1, SyncState.idle]);
+  });
+
+  it("a catalog page the database refuses does not hold back the documents of the same run", async () => {
+    await queueDocs(2);
+    script.catalog = (_q, res) =>
+      json(res, 200, { skus: [{ id: "bad", name: null }], watermark: "w1", has_more: false });
+    const sync = makeSync();
+    await sync.runOnce();
+    expect(await statuses()).toEqual({ d00: 1, d01: 1 });
+    expect([sync.state, sync.message, sync.pendingTotal]).toEqual([SyncState.never, CATALOG_NOT_STORED, 0]);
+    expect(await ldb.watermark()).toBeUndefined();
+  });
+
+  it("a failing login check does not hold back the documents; an offline one does", async () => {
+    await queueDocs(1);
+    script.me = (_q, res) => json(res, 500, { detail: "服务器忙" });
+    const sync = makeSync();
+    await sync.runOnce();
+    expect([await statuses(), sync.message]).toEqual([{ d00: 1 }, "服务器忙"]);
+    await ldb.saveDoc("e1", 2, [], 1, null, 0);
+    script.me = (_q, res) => res.socket?.destroy();
+    await sync.runOnce();
+    expect(uploads).toHaveLength(1);
+    expect(sync.state).toBe(SyncState.offline);
+  });
+
+  it.each([
+    ["an HTML page", "text/html", "<html><body>请先登录 Wi-Fi</body></html>"],
+    ["JSON without detail", "application/json", '{"error":"forbidden"}'],
+  ])("a 403 with %s (a captive portal) keeps the document pending", async (_what, type, body) => {
+    await queueDocs(1);
+    script.upload = (_q, res) => {
+      res.writeHead(403, { "Content-Type": type });
+      res.end(body);
+    };
+    const sync = makeSync();
+    await sync.runOnce();
+    expect([await statuses(), sync.rejectedTotal, sync.message]).toEqual([{ d00: 0 }, 0, "出错了（403）"]);
   });
 });
 
@@ -277,15 +321,14 @@ describe("timer", () => {
     const sync = makeSync(timers);
     sync.start();
     expect(ticks.map((t) => t.ms)).toEqual([20_000]);
-    await srv.waitFor(1);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sync.state).toBe(SyncState.idle);
+    await expect.poll(() => sync.state).toBe(SyncState.idle);
     ticks[0].fn();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(srv.requests.filter((r) => r.path === "/api/me")).toHaveLength(2);
+    await expect.poll(() => srv.requests.filter((r) => r.path === "/api/me").length).toBe(2);
+    await expect.poll(() => sync.state).toBe(SyncState.idle);
     sync.start();
     expect(cleared).toEqual([1]);
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => srv.requests.filter((r) => r.path === "/api/me").length).toBe(3);
+    await expect.poll(() => sync.state).toBe(SyncState.idle);
     sync.stop();
     expect(cleared).toEqual([1, 2]);
   });

@@ -1,7 +1,9 @@
 // Keeps the device and the shop service in step: confirms the login, pulls catalog pages into the
 // replica, uploads queued documents, and publishes a state, a notice and counters.
-import { Api, ApiException, OfflineException, uploadBody, uploadPath } from "./api";
-import { LocalDb } from "./db";
+import { type Api, ApiException, OfflineException } from "./api";
+import type { LocalDb } from "./db";
+import { Store } from "./store";
+import { uploadBody, uploadPath } from "./upload";
 
 export enum SyncState {
   never,
@@ -14,14 +16,17 @@ export enum SyncState {
 export const SYNC_PERIOD_MS = 20_000;
 export const MAX_PAGES = 20;
 
+/** Shown when a catalog page cannot be stored (the database refused a record); uploads still go on. */
+export const CATALOG_NOT_STORED = "商品资料有一页存不进手机，下次同步再试";
+
 export type SyncTimers = {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 };
 
 export type SyncOptions = {
-  api?: Api;
-  db?: LocalDb;
+  api: Api;
+  db: LocalDb;
   timers?: SyncTimers;
   now?: () => Date;
 };
@@ -36,98 +41,83 @@ export type SyncSnapshot = Readonly<{
   lastSync: Date | undefined;
 }>;
 
-type Listener = () => void;
-
 // These answers say nothing about the document itself (an expired login, a timeout, a rate limit):
 // the document stays pending like after a 5xx.
 const NOT_A_REFUSAL = new Set([401, 408, 429]);
 
+/** Only the service's own refusal (a 4xx with its JSON "detail") rejects a document for good. */
 function isRefusal(e: unknown): e is ApiException {
   return (
     e instanceof ApiException &&
+    e.fromService &&
     e.statusCode >= 400 &&
     e.statusCode <= 499 &&
     !NOT_A_REFUSAL.has(e.statusCode)
   );
 }
 
-function textOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+const CJK = /[\u3400-\u9fff]/;
+
+/** A failure's text for the notice: the app's own texts are Chinese already; SQLite's own are not. */
+function noticeOf(e: unknown, step: "me" | "catalog" | "upload"): string {
+  const text = e instanceof Error ? e.message : "";
+  if (e instanceof ApiException || e instanceof OfflineException || CJK.test(text)) return text;
+  return step === "catalog" ? CATALOG_NOT_STORED : "同步出错了，下次再试";
 }
 
 export class SyncService {
-  private static _instance: SyncService | undefined;
-  static get instance(): SyncService {
-    SyncService._instance ??= new SyncService();
-    return SyncService._instance;
-  }
-
-  state = SyncState.never;
-  message = "";
-  pendingTotal = 0;
-  rejectedTotal = 0;
-  productTotal = 0;
-  lastSync: Date | undefined;
-
+  private readonly _store: Store<SyncSnapshot>;
   private _timer: unknown;
-  private _syncing = false;
-  private readonly _listeners = new Set<Listener>();
-  private _snapshot: SyncSnapshot;
-  private readonly _apiOpt: Api | undefined;
-  private readonly _dbOpt: LocalDb | undefined;
+  private _running = false;
+  private readonly _api: Api;
+  private readonly _db: LocalDb;
   private readonly _timers: SyncTimers;
   private readonly _now: () => Date;
 
-  constructor(opts: SyncOptions = {}) {
-    this._apiOpt = opts.api;
-    this._dbOpt = opts.db;
+  constructor(opts: SyncOptions) {
+    this._api = opts.api;
+    this._db = opts.db;
     this._timers = opts.timers ?? {
       setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
       clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
     };
     this._now = opts.now ?? (() => new Date());
-    this._snapshot = this._snap();
+    this._store = new Store<SyncSnapshot>(
+      Object.freeze({
+        state: SyncState.never,
+        message: "",
+        pendingTotal: 0,
+        rejectedTotal: 0,
+        productTotal: 0,
+        lastSync: undefined,
+      }),
+    );
   }
 
-  private get _api(): Api {
-    return this._apiOpt ?? Api.instance;
+  readonly subscribe = (cb: () => void): (() => void) => this._store.subscribe(cb);
+  readonly getSnapshot = (): SyncSnapshot => this._store.getSnapshot();
+
+  get state(): SyncState {
+    return this.getSnapshot().state;
   }
-  private get _db(): LocalDb {
-    return this._dbOpt ?? LocalDb.instance;
+  get message(): string {
+    return this.getSnapshot().message;
+  }
+  get pendingTotal(): number {
+    return this.getSnapshot().pendingTotal;
+  }
+  get rejectedTotal(): number {
+    return this.getSnapshot().rejectedTotal;
+  }
+  get productTotal(): number {
+    return this.getSnapshot().productTotal;
+  }
+  get lastSync(): Date | undefined {
+    return this.getSnapshot().lastSync;
   }
 
-  /** True while a run is under way. */
-  get syncing(): boolean {
-    return this._syncing;
-  }
-
-  // ---- listeners
-
-  addListener(cb: Listener): void {
-    this._listeners.add(cb);
-  }
-  removeListener(cb: Listener): void {
-    this._listeners.delete(cb);
-  }
-  subscribe = (cb: Listener): (() => void) => {
-    this._listeners.add(cb);
-    return () => this._listeners.delete(cb);
-  };
-  getSnapshot = (): SyncSnapshot => this._snapshot;
-
-  private _snap(): SyncSnapshot {
-    return Object.freeze({
-      state: this.state,
-      message: this.message,
-      pendingTotal: this.pendingTotal,
-      rejectedTotal: this.rejectedTotal,
-      productTotal: this.productTotal,
-      lastSync: this.lastSync,
-    });
-  }
-  private _notify(): void {
-    this._snapshot = this._snap();
-    for (const cb of [...this._listeners]) cb();
+  private _set(change: Partial<SyncSnapshot>): void {
+    this._store.publish(Object.freeze({ ...this.getSnapshot(), ...change }));
   }
 
   // ---- timer
@@ -147,55 +137,90 @@ export class SyncService {
     this._timer = undefined;
   }
 
-  // ---- one run
+  // ---- runs
 
+  /**
+   * One run, and at once another while catalog pages are still waiting (a new phone's first download),
+   * so the status does not say synced before the catalog is complete.
+   */
   async runOnce({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (this._syncing) return;
+    if (this._running) return;
     if (!this._api.accessToken) return;
-    this._syncing = true;
-    this.state = SyncState.running;
-    this._notify();
+    this._running = true;
     try {
-      try {
-        await this._api.me();
-        await this._pullCatalog(force);
-        await this._pushQueue();
-        await this.refreshCounters();
-        this.lastSync = this._now();
-        if (this.rejectedTotal > 0) {
-          this.state = SyncState.rejected;
-          this.message = `有 ${this.rejectedTotal} 单被服务器退回，需要处理`;
-        } else {
-          this.state = SyncState.idle;
-          this.message = "";
-        }
-      } catch (e) {
-        if (e instanceof OfflineException) {
-          this.state = SyncState.offline;
-          this.message = `${e.message}，单据先存在手机里`;
-        } else {
-          this.state = this.lastSync === undefined ? SyncState.never : SyncState.idle;
-          this.message = textOf(e);
-        }
-        await this.refreshCounters();
-      }
+      let more = await this._run(force);
+      while (more && this._api.accessToken) more = await this._run(false);
     } finally {
-      this._syncing = false;
-      this._notify();
+      this._running = false;
     }
+  }
+
+  /** True when it stopped with catalog pages still waiting and the watermark moved on. */
+  private async _run(force: boolean): Promise<boolean> {
+    this._set({ state: SyncState.running });
+    let failure: { error: unknown; step: "me" | "catalog" | "upload" } | undefined;
+    let more = false;
+    // Each step runs while the service can be reached: the login check or a catalog page failing
+    // for its own reasons must not hold the documents back.
+    const step = async (name: "me" | "catalog" | "upload", work: () => Promise<void>) => {
+      if (failure?.error instanceof OfflineException || !this._api.accessToken) return;
+      try {
+        await work();
+      } catch (e) {
+        if (!failure || e instanceof OfflineException) failure = { error: e, step: name };
+      }
+    };
+    await step("me", async () => {
+      await this._api.me();
+    });
+    await step("catalog", async () => {
+      more = await this._pullCatalog(force);
+    });
+    await step("upload", () => this._pushQueue());
+    const again = more && failure === undefined;
+    try {
+      await this.refreshCounters();
+    } finally {
+      // Between two runs of one catalog download the state stays "running".
+      if (!again) this._set(this._outcome(failure));
+    }
+    return again;
+  }
+
+  private _outcome(
+    failure: { error: unknown; step: "me" | "catalog" | "upload" } | undefined,
+  ): Partial<SyncSnapshot> {
+    if (failure) {
+      const { error, step } = failure;
+      if (error instanceof OfflineException)
+        return { state: SyncState.offline, message: `${error.message}，单据先存在手机里` };
+      const s = this.getSnapshot();
+      return {
+        state: s.lastSync === undefined ? SyncState.never : SyncState.idle,
+        message: noticeOf(error, step),
+      };
+    }
+    const lastSync = this._now();
+    const rejected = this.rejectedTotal;
+    if (rejected > 0)
+      return { state: SyncState.rejected, message: `有 ${rejected} 单被服务器退回，需要处理`, lastSync };
+    return { state: SyncState.idle, message: "", lastSync };
   }
 
   async refreshCounters(): Promise<void> {
     const db = this._db;
-    this.pendingTotal = await db.pendingCount();
-    this.rejectedTotal = await db.rejectedCount();
-    this.productTotal = await db.productCount();
-    this._notify();
+    this._set({
+      pendingTotal: await db.pendingCount(),
+      rejectedTotal: await db.rejectedCount(),
+      productTotal: await db.productCount(),
+    });
   }
 
-  async _pullCatalog(force: boolean): Promise<void> {
+  /** True when the last page read said more are waiting and the watermark moved on. */
+  private async _pullCatalog(force: boolean): Promise<boolean> {
     const db = this._db;
-    let since = force ? undefined : await db.watermark();
+    const first = force ? undefined : await db.watermark();
+    let since = first;
     for (let i = 0; i < MAX_PAGES; i++) {
       const page = await this._api.catalog(since);
       await db.applyCatalog(page);
@@ -205,20 +230,20 @@ export class SyncService {
         await db.setWatermark(wm);
         since = wm;
       }
-      if (page.has_more !== true) break;
+      if (page.has_more !== true) return false;
     }
+    return since !== first;
   }
 
-  async _pushQueue(): Promise<void> {
+  private async _pushQueue(): Promise<void> {
     const db = this._db;
     const docs = await db.pendingDocs();
     for (const doc of docs) {
       const id = String(doc.client_doc_id);
       const lines = await db.docLines(id);
-      const body = uploadBody(doc, lines);
       let answer: Record<string, unknown>;
       try {
-        answer = await this._api.confirmDoc(uploadPath(Number(doc.doc_type)), body);
+        answer = await this._api.confirmDoc(uploadPath(Number(doc.doc_type)), uploadBody(doc, lines));
       } catch (e) {
         if (!isRefusal(e)) throw e;
         await db.markRejected(id, e.message);

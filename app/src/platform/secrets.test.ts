@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryKv } from "../../test/support/platform";
 import { EncryptedSecretStore, type KeyHolder } from "./secrets";
 
@@ -80,17 +80,49 @@ describe("EncryptedSecretStore", () => {
     expect(await fresh.get("token")).toBe("new");
   });
 
-  it("a key store that fails to read makes secrets absent on get, and the failure reaches set", async () => {
-    const backing = new MemoryKv({ "secret.token": "v1:AAAA:BBBB" });
-    const broken: KeyHolder = {
+  it("a key store that fails for a moment keeps the secrets: retried, else a failure, never a deletion", async () => {
+    const { backing, keys, store } = setup();
+    await store.set("token", TOKEN);
+    let failures = 1;
+    const flaky: KeyHolder = {
       load: async () => {
-        throw new Error("IndexedDB blocked");
+        if (failures-- > 0) throw new Error("IndexedDB blocked");
+        return keys.key;
       },
       save: async () => {},
     };
-    const store = new EncryptedSecretStore(backing, broken);
+    expect(await new EncryptedSecretStore(backing, flaky).get("token")).toBe(TOKEN);
+    failures = 100;
+    const broken = new EncryptedSecretStore(backing, flaky);
+    await expect(broken.get("token")).rejects.toThrow("读不出保存的登录信息，请关掉 Qiro 后重新打开");
+    await expect(broken.set("token", "x")).rejects.toThrow("IndexedDB blocked");
+    expect(backing.map.has("secret.token")).toBe(true);
+    failures = 0;
+    expect(await new EncryptedSecretStore(backing, flaky).get("token")).toBe(TOKEN);
+  });
+
+  it("a remove asked for while a write is under way lands after it: nothing stays saved", async () => {
+    const { backing, keys } = setup();
+    let release: (() => void) | undefined;
+    const slowBacking = {
+      get: (k: string) => backing.get(k),
+      remove: (k: string) => backing.remove(k),
+      set: async (k: string, v: string) => {
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        await backing.set(k, v);
+      },
+    };
+    const store = new EncryptedSecretStore(slowBacking, keys);
+    const writing = store.set("token", TOKEN);
+    const removing = store.remove("token");
+    // The ciphertext is ready and its write has begun when the remove is already waiting.
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release?.();
+    await Promise.all([writing, removing]);
     expect(await store.get("token")).toBeNull();
-    await expect(store.set("token", "x")).rejects.toThrow("IndexedDB blocked");
+    expect(backing.map.size).toBe(0);
   });
 
   it("concurrent first writes share one key", async () => {

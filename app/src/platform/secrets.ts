@@ -1,6 +1,7 @@
 // Secrets (the login tokens) encrypted at rest: AES-GCM under a non-extractable key that lives in
 // IndexedDB, so the stored ciphertext is useless outside this browser profile. A key that is gone
-// (site data partly cleared) makes every secret read as absent: the clerk simply logs in again.
+// (site data partly cleared) makes every secret read as absent: the clerk simply logs in again. A key
+// store that merely fails to answer keeps the secrets for the next try.
 import type { KeyValueStore, SecretStore } from "./types";
 
 /** Where the one encryption key is kept. */
@@ -11,6 +12,10 @@ export interface KeyHolder {
 
 const SECRET_PREFIX = "secret.";
 const FORMAT = "v1";
+const KEY_READ_TRIES = 3;
+
+/** The key store did not answer: the saved secrets are kept, a later start reads them. */
+export const KEY_STORE_UNAVAILABLE = "读不出保存的登录信息，请关掉 Qiro 后重新打开";
 
 function toBase64(bytes: Uint8Array): string {
   let s = "";
@@ -28,6 +33,8 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 export class EncryptedSecretStore implements SecretStore {
   private _key: Promise<CryptoKey> | undefined;
   private readonly _subtle: SubtleCrypto;
+  /** Operations one at a time, in the order asked: a remove never lands in the middle of a write. */
+  private _queue: Promise<unknown> = Promise.resolve();
 
   /** `backing` holds the ciphertexts (web: the localStorage store). */
   constructor(
@@ -38,12 +45,26 @@ export class EncryptedSecretStore implements SecretStore {
     this._subtle = _crypto.subtle;
   }
 
-  /** The existing key, or null when there is none (never creates one). */
+  private _serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(op);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+
+  /** The existing key, or null when there is none (never creates one); throws when the store fails. */
   private async _existingKey(): Promise<CryptoKey | null> {
     if (this._key) return this._key;
-    const found = await this._keys.load();
-    if (found && !this._key) this._key = Promise.resolve(found);
-    return found;
+    let failure: unknown;
+    for (let i = 0; i < KEY_READ_TRIES; i++) {
+      try {
+        const found = await this._keys.load();
+        if (found && !this._key) this._key = Promise.resolve(found);
+        return found;
+      } catch (e) {
+        failure = e;
+      }
+    }
+    throw new Error(KEY_STORE_UNAVAILABLE, { cause: failure });
   }
 
   private _keyForWriting(): Promise<CryptoKey> {
@@ -66,15 +87,22 @@ export class EncryptedSecretStore implements SecretStore {
     return this._key;
   }
 
-  async get(key: string): Promise<string | null> {
+  get(key: string): Promise<string | null> {
+    return this._serial(() => this._get(key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this._serial(() => this._set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this._serial(() => this._backing.remove(SECRET_PREFIX + key));
+  }
+
+  private async _get(key: string): Promise<string | null> {
     const stored = await this._backing.get(SECRET_PREFIX + key);
     if (stored === null) return null;
-    let cryptoKey: CryptoKey | null;
-    try {
-      cryptoKey = await this._existingKey();
-    } catch {
-      cryptoKey = null;
-    }
+    const cryptoKey = await this._existingKey();
     const plain = cryptoKey ? await this._decrypt(cryptoKey, key, stored) : null;
     if (plain === null) {
       // Unreadable for good (key lost, or the text was altered): drop it rather than fail every start.
@@ -83,7 +111,7 @@ export class EncryptedSecretStore implements SecretStore {
     return plain;
   }
 
-  async set(key: string, value: string): Promise<void> {
+  private async _set(key: string, value: string): Promise<void> {
     const cryptoKey = await this._keyForWriting();
     const iv = this._crypto.getRandomValues(new Uint8Array(12));
     const data = new TextEncoder().encode(value);
@@ -91,10 +119,6 @@ export class EncryptedSecretStore implements SecretStore {
       await this._subtle.encrypt({ name: "AES-GCM", iv, additionalData: this._aad(key) }, cryptoKey, data),
     );
     await this._backing.set(SECRET_PREFIX + key, `${FORMAT}:${toBase64(iv)}:${toBase64(ct)}`);
-  }
-
-  async remove(key: string): Promise<void> {
-    await this._backing.remove(SECRET_PREFIX + key);
   }
 
   // The entry's name is bound into the ciphertext, so one secret cannot be passed off as another.

@@ -83,7 +83,7 @@ export interface ShellUpdates {
   apply(): Promise<void>;
 }
 
-/** Everything the core needs from the platform; `setPlatform` is called once at start (or by a test). */
+/** Everything the core needs from the platform; the composition root (main.tsx) makes one, a test its own. */
 export interface Platform {
   kv: KeyValueStore;
   secrets: SecretStore;

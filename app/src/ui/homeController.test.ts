@@ -29,11 +29,11 @@ class FakeSync implements HomeSync {
   async runOnce(opts?: { force?: boolean }) {
     this.log.push(opts?.force ? "run!" : "run");
   }
-  addListener(l: () => void) {
+  subscribe(l: () => void) {
     this.listeners.add(l);
-  }
-  removeListener(l: () => void) {
-    this.listeners.delete(l);
+    return () => {
+      this.listeners.delete(l);
+    };
   }
 }
 
@@ -215,8 +215,7 @@ describe("update prompt", () => {
       currentName: "1.0.0",
       loadCurrent: async () => {},
       check: async () => {},
-      addListener: () => {},
-      removeListener: () => {},
+      subscribe: () => () => {},
     };
   }
   const newer = {

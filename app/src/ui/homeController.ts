@@ -1,5 +1,6 @@
 // The home screen's logic: wiring of the sync service while it is shown, the status line, logout and the end
 // of the login.
+import { Changes } from "../core/store";
 import { SyncState } from "../core/sync";
 import type { Lifecycle } from "../platform/types";
 
@@ -12,8 +13,8 @@ export interface HomeSync {
   start(): void;
   stop(): void;
   runOnce(opts?: { force?: boolean }): Promise<unknown>;
-  addListener(l: () => void): void;
-  removeListener(l: () => void): void;
+  /** Returns the unsubscribe function. */
+  subscribe(l: () => void): () => void;
 }
 
 export interface HomeApi {
@@ -34,8 +35,8 @@ export interface HomeUpdater {
   readonly currentName: string;
   loadCurrent(): Promise<void>;
   check(): Promise<unknown>;
-  addListener(l: () => void): void;
-  removeListener(l: () => void): void;
+  /** Returns the unsubscribe function. */
+  subscribe(l: () => void): () => void;
 }
 
 export interface ConfirmRequest {
@@ -106,8 +107,9 @@ export class HomeController {
   disposed = false;
   private _opened = false;
   private _offResume: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private _offSync: (() => void) | null = null;
+  private _offUpdater: (() => void) | null = null;
+  private readonly _changes = new Changes();
 
   constructor(
     readonly _sync: HomeSync,
@@ -117,17 +119,11 @@ export class HomeController {
     readonly _updater: HomeUpdater | null = null,
   ) {}
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-  getSnapshot = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getSnapshot = this._changes.getSnapshot;
 
   /** Listener of the sync service and the updater: redraws, nothing else. */
-  readonly _onSync = (): void => {
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  };
+  readonly _onSync = (): void => this._changes.changed();
 
   private get _shown(): boolean {
     return !this.disposed && this._ports.shown;
@@ -139,11 +135,11 @@ export class HomeController {
     this.disposed = false;
     this._opened = true;
     this._offResume = this._lifecycle.onResume(() => this.didChangeAppLifecycleState("resumed"));
-    this._sync.addListener(this._onSync);
+    this._offSync = this._sync.subscribe(this._onSync);
     this._sync.start();
     const up = this._updater;
     if (up) {
-      up.addListener(this._onSync);
+      this._offUpdater = up.subscribe(this._onSync);
       // A failing chain leaves the prompt out; the about screen shows the updater's own failures.
       up.loadCurrent()
         .then(() => up.check())
@@ -233,8 +229,10 @@ export class HomeController {
     this.disposed = true;
     this._offResume?.();
     this._offResume = null;
-    this._sync.removeListener(this._onSync);
-    this._updater?.removeListener(this._onSync);
+    this._offSync?.();
+    this._offSync = null;
+    this._offUpdater?.();
+    this._offUpdater = null;
     if (this._api.onSessionExpired === this._onSessionExpired) this._api.onSessionExpired = undefined;
     if (this._opened) this._sync.stop();
     this._opened = false;

@@ -1,5 +1,6 @@
 // The login screen's logic: the two fields, the login request, the failure text.
 import { ApiException, OfflineException } from "../core/api";
+import { Changes } from "../core/store";
 
 export interface LoginApi {
   login(phone: string, password: string): Promise<void>;
@@ -19,8 +20,7 @@ export class LoginController {
   loggingIn = false;
   error: string | null = null;
   disposed = false;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new Changes();
 
   constructor(
     private readonly _api: LoginApi,
@@ -28,14 +28,10 @@ export class LoginController {
     private readonly _goHome: () => void,
   ) {}
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-  getSnapshot = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getSnapshot = this._changes.getSnapshot;
   private _changed(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.changed();
   }
 
   /** Offers the last successful login's number, unless the clerk has started typing meanwhile. */

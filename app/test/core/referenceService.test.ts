@@ -1,8 +1,9 @@
 // The client core against the real reference service on 127.0.0.1, as the app will use it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api, ApiException, uploadBody } from "../../src/core/api";
+import { Api, ApiException } from "../../src/core/api";
 import { LocalDb } from "../../src/core/db";
 import { SyncService, SyncState } from "../../src/core/sync";
+import { uploadBody } from "../../src/core/upload";
 import type { SqlRow } from "../../src/platform/types";
 import { uuid } from "../../src/platform/uuid";
 import { MemoryKv } from "../support/platform";

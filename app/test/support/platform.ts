@@ -1,7 +1,6 @@
 // The platform for Node tests: in-memory stores, a lifecycle the test drives, a fixed version and the
 // real SQLite WASM build in memory. Pass overrides to replace any port (e.g. a failing file store).
 import { checkFileName } from "../../src/platform/files";
-import { setPlatform } from "../../src/platform/index";
 import type {
   AppFiles,
   AppVersionInfo,
@@ -166,9 +165,8 @@ function lazyMemoryOpener(): DatabaseOpener {
 /**
  * A fresh platform for one test. Overrides may replace any port; the returned object's typed
  * members are the in-memory ones unless overridden, so cast when you replace them.
- * `install` (default true) also makes it the current platform.
  */
-export function makeTestPlatform(overrides: Partial<Platform> = {}, install = true): TestPlatform {
+export function makeTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   const p = {
     kv: new MemoryKv(),
     secrets: new MemoryKv(),
@@ -181,6 +179,5 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}, install = tr
     uuid,
     ...overrides,
   } as TestPlatform;
-  if (install) setPlatform(p);
   return p;
 }

@@ -1,8 +1,8 @@
-import { platform } from "../../platform";
 import type { DatabaseOpener, SqlDatabase, SqlRow } from "../../platform/types";
 import * as catalog from "./catalog";
 import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
+import { SaveClock } from "./stamp";
 
 export type { ScanHit } from "./catalog";
 export type DayFigures = { count: number; cents: number };
@@ -28,18 +28,22 @@ export type NewDoc = {
   totalCents: number;
 };
 
+export type LocalDbOptions = {
+  /** The wall clock in milliseconds (tests move it). */
+  now?: () => number;
+};
+
 /** The single owner of the on-device database; opened at first use and never closed. */
 export class LocalDb {
-  private static _instance: LocalDb | undefined;
-  static get instance(): LocalDb {
-    LocalDb._instance ??= new LocalDb();
-    return LocalDb._instance;
-  }
-
   private _opening: Promise<SqlDatabase> | undefined;
+  private readonly _clock: SaveClock;
 
-  /** Tests pass their own opener; the app uses the platform's. */
-  constructor(private readonly _opener?: DatabaseOpener) {}
+  constructor(
+    private readonly _opener: DatabaseOpener,
+    opts: LocalDbOptions = {},
+  ) {
+    this._clock = new SaveClock(opts.now);
+  }
 
   get db(): Promise<SqlDatabase> {
     if (!this._opening) {
@@ -54,10 +58,13 @@ export class LocalDb {
   }
 
   private async _open(): Promise<SqlDatabase> {
-    const open = this._opener ?? platform().openDatabase;
-    const sql = await open(DB_NAME);
+    const sql = await this._opener(DB_NAME);
     try {
       await openSchema(sql);
+      // Saves after a restart come after the latest one kept, even when the clock was set back.
+      const rows = await sql.query("SELECT MAX(created_at) m FROM local_docs");
+      const latest = rows[0]?.m;
+      this._clock.seed(typeof latest === "string" ? latest : null);
     } catch (e) {
       await sql.close().catch(() => {});
       throw e;
@@ -88,7 +95,8 @@ export class LocalDb {
 
   // Document queue and local figures.
   async saveDoc(doc: NewDoc): Promise<void> {
-    return queue.saveDoc(await this.db, doc);
+    const db = await this.db;
+    return queue.saveDoc(db, doc, this._clock.next());
   }
   async pendingDocs(): Promise<SqlRow[]> {
     return queue.pendingDocs(await this.db);

@@ -207,18 +207,12 @@ describe("local day figures", () => {
   });
 
   it.each([
-    ["04:00", "240 minutes"],
-    ["4:30", "270 minutes"],
-    ["0430", "240 minutes"],
-    ["ab:cd", "240 minutes"],
-  ])("the offset of %j is %s", (cutoff, want) => {
-    expect(queue._cutoffOffset(cutoff)).toBe(want);
-  });
-
-  it("stamps local time with milliseconds, and microseconds only when not zero", () => {
-    const t = at(2024, 3, 7, 9, 5, 2);
-    t.setMilliseconds(120);
-    expect(queue.localStamp(t)).toBe("2024-03-07T09:05:02.120");
-    expect(queue.localStamp(t, 388)).toBe("2024-03-07T09:05:02.120388");
+    ["04:00", 1],
+    ["4:30", 0],
+    ["0430", 1],
+    ["ab:cd", 1],
+  ])("a sale at 04:10 counts today with the cutoff %j: %i", async (cutoff, count) => {
+    await save("s", 2, 500, at(2024, 5, 1, 4, 10));
+    expect((await queue.localToday(await ldb.db, cutoff, at(2024, 5, 1, 12, 0))).count).toBe(count);
   });
 });

@@ -2,35 +2,7 @@
 import type { SqlDatabase, SqlRow } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
 import type { DayFigures, NewDoc } from "./localDb";
-
-const pad = (n: number, w = 2): string => String(n).padStart(w, "0");
-
-let _lastMicros = 0;
-
-/** Now in microseconds since the epoch; strictly increasing within the process so saves keep their order. */
-function nowMicros(): number {
-  const perf = globalThis.performance;
-  let us = perf ? Math.floor((perf.timeOrigin + perf.now()) * 1000) : Date.now() * 1000;
-  if (us <= _lastMicros) us = _lastMicros + 1;
-  _lastMicros = us;
-  return us;
-}
-
-/**
- * Local time as 2024-03-07T09:05:02.120, with three more digits (2024-03-07T21:40:59.120388) when the
- * microseconds are not zero; no zone.
- */
-export function localStamp(t: Date, micros = 0): string {
-  const base =
-    `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}` +
-    `T${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`;
-  return micros ? base + pad(micros, 3) : base;
-}
-
-function currentStamp(): string {
-  const us = nowMicros();
-  return localStamp(new Date(Math.floor(us / 1000)), us % 1000);
-}
+import { localStamp } from "./stamp";
 
 const LINE_COLUMNS = [
   "sku_id",
@@ -43,16 +15,16 @@ const LINE_COLUMNS = [
   "remark",
 ] as const;
 
-/** Saves a document and its lines in one transaction, status pending. `now` is for tests. */
-export async function saveDoc(db: SqlDatabase, doc: NewDoc, now?: Date): Promise<void> {
+/** Saves a document and its lines in one transaction, status pending, stamped `createdAt` (default now). */
+export async function saveDoc(db: SqlDatabase, doc: NewDoc, createdAt: string | Date = new Date()): Promise<void> {
   const { clientDocId, docType, lines, payMethod, refDocNo, totalCents } = doc;
-  const createdAt = now ? localStamp(now) : currentStamp();
+  const stamp = typeof createdAt === "string" ? createdAt : localStamp(createdAt);
   // A fixed column list: the line maps' keys never reach the SQL text.
   const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;
   await db.transaction(async (tx) => {
     await tx.exec(
       "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, NULL, ?, ?, 0, ?)",
-      [clientDocId, docType, payMethod ?? null, createdAt, totalCents, refDocNo ?? null],
+      [clientDocId, docType, payMethod ?? null, stamp, totalCents, refDocNo ?? null],
     );
     await tx.execMany(
       lineSql,
@@ -106,7 +78,7 @@ export async function uploadedSales(db: SqlDatabase): Promise<SqlRow[]> {
 }
 
 /** The cutoff as a date-function offset: "240 minutes" for 04:00, read exactly as `businessDate` reads it. */
-export function _cutoffOffset(cutoff: string): string {
+function cutoffOffset(cutoff: string): string {
   return `${cutoffMinutes(cutoff)} minutes`;
 }
 
@@ -119,7 +91,7 @@ export async function localToday(
   const day = businessDate(now, cutoff);
   const minutes = cutoffMinutes(cutoff);
   // Moving back by a negative cutoff is moving forward; "--60 minutes" would not parse.
-  const modifier = minutes >= 0 ? `-${_cutoffOffset(cutoff)}` : `${-minutes} minutes`;
+  const modifier = minutes >= 0 ? `-${cutoffOffset(cutoff)}` : `${-minutes} minutes`;
   const rows = await db.query(
     "SELECT COUNT(*) c, COALESCE(SUM(total_cents), 0) s FROM local_docs WHERE doc_type = 2 AND date(created_at, ?) = ?",
     [modifier, day],
