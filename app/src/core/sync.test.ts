@@ -288,7 +288,7 @@ describe("runOnce", () => {
     const sync = makeSync();
     await sync.runOnce();
     expect([await statuses(), sync.message]).toEqual([{ d00: 1 }, "服务器忙"]);
-    await ldb.saveDoc("e1", 2, [], 1, null, 0);
+    await ldb.saveDoc({ clientDocId: "e1", docType: 2, lines: [], payMethod: 1, totalCents: 0 });
     script.me = (_q, res) => res.socket?.destroy();
     await sync.runOnce();
     expect(uploads).toHaveLength(1);

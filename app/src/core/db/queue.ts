@@ -16,7 +16,11 @@ const LINE_COLUMNS = [
 ] as const;
 
 /** Saves a document and its lines in one transaction, status pending, stamped `createdAt` (default now). */
-export async function saveDoc(db: SqlDatabase, doc: NewDoc, createdAt: string | Date = new Date()): Promise<void> {
+export async function saveDoc(
+  db: SqlDatabase,
+  doc: NewDoc,
+  createdAt: string | Date = new Date(),
+): Promise<void> {
   const { clientDocId, docType, lines, payMethod, refDocNo, totalCents } = doc;
   const stamp = typeof createdAt === "string" ? createdAt : localStamp(createdAt);
   // A fixed column list: the line maps' keys never reach the SQL text.

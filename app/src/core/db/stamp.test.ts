@@ -40,7 +40,8 @@ describe("save times", () => {
 
   it("a restart with the clock set back saves after the latest stored document", async () => {
     const opener = memoryOpener();
-    const saveAt = async (db: LocalDb, id: string) => db.saveDoc(id, 2, [], 1, null, 0);
+    const saveAt = async (db: LocalDb, id: string) =>
+      db.saveDoc({ clientDocId: id, docType: 2, lines: [], payMethod: 1, totalCents: 0 });
     const first = new LocalDb(opener, { now: () => ms(2024, 3, 8, 9, 0) });
     await saveAt(first, "before");
     const db = await first.db;
