@@ -33,6 +33,7 @@ import { DocType } from "@qiro/domain";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { AboutPage } from "./aboutPage";
 import { CashierPage } from "./cashierPage";
+import { GoodsPage } from "./goodsPage";
 import { type ConfirmRequest, HomeController, type HomePorts, TABS } from "./homeController";
 import { LoginPage } from "./loginPage";
 import { KeptTabs, useNav, useOnce, useScreen } from "./nav";
@@ -40,11 +41,7 @@ import { ReturnPage } from "./returnPage";
 import { useServices } from "./services";
 import { TodayPage } from "./todayPage";
 import { UpdatePromptDialog } from "./updatePrompt";
-import { DANGER_RED, EmptyHint, NoticeBar, STD_GREY, Tag } from "./widgets";
-
-function TabPlaceholder({ text }: { text: string }) {
-  return <EmptyHint text={text} />;
-}
+import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "./widgets";
 
 function ConfirmDialog({ req, close }: { req: ConfirmRequest; close: (v?: boolean) => void }) {
   return (
@@ -181,7 +178,7 @@ export function HomePage() {
           {[
             <CashierPage key="sale" docType={DocType.sale} />,
             <CashierPage key="purchase" docType={DocType.purchase} />,
-            <TabPlaceholder key="goods" text="商品管理稍后上线" />,
+            <GoodsPage key="goods" />,
             <TodayPage key="today" />,
           ]}
         </KeptTabs>
