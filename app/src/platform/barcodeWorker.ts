@@ -3,7 +3,8 @@
 // scanner works offline).
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { DecoderReply, DecoderRequest, DetectedCode } from "./camera";
+import type { DetectedCode } from "./camera";
+import type { DecoderReply, DecoderRequest } from "./webCamera";
 
 /** The symbologies a shop meets: retail codes, logistics codes and the common 2-D ones. */
 export const SCAN_FORMATS = [

@@ -1,5 +1,6 @@
 // Platform ports: core code depends on these interfaces only. Each has a web adapter in this folder;
 // tests inject Node adapters or fakes, and a native shell can add its own adapters later.
+import type { Camera } from "./camera";
 
 /** Small strings that survive a restart (web: localStorage). */
 export interface KeyValueStore {
@@ -93,6 +94,8 @@ export interface Platform {
   installer: PackageInstaller;
   lifecycle: Lifecycle;
   shell: ShellUpdates;
+  /** The back camera with its barcode decoder (camera.ts). */
+  camera: Camera;
   /** A version-4 UUID from a cryptographically secure source. */
   uuid(): string;
 }

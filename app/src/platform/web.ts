@@ -9,6 +9,7 @@ import { openWebDatabase } from "./sql/web";
 import type { Platform } from "./types";
 import { uuid } from "./uuid";
 import { buildVersion } from "./version";
+import { WebCamera } from "./webCamera";
 
 const NO_STORAGE = "这个浏览器不能保存数据，请关闭无痕模式或换用新版 Chrome";
 
@@ -38,6 +39,7 @@ export function webPlatform(): Platform & { shell: WebShellUpdates } {
     installer: new WebPackageInstaller(files),
     lifecycle,
     shell: new WebShellUpdates(sw, lifecycle),
+    camera: new WebCamera(),
     uuid,
   };
 }

@@ -1,39 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { CameraError, type CameraScanner, type DetectedCode } from "../platform/camera";
+import { FakeCamera } from "../../test/support/camera";
+import { CameraError, type DetectedCode } from "../platform/camera";
 import { ScannerController } from "./scannerController";
 
-class FakeScanner implements CameraScanner {
-  torchSupported = true;
-  onDetect: (codes: DetectedCode[]) => void = () => {};
-  onFailure: (e: CameraError) => void = () => {};
-  startError: unknown = null;
-  torchCalls: boolean[] = [];
-  releases = 0;
-  async start(
-    _v: HTMLVideoElement,
-    onDetect: (c: DetectedCode[]) => void,
-    onFailure: (e: CameraError) => void,
-  ) {
-    this.onDetect = onDetect;
-    this.onFailure = onFailure;
-    if (this.startError) throw this.startError;
-  }
-  async setTorch(on: boolean) {
-    this.torchCalls.push(on);
-    return on;
-  }
-  release() {
-    this.releases++;
-  }
-}
-
 function make() {
-  const scanner = new FakeScanner();
+  const scanner = new FakeCamera().scanner();
   const closed: (string | undefined)[] = [];
   const c = new ScannerController("对准条码", scanner, (code) => closed.push(code));
   return { scanner, closed, c };
 }
-const view = {} as HTMLVideoElement;
 
 describe("ScannerController", () => {
   it.each<[string, DetectedCode[][], (string | undefined)[]]>([
@@ -47,9 +22,9 @@ describe("ScannerController", () => {
     ["an empty detection, then a code", [[], [{ rawValue: " 0042 " }]], [" 0042 "]],
   ])("%s", async (_name, detections, expected) => {
     const { scanner, closed, c } = make();
-    await c.open(view);
+    await c.open();
     expect(c.phase).toBe("scanning");
-    for (const d of detections) scanner.onDetect(d);
+    for (const d of detections) scanner.detect(d);
     expect(closed).toEqual(expected);
     expect(c.handled).toBe(expected.length > 0);
     // Released as soon as a code is taken; otherwise the camera keeps running.
@@ -58,16 +33,16 @@ describe("ScannerController", () => {
 
   it("back yields nothing, once, and a later detection does not close again", async () => {
     const { scanner, closed, c } = make();
-    await c.open(view);
+    await c.open();
     c.back();
     c.back();
-    scanner.onDetect([{ rawValue: "1" }]);
+    scanner.detect([{ rawValue: "1" }]);
     expect(closed).toEqual([undefined]);
   });
 
   it("toggles the torch each time, and not at all where the camera has none", async () => {
     const { scanner, c } = make();
-    await c.open(view);
+    await c.open();
     await c.toggleTorch();
     await c.toggleTorch();
     await c.toggleTorch();
@@ -76,25 +51,27 @@ describe("ScannerController", () => {
 
     const other = make();
     other.scanner.torchSupported = false;
-    await other.c.open(view);
+    await other.c.open();
     await other.c.toggleTorch();
     expect(other.scanner.torchCalls).toEqual([]);
     expect(other.c.torchSupported).toBe(false);
   });
 
   it.each([
-    [{ name: "NotAllowedError" }, "没有摄像头权限"],
-    [{ name: "NotFoundError" }, "没找到可用的摄像头"],
-    [{ name: "NotReadableError" }, "摄像头被占用"],
-    [new TypeError("boom"), "打不开摄像头"],
+    [
+      new CameraError("没有摄像头权限。请在系统设置里允许使用摄像头，或者直接输入条码。", "denied"),
+      "没有摄像头权限",
+    ],
     [
       new CameraError("这台设备或浏览器不能用摄像头扫码。可以直接输入条码。", "unsupported"),
       "不能用摄像头扫码",
     ],
+    // Anything else the camera throws gets the general text, never its own message.
+    [new TypeError("boom"), "打不开摄像头。可以直接输入条码。"],
   ])("a camera that cannot open shows its reason: %o", async (err, text) => {
     const { scanner, closed, c } = make();
     scanner.startError = err;
-    await c.open(view);
+    await c.open();
     expect(c.phase).toBe("failed");
     expect(c.error).toContain(text);
     expect(closed).toEqual([]);
@@ -104,8 +81,8 @@ describe("ScannerController", () => {
 
   it("a decoder failure after opening shows its text and stops the camera", async () => {
     const { scanner, c } = make();
-    await c.open(view);
-    scanner.onFailure(new CameraError("扫码组件加载失败，可以直接输入条码。", "decoder"));
+    await c.open();
+    scanner.fail(new CameraError("扫码组件加载失败，可以直接输入条码。", "decoder"));
     expect(c.phase).toBe("failed");
     expect(c.error).toBe("扫码组件加载失败，可以直接输入条码。");
     expect(scanner.releases).toBe(1);
@@ -113,10 +90,10 @@ describe("ScannerController", () => {
 
   it("a screen closed while the camera opens stays closed and releases the camera", async () => {
     const { scanner, closed, c } = make();
-    const opening = c.open(view);
+    const opening = c.open();
     c.dispose();
     await opening;
-    scanner.onDetect([{ rawValue: "1" }]);
+    scanner.detect([{ rawValue: "1" }]);
     expect(c.phase).toBe("starting");
     expect(closed).toEqual([]);
     expect(scanner.releases).toBeGreaterThanOrEqual(1);

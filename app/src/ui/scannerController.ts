@@ -1,6 +1,5 @@
 // The camera scanner screen's logic: opens the camera, takes the first non-empty code, closes once.
-import type { CameraError, CameraScanner, DetectedCode } from "../platform/camera";
-import { cameraErrorFor } from "../platform/camera";
+import { CAMERA_FAILED, CameraError, type CameraScanner, type Detection } from "../platform/camera";
 
 export type ScannerPhase = "starting" | "scanning" | "failed";
 
@@ -38,15 +37,14 @@ export class ScannerController {
     for (const l of [...this._listeners]) l();
   }
 
-  async open(view: HTMLVideoElement): Promise<void> {
+  async open(): Promise<void> {
     try {
       await this._scanner.start(
-        view,
-        (codes) => this._onDetect(codes),
+        (d) => this._onDetect(d),
         (e) => this._fail(e),
       );
     } catch (e) {
-      this._fail(cameraErrorFor(e));
+      this._fail(e instanceof CameraError ? e : new CameraError(CAMERA_FAILED, "other"));
       return;
     }
     if (this.disposed || this.phase === "failed") return;
@@ -63,7 +61,7 @@ export class ScannerController {
     this._changed();
   }
 
-  _onDetect(codes: readonly DetectedCode[]): void {
+  private _onDetect({ codes }: Detection): void {
     if (this._handled || this.disposed) return;
     const hit = codes.find((c) => typeof c.rawValue === "string" && c.rawValue !== "");
     if (!hit) return;

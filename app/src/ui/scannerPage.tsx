@@ -11,37 +11,33 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { type CameraScannerFactory, webCameraScanner } from "../platform/camera";
+import type { Camera } from "../platform/camera";
 import { type NavPort, type Screen, useScreen } from "./nav";
 import { ScannerController } from "./scannerController";
+import { useServices } from "./services";
 
 /**
  * Opens the scanner with `title`; yields the raw text of the first code read (callers normalise it), or
  * undefined when the clerk goes back.
  */
-export function scanCode(
-  nav: NavPort<Screen>,
-  title: string,
-  camera?: CameraScannerFactory,
-): Promise<string | undefined> {
+export function scanCode(nav: NavPort<Screen>, title: string, camera?: Camera): Promise<string | undefined> {
   return nav.push<string>(<ScannerPage title={title} camera={camera} />);
 }
 
-export function ScannerPage({
-  title,
-  camera = webCameraScanner,
-}: {
-  title: string;
-  camera?: CameraScannerFactory;
-}) {
+export function ScannerPage({ title, camera: given }: { title: string; camera?: Camera }) {
   const screen = useScreen();
+  const { platform } = useServices();
+  const camera = given ?? platform.camera;
   const videoRef = useRef<HTMLVideoElement>(null);
   // A new controller per mount, so a remount (strict mode, hot reload) never reuses a released camera.
   const [c, setC] = useState<ScannerController | null>(null);
   useEffect(() => {
-    const ctl = new ScannerController(title, camera(), (code) => screen.pop(code));
+    const video = videoRef.current;
+    if (!video) return;
+    // The view owns the <video>; the camera draws into it, the controller never sees it.
+    const ctl = new ScannerController(title, camera.scanner(video), (code) => screen.pop(code));
     setC(ctl);
-    if (videoRef.current) void ctl.open(videoRef.current);
+    void ctl.open();
     return () => ctl.dispose();
   }, [title, camera, screen]);
   const noop = () => () => {};

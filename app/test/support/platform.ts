@@ -14,6 +14,7 @@ import type {
   ShellUpdates,
 } from "../../src/platform/types";
 import { uuid } from "../../src/platform/uuid";
+import { FakeCamera } from "./camera";
 
 export class MemoryKv implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -148,6 +149,7 @@ export interface TestPlatform extends Platform {
   lifecycle: ManualLifecycle;
   installer: RecordingInstaller;
   shell: FakeShellUpdates;
+  camera: FakeCamera;
 }
 
 export const TEST_VERSION: AppVersionInfo = { versionName: "1.0.0", buildNumber: 100 };
@@ -176,6 +178,7 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}): TestPlatfor
     installer: new RecordingInstaller(),
     lifecycle: new ManualLifecycle(),
     shell: new FakeShellUpdates(),
+    camera: new FakeCamera(),
     uuid,
     ...overrides,
   } as TestPlatform;

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { type CameraError, type DecoderReply, type DetectedCode, WebCameraScanner } from "./camera";
+import { describe, expect, it, vi } from "vitest";
+import type { CameraError, DetectedCode, Detection } from "./camera";
+import { type DecoderReply, WebCamera } from "./webCamera";
 
 /** A decoder worker answering each frame from a script of detections. */
 class FakeWorker {
@@ -60,37 +61,45 @@ function setup(opts: { script?: (DetectedCode[] | "error")[]; torch?: boolean; d
     srcObject: null,
   } as unknown as HTMLVideoElement;
   const frame = { close() {} } as ImageBitmap;
-  const scanner = new WebCameraScanner({
+  let clock = 0;
+  const camera = new WebCamera({
     makeWorker: () => worker as unknown as Worker,
     media,
     grab: async () => frame,
+    now: () => (clock += 40),
   });
-  const detections: DetectedCode[][] = [];
+  const scanner = camera.scanner(view);
+  const detections: Detection[] = [];
   const failures: CameraError[] = [];
   const start = () =>
     scanner.start(
-      view,
-      (c) => detections.push(c),
+      (d) => detections.push(d),
       (e) => failures.push(e),
     );
   return { scanner, track, worker, view, detections, failures, start, grant, askedFor: () => askedFor };
 }
 
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-};
+const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true));
 
 describe("WebCameraScanner", () => {
-  it("asks for the back camera and reports a code repeated in a row once", async () => {
+  it("asks for the back camera and reports every decoded frame with the time it was taken", async () => {
     const a = [{ rawValue: "6901234567892", format: "ean_13" }];
-    const s = setup({ script: [[], a, a, a, [], a, [{ rawValue: "42" }]] });
+    const s = setup({ script: [[], a, a, [{ rawValue: "42" }]] });
     s.grant();
     await s.start();
     expect(s.askedFor()?.video).toMatchObject({ facingMode: { ideal: "environment" } });
     expect(s.view.srcObject).not.toBeNull();
-    await until(() => s.detections.length >= 3);
-    expect(s.detections.map((d) => d[0].rawValue)).toEqual(["6901234567892", "6901234567892", "42"]);
+    await until(() => s.detections.length >= 4);
+    // The same code in the next frame is reported again: the screen decides what it trusts.
+    expect(s.detections.slice(0, 4).map((d) => d.codes.map((c) => c.rawValue))).toEqual([
+      [],
+      ["6901234567892"],
+      ["6901234567892"],
+      ["42"],
+    ]);
+    const times = s.detections.map((d) => d.at);
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+    expect(new Set(times).size).toBe(times.length);
     s.scanner.release();
     expect(s.track.readyState).toBe("ended");
     expect(s.worker.terminated).toBe(true);
@@ -118,21 +127,34 @@ describe("WebCameraScanner", () => {
     without.scanner.release();
   });
 
-  it("a refused permission rejects with its text and leaves nothing running", async () => {
-    const s = setup({ deny: "NotAllowedError" });
-    s.grant();
-    await expect(s.start()).rejects.toMatchObject({ kind: "denied" });
-    expect(s.worker.terminated).toBe(true);
-  });
+  it.each([
+    ["NotAllowedError", "denied", "没有摄像头权限"],
+    ["SecurityError", "denied", "没有摄像头权限"],
+    ["NotFoundError", "missing", "没找到可用的摄像头"],
+    ["NotReadableError", "busy", "摄像头被占用"],
+    ["TypeError", "other", "打不开摄像头"],
+  ])(
+    "a camera refused with %s rejects with its text and leaves nothing running",
+    async (name, kind, text) => {
+      const s = setup({ deny: name });
+      s.grant();
+      const err = await s.start().then(
+        () => null,
+        (e: CameraError) => e,
+      );
+      expect(err?.kind).toBe(kind);
+      expect(err?.message).toContain(text);
+      expect(s.worker.terminated).toBe(true);
+    },
+  );
 
   it("no camera interface at all is a clear failure", async () => {
-    const scanner = new WebCameraScanner({
+    const camera = new WebCamera({
       media: null,
       makeWorker: () => new FakeWorker([]) as unknown as Worker,
     });
     await expect(
-      scanner.start(
-        {} as HTMLVideoElement,
+      camera.scanner({} as HTMLVideoElement).start(
         () => {},
         () => {},
       ),
@@ -154,7 +176,8 @@ describe("WebCameraScanner", () => {
     s.grant();
     await s.start();
     await until(() => s.failures.length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    // The worker is gone: the second frame's error can never arrive.
+    expect(s.worker.terminated).toBe(true);
     expect(s.failures.map((f) => [f.kind, f.message])).toEqual([
       ["decoder", "扫码组件加载失败，可以直接输入条码。"],
     ]);
