@@ -1,8 +1,30 @@
 import { describe, expect, it } from "vitest";
-import { businessDate, cutoffMinutes, fmtTime, parseCents, trimNum, yuan } from "./format";
+import { businessDate, cutoffMinutes, fmtTime, parseCents, readDecimal, trimNum, yuan } from "./format";
 
 // Set before any Date is built: the cases read local wall-clock time at UTC+8.
 process.env.TZ = "Asia/Shanghai";
+
+describe("readDecimal", () => {
+  it.each<[unknown, number | undefined]>([
+    [" 2.5 ", 2.5],
+    ["-3", -3],
+    [".5", 0.5],
+    ["5.", 5],
+    ["1e3", 1000],
+    [7, 7],
+    ["", undefined],
+    ["1,5", undefined],
+    ["0x10", undefined],
+    ["Infinity", undefined],
+    ["1e999", undefined],
+    [Number.NaN, undefined],
+    [true, undefined],
+    [[5], undefined],
+    [null, undefined],
+  ])("%j reads as %s", (v, want) => {
+    expect(readDecimal(v)).toBe(want);
+  });
+});
 
 describe("parseCents", () => {
   it.each([

@@ -6,14 +6,26 @@ export function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
+/** The decimal syntax of typed and received numbers: optional sign, digits with an optional fraction, optional exponent. */
 const decimalRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * The one reading of a decimal: a finite number, or a text of one (spaces around it allowed);
+ * undefined for anything else (empty, "1,5", "0x10", Infinity, booleans, objects).
+ */
+export function readDecimal(v: unknown): number | undefined {
+  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== "string") return undefined;
+  const t = v.trim();
+  if (!decimalRe.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
 
 /** Yuan typed by a clerk as cents; undefined when the text is not a usable (non-negative) amount. */
 export function parseCents(text: string): number | undefined {
-  const t = text.trim();
-  if (!decimalRe.test(t)) return undefined;
-  const n = Number(t);
-  if (!Number.isFinite(n) || n < 0) return undefined;
+  const n = readDecimal(text);
+  if (n === undefined || n < 0) return undefined;
   const cents = roundHalfAway(n * 100);
   // "-0" is zero, not a negative amount.
   return cents === 0 ? 0 : cents;

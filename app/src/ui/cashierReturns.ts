@@ -2,7 +2,7 @@
 // is still returnable, taking quantities from it into the cart, and the recent sales of this device.
 import { DocType } from "@qiro/domain";
 import { OfflineException } from "../core/api";
-import { parseCents, trimNum } from "../core/format";
+import { parseCents, readDecimal, trimNum } from "../core/format";
 import type { SqlRow } from "../platform/types";
 import { CartLine } from "./cashierCart";
 import {
@@ -13,15 +13,9 @@ import {
   type OriginLine,
 } from "./cashierPorts";
 
-const numberRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A quantity from the service: numbers and numeric texts both count; 0 when unreadable or absent. */
 export function readNum(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  const t = String(v).trim();
-  if (!numberRe.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return readDecimal(v) ?? 0;
 }
 
 export function text(v: unknown): string {

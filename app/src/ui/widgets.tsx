@@ -9,7 +9,7 @@ import { alpha } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ChangeEvent, type KeyboardEvent, type ReactNode, useRef, useState } from "react";
-import { parseCents, trimNum } from "../core/format";
+import { parseCents, readDecimal, trimNum } from "../core/format";
 
 export { businessDate, fmtTime, parseCents, trimNum, yuan } from "../core/format";
 
@@ -37,15 +37,9 @@ export interface DialogContext {
 // ---------------------------------------------------------------------------------------------------------------
 // Reading and checking rules of the dialogs (plain functions, tested without a DOM).
 
-/** The decimal syntax a clerk may type: optional sign, digits with an optional fraction, optional exponent. */
-const decimalRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** `askQty`'s answer: the trimmed text as a number, or undefined when it is not one. No range check. */
 export function readQty(text: string): number | undefined {
-  const t = text.trim();
-  if (!decimalRe.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
+  return readDecimal(text);
 }
 
 /** The starting text of `askQty`'s field. */

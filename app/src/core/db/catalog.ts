@@ -1,6 +1,6 @@
 // The catalog replica: applying pulled pages, the watermark, and the two lookups of the counter.
 import type { SqlDatabase, SqlParams, SqlRow, SqlTx, SqlValue } from "../../platform/types";
-import { roundHalfAway } from "../format";
+import { readDecimal, roundHalfAway } from "../format";
 
 /** One catalog match for a code or a name. */
 export class ScanHit {
@@ -38,20 +38,9 @@ function bindable(v: unknown): SqlValue {
   return JSON.stringify(v);
 }
 
-const realRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A number, or its text form, read as a real; undefined when it is not one. */
-export function parseReal(v: unknown): number | undefined {
-  if (v === undefined || v === null || typeof v === "boolean" || typeof v === "object") return undefined;
-  const t = String(v).trim();
-  if (!realRe.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /** Yuan (a number or numeric text) as cents, halves away from zero also below zero; 0 when unreadable. */
 export function _toCents(v: unknown): number {
-  const n = parseReal(v);
+  const n = readDecimal(v);
   if (n === undefined) return 0;
   const c = roundHalfAway(n * 100);
   return c === 0 ? 0 : c;
@@ -93,7 +82,7 @@ const TABLES: Table[] = [
       bindable(r.id),
       bindable(r.sku_id),
       bindable(r.name),
-      parseReal(r.factor) ?? 1,
+      readDecimal(r.factor) ?? 1,
       isTrue(r.is_base) ? 1 : 0,
     ],
     keyOf: (r) => [bindable(r.id)],

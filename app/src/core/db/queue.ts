@@ -1,4 +1,5 @@
 // The queue of documents saved on the device, and the device's own day figures.
+import { DocType, LocalDocStatus } from "@qiro/domain";
 import type { SqlDatabase, SqlRow } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
 import type { DayFigures, NewDoc } from "./localDb";
@@ -27,8 +28,8 @@ export async function saveDoc(
   const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;
   await db.transaction(async (tx) => {
     await tx.exec(
-      "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, NULL, ?, ?, 0, ?)",
-      [clientDocId, docType, payMethod ?? null, stamp, totalCents, refDocNo ?? null],
+      "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)",
+      [clientDocId, docType, payMethod ?? null, stamp, totalCents, LocalDocStatus.pending, refDocNo ?? null],
     );
     await tx.execMany(
       lineSql,
@@ -39,7 +40,9 @@ export async function saveDoc(
 
 export async function pendingDocs(db: SqlDatabase): Promise<SqlRow[]> {
   // rowid only breaks ties between equal times, in saving order.
-  return db.query("SELECT * FROM local_docs WHERE status = 0 ORDER BY created_at ASC, rowid ASC LIMIT 20");
+  return db.query("SELECT * FROM local_docs WHERE status = ? ORDER BY created_at ASC, rowid ASC LIMIT 20", [
+    LocalDocStatus.pending,
+  ]);
 }
 
 export async function docLines(db: SqlDatabase, clientDocId: string): Promise<SqlRow[]> {
@@ -51,33 +54,39 @@ export async function markSynced(
   clientDocId: string,
   docNo: string | null | undefined,
 ): Promise<void> {
-  await db.exec("UPDATE local_docs SET status = 1, server_doc_no = ?, error = NULL WHERE client_doc_id = ?", [
+  await db.exec("UPDATE local_docs SET status = ?, server_doc_no = ?, error = NULL WHERE client_doc_id = ?", [
+    LocalDocStatus.uploaded,
     docNo ?? null,
     clientDocId,
   ]);
 }
 
 export async function markRejected(db: SqlDatabase, clientDocId: string, text: string): Promise<void> {
-  await db.exec("UPDATE local_docs SET status = 2, error = ? WHERE client_doc_id = ?", [text, clientDocId]);
+  await db.exec("UPDATE local_docs SET status = ?, error = ? WHERE client_doc_id = ?", [
+    LocalDocStatus.rejected,
+    text,
+    clientDocId,
+  ]);
 }
 
-async function count(db: SqlDatabase, sql: string): Promise<number> {
-  const rows = await db.query(sql);
+async function count(db: SqlDatabase, sql: string, params: readonly number[]): Promise<number> {
+  const rows = await db.query(sql, params);
   const c = Number(rows[0]?.c);
   return Number.isFinite(c) ? c : 0;
 }
 
 export function pendingCount(db: SqlDatabase): Promise<number> {
-  return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = 0");
+  return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = ?", [LocalDocStatus.pending]);
 }
 
 export function rejectedCount(db: SqlDatabase): Promise<number> {
-  return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = 2");
+  return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = ?", [LocalDocStatus.rejected]);
 }
 
 export async function uploadedSales(db: SqlDatabase): Promise<SqlRow[]> {
   return db.query(
-    "SELECT * FROM local_docs WHERE doc_type = 2 AND status = 1 AND server_doc_no IS NOT NULL ORDER BY created_at DESC LIMIT 20",
+    "SELECT * FROM local_docs WHERE doc_type = ? AND status = ? AND server_doc_no IS NOT NULL ORDER BY created_at DESC LIMIT 20",
+    [DocType.sale, LocalDocStatus.uploaded],
   );
 }
 
@@ -97,8 +106,8 @@ export async function localToday(
   // Moving back by a negative cutoff is moving forward; "--60 minutes" would not parse.
   const modifier = minutes >= 0 ? `-${cutoffOffset(cutoff)}` : `${-minutes} minutes`;
   const rows = await db.query(
-    "SELECT COUNT(*) c, COALESCE(SUM(total_cents), 0) s FROM local_docs WHERE doc_type = 2 AND date(created_at, ?) = ?",
-    [modifier, day],
+    "SELECT COUNT(*) c, COALESCE(SUM(total_cents), 0) s FROM local_docs WHERE doc_type = ? AND date(created_at, ?) = ?",
+    [DocType.sale, modifier, day],
   );
   const c = Number(rows[0]?.c);
   const s = Number(rows[0]?.s);
