@@ -52,11 +52,11 @@ async function main() {
         let pages = 0;
         let bytes = 0;
         for (;;) {
-          const res = await fetch(
+          const res: Response = await fetch(
             `${server.url}/api/sync/catalog${since === null ? "" : `?since=${since}`}`,
             { headers },
           );
-          const text = await res.text();
+          const text: string = await res.text();
           bytes += text.length;
           const page = JSON.parse(text);
           records += page.skus.length + page.units.length + page.barcodes.length + page.prices.length;

@@ -3,13 +3,12 @@
 // - the whole offline precache (every file the service worker keeps);
 // - a rebuild that changes one screen: what a device that has the first build downloads again
 //   (the files its service worker fetched while installing the new build), as a share of the precache.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { APP_DIR, buildApp, Harness, launchBrowser } from "../e2e/harness";
+import { buildApp, Harness, launchBrowser } from "../e2e/harness";
 
 const GOAL_LOGIN = 220 * 1024;
 const GOAL_REBUILD_SHARE = 0.1;
@@ -51,30 +50,6 @@ function gzipOf(url: string): Promise<number> {
       res.on("end", () => ok(gzipSync(Buffer.concat(chunks), { level: 9 }).length));
       res.on("error", fail);
     }).on("error", fail);
-  });
-}
-
-function buildChanged(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "qiro-bench-rebuild-"));
-  return new Promise((ok, fail) => {
-    const child = spawn(
-      "npx",
-      [
-        "vite",
-        "build",
-        "-c",
-        "test/rebuild/vite.config.ts",
-        "--outDir",
-        outDir,
-        "--emptyOutDir",
-        "--bypass-lock",
-        "--logLevel",
-        "error",
-      ],
-      { cwd: APP_DIR, env: { ...process.env, NODE_ENV: "production" }, stdio: "inherit" },
-    );
-    child.on("error", fail);
-    child.on("exit", (code) => (code === 0 ? ok(outDir) : fail(new Error(`rebuild failed (${code})`))));
   });
 }
 
@@ -123,8 +98,10 @@ async function main(): Promise<void> {
   const h = new Harness();
   const work = mkdtempSync(join(tmpdir(), "qiro-bench-transfer-"));
   try {
-    const [first, changed] = await Promise.all([buildApp({ outDir: join(work, "a") }), buildChanged()]);
-    h.track(changed, (d) => rmSync(d, { recursive: true, force: true }));
+    const [first, changed] = await Promise.all([
+      buildApp({ outDir: join(work, "a") }),
+      buildApp({ outDir: join(work, "b"), config: "test/rebuild/vite.config.ts" }),
+    ]);
     const svc = await h.startService({ staticDir: first });
     const svcChanged = await h.startService({ staticDir: changed });
 

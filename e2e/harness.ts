@@ -43,14 +43,31 @@ function run(cmd: string, args: string[], opts: { cwd: string; env?: NodeJS.Proc
   });
 }
 
+export interface BuildOptions {
+  outDir?: string;
+  buildNumber?: number;
+  /** Another Vite config of the app (relative to app/), e.g. a test build's. */
+  config?: string;
+}
+
 /** Builds the app into `outDir` (a temporary folder by default) with the given build number. */
-export async function buildApp(opts: { outDir?: string; buildNumber?: number } = {}): Promise<string> {
+export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   const outDir = opts.outDir ?? mkdtempSync(join(tmpdir(), "qiro-build-"));
   const env: NodeJS.ProcessEnv = {};
   if (opts.buildNumber !== undefined) env.QIRO_BUILD_NUMBER = String(opts.buildNumber);
   await run(
     "npx",
-    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+    [
+      "vite",
+      "build",
+      ...(opts.config ? ["-c", opts.config] : []),
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--bypass-lock",
+      "--logLevel",
+      "error",
+    ],
     {
       cwd: APP_DIR,
       env,
@@ -289,7 +306,7 @@ export class Harness {
     return this.track(s, (x) => x.close());
   }
 
-  async buildApp(opts: { buildNumber?: number } = {}): Promise<string> {
+  async buildApp(opts: Omit<BuildOptions, "outDir"> = {}): Promise<string> {
     return this.track(await buildApp(opts), (d) => rmSync(d, { recursive: true, force: true }));
   }
 

@@ -1,9 +1,18 @@
 // The app shell in Chromium: offline start, a new build picked up, the back gesture, the web adapters.
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ShellUpdates } from "../app/src/platform/types";
 import type {} from "../app/test/shell/main";
+
+declare global {
+  interface Window {
+    /** Set by the test build of app/test/shellUpdates. */
+    qiroShellUpdates: ShellUpdates;
+  }
+}
+
 import { buildShellPage, DEMO_LOGINS, ensureAppBuilt, Harness } from "./harness";
 
 const h = new Harness();
@@ -21,21 +30,22 @@ async function controlled(page: Page): Promise<void> {
   });
 }
 
-/** The build hash of the registration's active worker once it has finished activating, else null. */
-function activeBuild(page: Page): Promise<string | null> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    await reg?.update().catch(() => {});
-    const active = reg?.active;
-    if (active?.state !== "activated" || reg?.installing || reg?.waiting) return null;
-    const channel = new MessageChannel();
-    const answer = new Promise<string>((r) => {
-      channel.port1.onmessage = (e) => r(e.data);
-    });
-    active.postMessage("qiro:build", [channel.port2]);
-    return answer;
-  });
+/** Waits until a newer build's worker has installed and waits behind the running page. */
+async function newBuildWaiting(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          if (!reg?.waiting) await reg?.update().catch(() => {});
+          return reg?.waiting?.state ?? null;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe("installed");
 }
+
+const build = (page: Page) => page.getAttribute("html", "data-build");
 
 describe("the built app", () => {
   let dist: string;
@@ -142,39 +152,83 @@ describe("the built app", () => {
     expect(await b.page.getByTestId("fatal").count()).toBe(0);
   });
 
-  it("picks up a new build on the next start", async () => {
+  it("a new build downloads only its changed files, waits behind the running page, and is taken at the next start", async () => {
     const [a, bDir] = await Promise.all([h.buildApp({ buildNumber: 201 }), h.buildApp({ buildNumber: 202 })]);
     const server = await h.serveStatic(a);
     const b = await h.launchBrowser();
     await b.page.goto(server.url);
     await controlled(b.page);
-    expect(await b.page.getAttribute("html", "data-build")).toBe("201");
-    const first = await activeBuild(b.page);
-    expect(first).toMatch(/^[0-9a-f]{16}$/);
+    expect(await build(b.page)).toBe("201");
+    const before = new Map(server.hits);
 
     server.setRoot(bDir);
     await b.page.reload();
     await b.page.getByTestId("login-page").waitFor();
-    // The running start still shows the cached build; the new worker installs behind it.
-    expect(await b.page.getAttribute("html", "data-build")).toBe("201");
-    // The browser checks for a new worker on each start; the new one installs behind the running page.
-    const deadline = Date.now() + 30_000;
-    for (
-      let now = await activeBuild(b.page);
-      now === null || now === first;
-      now = await activeBuild(b.page)
-    ) {
-      if (Date.now() > deadline) throw new Error("the new build's worker never became active");
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    // The browser finds the new worker on this start; it installs behind the running build.
+    await newBuildWaiting(b.page);
+    expect(await build(b.page)).toBe("201");
+    const fetchedAgain = [...server.hits].filter(([p, n]) => n > (before.get(p) ?? 0)).map(([p]) => p);
+    const unchanged = readdirSync(join(a, "assets")).filter((f) => existsSync(join(bDir, "assets", f)));
+    expect(unchanged.filter((f) => f.endsWith(".wasm")).length).toBe(2);
+    expect(fetchedAgain.filter((p) => unchanged.some((f) => p.endsWith(`/${f}`)))).toEqual([]);
+    expect(fetchedAgain).toContain("/sw.js");
+
+    // The next start takes the waiting build before anything is drawn.
     await b.page.reload();
+    await expect.poll(() => build(b.page), { timeout: 15_000 }).toBe("202");
     await b.page.getByTestId("login-page").waitFor();
-    expect(await b.page.getAttribute("html", "data-build")).toBe("202");
-    // The new build also starts offline.
+    // The new build also starts offline, with the old build's files gone from the cache.
     await b.context.setOffline(true);
     await server.close();
     await b.page.reload();
-    expect(await b.page.getAttribute("html", "data-build")).toBe("202");
+    await b.page.getByTestId("login-page").waitFor();
+    expect(await build(b.page)).toBe("202");
+    const cachedAssets = await b.page.evaluate(async () => {
+      const out: string[] = [];
+      for (const key of await caches.keys())
+        for (const r of await (await caches.open(key)).keys()) out.push(new URL(r.url).pathname);
+      return out.filter((p) => p.startsWith("/assets/")).sort();
+    });
+    expect(cachedAssets).toEqual(
+      readdirSync(join(bDir, "assets"))
+        .map((f) => `/assets/${f}`)
+        .sort(),
+    );
+  });
+
+  it("the clerk switches to a waiting build: ready turns true, apply restarts the app on it", async () => {
+    const config = "test/shellUpdates/vite.config.ts";
+    const [a, bDir] = await Promise.all([
+      h.buildApp({ buildNumber: 301, config }),
+      h.buildApp({ buildNumber: 302, config }),
+    ]);
+    const server = await h.serveStatic(a);
+    const b = await h.launchBrowser();
+    await b.page.goto(server.url);
+    await controlled(b.page);
+    await b.page.waitForFunction(() => "qiroShellUpdates" in window);
+    expect(await b.page.evaluate(() => window.qiroShellUpdates.ready)).toBe(false);
+    await b.page.evaluate(() => {
+      window.qiroShellUpdates.subscribe(() => {
+        document.documentElement.dataset.shellReady = String(window.qiroShellUpdates.ready);
+      });
+    });
+
+    server.setRoot(bDir);
+    await newBuildWaiting(b.page);
+    await expect
+      .poll(() => b.page.getAttribute("html", "data-shell-ready"), { timeout: 15_000 })
+      .toBe("true");
+    expect(await b.page.evaluate(() => window.qiroShellUpdates.ready)).toBe(true);
+    expect(await build(b.page)).toBe("301");
+
+    await b.page.evaluate(() => {
+      void window.qiroShellUpdates.apply();
+    });
+    await expect.poll(() => build(b.page), { timeout: 15_000 }).toBe("302");
+    await b.page.getByTestId("login-page").waitFor();
+    await b.page.waitForFunction(() => "qiroShellUpdates" in window);
+    expect(await b.page.evaluate(() => window.qiroShellUpdates.ready)).toBe(false);
   });
 
   it("a start-up failure shows a Chinese message, not a blank page", async () => {

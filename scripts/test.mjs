@@ -22,6 +22,7 @@ if (!chromium) {
 
 step("type check (domain)", "npx", ["tsc", "-p", "domain"]);
 step("type check", "npx", ["tsc", "-p", "app"]);
+step("type check (service worker)", "npx", ["tsc", "-p", "app/tsconfig.sw.json"]);
 step("type check (server)", "npx", ["tsc", "-p", "server"]);
 step("lint", "npx", ["biome", "check", "."]);
 step("unit and integration tests", "npx", ["vitest", "run"]);
