@@ -253,6 +253,7 @@ const GoodsRow = memo(function GoodsRow(props: { ctl: Ctl; record: ProductRecord
           )}
         </Typography>
         <Typography
+          data-testid="goods-codes"
           sx={{ fontFamily: MONO, fontSize: 12, color: "text.secondary", overflowWrap: "anywhere" }}
         >
           {codesLine(r)}

@@ -1,0 +1,274 @@
+// The 商品 tab in Chromium against the reference service: a manager creates, finds (with the camera), edits,
+// delists and relists a product, records its initial stock and sets its alert; a product first sold under an
+// unknown code is completed and then sold under its name; a clerk sees everything read-only and no cost;
+// without a network the list says so and keeps its rows.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
+import { DEMO_LOGINS, ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
+
+const h = new Harness();
+let svc: Service;
+let work: string;
+
+/** A valid EAN-13 from its first twelve digits. */
+function ean13(first12: string): string {
+  const sum = [...first12].reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0);
+  return `${first12}${(10 - (sum % 10)) % 10}`;
+}
+
+const CODE_A = ean13("692777000001");
+const CODE_B = ean13("692777000002");
+const BOX_CODE = ean13("692777000099");
+const UNKNOWN = ean13("692777555001");
+
+beforeAll(async () => {
+  await ensureAppBuilt();
+  svc = await h.startService();
+  work = mkdtempSync(join(tmpdir(), "qiro-goods-"));
+  h.track(work, (d) => rmSync(d, { recursive: true, force: true }));
+});
+afterAll(() => h.cleanup());
+
+async function launch(extraArgs: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
+  const profile = mkdtempSync(join(tmpdir(), "qiro-goods-profile-"));
+  h.track(profile, (d) => rmSync(d, { recursive: true, force: true }));
+  const { context, page } = await launchBrowser({ profileDir: profile, extraArgs });
+  h.track(context, (c) => c.close().catch(() => {}));
+  await context.grantPermissions(["camera"], { origin: new URL(svc.url).origin });
+  return { context, page };
+}
+
+async function login(page: Page, who: "owner" | "clerk"): Promise<void> {
+  await page.goto(svc.url);
+  await page.getByLabel("手机号").fill(who === "owner" ? DEMO_LOGINS.ownerPhone : DEMO_LOGINS.clerkPhone);
+  await page.getByLabel("密码").fill(who === "owner" ? DEMO_LOGINS.ownerPassword : DEMO_LOGINS.clerkPassword);
+  await page.getByRole("button", { name: "进入" }).click();
+  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+}
+
+async function openGoodsTab(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "商品", exact: true }).click();
+  await page.getByTestId("goods-row").first().waitFor();
+}
+
+const detail = (page: Page) => page.getByTestId("goods-detail");
+const field = (page: Page, label: string) => detail(page).getByLabel(label, { exact: true });
+const dialog = (page: Page) => page.getByRole("dialog");
+
+async function back(page: Page): Promise<void> {
+  await detail(page).getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => detail(page).count()).toBe(0);
+}
+
+/** A thumb pulling the list down from its top. */
+async function pull(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= 16; i++) {
+    const y = y0 + ((y1 - y0) * i) / 16;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+describe("goods", () => {
+  it("a manager creates a product with two codes and a box, finds it by camera, edits it and works on it", async () => {
+    const video = join(work, "code-b.y4m");
+    writeY4m(video, drawEan13(CODE_B));
+    const { page } = await launch(fakeCameraArgs(video));
+    await login(page, "owner");
+    await openGoodsTab(page);
+
+    await page.getByRole("button", { name: "新建商品" }).click();
+    await detail(page).getByText("新建商品").waitFor();
+    await field(page, "商品名称").fill("测试薯片");
+    await field(page, "规格").fill("100g");
+    await field(page, "单位").fill("袋");
+    await field(page, "售价（元）").fill("6.5");
+    await field(page, "进价（元）").fill("4");
+    await field(page, "条码").fill(`${CODE_A}，${CODE_B}`);
+    await field(page, "一箱几个").fill("20");
+    await field(page, "整箱价（元）").fill("120");
+    await field(page, "整箱码").fill(BOX_CODE);
+    // The expiry date from the picker: the 18th of the month it opens on.
+    await detail(page).getByTestId("expire-field").click();
+    await dialog(page).getByText("选到期日").waitFor();
+    await dialog(page).getByRole("gridcell", { name: "18", exact: true }).click();
+    await dialog(page).getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await detail(page).getByTestId("expire-field").textContent()).toMatch(/\d{4}-\d{2}-18/);
+    await detail(page).getByRole("button", { name: "建好了" }).click();
+    await expect.poll(() => detail(page).count()).toBe(0);
+
+    // Found by the second code, read by the camera.
+    await page.getByRole("button", { name: "扫码找商品" }).click();
+    await expect.poll(() => page.getByLabel("搜商品名或条码").inputValue(), { timeout: 20_000 }).toBe(CODE_B);
+    const row = page.getByTestId("goods-row").filter({ hasText: "测试薯片 100g" });
+    await row.waitFor();
+    expect(await page.getByTestId("goods-row").count()).toBe(1);
+    const codes = await row.getByTestId("goods-codes").textContent();
+    // Every code of both units reached the service, in the order it keeps them.
+    expect(codes?.split("  ").sort()).toEqual([CODE_A, CODE_B, BOX_CODE].sort());
+    expect(await row.textContent()).toContain("袋 ￥6.50");
+    expect(await row.textContent()).toContain("待补初始库存");
+
+    await row.click();
+    await detail(page).waitFor();
+    expect(await field(page, "条码").inputValue()).toBe(`${CODE_A} ${CODE_B}`);
+    expect(await field(page, "一箱几个").inputValue()).toBe("20");
+    expect(await field(page, "整箱码").inputValue()).toBe(BOX_CODE);
+    expect(await field(page, "进价（元）").inputValue()).toBe("4");
+    await field(page, "售价（元）").fill("7");
+    await detail(page).getByRole("button", { name: "保存", exact: true }).click();
+    await expect.poll(() => detail(page).count()).toBe(0);
+    await expect.poll(() => row.textContent()).toContain("袋 ￥7.00");
+
+    // Delisted after the explanation, then relisted at once.
+    await row.click();
+    await detail(page).getByRole("button", { name: "下架" }).click();
+    await dialog(page).getByText("把「测试薯片」下架？").waitFor();
+    expect(await dialog(page).textContent()).toContain("现在库存是 0。");
+    await dialog(page).getByRole("button", { name: "确定下架" }).click();
+    await detail(page).getByRole("button", { name: "重新上架" }).waitFor();
+    await detail(page).getByTestId("status-strip").getByText("已下架").waitFor();
+    await detail(page).getByRole("button", { name: "重新上架" }).click();
+    await detail(page).getByRole("button", { name: "下架" }).waitFor();
+    expect(await detail(page).getByTestId("status-strip").getByText("已下架").count()).toBe(0);
+
+    // Initial stock: the strip follows and the button goes.
+    await detail(page).getByRole("button", { name: "补初始库存" }).click();
+    await dialog(page).getByText("「测试薯片」现在还剩多少？").waitFor();
+    await dialog(page).getByRole("textbox").fill("30");
+    await dialog(page).getByRole("button", { name: "记下" }).click();
+    await detail(page).getByTestId("status-strip").getByText("库存 30").waitFor();
+    await expect.poll(() => detail(page).getByRole("button", { name: "补初始库存" }).count()).toBe(0);
+
+    // The alert: set for this product, then back to the shop's setting.
+    await detail(page).getByRole("button", { name: "进货提醒" }).click();
+    await dialog(page).getByText("现在是 5 袋（跟随全店设置）").waitFor();
+    await dialog(page).getByRole("textbox").fill("8");
+    await dialog(page).getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await detail(page).getByRole("button", { name: "进货提醒" }).click();
+    await dialog(page).getByText("现在是 8 袋（这个货单独设的）").waitFor();
+    await dialog(page).getByRole("textbox").fill("");
+    await dialog(page).getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await detail(page).getByRole("button", { name: "进货提醒" }).click();
+    await dialog(page).getByText("现在是 5 袋（跟随全店设置）").waitFor();
+    await dialog(page).getByRole("button", { name: "取消" }).click();
+    expect(await detail(page).getByRole("alert").count()).toBe(0);
+    await back(page);
+    // The actions close nothing and reload nothing: the row is as it was until the next load.
+    expect(await row.textContent()).toContain("待补初始库存");
+  });
+
+  it("a product sold under an unknown code is completed, then sold under its name", async () => {
+    const { page } = await launch();
+    await login(page, "owner");
+    const sale = page.locator('[data-cashier="2"]');
+    const code = sale.getByTestId("code-input");
+    await code.click();
+    await code.pressSequentially(UNKNOWN);
+    await code.press("Enter");
+    await dialog(page).getByLabel("成交价").fill("3.5");
+    await dialog(page).getByLabel("备注（选填）").fill("绿色瓶");
+    await dialog(page).getByRole("button", { name: "按这个价卖" }).click();
+    await sale.getByRole("button", { name: "确认成交" }).click();
+    await sale.getByText("还没扫东西").waitFor();
+    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+
+    await openGoodsTab(page);
+    await page.getByRole("tab", { name: /待完善/ }).click();
+    const row = page.getByTestId("goods-row").filter({ hasText: "绿色瓶" });
+    await row.click();
+    await detail(page).getByRole("button", { name: "补全" }).click();
+    expect(await dialog(page).getByLabel("商品名称").inputValue()).toContain("绿色瓶");
+    await dialog(page).getByLabel("商品名称").fill("");
+    await dialog(page).getByRole("button", { name: "补全" }).click();
+    await dialog(page).getByText("商品名称要填").waitFor();
+    await dialog(page).getByLabel("商品名称").fill("绿茶饮料");
+    await dialog(page).getByLabel("进价（元）").fill("2");
+    await dialog(page).getByLabel("售价（元）").fill("3.5");
+    await dialog(page).getByRole("button", { name: "补全" }).click();
+    await detail(page).getByText("绿茶饮料").first().waitFor();
+    expect(await field(page, "商品名称").inputValue()).toBe("绿茶饮料");
+    expect(await field(page, "售价（元）").inputValue()).toBe("3.5");
+    expect(await detail(page).getByRole("button", { name: "补全" }).count()).toBe(0);
+    // The sale at the counter is among the product's recent documents.
+    await detail(page).getByTestId("doc-row").first().waitFor();
+    await back(page);
+
+    // After a sync the counter knows the code under its new name.
+    await page.getByRole("button", { name: "立刻同步" }).click();
+    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "收银", exact: true }).click();
+    await code.click();
+    await code.pressSequentially(UNKNOWN);
+    await code.press("Enter");
+    await sale.getByText("绿茶饮料").first().waitFor();
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  it("a clerk sees every field read-only and no cost anywhere", async () => {
+    const { page } = await launch();
+    await login(page, "clerk");
+    await openGoodsTab(page);
+    const list = page.getByTestId("goods-page");
+    expect(await list.getByText(/成本/).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "新建商品" }).count()).toBe(0);
+    expect(await page.getByTestId("goods-list").evaluate((el) => getComputedStyle(el).paddingBottom)).toBe(
+      "8px",
+    );
+
+    await page.getByTestId("goods-row").first().click();
+    await detail(page).getByText("店员看得到商品，但改不了资料。要改让老板来。").waitFor();
+    const inputs = detail(page).locator("input");
+    const n = await inputs.count();
+    expect(n).toBeGreaterThan(5);
+    for (let i = 0; i < n; i++) expect(await inputs.nth(i).getAttribute("readonly")).not.toBeNull();
+    expect(
+      await detail(page)
+        .getByText(/成本|进价/)
+        .count(),
+    ).toBe(0);
+    for (const name of ["保存", "下架", "重新上架", "补全", "补初始库存", "进货提醒", "扫条码", "扫整箱码"])
+      expect(await detail(page).getByRole("button", { name, exact: true }).count()).toBe(0);
+    await detail(page).getByTestId("expire-field").click();
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  it("offline, the list says the network is needed and keeps its rows; pulling down reloads", async () => {
+    const { page, context } = await launch();
+    await login(page, "owner");
+    await openGoodsTab(page);
+    const rows = await page.getByTestId("goods-row").count();
+    const cdp = await context.newCDPSession(page);
+    const list = await page.getByTestId("goods-list").boundingBox();
+    if (!list) throw new Error("no list");
+
+    await context.setOffline(true);
+    await pull(cdp, 180, list.y + 20, list.y + 320);
+    const notice = page.getByTestId("goods-page").getByRole("alert");
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(
+      /^(连不上服务器|网络不稳定|服务器没响应|网络出错)。商品资料要联网才能看和改。$/,
+    );
+    expect(await page.getByTestId("goods-row").count()).toBe(rows);
+    // A chip fails the same way; the rows are still the last ones loaded.
+    await page.getByRole("tab", { name: /待完善/ }).click();
+    await expect
+      .poll(() => page.getByRole("tab", { name: /待完善/ }).getAttribute("aria-selected"))
+      .toBe("true");
+    await notice.waitFor();
+    expect(await page.getByTestId("goods-row").count()).toBe(rows);
+
+    await context.setOffline(false);
+    await page.getByRole("tab", { name: /全部/ }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await page.getByTestId("goods-row").count()).toBe(rows);
+  });
+});
