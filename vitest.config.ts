@@ -14,6 +14,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
+          // Its modules import each other without file extensions, which only a bundler resolves.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {

@@ -1,46 +1,14 @@
-// The app theme: a Material 3 colour scheme from the shop's teal seed, mapped onto MUI.
-// Kept out of Node tests: the colour library only loads once bundled.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+// The app theme: the Material 3 colour scheme of the shop's teal seed (worked out at build time, see
+// themeColors.ts), mapped onto MUI.
 import { createTheme, type Theme } from "@mui/material/styles";
+import { SCHEME } from "./themeColors";
 
-export const SEED = 0xff0f6e63;
+export { SEED } from "./themeColors";
 export const SCREEN_BACKGROUND = "#F2F4F1";
 export const THEME_TRANSITION_MS = 200;
 
-function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}`;
-}
-
-/** The light Material 3 roles generated from the seed, as CSS colours. */
-export function schemeColors() {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-  const c = MaterialDynamicColors;
-  const role = (d: typeof c.primary) => hex(d.getArgb(scheme));
-  return {
-    primary: role(c.primary),
-    onPrimary: role(c.onPrimary),
-    primaryContainer: role(c.primaryContainer),
-    onPrimaryContainer: role(c.onPrimaryContainer),
-    secondary: role(c.secondary),
-    onSecondary: role(c.onSecondary),
-    secondaryContainer: role(c.secondaryContainer),
-    tertiary: role(c.tertiary),
-    onTertiary: role(c.onTertiary),
-    error: role(c.error),
-    onError: role(c.onError),
-    surface: role(c.surface),
-    surfaceContainerLow: role(c.surfaceContainerLow),
-    surfaceContainer: role(c.surfaceContainer),
-    surfaceContainerHigh: role(c.surfaceContainerHigh),
-    onSurface: role(c.onSurface),
-    onSurfaceVariant: role(c.onSurfaceVariant),
-    outline: role(c.outline),
-    outlineVariant: role(c.outlineVariant),
-  };
-}
-
 export function makeTheme(): Theme {
-  const s = schemeColors();
+  const s = SCHEME;
   const ms = THEME_TRANSITION_MS;
   return createTheme({
     palette: {
