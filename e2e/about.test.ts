@@ -1,8 +1,10 @@
 // The about screen in Chromium against the reference service: the update offered at start, the download with
 // its progress bar up to the hand-over (the browser's download of the package), and the password change.
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_LOGINS, ensureAppBuilt, Harness, REPO, type Service } from "./harness";
@@ -215,5 +217,87 @@ describe("password change", () => {
     expect(await about.isVisible()).toBe(true);
     await about.getByRole("button", { name: "返回" }).click();
     await page.getByTestId("home-page").waitFor();
+  });
+});
+
+describe("the web build's own update", () => {
+  it("says a newer build is waiting, holds it back while a cart has lines, and switches on the tap", async () => {
+    const [a, next] = await Promise.all([h.buildApp({ buildNumber: 41 }), h.buildApp({ buildNumber: 42 })]);
+    const served = h.track(mkdtempSync(join(tmpdir(), "qiro-served-")), (d) =>
+      rmSync(d, { recursive: true, force: true }),
+    );
+    cpSync(a, served, { recursive: true });
+    const svc = await h.startService({ staticDir: served });
+    const product = (() => {
+      const db = new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true });
+      try {
+        return db
+          .prepare(
+            `SELECT b.barcode AS barcode FROM barcodes b JOIN products p ON p.id = b.sku_id
+             WHERE b.deleted = 0 AND b.unit_id = p.base_unit_id AND p.status = 1 AND p.opening_done = 1
+             ORDER BY b.seq LIMIT 1`,
+          )
+          .get() as { barcode: string };
+      } finally {
+        db.close();
+      }
+    })();
+    const b = await h.launchBrowser();
+    const page = b.page;
+    await page.goto(svc.url);
+    await login(page, DEMO_LOGINS.clerkPhone, DEMO_LOGINS.clerkPassword);
+    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
+        );
+    });
+
+    // The next build is deployed while a sale is half built.
+    const sale = page.locator('[data-cashier="2"]');
+    const code = sale.getByTestId("code-input");
+    await code.click();
+    await code.pressSequentially(product.barcode, { delay: 5 });
+    await code.press("Enter");
+    await sale.getByTestId("cart-line").first().waitFor();
+    rmSync(served, { recursive: true, force: true });
+    cpSync(next, served, { recursive: true });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.getRegistration();
+            if (!reg?.waiting) await reg?.update().catch(() => {});
+            return reg?.waiting?.state ?? null;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe("installed");
+
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: /关于/ }).click();
+    const about = page.getByTestId("about-page");
+    expect(await about.getByTestId("about-current").innerText()).toMatch(/（第 41 版）$/);
+    const shell = about.getByTestId("about-shell-update");
+    await shell
+      .getByText("收银台还有没结完的单，结完或清空后再换。", { exact: false })
+      .waitFor({ timeout: 15_000 });
+    expect(await shell.getByRole("button", { name: "换上新版" }).isDisabled()).toBe(true);
+
+    // The sale is finished; now the switch is offered and taken.
+    await about.getByRole("button", { name: "返回" }).click();
+    await sale.getByRole("button", { name: "确认成交" }).click();
+    await expect.poll(() => sale.getByTestId("cart-line").count()).toBe(0);
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: /关于/ }).click();
+    await expect.poll(() => shell.getByRole("button", { name: "换上新版" }).isEnabled()).toBe(true);
+    await shell.getByRole("button", { name: "换上新版" }).click();
+    await expect.poll(() => page.getAttribute("html", "data-build"), { timeout: 15_000 }).toBe("42");
+    await page.getByTestId("home-page").waitFor();
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: /关于/ }).click();
+    await expect.poll(() => page.getByTestId("about-current").innerText()).toMatch(/（第 42 版）$/);
   });
 });
