@@ -3,10 +3,11 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   AppVersion,
   CHECKSUM_MISMATCH,
+  decodeBody,
   INSTALLER_OPENED,
   jsonDecodeSafe,
   UNSAFE_PACKAGE_URL,
@@ -335,5 +336,49 @@ describe("against answers the reference service never gives", () => {
     expect(updater.stage).toBe(UpdateStage.failed);
     expect(updater.message).toBe("连不上服务器，检查一下网络");
     expect(updater.latest).toBe(found);
+  });
+});
+
+describe("time limits", () => {
+  /** A fetch that answers only when aborted, as a service that never replies. */
+  const silent: typeof fetch = (_input, init) =>
+    new Promise((_ok, fail) => init?.signal?.addEventListener("abort", () => fail(init.signal?.reason)));
+
+  it.each([
+    ["the manifest", 15_000, "服务器没响应"],
+    ["the package's answer head", 30_000, "下载超时"],
+  ])("%s waits %d ms at most", async (what, ms, message) => {
+    vi.useFakeTimers();
+    try {
+      const u = new Updater({
+        files: new MemoryFiles(),
+        installer: new RecordingInstaller(),
+        readVersion: () => ({ versionName: "1.0.0", buildNumber: 1 }),
+        baseUrl: () => "https://shop.example",
+        fetch: silent,
+      });
+      if (what !== "the manifest")
+        u.latest = new AppVersion(2, "2", "https://shop.example/app/qiro-2.apk", 10, []);
+      const run = what === "the manifest" ? u.check() : u.downloadAndInstall();
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(u.stage).not.toBe(UpdateStage.failed);
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect(u.message).toBe(message);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("decodeBody", () => {
+  const bytes = new TextEncoder().encode('{"version_name":"新版"}');
+  it.each([
+    ["application/json", '{"version_name":"新版"}'],
+    ["application/json; charset=utf-8", '{"version_name":"新版"}'],
+    ["text/plain; charset=no-such-set", '{"version_name":"æ\u0096°ç\u0089\u0088"}'],
+    [null, '{"version_name":"æ\u0096°ç\u0089\u0088"}'],
+  ])("%s", (type, text) => {
+    expect(decodeBody(bytes, type)).toBe(text);
   });
 });
