@@ -55,6 +55,11 @@ async function openGoodsTab(page: Page): Promise<void> {
   await page.getByTestId("goods-row").first().waitFor();
 }
 
+/** Screenshots for a person to look at, when QIRO_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, `goods-${name}.png`) });
+}
+
 const detail = (page: Page) => page.getByTestId("goods-detail");
 const field = (page: Page, label: string) => detail(page).getByLabel(label, { exact: true });
 const dialog = (page: Page) => page.getByRole("dialog");
@@ -96,6 +101,7 @@ describe("goods", () => {
     // The expiry date from the picker: the 18th of the month it opens on.
     await detail(page).getByTestId("expire-field").click();
     await dialog(page).getByText("选到期日").waitFor();
+    await shot(page, "date-picker");
     await dialog(page).getByRole("gridcell", { name: "18", exact: true }).click();
     await dialog(page).getByRole("button", { name: "确定" }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -131,6 +137,7 @@ describe("goods", () => {
     await detail(page).getByRole("button", { name: "下架" }).click();
     await dialog(page).getByText("把「测试薯片」下架？").waitFor();
     expect(await dialog(page).textContent()).toContain("现在库存是 0。");
+    await shot(page, "delist");
     await dialog(page).getByRole("button", { name: "确定下架" }).click();
     await detail(page).getByRole("button", { name: "重新上架" }).waitFor();
     await detail(page).getByTestId("status-strip").getByText("已下架").waitFor();
@@ -149,6 +156,7 @@ describe("goods", () => {
     // The alert: set for this product, then back to the shop's setting.
     await detail(page).getByRole("button", { name: "进货提醒" }).click();
     await dialog(page).getByText("现在是 5 袋（跟随全店设置）").waitFor();
+    await shot(page, "alert");
     await dialog(page).getByRole("textbox").fill("8");
     await dialog(page).getByRole("button", { name: "保存" }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -161,6 +169,7 @@ describe("goods", () => {
     await dialog(page).getByText("现在是 5 袋（跟随全店设置）").waitFor();
     await dialog(page).getByRole("button", { name: "取消" }).click();
     expect(await detail(page).getByRole("alert").count()).toBe(0);
+    await shot(page, "detail-owner");
     await back(page);
     // The actions close nothing and reload nothing: the row is as it was until the next load.
     expect(await row.textContent()).toContain("待补初始库存");
@@ -184,12 +193,15 @@ describe("goods", () => {
     await openGoodsTab(page);
     await page.getByRole("tab", { name: /待完善/ }).click();
     const row = page.getByTestId("goods-row").filter({ hasText: "绿色瓶" });
+    await row.waitFor();
+    await shot(page, "pending-list");
     await row.click();
     await detail(page).getByRole("button", { name: "补全" }).click();
     expect(await dialog(page).getByLabel("商品名称").inputValue()).toContain("绿色瓶");
     await dialog(page).getByLabel("商品名称").fill("");
     await dialog(page).getByRole("button", { name: "补全" }).click();
     await dialog(page).getByText("商品名称要填").waitFor();
+    await shot(page, "complete");
     await dialog(page).getByLabel("商品名称").fill("绿茶饮料");
     await dialog(page).getByLabel("进价（元）").fill("2");
     await dialog(page).getByLabel("售价（元）").fill("3.5");
@@ -226,6 +238,7 @@ describe("goods", () => {
 
     await page.getByTestId("goods-row").first().click();
     await detail(page).getByText("店员看得到商品，但改不了资料。要改让老板来。").waitFor();
+    await shot(page, "detail-clerk");
     const inputs = detail(page).locator("input");
     const n = await inputs.count();
     expect(n).toBeGreaterThan(5);
@@ -258,6 +271,7 @@ describe("goods", () => {
       /^(连不上服务器|网络不稳定|服务器没响应|网络出错)。商品资料要联网才能看和改。$/,
     );
     expect(await page.getByTestId("goods-row").count()).toBe(rows);
+    await shot(page, "offline");
     // A chip fails the same way; the rows are still the last ones loaded.
     await page.getByRole("tab", { name: /待完善/ }).click();
     await expect
