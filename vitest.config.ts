@@ -25,6 +25,8 @@ export default defineConfig({
           include: ["test/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
+          // Every test stands on its own: a random order each run keeps it that way.
+          sequence: { shuffle: true },
         },
       },
     ],

@@ -1,15 +1,16 @@
 // Shop service speed: serving a 50,000-product catalog page by page over HTTP on 127.0.0.1, and the upload
 // rate of sales, each beside the same work done directly on the database.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DocType } from "@qiro/domain";
 import { startServer } from "../server/src/app.js";
 import type { UserRow } from "../server/src/auth.js";
 import { Catalog } from "../server/src/catalog.js";
 import { openDb } from "../server/src/db.js";
-import { Docs } from "../server/src/docs.js";
-import { Products } from "../server/src/products.js";
 import { seedSynthetic } from "../server/src/seed.js";
+import { createShop } from "../server/src/services.js";
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 50_000);
 const PAGE = 5000;
@@ -138,13 +139,12 @@ async function main() {
       );
       const parMs = performance.now() - t;
 
-      const products = new Products(server.db, cat, Date.now);
-      const docs = new Docs(server.db, cat, products, Date.now);
+      const { uploads } = createShop(server.db, Date.now);
       const owner = server.db
         .prepare("SELECT id, phone, name, role FROM users WHERE role = 'owner'")
         .get() as UserRow;
       t = performance.now();
-      for (let i = 0; i < SALES; i++) docs.upload(2, sale(i, "direct"), owner);
+      for (let i = 0; i < SALES; i++) uploads.upload(DocType.sale, sale(i, "direct"), owner);
       const dirMs = performance.now() - t;
 
       console.log(`\nsale uploads, ${SALES} sales of 3 lines each:`);

@@ -99,6 +99,21 @@ export async function addUser(
   return Number(info.lastInsertRowid);
 }
 
+/** Sets a new password for the user of a phone and ends every login of it; null when no user has the phone. */
+export async function resetPassword(db: Db, phone: string, password: string): Promise<string | null> {
+  const row = db.prepare("SELECT id, name FROM users WHERE phone = ?").get(phone) as
+    | { id: number; name: string }
+    | undefined;
+  if (!row) return null;
+  const pw = await hashPassword(password);
+  db.transaction(() => {
+    db.prepare("UPDATE users SET pw = ? WHERE id = ?").run(pw, row.id);
+    db.prepare("DELETE FROM refresh_tokens WHERE user_id = ?").run(row.id);
+    db.prepare("DELETE FROM access_tokens WHERE user_id = ?").run(row.id);
+  })();
+  return row.name;
+}
+
 const REFRESH_TTL_MS = 30 * 86_400_000;
 const FAIL_WINDOW_MS = 5 * 60_000;
 const FAIL_LIMIT = 5;

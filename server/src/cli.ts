@@ -1,45 +1,49 @@
-// Command line of the shop service: serve, user add, void, release, seed-synthetic.
+// Command line of the shop service: serve, user add, user passwd, shop set, void, release, seed-synthetic.
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { dirname, isAbsolute, resolve } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
+import { type ParseArgsConfig, parseArgs } from "node:util";
 import { startServer } from "./app.js";
-import { addUser, passwordProblem, type Role } from "./auth.js";
-import { Catalog } from "./catalog.js";
+import { addUser, passwordProblem, type Role, resetPassword } from "./auth.js";
+import { dataDir, env, fail, fromRepo, intEnv, readPassword } from "./cliInput.js";
 import { getSetting, openDb, setSetting } from "./db.js";
-import { Docs } from "./docs.js";
-import { Products } from "./products.js";
 import { publishRelease } from "./release.js";
 import type { DemoLogins, SeedLogin } from "./seed.js";
 import { ensureSettings, seedSynthetic } from "./seed.js";
+import { createShop } from "./services.js";
 import { HttpError } from "./util.js";
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const USAGE = {
+  serve: "serve",
+  userAdd: "user add --phone 手机号 --name 名字 --role owner|clerk（密码从标准输入读）",
+  userPasswd: "user passwd --phone 手机号（新密码从标准输入读）",
+  shopSet: "shop set [--name 店名] [--cutoff HH:MM]",
+  void: "void 单号 [--by 手机号]",
+  release: "release --code 版本号 --name 版本名 --file 安装包路径 [--note 说明]...",
+  seed: "seed-synthetic --products 数量",
+};
 
-function fromRepo(p: string): string {
-  return isAbsolute(p) ? p : resolve(REPO, p);
+type Options = NonNullable<ParseArgsConfig["options"]>;
+const text = { type: "string" } as const;
+
+/** The command's flags, strictly: an unknown or valueless flag ends the run with the usage line. */
+function args<O extends Options>(argv: string[], options: O, usage: string, positionals = 0) {
+  try {
+    const out = parseArgs({ args: argv, options, allowPositionals: positionals > 0, strict: true });
+    if (out.positionals.length > positionals) throw Object.assign(new Error(), { extra: out.positionals });
+    return out;
+  } catch (e) {
+    const err = e as Error & { code?: string; extra?: string[] };
+    const name = /'(-[^']*)'/.exec(err.message)?.[1] ?? "";
+    let what = `参数不对：${err.message}`;
+    if (err.extra) what = `多余的参数：${err.extra.slice(positionals).join(" ")}`;
+    else if (err.code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") what = `不认识的参数：${name}`;
+    else if (err.code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") what = `参数 ${name.split(" ")[0]} 后面缺值`;
+    else if (err.code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL")
+      what = `多余的参数：${/'([^']*)'/.exec(err.message)?.[1] ?? ""}`;
+    return fail(`${what}\n用法：${usage}`);
+  }
 }
-
-function env(name: string): string | undefined {
-  const v = process.env[name];
-  return v === undefined || v === "" ? undefined : v;
-}
-
-function intEnv(name: string, dflt: number, min: number, max: number): number {
-  const v = env(name);
-  if (v === undefined) return dflt;
-  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
-    fail(`${name} 要是 ${min} 到 ${max} 之间的整数`);
-  return Number(v);
-}
-
-function fail(msg: string): never {
-  process.stderr.write(`${msg}\n`);
-  process.exit(1);
-}
-
-const dataDir = () => fromRepo(env("QIRO_DATA_DIR") ?? "data");
 
 function seedLogins(): { owner: SeedLogin; clerk: SeedLogin } {
   return {
@@ -59,95 +63,25 @@ function printLogins(l: DemoLogins | null): void {
   }
 }
 
-/** `--key value` pairs; keys given more than once collect all their values. */
-function parseArgs(args: string[]): { flags: Map<string, string[]>; rest: string[] } {
-  const flags = new Map<string, string[]>();
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a.startsWith("--")) {
-      const eq = a.indexOf("=");
-      const key = eq > 0 ? a.slice(2, eq) : a.slice(2);
-      const value = eq > 0 ? a.slice(eq + 1) : args[++i];
-      if (value === undefined) fail(`${a} 后面缺值`);
-      flags.set(key, [...(flags.get(key) ?? []), value]);
-    } else rest.push(a);
-  }
-  return { flags, rest };
-}
-
-const one = (f: Map<string, string[]>, k: string) => f.get(k)?.at(-1);
-
-/** One line from standard input; on a terminal the typed characters are not echoed. */
-async function readPassword(prompt: string): Promise<string> {
-  process.stderr.write(prompt);
-  const stdin = process.stdin;
-  if (stdin.isTTY) {
-    return new Promise((res) => {
-      let pw = "";
-      stdin.setRawMode(true);
-      stdin.setEncoding("utf8");
-      stdin.resume();
-      const onData = (chunk: string) => {
-        for (const ch of chunk) {
-          if (ch === "\r" || ch === "\n") {
-            stdin.setRawMode(false);
-            stdin.pause();
-            stdin.off("data", onData);
-            process.stderr.write("\n");
-            return res(pw);
-          }
-          if (ch === "\u0003") {
-            stdin.setRawMode(false);
-            process.exit(130);
-          }
-          if (ch === "\u007f" || ch === "\b") pw = [...pw].slice(0, -1).join("");
-          else pw += ch;
-        }
-      };
-      stdin.on("data", onData);
-    });
-  }
-  const rl = createInterface({ input: stdin, terminal: false });
-  return new Promise((res) => {
-    let done = false;
-    rl.on("line", (line) => {
-      if (done) return;
-      done = true;
-      rl.close();
-      res(line.replace(/\r$/, ""));
-    });
-    rl.on("close", () => {
-      if (!done) res("");
-    });
-  });
-}
-
-function shopSet(flags: Map<string, string[]>): void {
-  const name = one(flags, "name")?.trim();
-  const cutoff = one(flags, "cutoff")?.trim();
-  if (!name && !cutoff) fail("用法：shop set [--name 店名] [--cutoff HH:MM]");
-  if (cutoff && !/^([01]\d|2[0-3]):[0-5]\d$/.test(cutoff)) fail("--cutoff 要写成 04:00 这样的时间");
+/** Opens the data folder's database for one command and closes it again, also on failure. */
+function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): T {
   const db = openDb(dataDir());
   try {
-    ensureSettings(db);
-    if (name) setSetting(db, "shop_name", name);
-    if (cutoff) setSetting(db, "day_cutoff", cutoff);
-    process.stdout.write(
-      `店名 ${getSetting(db, "shop_name")}，营业日从 ${getSetting(db, "day_cutoff")} 开始\n`,
-    );
+    return run(db);
   } finally {
     db.close();
   }
 }
 
-async function serve(): Promise<void> {
+async function serve(argv: string[]): Promise<void> {
+  args(argv, {}, USAGE.serve);
   const tlsCert = env("QIRO_TLS_CERT");
   const tlsKey = env("QIRO_TLS_KEY");
   if (!!tlsCert !== !!tlsKey) fail("QIRO_TLS_CERT 和 QIRO_TLS_KEY 要一起设置");
+  const host = env("QIRO_HOST") ?? "127.0.0.1";
   const server = await startServer({
     dataDir: dataDir(),
-    host: env("QIRO_HOST") ?? "127.0.0.1",
+    host,
     port: intEnv("QIRO_PORT", 8080, 0, 65535),
     accessTtl: intEnv("QIRO_ACCESS_TTL", 900, 1, 86_400 * 30),
     catalogPage: intEnv("QIRO_CATALOG_PAGE", 10_000, 1, 100_000),
@@ -159,7 +93,6 @@ async function serve(): Promise<void> {
         : undefined,
   });
   process.stdout.write(`Qiro listening on ${server.url}\n`);
-  const host = env("QIRO_HOST") ?? "127.0.0.1";
   if (host === "0.0.0.0" || host === "::") {
     const scheme = tlsCert ? "https" : "http";
     for (const list of Object.values(networkInterfaces()))
@@ -182,12 +115,12 @@ async function serve(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-async function userAdd(flags: Map<string, string[]>): Promise<void> {
-  const phone = one(flags, "phone")?.trim();
-  const name = one(flags, "name")?.trim();
-  const role = one(flags, "role") as Role | undefined;
-  if (!phone || !name || (role !== "owner" && role !== "clerk"))
-    fail("用法：user add --phone 手机号 --name 名字 --role owner|clerk（密码从标准输入读）");
+async function userAdd(argv: string[]): Promise<void> {
+  const { values } = args(argv, { phone: text, name: text, role: text }, USAGE.userAdd);
+  const phone = values.phone?.trim();
+  const name = values.name?.trim();
+  const role = values.role as Role | undefined;
+  if (!phone || !name || (role !== "owner" && role !== "clerk")) fail(`用法：${USAGE.userAdd}`);
   const pw = await readPassword("密码：");
   const problem = passwordProblem(pw);
   if (problem) fail(problem.replace("新密码", "密码"));
@@ -202,42 +135,75 @@ async function userAdd(flags: Map<string, string[]>): Promise<void> {
   }
 }
 
-function voidDoc(rest: string[], flags: Map<string, string[]>): void {
-  const docNo = rest[0];
-  if (!docNo) fail("用法：void 单号 [--by 手机号]");
+async function userPasswd(argv: string[]): Promise<void> {
+  const { values } = args(argv, { phone: text }, USAGE.userPasswd);
+  const phone = values.phone?.trim();
+  if (!phone) fail(`用法：${USAGE.userPasswd}`);
+  const pw = await readPassword("新密码：");
+  const problem = passwordProblem(pw);
+  if (problem) fail(problem);
   const db = openDb(dataDir());
   try {
-    const by = one(flags, "by");
+    const name = await resetPassword(db, phone, pw);
+    if (name === null) fail(`没有手机号 ${phone} 的账号`);
+    process.stdout.write(`已重设 ${name}（${phone}）的密码，这个账号在各台设备上都要重新登录\n`);
+  } finally {
+    db.close();
+  }
+}
+
+function shopSet(argv: string[]): void {
+  const { values } = args(argv, { name: text, cutoff: text }, USAGE.shopSet);
+  const name = values.name?.trim();
+  const cutoff = values.cutoff?.trim();
+  if (!name && !cutoff) fail(`用法：${USAGE.shopSet}`);
+  if (cutoff && !/^([01]\d|2[0-3]):[0-5]\d$/.test(cutoff)) fail("--cutoff 要写成 04:00 这样的时间");
+  withDb((db) => {
+    ensureSettings(db);
+    if (name) setSetting(db, "shop_name", name);
+    if (cutoff) setSetting(db, "day_cutoff", cutoff);
+    process.stdout.write(
+      `店名 ${getSetting(db, "shop_name")}，营业日从 ${getSetting(db, "day_cutoff")} 开始\n`,
+    );
+  });
+}
+
+function voidDoc(argv: string[]): void {
+  const { values, positionals } = args(argv, { by: text }, USAGE.void, 1);
+  const docNo = positionals[0];
+  if (!docNo) fail(`用法：${USAGE.void}`);
+  withDb((db) => {
+    const by = values.by?.trim();
     const row = (
       by
         ? db.prepare("SELECT id FROM users WHERE phone = ?").get(by)
         : db.prepare("SELECT id FROM users WHERE role = 'owner' ORDER BY id LIMIT 1").get()
     ) as { id: number } | undefined;
     if (!row) fail(by ? `没有手机号 ${by} 的账号` : "还没有老板账号");
-    const cat = new Catalog(db, Date.now);
-    const docs = new Docs(db, cat, new Products(db, cat, Date.now), Date.now);
-    const out = docs.void(docNo, row.id);
-    process.stdout.write(`已作废 ${out.doc_no}，冲红单 ${out.red_doc_no}\n`);
-  } catch (e) {
-    if (e instanceof HttpError) fail(e.detail);
-    throw e;
-  } finally {
-    db.close();
-  }
+    try {
+      const out = createShop(db, Date.now).voids.void(docNo, row.id);
+      process.stdout.write(`已作废 ${out.doc_no}，冲红单 ${out.red_doc_no}\n`);
+    } catch (e) {
+      if (e instanceof HttpError) fail(e.detail);
+      throw e;
+    }
+  });
 }
 
-function release(flags: Map<string, string[]>): void {
-  const code = one(flags, "code");
-  const name = one(flags, "name");
-  const file = one(flags, "file");
-  if (!code || !/^\d+$/.test(code) || !name || !file)
-    fail("用法：release --code 版本号 --name 版本名 --file 安装包路径 [--note 说明]...");
+function release(argv: string[]): void {
+  const { values } = args(
+    argv,
+    { code: text, name: text, file: text, note: { type: "string", multiple: true } },
+    USAGE.release,
+  );
+  const { code, name, file } = values;
+  if (!code || !/^\d+$/.test(code) || !name || !file) fail(`用法：${USAGE.release}`);
   try {
     const m = publishRelease(dataDir(), {
       code: Number(code),
       name,
       file: resolve(file),
-      notes: flags.get("note") ?? [],
+      notes: values.note ?? [],
     });
     process.stdout.write(
       `已发布 ${m.version_name}（第 ${m.version_code} 版），${m.size} 字节，sha256 ${m.sha256}\n`,
@@ -247,10 +213,10 @@ function release(flags: Map<string, string[]>): void {
   }
 }
 
-async function synthetic(flags: Map<string, string[]>): Promise<void> {
-  const n = one(flags, "products");
-  if (!n || !/^\d+$/.test(n) || Number(n) < 1 || Number(n) > 1_000_000)
-    fail("用法：seed-synthetic --products 数量");
+async function synthetic(argv: string[]): Promise<void> {
+  const { values } = args(argv, { products: text }, USAGE.seed);
+  const n = values.products;
+  if (!n || !/^\d+$/.test(n) || Number(n) < 1 || Number(n) > 1_000_000) fail(`用法：${USAGE.seed}`);
   const db = openDb(dataDir());
   try {
     const t = performance.now();
@@ -265,25 +231,30 @@ async function synthetic(flags: Map<string, string[]>): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const [cmd, ...args] = argv;
-  const { flags, rest } = parseArgs(args);
+  const [cmd, ...rest] = argv;
+  const sub = rest[0];
   switch (cmd) {
     case "serve":
-      return serve();
+      return serve(rest);
     case "user":
-      if (rest[0] !== "add") fail("用法：user add --phone 手机号 --name 名字 --role owner|clerk");
-      return userAdd(flags);
+      if (sub === "add") return userAdd(rest.slice(1));
+      if (sub === "passwd") return userPasswd(rest.slice(1));
+      return fail(`用法：${USAGE.userAdd}\n      ${USAGE.userPasswd}`);
     case "shop":
-      if (rest[0] !== "set") fail("用法：shop set [--name 店名] [--cutoff HH:MM]");
-      return shopSet(flags);
+      if (sub !== "set") fail(`用法：${USAGE.shopSet}`);
+      return shopSet(rest.slice(1));
     case "void":
-      return voidDoc(rest, flags);
+      return voidDoc(rest);
     case "release":
-      return release(flags);
+      return release(rest);
     case "seed-synthetic":
-      return synthetic(flags);
+      return synthetic(rest);
     default:
-      fail("命令：serve | user add | shop set | void 单号 | release | seed-synthetic --products N");
+      fail(
+        `命令：\n${Object.values(USAGE)
+          .map((u) => `  ${u}`)
+          .join("\n")}`,
+      );
   }
 }
 

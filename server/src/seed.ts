@@ -1,8 +1,9 @@
 // The demo shop an empty data folder starts with, and synthetic catalogs for benchmarks.
+import { ProductStatus } from "@qiro/domain";
 import { addUser, randomPassword } from "./auth.js";
 import { Catalog } from "./catalog.js";
 import { type Db, getSetting, openDb, setSetting } from "./db.js";
-import { REORDER_KEY } from "./products.js";
+import { REORDER_KEY } from "./settings.js";
 import { ean13, localDate } from "./util.js";
 
 export interface SeedLogin {
@@ -128,7 +129,7 @@ export async function seedDemo(db: Db, logins: { owner?: SeedLogin; clerk?: Seed
           const price = Math.round((item.price[0] + rand() * (item.price[1] - item.price[0])) * 2) * 50;
           const cost = Math.round(price * (0.55 + rand() * 0.2));
           const noOpening = n % 9 === 0;
-          const status = n % 37 === 0 ? 3 : 1;
+          const status = n % 37 === 0 ? ProductStatus.delisted : ProductStatus.normal;
           let expire: string | null = null;
           if (n % 23 === 0) expire = dateIn(2 + (n % 5));
           else if (n % 41 === 0) expire = dateIn(-1);

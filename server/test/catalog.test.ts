@@ -11,14 +11,14 @@ afterAll(() => shop.close());
 
 const ARRAYS = ["skus", "units", "barcodes", "prices"] as const;
 
-async function pullAll(since?: string) {
+async function pullAll(since?: string, from: TestShop = shop, auth = token) {
   const pages: Json[] = [];
   let wm = since;
   for (let i = 0; i < 1000; i++) {
-    const r = await shop.call(
+    const r = await from.call(
       "GET",
       `/api/sync/catalog${wm === undefined ? "" : `?since=${encodeURIComponent(wm)}`}`,
-      { token },
+      { token: auth },
     );
     expect(r.status).toBe(200);
     pages.push(r.body);
@@ -35,11 +35,20 @@ function validEan(code: string): boolean {
   return (10 - (sum % 10)) % 10 === d[12];
 }
 
-const count = (sql: string) => (shop.server.db.prepare(sql).get() as { n: number }).n;
-
 describe("catalog pull", () => {
   it("brings the whole demo catalog page by page, each page within the limit, records as the replica stores them", async () => {
-    const { pages } = await pullAll();
+    // A shop of its own: the other tests add products that are no part of the demo.
+    const demo = await startShop({ catalogPage: 97 });
+    try {
+      await checkDemoCatalog(demo);
+    } finally {
+      await demo.close();
+    }
+  });
+
+  async function checkDemoCatalog(demo: TestShop) {
+    const count = (sql: string) => (demo.server.db.prepare(sql).get() as { n: number }).n;
+    const { pages } = await pullAll(undefined, demo, (await demo.login()).access);
     expect(pages.length).toBeGreaterThan(3);
     for (const p of pages) {
       const n = ARRAYS.reduce((s, k) => s + p[k].length, 0);
@@ -84,7 +93,7 @@ describe("catalog pull", () => {
     expect(all.skus.some((s: Json) => s.status === 3)).toBe(true);
     expect(all.skus.some((s: Json) => s.expire_date !== null)).toBe(true);
     expect(all.skus.filter((s: Json) => !s.opening_done).length).toBeGreaterThan(3);
-  });
+  }
 
   it("answers only later changes after a watermark, deletions flagged, and an empty page at the end", async () => {
     const { watermark } = await pullAll();

@@ -2,13 +2,15 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, startShop, type TestShop } from "./helpers.js";
+import { type Json, rawRequest, startShop, type TestShop } from "./helpers.js";
 
 const CLI = resolve(__dirname, "../src/cli.ts");
 let shop: TestShop;
 let token: string;
 let staticDir: string;
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const v${i} = "收银${i}";`).join("\n");
 
 beforeAll(async () => {
   staticDir = mkdtempSync(join(tmpdir(), "qiro-static-"));
@@ -16,6 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Qiro</title>");
   writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(staticDir, "assets", "index-abc123.js"), "console.log(1)");
+  writeFileSync(join(staticDir, "assets", "big-def456.js"), BIG_SCRIPT);
   writeFileSync(join(staticDir, "assets", "sqlite3-xyz.wasm"), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(tmpdir(), "qiro-outside.txt"), "secret");
   shop = await startShop({ staticDir });
@@ -127,9 +130,40 @@ describe("the built client", () => {
     ["/assets/sqlite3-xyz.wasm", "application/wasm", "immutable"],
   ])("serves %s as %s with %s caching", async (path, type, cache) => {
     const res = await fetch(shop.url + path);
+    await res.arrayBuffer();
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toContain(type);
     expect(res.headers.get("cache-control")).toContain(cache);
+  });
+
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ] as const)(
+    "sends a script %s-compressed to a browser that accepts it, and as it is otherwise",
+    async (enc, unpack) => {
+      const packed = await rawRequest(`${shop.url}/assets/big-def456.js`, {
+        headers: { "Accept-Encoding": enc },
+      });
+      expect(packed.status).toBe(200);
+      expect(packed.headers["content-encoding"]).toBe(enc);
+      expect(packed.headers["cache-control"]).toContain("immutable");
+      expect(packed.body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 4);
+      expect(unpack(packed.body).toString("utf8")).toBe(BIG_SCRIPT);
+      const plain = await rawRequest(`${shop.url}/assets/big-def456.js`);
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(plain.body.toString("utf8")).toBe(BIG_SCRIPT);
+    },
+  );
+
+  it("leaves API answers uncompressed", async () => {
+    const page = await rawRequest(`${shop.url}/api/sync/catalog`, {
+      headers: { "Accept-Encoding": "br, gzip", Authorization: `Bearer ${token}` },
+    });
+    expect(page.status).toBe(200);
+    expect(page.body.length).toBeGreaterThan(10_000);
+    expect(page.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(page.body.toString("utf8")).skus.length).toBeGreaterThan(0);
   });
 
   it.each([
@@ -273,6 +307,20 @@ describe("user add and shop set", () => {
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ name: "小周", role: "店员", can_manage: false });
     expect(run(add, "zhou-pass-99\n").stderr).toContain("已经有账号了");
+  });
+
+  it.each([
+    [["void", "XS20261220-0001", "--byy", "13900000002"], "不认识的参数：--byy", "void 单号 [--by 手机号]"],
+    [["shop", "set", "--nmae", "小店"], "不认识的参数：--nmae", "shop set"],
+    [["user", "add", "--phone"], "参数 --phone 后面缺值", "user add --phone"],
+    [["seed-synthetic", "--products", "5", "more"], "多余的参数：more", "seed-synthetic --products"],
+    [["release", "--code=3", "-x"], "不认识的参数：-x", "release --code"],
+  ])("refuses the command line %j with a usage line and changes nothing", (argv, why, usage) => {
+    const r = run(argv);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(why);
+    expect(r.stderr).toContain(`用法：${usage}`);
+    expect(r.stdout).toBe("");
   });
 
   it("changes the shop name and day cutoff the user record carries, refusing a bad time", async () => {

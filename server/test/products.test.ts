@@ -27,6 +27,20 @@ const createBody = (over: Json = {}) => ({
 });
 
 describe("create and update", () => {
+  let searchable: string;
+  beforeAll(async () => {
+    const holder = await shop.call("POST", "/api/products", {
+      token: owner,
+      body: createBody({ name: "占码的货", barcode: "6909999000017", box_barcode: "" }),
+    });
+    expect(holder.status).toBe(201);
+    const made = await shop.call("POST", "/api/products", {
+      token: owner,
+      body: createBody({ name: "清香雨前龙井", barcode: "", box_barcode: "6901234560017" }),
+    });
+    searchable = made.body.id;
+  });
+
   it("creates a product as the detail form sends it and answers the record the screens read", async () => {
     const r = await shop.call("POST", "/api/products", { token: owner, body: createBody() });
     expect(r.status).toBe(201);
@@ -50,17 +64,22 @@ describe("create and update", () => {
       expect.objectContaining({ code: "6901234567892", unit_name: "瓶" }),
       expect.objectContaining({ code: "6901234567908", unit_name: "箱" }),
     ]);
-    // Found by name, short part of the name, and code; a LIKE wildcard typed by the user is a plain character.
-    for (const kw of ["清香", "绿茶", "6901234567908", "4567"]) {
-      const s = await shop.call("GET", `/api/products?keyword=${encodeURIComponent(kw)}&limit=50`, {
-        token: owner,
-      });
-      expect(s.body.items.map((p: Json) => p.id)).toContain(r.body.id);
-    }
-    const wild = await shop.call("GET", `/api/products?keyword=${encodeURIComponent("%")}&limit=50`, {
+  });
+
+  // Found by name, a part of the name, and code; a LIKE wildcard typed by the user is a plain character.
+  it.each([
+    ["清香", true],
+    ["雨前龙井", true],
+    ["6901234560017", true],
+    ["0017", true],
+    ["%", false],
+    ["_", false],
+  ])("searching %s finds the product: %s", async (kw, found) => {
+    const s = await shop.call("GET", `/api/products?keyword=${encodeURIComponent(kw)}&limit=50`, {
       token: owner,
     });
-    expect(wild.body.items).toEqual([]);
+    expect(s.status).toBe(200);
+    expect(s.body.items.map((p: Json) => p.id).includes(searchable)).toBe(found);
   });
 
   it("replaces the code lists, renames units and drops the box when the factor is cleared", async () => {
@@ -152,7 +171,7 @@ describe("create and update", () => {
       { barcode: "", box_barcode: "", barcodes: [{ code: "12 34", unit: "base" }] },
       "空格",
     ],
-    ["a used code", { barcode: "6901234567892", box_barcode: "" }, "已经是「清香绿茶」的了"],
+    ["a used code", { barcode: "6909999000017", box_barcode: "" }, "已经是「占码的货」的了"],
   ])("refuses a product with %s and creates nothing", async (_n, over, detail) => {
     const before = (shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n;
     const r = await shop.call("POST", "/api/products", {
@@ -257,13 +276,6 @@ describe("actions on one product", () => {
     );
     expect(del.status).toBe(200);
     expect(await read()).toMatchObject({ value: "8", source_text: "跟随全店设置" });
-    for (const value of ["-1", "abc", "", null]) {
-      const r = await shop.call("PUT", "/api/config/stock.reorder_point", {
-        token: owner,
-        body: { value, scope_type: "product", scope_id: p.id },
-      });
-      expect(r.status).toBe(400);
-    }
     expect(
       (
         await shop.call("PUT", "/api/config/other.key", {
@@ -272,6 +284,15 @@ describe("actions on one product", () => {
         })
       ).status,
     ).toBe(404);
+  });
+
+  it.each([["-1"], ["abc"], [""], [null], ["1.2345"]])("refuses the alert value %j", async (value) => {
+    const r = await shop.call("PUT", "/api/config/stock.reorder_point", {
+      token: owner,
+      body: { value, scope_type: "product", scope_id: "1" },
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.detail).toBe("提醒的数量要填一个不小于 0 的数");
   });
 });
 

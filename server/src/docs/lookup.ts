@@ -1,0 +1,83 @@
+// A document looked up by its number (what is left to return of a sale), and a product's recent documents.
+import { DOC_TYPE_TEXT, DocType, payMethodText } from "@qiro/domain";
+import { canSeeCost, type UserRow } from "../auth.js";
+import { stmt } from "../db.js";
+import type { Products } from "../products/records.js";
+import { centsToYuan, HttpError, type Json, roundQty } from "../util.js";
+import type { DocRow, DocStore } from "./store.js";
+
+export class Lookups {
+  constructor(
+    private readonly store: DocStore,
+    private readonly products: Products,
+  ) {}
+
+  lookup(docNo: string, user: UserRow): Json {
+    const d = this.store.byNo(docNo);
+    if (!d) throw new HttpError(404, "没找到这张单");
+    const hidePrices = d.doc_type === DocType.purchase && !canSeeCost(user);
+    const state = d.doc_type === DocType.sale ? this.store.returnState(d) : null;
+    // Returned base units are handed out to the lines of each product in their order.
+    const left = new Map<number, number>();
+    if (state) for (const [sku, s] of state) left.set(sku, s.returnedBase);
+    const closed = d.voided === 1 || d.is_red_flush === 1;
+    const lines = this.store.linesOf(d.id).map((l) => {
+      const base = l.qty * l.factor;
+      let returnedBase = 0;
+      if (state) {
+        const rest = left.get(l.sku_id) ?? 0;
+        returnedBase = Math.min(Math.max(base, 0), rest);
+        left.set(l.sku_id, rest - returnedBase);
+      }
+      const returned = roundQty(returnedBase / l.factor);
+      return {
+        sku_id: String(l.sku_id),
+        unit_id: String(l.unit_id),
+        name: l.name,
+        spec: l.spec,
+        unit_name: l.unit_name,
+        qty: l.qty,
+        returned_qty: returned,
+        returnable_qty: state && !closed ? roundQty(Math.max(0, l.qty - returned)) : 0,
+        unit_price: hidePrices ? null : centsToYuan(l.unit_price_cents),
+        amount: hidePrices ? null : centsToYuan(l.amount_cents),
+        remark: l.remark,
+      };
+    });
+    return {
+      doc_no: d.doc_no,
+      doc_type: d.doc_type,
+      doc_type_text: DOC_TYPE_TEXT[d.doc_type],
+      biz_time: d.biz_time,
+      biz_date: d.biz_date,
+      voided: d.voided === 1,
+      is_red_flush: d.is_red_flush === 1,
+      pay_method: d.pay_method,
+      pay_method_text: d.pay_method ? (payMethodText(d.pay_method) ?? null) : null,
+      remark: d.remark,
+      ref_doc_no: d.ref_doc_id ? this.store.docNoOf(d.ref_doc_id) : null,
+      total_amount: hidePrices ? null : centsToYuan(d.total_cents),
+      made_by: this.store.userName(d.user_id),
+      lines,
+    };
+  }
+
+  forSku(skuIdText: string, limit: number, user: UserRow): Json[] {
+    const p = this.products.get(skuIdText);
+    const rows = stmt(
+      this.store.db,
+      `SELECT d.*, SUM(l.qty * l.factor) base_qty FROM docs d JOIN doc_lines l ON l.doc_id = d.id
+         WHERE l.sku_id = ? GROUP BY d.id ORDER BY d.id DESC LIMIT ?`,
+    ).all(p.id, limit) as (DocRow & { base_qty: number })[];
+    return rows.map((d) => ({
+      doc_no: d.doc_no,
+      doc_type: d.doc_type,
+      doc_type_text: DOC_TYPE_TEXT[d.doc_type],
+      biz_time: d.biz_time,
+      voided: d.voided === 1,
+      is_red_flush: d.is_red_flush === 1,
+      qty: roundQty(d.base_qty),
+      total_amount: d.doc_type === DocType.purchase && !canSeeCost(user) ? null : centsToYuan(d.total_cents),
+    }));
+  }
+}

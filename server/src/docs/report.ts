@@ -1,0 +1,44 @@
+// Today's figures of the whole shop; voided documents and their reversals count for nothing.
+import { DocType } from "@qiro/domain";
+import { canSeeCost, type UserRow } from "../auth.js";
+import { stmt } from "../db.js";
+import { businessDate, centsToYuan, type Json } from "../util.js";
+import type { DocStore } from "./store.js";
+
+export class Reports {
+  constructor(
+    private readonly store: DocStore,
+    private readonly now: () => number,
+  ) {}
+
+  today(user: UserRow): Json {
+    const cutoff = this.store.cutoff();
+    const bizDate = businessDate(this.now(), cutoff);
+    const sum = stmt(
+      this.store.db,
+      `SELECT COUNT(*) n, COALESCE(SUM(total_cents), 0) amount,
+         COALESCE((SELECT SUM(COALESCE(l.cost_cents, 0)) FROM doc_lines l JOIN docs x ON x.id = l.doc_id
+           WHERE x.biz_date = ? AND x.doc_type = ? AND x.voided = 0 AND x.is_red_flush = 0), 0) cost
+       FROM docs WHERE biz_date = ? AND doc_type = ? AND voided = 0 AND is_red_flush = 0`,
+    );
+    const get = (t: DocType) =>
+      sum.get(bizDate, t, bizDate, t) as { n: number; amount: number; cost: number };
+    const sales = get(DocType.sale);
+    const returns = get(DocType.return);
+    const purchases = get(DocType.purchase);
+    const out: Json = {
+      biz_date: bizDate,
+      day_cutoff: cutoff,
+      sales_amount: centsToYuan(sales.amount),
+      sales_count: sales.n,
+      refund_amount: centsToYuan(returns.amount),
+      refund_count: returns.n,
+    };
+    if (canSeeCost(user)) {
+      out.gross_profit = centsToYuan(sales.amount - sales.cost - (returns.amount - returns.cost));
+      out.purchase_amount = centsToYuan(purchases.amount);
+      out.purchase_count = purchases.n;
+    }
+    return out;
+  }
+}

@@ -1,0 +1,224 @@
+// Upload of a sale, purchase or return: checks every line, numbers the document and books its stock.
+import { DOC_TYPE_TEXT, DocType, isPayMethod, ProductStatus } from "@qiro/domain";
+import type { UserRow } from "../auth.js";
+import type { Catalog, ProductRow, UnitRow } from "../catalog.js";
+import { stmt } from "../db.js";
+import { cleanCode } from "../products/codes.js";
+import type { Products } from "../products/records.js";
+import type { Stock } from "../stock.js";
+import {
+  bad,
+  businessDate,
+  centsToYuan,
+  HttpError,
+  has,
+  isObject,
+  isoLocal,
+  type Json,
+  optText,
+  roundHalfAway,
+  roundQty,
+  yuanToCents,
+} from "../util.js";
+import type { DocRow, DocStore, ReturnState } from "./store.js";
+
+const MAX_LINES = 500;
+const MAX_QTY = 1e7;
+const MAX_LINE_CENTS = 1e12;
+
+interface ResolvedLine {
+  p: ProductRow;
+  u: UnitRow;
+  qty: number;
+  priceCents: number;
+  remark: string | null;
+  barcode: string | null;
+}
+
+export class Uploads {
+  constructor(
+    private readonly store: DocStore,
+    private readonly cat: Catalog,
+    private readonly products: Products,
+    private readonly stock: Stock,
+    private readonly now: () => number,
+  ) {}
+
+  /** Uploads one document; a repeat of the same client id answers the first number and changes nothing. */
+  upload(docType: DocType, body: Json, user: UserRow): Json {
+    const cid = body.client_doc_id;
+    if (typeof cid !== "string" || cid.trim() === "" || cid.length > 100) throw bad("单据缺少 client_doc_id");
+    const db = this.store.db;
+    const run = db.transaction((): Json => {
+      const seen = stmt(db, "SELECT doc_no, doc_type FROM docs WHERE client_doc_id = ?").get(cid) as
+        | { doc_no: string; doc_type: DocType }
+        | undefined;
+      if (seen) {
+        if (seen.doc_type !== docType)
+          throw new HttpError(409, `这张单已经作为${DOC_TYPE_TEXT[seen.doc_type]}上传过了`);
+        return { doc_no: seen.doc_no, duplicate: true };
+      }
+      return this.insert(docType, body, cid, user);
+    });
+    return run.immediate();
+  }
+
+  /** The pending product a sale creates for a code the catalog does not know (or finds, on a repeat). */
+  private pendingFor(code: string, priceCents: number, note: string | null): ProductRow {
+    const known = this.cat.barcode(code);
+    if (known && !known.deleted) {
+      const p = this.cat.product(known.sku_id);
+      if (p) return p;
+    }
+    // Named as the clerk saw the line at the till, note included, so the owner can tell the goods apart.
+    const tail = code.length > 6 ? code.slice(-6) : code;
+    const name = note?.trim() ? `待完善商品 ${tail}·${note.trim()}` : `待完善商品 ${tail}`;
+    const { skuId, baseUnitId } = this.cat.createProduct(
+      { name: name.slice(0, 100), status: ProductStatus.pendingCompletion },
+      "个",
+    );
+    this.cat.setPrice(skuId, baseUnitId, priceCents);
+    this.cat.setBarcode(code, skuId, baseUnitId);
+    return this.cat.product(skuId)!;
+  }
+
+  private resolveLine(docType: DocType, raw: unknown, index: number): ResolvedLine {
+    const n = index + 1;
+    if (!isObject(raw)) throw bad(`第 ${n} 行格式不对`);
+    const qty = raw.qty;
+    if (typeof qty !== "number" || !Number.isFinite(qty) || qty <= 0) throw bad(`第 ${n} 行的数量要大于 0`);
+    if (qty > MAX_QTY) throw bad(`第 ${n} 行的数量太大了`);
+    const price = raw.unit_price;
+    if (typeof price !== "number" || !Number.isFinite(price) || price < 0)
+      throw bad(`第 ${n} 行的单价不能是负数，也不能空着`);
+    const priceCents = yuanToCents(price, `第 ${n} 行的单价`);
+    const remark = optText(raw, "remark", `第 ${n} 行的备注`, 200);
+    let barcode: string | null = null;
+    let p: ProductRow | null = null;
+    let u: UnitRow | null = null;
+    const skuRaw = has(raw, "sku_id") ? raw.sku_id : null;
+    if (skuRaw !== null && skuRaw !== undefined) {
+      const id = typeof skuRaw === "number" ? String(skuRaw) : skuRaw;
+      p = typeof id === "string" && /^[1-9]\d{0,15}$/.test(id) ? this.cat.product(Number(id)) : null;
+      if (!p) throw bad(`第 ${n} 行的商品在服务器上找不到，先同步一下商品资料`);
+    } else if (has(raw, "barcode") && raw.barcode !== null) {
+      barcode = cleanCode(raw.barcode);
+      if (docType === DocType.sale) p = this.pendingFor(barcode, priceCents, remark);
+      else {
+        const b = this.cat.barcode(barcode);
+        p = b && !b.deleted ? this.cat.product(b.sku_id) : null;
+        if (!p)
+          throw bad(
+            `条码 ${barcode} 不在商品资料里，先建好商品再${docType === DocType.purchase ? "进货" : "退货"}`,
+          );
+        u = this.cat.unit(b!.unit_id);
+      }
+    } else throw bad(`第 ${n} 行没有商品`);
+    const unitRaw = has(raw, "unit_id") ? raw.unit_id : null;
+    if (unitRaw !== null && unitRaw !== undefined) {
+      const id = typeof unitRaw === "number" ? String(unitRaw) : unitRaw;
+      u = typeof id === "string" && /^[1-9]\d{0,15}$/.test(id) ? this.cat.unit(Number(id)) : null;
+      if (!u || u.sku_id !== p.id || u.deleted) throw bad(`「${p.name}」没有这个单位，先同步一下商品资料`);
+    }
+    u ??= this.products.baseUnit(p);
+    if (p.status === ProductStatus.delisted && docType !== DocType.return)
+      throw bad(`「${p.name}」已经下架了，不能再${docType === DocType.sale ? "卖" : "进货"}`);
+    return { p, u, qty, priceCents, remark, barcode };
+  }
+
+  /** The sale a return refers to, when it names one; refused when it cannot be returned against. */
+  private refSale(docType: DocType, body: Json): DocRow | null {
+    const refNo = docType === DocType.return ? optText(body, "ref_doc_no", "原销售单号", 40) : null;
+    if (refNo === null || refNo.trim() === "") return null;
+    const ref = this.store.byNo(refNo);
+    if (!ref) throw bad(`没找到原销售单 ${refNo.trim()}`);
+    if (ref.doc_type !== DocType.sale)
+      throw bad(`${ref.doc_no} 是${DOC_TYPE_TEXT[ref.doc_type]}，退货要填当初那张销售单的单号`);
+    if (ref.is_red_flush) throw bad(`${ref.doc_no} 是作废冲红的单，不能按它退货`);
+    if (ref.voided) throw bad(`${ref.doc_no} 已经作废了，这张单上的货不能再退`);
+    return ref;
+  }
+
+  private checkReturnable(ref: DocRow, state: ReturnState, resolved: ResolvedLine[]): void {
+    const want = new Map<number, number>();
+    for (const l of resolved) want.set(l.p.id, (want.get(l.p.id) ?? 0) + l.qty * l.u.factor);
+    for (const [skuId, base] of want) {
+      const s = state.get(skuId);
+      const name = resolved.find((l) => l.p.id === skuId)!.p.name;
+      if (!s) throw bad(`「${name}」不在原单 ${ref.doc_no} 上`);
+      if (base > s.soldBase - s.returnedBase + 1e-9)
+        throw bad(
+          `「${name}」最多还能退 ${roundQty(Math.max(0, s.soldBase - s.returnedBase))}（按基本单位算）`,
+        );
+    }
+  }
+
+  private insert(docType: DocType, body: Json, cid: string, user: UserRow): Json {
+    const lines = body.lines;
+    if (!Array.isArray(lines)) throw bad("单据里要有 lines 列表");
+    if (lines.length === 0) throw bad("单据里没有商品");
+    if (lines.length > MAX_LINES) throw bad(`一张单最多 ${MAX_LINES} 行`);
+    let pay: number | null = null;
+    if (docType === DocType.sale && has(body, "pay_method") && body.pay_method !== null) {
+      if (!isPayMethod(body.pay_method)) throw bad("付款方式不对");
+      pay = body.pay_method;
+    }
+    const remark = optText(body, "remark", "备注", 500);
+    const ref = this.refSale(docType, body);
+    const resolved = lines.map((l, i) => this.resolveLine(docType, l, i));
+    const refState = ref ? this.store.returnState(ref) : null;
+    if (ref && refState) this.checkReturnable(ref, refState, resolved);
+    const now = this.now();
+    const bizDate = businessDate(now, this.store.cutoff());
+    const docNo = this.store.nextNo(docType, bizDate);
+    let total = 0;
+    const amounts = resolved.map((l, i) => {
+      const a = roundHalfAway(l.priceCents * l.qty);
+      // Keeps every sum the report takes far inside SQLite's 64-bit integers.
+      if (a > MAX_LINE_CENTS) throw bad(`第 ${i + 1} 行的金额太大了`);
+      total += a;
+      return a;
+    });
+    const docId = this.store.insertDoc({
+      doc_no: docNo,
+      doc_type: docType,
+      client_doc_id: cid,
+      biz_date: bizDate,
+      biz_time: isoLocal(now),
+      created_ms: now,
+      user_id: user.id,
+      pay_method: pay,
+      remark,
+      ref_doc_id: ref ? ref.id : null,
+      total_cents: total,
+      is_red_flush: 0,
+    });
+    resolved.forEach((l, i) => {
+      const base = l.qty * l.u.factor;
+      let perBase: number | null;
+      if (docType === DocType.sale) perBase = this.stock.stockOut(l.p.id, base);
+      else if (docType === DocType.purchase) {
+        perBase = l.priceCents / l.u.factor;
+        this.stock.stockIn(l.p.id, base, perBase);
+      } else {
+        perBase = refState?.get(l.p.id)?.costPerBase ?? this.cat.product(l.p.id)!.avg_cost;
+        this.stock.stockIn(l.p.id, base, perBase);
+      }
+      this.store.insertLine(docId, {
+        sku_id: l.p.id,
+        unit_id: l.u.id,
+        name: l.p.name,
+        spec: l.p.spec,
+        unit_name: l.u.name,
+        factor: l.u.factor,
+        qty: l.qty,
+        unit_price_cents: l.priceCents,
+        amount_cents: amounts[i],
+        cost_cents: perBase === null ? null : roundHalfAway(perBase * base),
+        remark: l.remark,
+        barcode: l.barcode,
+      });
+    });
+    return { doc_no: docNo, doc_type: docType, total_amount: centsToYuan(total), biz_time: isoLocal(now) };
+  }
+}

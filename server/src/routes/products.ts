@@ -1,0 +1,40 @@
+// Product records and writes, and the first stock count.
+import type { FastifyPluginAsync } from "fastify";
+import { canManage } from "../auth.js";
+import { bodyObject, HttpError, isoLocal } from "../util.js";
+import { param, queryLimit, queryText, type RouteContext } from "./context.js";
+
+export const productRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  const { products, productWrites, stock, now } = ctx.shop;
+  app.get("/api/products", async (req) => {
+    const u = ctx.user(req);
+    const kw = queryText(req, "keyword") ?? "";
+    if (kw.length > 100) throw new HttpError(400, "搜索的字太长了");
+    return { items: products.search(kw, queryLimit(req, 50, 200), u) };
+  });
+  app.get("/api/products/pending", async (req) => ({ items: products.pending(ctx.user(req)) }));
+  app.get("/api/products/:id", async (req) => {
+    const u = ctx.user(req);
+    return products.record(products.get(param(req, "id")), u);
+  });
+  app.post("/api/products", async (req, reply) => {
+    const u = ctx.manager(req);
+    return reply.code(201).send(productWrites.create(bodyObject(req.body), u));
+  });
+  app.put("/api/products/:id", async (req) => {
+    const u = ctx.manager(req);
+    return productWrites.update(param(req, "id"), bodyObject(req.body), u);
+  });
+  app.post("/api/products/:id/complete", async (req) => {
+    const u = ctx.manager(req);
+    return productWrites.complete(param(req, "id"), bodyObject(req.body), u);
+  });
+  app.put("/api/products/:id/on-sale", async (req) => {
+    const u = ctx.manager(req);
+    return productWrites.setOnSale(param(req, "id"), bodyObject(req.body), u);
+  });
+  app.post("/api/opening", async (req) => {
+    const u = ctx.user(req);
+    return stock.opening(bodyObject(req.body), u, canManage(u), isoLocal(now()));
+  });
+};

@@ -1,0 +1,36 @@
+// The version manifest the updater reads and the published package files.
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import { readManifest, releaseDir } from "../release.js";
+import { HttpError } from "../util.js";
+
+export interface ReleaseOptions {
+  dataDir: string;
+  host: string;
+}
+
+export const releaseRoutes: FastifyPluginAsync<ReleaseOptions> = async (app, opts) => {
+  const relDir = releaseDir(opts.dataDir);
+  app.get("/app/version.json", async (req, reply) => {
+    const m = readManifest(opts.dataDir);
+    if (!m) throw new HttpError(404, "还没有发布过安装包");
+    const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : opts.host;
+    const { file, ...rest } = m;
+    reply.header("Cache-Control", "no-cache");
+    return { ...rest, url: `${req.protocol}://${host}/app/${file}` };
+  });
+  app.get("/app/:file", async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    if (!/^qiro-\d{1,9}\.apk$/.test(file)) throw new HttpError(404, "没有这个文件");
+    const full = join(relDir, file);
+    if (!existsSync(full)) throw new HttpError(404, "没有这个文件");
+    const st = statSync(full);
+    reply
+      .header("Content-Type", "application/vnd.android.package-archive")
+      .header("Content-Length", String(st.size))
+      .header("Content-Disposition", `attachment; filename="${file}"`)
+      .header("Cache-Control", "no-cache");
+    return reply.send(createReadStream(full));
+  });
+};
