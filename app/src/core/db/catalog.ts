@@ -1,6 +1,15 @@
 // The catalog replica: applying pulled pages, the watermark, and the two lookups of the counter.
 import type { SqlDatabase, SqlParams, SqlRow, SqlTx, SqlValue } from "../../platform/types";
 import { readDecimal, roundHalfAway } from "../format";
+import {
+  BASE_PRICE_COLUMN,
+  INDEX_REMOVE_SQL,
+  INDEX_WRITE_SQL,
+  indexRowOf,
+  nameSearch,
+  PRODUCT_UPSERT_SQL,
+} from "./nameIndex";
+import { loadPinyin } from "./pinyin";
 
 /** One catalog match for a code or a name. */
 export class ScanHit {
@@ -59,8 +68,7 @@ type Table = {
 const TABLES: Table[] = [
   {
     key: "skus",
-    upsert:
-      "INSERT OR REPLACE INTO products (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    upsert: PRODUCT_UPSERT_SQL,
     remove: "DELETE FROM products WHERE id = ?",
     row: (r) => [
       bindable(r.id),
@@ -115,18 +123,34 @@ function recordsOf(page: Rec, key: string): Rec[] {
 
 /**
  * Writes one table's records in array order, one statement per record. Consecutive records of the same
- * kind (write or deletion) share one prepared statement.
+ * kind (write or deletion) share one prepared statement. Products also update the name index: the old
+ * entry goes before the row is written, the new one after, so the entry follows the row's rowid.
  */
 async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
   let i = 0;
   while (i < records.length) {
     const deleting = isTrue(records[i].deleted);
-    const params: SqlParams[] = [];
-    while (i < records.length && isTrue(records[i].deleted) === deleting) {
-      params.push(deleting ? t.keyOf(records[i]) : t.row(records[i]));
-      i++;
+    const run: Rec[] = [];
+    while (i < records.length && isTrue(records[i].deleted) === deleting) run.push(records[i++]);
+    const params = run.map((r) => (deleting ? t.keyOf(r) : t.row(r)));
+    if (t.key !== "skus") {
+      await tx.execMany(deleting ? t.remove : t.upsert, params);
+      continue;
     }
+    // A product twice in one run is indexed as it was last written.
+    const last = new Map<unknown, Rec>();
+    for (const r of run) last.set(bindable(r.id), r);
+    await tx.execMany(
+      INDEX_REMOVE_SQL,
+      [...last.keys()].map((id) => [id as SqlValue]),
+    );
     await tx.execMany(deleting ? t.remove : t.upsert, params);
+    if (!deleting) {
+      const poly = await loadPinyin();
+      const rows: SqlParams[] = [];
+      for (const [id, r] of last) rows.push(indexRowOf(poly, id, r.name, r.short_name));
+      await tx.execMany(INDEX_WRITE_SQL, rows);
+    }
   }
 }
 
@@ -135,6 +159,8 @@ export async function applyCatalog(db: SqlDatabase, page: Record<string, unknown
   // Check the whole shape first so a malformed page opens no transaction.
   const lists = TABLES.map((t) => recordsOf(page, t.key));
   if (lists.every((l) => l.length === 0)) return;
+  // The dictionary is loaded before the transaction takes the queue, not while it holds it.
+  if (lists[0].length > 0) await loadPinyin();
   await db.transaction(async (tx) => {
     for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k]);
   });
@@ -156,39 +182,26 @@ export async function productCount(db: SqlDatabase): Promise<number> {
   return Number.isFinite(c) ? c : 0;
 }
 
-const NAME_SQL = `SELECT p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
-  u.id AS unit_id, u.name AS unit_name, u.factor, u.is_base, pr.price_cents
-FROM products p
-JOIN units u ON u.sku_id = p.id
-LEFT JOIN prices pr ON pr.sku_id = p.id AND pr.unit_id = u.id
-WHERE (? OR p.status != 3) AND (p.name LIKE ? OR p.short_name LIKE ?)
-ORDER BY (p.name LIKE ?) DESC, p.name, u.is_base DESC
-LIMIT ?`;
-
 const BARCODE_SQL = `SELECT b.sku_id, b.unit_id, p.name, p.spec, p.status, p.opening_done,
-  u.name AS unit_name, u.factor, pr.price_cents
+  u.name AS unit_name, u.factor, pr.price_cents, ${BASE_PRICE_COLUMN("b.sku_id", "pr.price_cents")}
 FROM barcodes b
 JOIN products p ON p.id = b.sku_id
 LEFT JOIN units u ON u.id = b.unit_id
 LEFT JOIN prices pr ON pr.sku_id = b.sku_id AND pr.unit_id = b.unit_id
 WHERE b.barcode = ? LIMIT 1`;
 
-const BASE_PRICE_SQL = `SELECT pr.price_cents FROM units u
-JOIN prices pr ON pr.sku_id = u.sku_id AND pr.unit_id = u.id
-WHERE u.sku_id = ? AND u.is_base = 1 LIMIT 1`;
-
 const numOr = (v: SqlValue | undefined, fallback: number): number =>
   v === undefined || v === null || v === "" || Number.isNaN(Number(v)) ? fallback : Number(v);
 const textOr = (v: SqlValue | undefined): string | undefined =>
   v === undefined || v === null ? undefined : String(v);
 
-async function toHit(db: SqlDatabase, row: SqlRow, isBase: boolean): Promise<ScanHit> {
+/** A row of either lookup, with the base unit's price (`base_price`) where its unit has no price of its own. */
+function toHit(row: SqlRow, isBase: boolean): ScanHit {
   const factor = numOr(row.factor, 1);
   let priceCents = numOr(row.price_cents, -1);
   let derived = false;
   if (priceCents < 0) {
-    const base = await db.query(BASE_PRICE_SQL, [row.sku_id]);
-    const bp = base[0]?.price_cents;
+    const bp = row.base_price;
     if (bp === undefined || bp === null) priceCents = 0;
     else {
       priceCents = roundHalfAway(Number(bp) * factor);
@@ -210,26 +223,38 @@ async function toHit(db: SqlDatabase, row: SqlRow, isBase: boolean): Promise<Sca
   );
 }
 
-/** Products whose name or short name contains the query; at most 8 rows (one per product and unit). */
+/**
+ * Products whose name or short name contains the query (names that begin with it first), then for a
+ * query of Latin letters those whose name's pinyin contains it; at most 8 rows (one per product and
+ * unit), from one statement.
+ */
 export async function searchByName(
   db: SqlDatabase,
   query: string,
   includeDelisted: boolean,
 ): Promise<ScanHit[]> {
-  const q = query.trim();
-  if (q === "") return [];
-  const rows = await db.query(NAME_SQL, [includeDelisted ? 1 : 0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
-  const hits: ScanHit[] = [];
-  for (const row of rows) hits.push(await toHit(db, row, numOr(row.is_base, 0) === 1));
-  return hits;
+  if (query.trim() === "") return [];
+  const { sql, params } = nameSearch(query, includeDelisted);
+  const rows = await db.query(sql, params);
+  return rows.map((row) => toHit(row, numOr(row.is_base, 0) === 1));
 }
 
-/** The catalog match of an already normalised code, or undefined. */
+/** The catalog match of an already normalised code, or undefined; one statement. */
 export async function lookupBarcode(db: SqlDatabase, code: string): Promise<ScanHit | undefined> {
   const rows = await db.query(BARCODE_SQL, [code]);
   if (rows.length === 0) return undefined;
-  return toHit(db, rows[0], true);
+  return toHit(rows[0], true);
 }
 
+/** The plain LIKE name search (no index, no pinyin): what the indexed one must answer the same as. */
+export const LIKE_NAME_SQL = `SELECT p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
+  u.id AS unit_id, u.name AS unit_name, u.factor, u.is_base, pr.price_cents
+FROM products p
+JOIN units u ON u.sku_id = p.id
+LEFT JOIN prices pr ON pr.sku_id = p.id AND pr.unit_id = u.id
+WHERE (? OR p.status != 3) AND (p.name LIKE ? OR p.short_name LIKE ?)
+ORDER BY (p.name LIKE ?) DESC, p.name, u.is_base DESC
+LIMIT ?`;
+
 /** The lookup statements, for the benchmarks that run them natively beside the app. */
-export const CATALOG_SQL = { name: NAME_SQL, barcode: BARCODE_SQL, basePrice: BASE_PRICE_SQL } as const;
+export const CATALOG_SQL = { like: LIKE_NAME_SQL, barcode: BARCODE_SQL } as const;

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { memoryOpener, openMemoryDatabase, recordingDatabase } from "../../../test/support/sqlite";
 import type { SqlDatabase } from "../../platform/types";
 import { LocalDb } from "./localDb";
+import { NAME_INDEX_SQL } from "./nameIndex";
 import { openSchema } from "./schema";
 
 const fixture = (v: number) =>
@@ -19,7 +20,7 @@ async function version(db: SqlDatabase): Promise<number> {
   return Number((await db.query("PRAGMA user_version"))[0].user_version);
 }
 
-const V4_COLUMNS: Record<string, string[]> = {
+const COLUMNS: Record<string, string[]> = {
   products: [
     "id TEXT PK1",
     "name TEXT NOT NULL",
@@ -67,12 +68,12 @@ const V4_COLUMNS: Record<string, string[]> = {
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, and stamps version 4 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, and stamps version 5 on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
     const objects = await db.query(
-      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'name_fts_%' ORDER BY rowid",
     );
     expect(objects.map((o) => `${o.type} ${o.name}`)).toEqual([
       "table products",
@@ -84,6 +85,7 @@ describe("openSchema", () => {
       "table local_doc_lines",
       "index ix_lines_doc",
       "table sync_state",
+      "table name_fts",
     ]);
     expect(objects.find((o) => o.name === "ix_units_sku")?.sql).toBe(
       "CREATE INDEX ix_units_sku ON units(sku_id)",
@@ -91,9 +93,9 @@ describe("openSchema", () => {
     expect(objects.find((o) => o.name === "ix_lines_doc")?.sql).toBe(
       "CREATE INDEX ix_lines_doc ON local_doc_lines(client_doc_id)",
     );
-    for (const [table, cols] of Object.entries(V4_COLUMNS)) expect(await columns(db, table)).toEqual(cols);
+    for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(4);
+    expect(await version(db)).toBe(5);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
@@ -107,7 +109,8 @@ describe("openSchema", () => {
       "tx:exec CREATE TABLE local_doc_lines",
       "tx:exec CREATE INDEX ix_lines_doc ON local_doc_lines",
       "tx:exec CREATE TABLE sync_state",
-      "tx:exec PRAGMA user_version = 4",
+      "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
+      "tx:exec PRAGMA user_version = 5",
     ]);
   });
 
@@ -115,7 +118,8 @@ describe("openSchema", () => {
     [1, ["local_doc_lines.remark", "local_docs.ref_doc_no", "products.expire_date"]],
     [2, ["local_docs.ref_doc_no", "products.expire_date"]],
     [3, ["products.expire_date"]],
-  ])("upgrades a version %i file, adding only %j and keeping its rows", async (v, added) => {
+    [4, []],
+  ])("upgrades a version %i file, adding only %j and the name index, keeping its rows", async (v, added) => {
     const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
     const before = {
       products: await db.query("SELECT * FROM products ORDER BY id"),
@@ -138,9 +142,9 @@ describe("openSchema", () => {
         return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
       }),
     );
-    expect(db.statements.some((s) => s.sql.startsWith("CREATE"))).toBe(false);
-    expect(await version(db)).toBe(4);
-    for (const [table, cols] of Object.entries(V4_COLUMNS)) {
+    expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([NAME_INDEX_SQL]);
+    expect(await version(db)).toBe(5);
+    for (const [table, cols] of Object.entries(COLUMNS)) {
       expect((await columns(db, table)).sort()).toEqual([...cols].sort());
     }
     // Every stored row keeps its data; the new columns are NULL in them.
@@ -149,6 +153,11 @@ describe("openSchema", () => {
     expect(await db.query("SELECT * FROM products ORDER BY id")).toEqual(
       withAdded(before.products, "expire_date", "products.expire_date"),
     );
+    // The stored products are in the new index, by name and by pinyin.
+    const ldb = new LocalDb(async () => db);
+    expect((await ldb.searchByName("可乐", false)).map((h) => h.unitId)).toEqual(["u1", "u2"]);
+    expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual(["可口可乐", "可口可乐"]);
+    expect((await ldb.searchByName("lt", true)).map((h) => h.name)).toEqual(["老坛酸菜面"]);
     expect(await db.query("SELECT * FROM local_docs ORDER BY client_doc_id")).toEqual(
       withAdded(before.docs, "ref_doc_no", "local_docs.ref_doc_no"),
     );
@@ -174,7 +183,23 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("runs nothing but the version read on a version 4 file", async () => {
+  it("rebuilds the index of a file that an older build stamped back to 4 after writing products", async () => {
+    const db = await openMemoryDatabase(fixture(4));
+    await openSchema(db);
+    // The older build: version stamp, then catalog writes that know nothing of the index.
+    await db.exec("PRAGMA user_version = 4");
+    await db.exec("INSERT OR REPLACE INTO products (id, name, status) VALUES ('s1', '百事可乐', 1), ('s9', '康师傅', 1)");
+    await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
+    await openSchema(db);
+    expect(await version(db)).toBe(5);
+    const ldb = new LocalDb(async () => db);
+    expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
+    expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
+    expect((await ldb.searchByName("ksf", false)).map((h) => h.name)).toEqual(["康师傅"]);
+    expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
+  });
+
+  it("runs nothing but the version read on a version 5 file", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -185,7 +210,7 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 4", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it 5", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
@@ -195,17 +220,17 @@ describe("openSchema", () => {
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 4",
+      "PRAGMA user_version = 5",
     ]);
-    expect(await version(db)).toBe(4);
+    expect(await version(db)).toBe(5);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
   });
 
   it("rolls the whole opening back when a step fails, leaving the file as it was", async () => {
     const db = await openMemoryDatabase(fixture(1));
-    // A v1 file that already has the expiry column makes the last upgrade step fail.
-    await db.exec("ALTER TABLE products ADD COLUMN expire_date TEXT");
-    await expect(openSchema(db)).rejects.toThrow(/duplicate column/);
+    // A damaged v1 file without its products table makes a later upgrade step fail.
+    await db.exec("DROP TABLE products");
+    await expect(openSchema(db)).rejects.toThrow(/no such table: products/);
     expect(await version(db)).toBe(1);
     expect((await columns(db, "local_doc_lines")).some((c) => c.startsWith("remark"))).toBe(false);
     expect((await columns(db, "local_docs")).some((c) => c.startsWith("ref_doc_no"))).toBe(false);
@@ -222,7 +247,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(4);
+    expect(await version(a)).toBe(5);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -231,7 +256,7 @@ describe("LocalDb opening", () => {
     const local = new LocalDb(async () => {
       attempt++;
       const db = await openMemoryDatabase(attempt === 1 ? fixture(1) : undefined);
-      if (attempt === 1) await db.exec("ALTER TABLE products ADD COLUMN expire_date TEXT");
+      if (attempt === 1) await db.exec("DROP TABLE products");
       return {
         ...db,
         exec: db.exec.bind(db),
@@ -249,7 +274,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(4);
+    expect(await version(db)).toBe(5);
     expect(await local.db).toBe(db);
   });
 });

@@ -1,9 +1,10 @@
 // The on-device database's schema: creation of a new file and upgrades of older ones, stamped in
 // SQLite's user_version header field.
-import type { SqlDatabase } from "../../platform/types";
+import type { SqlDatabase, SqlTx } from "../../platform/types";
+import { NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** Creation steps of a new file, in order. */
 export const CREATE_STEPS: readonly string[] = [
@@ -62,13 +63,32 @@ export const CREATE_STEPS: readonly string[] = [
   )`,
   "CREATE INDEX ix_lines_doc ON local_doc_lines(client_doc_id)",
   "CREATE TABLE sync_state (k TEXT PRIMARY KEY, v TEXT)",
+  NAME_INDEX_SQL,
 ];
 
-/** Upgrade steps: each runs when the file's old version is below `below`, in this order. */
-export const UPGRADE_STEPS: readonly { below: number; sql: string }[] = [
-  { below: 2, sql: "ALTER TABLE local_doc_lines ADD COLUMN remark TEXT" },
-  { below: 3, sql: "ALTER TABLE local_docs ADD COLUMN ref_doc_no TEXT" },
-  { below: 4, sql: "ALTER TABLE products ADD COLUMN expire_date TEXT" },
+export type UpgradeStep = { below: number; run(tx: SqlTx): Promise<void> };
+
+/**
+ * Adds a column unless the file has it already: an older build stamps a newer file back to its own
+ * version, so a step may meet a file it has upgraded before.
+ */
+function addColumn(below: number, table: string, column: string): UpgradeStep {
+  return {
+    below,
+    async run(tx) {
+      const has = await tx.query(`SELECT 1 FROM pragma_table_info('${table}') WHERE name = ?`, [column]);
+      if (has.length === 0) await tx.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+    },
+  };
+}
+
+/** Upgrade steps: each runs when the file's old version is below `below`, in this order; each may run twice. */
+export const UPGRADE_STEPS: readonly UpgradeStep[] = [
+  addColumn(2, "local_doc_lines", "remark"),
+  addColumn(3, "local_docs", "ref_doc_no"),
+  addColumn(4, "products", "expire_date"),
+  // Rebuilt whole, not only created: a build without the index may have written products since.
+  { below: 5, run: rebuildNameIndex },
 ];
 
 /**
@@ -84,7 +104,7 @@ export async function openSchema(sql: SqlDatabase): Promise<void> {
     if (version <= 0) {
       for (const step of CREATE_STEPS) await tx.exec(step);
     } else if (version > 0 && version < SCHEMA_VERSION) {
-      for (const step of UPGRADE_STEPS) if (version < step.below) await tx.exec(step.sql);
+      for (const step of UPGRADE_STEPS) if (version < step.below) await step.run(tx);
     }
     await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   });

@@ -1,0 +1,186 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { memoryOpener } from "../../../test/support/sqlite";
+import type { SqlDatabase } from "../../platform/types";
+import { LIKE_NAME_SQL } from "./catalog";
+import { LocalDb } from "./localDb";
+import { rebuildNameIndex } from "./nameIndex";
+
+// A catalog where many names share their first characters (so rowid groups hold many products),
+// with Latin letters in both cases, digits, "%" and "_" in names, short names, delisted products,
+// products without units and products with several units.
+const CJK = ["可", "口", "乐", "茶", "清", "香", "康", "师", "傅", "面", "奶", "红", "绿"];
+const LATIN = ["A", "b", "C", "x", "K", "l"];
+function catalog(n: number) {
+  let seed = 99;
+  const rand = (k: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % k;
+  };
+  const skus: Record<string, unknown>[] = [];
+  const units: Record<string, unknown>[] = [];
+  for (let i = 0; i < n; i++) {
+    const len = 1 + rand(6);
+    let name = "";
+    for (let j = 0; j < len; j++) {
+      const r = rand(20);
+      name += r < 13 ? CJK[r] : r < 17 ? LATIN[rand(LATIN.length)] : r < 18 ? String(rand(10)) : r < 19 ? "%" : "_";
+    }
+    name += ` ${i}`; // unique, so the order is fully defined
+    const id = `s${i}`;
+    skus.push({
+      id,
+      name,
+      short_name: i % 7 === 0 ? `${CJK[i % CJK.length]}${LATIN[i % LATIN.length]}` : null,
+      status: i % 11 === 0 ? 3 : 1,
+    });
+    if (i % 13 !== 5) units.push({ id: `${id}-1`, sku_id: id, name: "个", is_base: true });
+    if (i % 4 === 0) units.push({ id: `${id}-2`, sku_id: id, name: "箱", factor: 6, is_base: false });
+  }
+  return { skus, units };
+}
+
+const QUERIES = [
+  "可",
+  "茶",
+  "乐",
+  "可乐",
+  "清香",
+  "香茶",
+  "康师傅",
+  "可口可",
+  "a",
+  "B",
+  "kl",
+  "Ab",
+  "x",
+  "1",
+  "12",
+  "3",
+  "%",
+  "_",
+  "%%",
+  "可%乐",
+  "_口",
+  "茶_",
+  "a%c",
+  "可A",
+  "乐 1",
+  " 2",
+  "师C",
+  "绿",
+  "一",
+  "zzz",
+];
+
+async function likeRows(db: SqlDatabase, q: string, delisted: boolean) {
+  const t = q.trim();
+  const rows = await db.query(LIKE_NAME_SQL, [delisted ? 1 : 0, `%${t}%`, `%${t}%`, `${t}%`, 8]);
+  return rows.map((r) => `${r.sku_id}/${r.unit_id}`);
+}
+
+async function indexed(ldb: LocalDb, q: string, delisted: boolean) {
+  return (await ldb.searchByName(q, delisted)).map((h) => `${h.skuId}/${h.unitId}`);
+}
+
+describe("indexed name search answers as the plain LIKE query", () => {
+  const ldb = new LocalDb(memoryOpener());
+  beforeAll(async () => {
+    const { skus, units } = catalog(3000);
+    // In pages, then renames (some into another group), deletions and rewrites of the same product.
+    for (let i = 0; i < skus.length; i += 500) await ldb.applyCatalog({ skus: skus.slice(i, i + 500) });
+    await ldb.applyCatalog({ units });
+    await ldb.applyCatalog({
+      skus: [
+        ...skus.slice(0, 300).map((s, i) => ({ ...s, name: `${CJK[(i * 5) % CJK.length]}${s.name}` })),
+        ...skus.slice(300, 360).map((s) => ({ id: s.id, deleted: true })),
+        ...skus.slice(360, 380).map((s) => ({ ...s, name: `乐${s.name}` })),
+        ...skus.slice(360, 380).map((s) => ({ ...s, name: `口${s.name}` })),
+      ],
+    });
+  });
+
+  it.each(QUERIES.flatMap((q) => [[q, false] as const, [q, true] as const]))(
+    "%j (delisted %s)",
+    async (q, delisted) => {
+      const db = await ldb.db;
+      const want = await likeRows(db, q, delisted);
+      const got = await indexed(ldb, q, delisted);
+      if (/^[a-z]+$/i.test(q)) {
+        // Pinyin matches may follow the LIKE ones.
+        expect(got.slice(0, want.length)).toEqual(want);
+        if (want.length === 8) expect(got).toEqual(want);
+      } else expect(got).toEqual(want);
+    },
+  );
+
+  it("still answers the same after the index and the rowids are rebuilt", async () => {
+    const db = await ldb.db;
+    // What a build without the index leaves: products rewritten under other rowids, the index stale.
+    await db.exec(
+      "INSERT OR REPLACE INTO products (id, name, short_name, status) SELECT id, name || '新', short_name, status FROM products WHERE id LIKE 's1%'",
+    );
+    await db.exec("INSERT OR REPLACE INTO products (id, name) VALUES ('s2', '可乐新名')");
+    await db.transaction((tx) => rebuildNameIndex(tx));
+    for (const q of ["可", "可乐", "新名", "%", "A", "口_"]) {
+      const want = await likeRows(db, q, false);
+      expect(await indexed(ldb, q, false)).toEqual(/^[a-z]+$/i.test(q) ? expect.arrayContaining(want) : want);
+    }
+    expect((await ldb.searchByName("可乐新名", false)).map((h) => h.skuId)).toEqual(["s2"]);
+  });
+});
+
+describe("pinyin search", () => {
+  const ldb = new LocalDb(memoryOpener());
+  const names = (hits: { name: string }[]) => hits.map((h) => h.name);
+  beforeAll(async () => {
+    const skus = [
+      ["p1", "可口可乐"],
+      ["p2", "康师傅红烧牛肉面"],
+      ["p3", "百事可乐"],
+      ["p4", "快乐柠檬"],
+      ["p5", "KL 牌电池"],
+      ["p6", "银行卡套"],
+      ["p7", "农夫山泉"],
+    ].map(([id, name]) => ({ id, name }));
+    const units = skus.map((s) => ({ id: `${s.id}-1`, sku_id: s.id, name: "个", is_base: true }));
+    await ldb.applyCatalog({ skus, units });
+  });
+
+  it.each([
+    ["kl", ["KL 牌电池", "可口可乐", "快乐柠檬", "百事可乐"]],
+    ["KL", ["KL 牌电池", "可口可乐", "快乐柠檬", "百事可乐"]],
+    ["kele", ["可口可乐", "百事可乐"]],
+    ["ksf", ["康师傅红烧牛肉面"]],
+    ["kangshifu", ["康师傅红烧牛肉面"]],
+    ["hsnr", ["康师傅红烧牛肉面"]],
+    ["bskl", ["百事可乐"]],
+    // Every reading of a polyphonic character: 乐 le/yue, 行 xing/hang.
+    ["keyue", ["可口可乐", "百事可乐"]],
+    ["yinhang", ["银行卡套"]],
+    ["yinxing", ["银行卡套"]],
+    ["yhk", ["银行卡套"]],
+    ["nfsq", ["农夫山泉"]],
+    ["qx", []],
+  ])("%j finds %j, LIKE matches first", async (q, want) => {
+    expect(names(await ldb.searchByName(q, false))).toEqual(want);
+  });
+
+  it("never repeats a product found by its name, and keeps to 8 rows", async () => {
+    const skus = Array.from({ length: 12 }, (_, i) => ({ id: `k${i}`, name: `可乐${String(i).padStart(2, "0")}` }));
+    await ldb.applyCatalog({
+      skus: [...skus, { id: "kk", name: "kl 可乐" }],
+      units: [...skus, { id: "kk" }].map((s) => ({ id: `${s.id}-1`, sku_id: s.id, name: "瓶", is_base: true })),
+    });
+    const hits = await ldb.searchByName("kl", false);
+    expect(hits).toHaveLength(8);
+    expect(hits.slice(0, 2).map((h) => h.name)).toEqual(["KL 牌电池", "kl 可乐"]);
+    expect(new Set(hits.map((h) => h.skuId)).size).toBe(8);
+  });
+
+  it("follows a renamed product and forgets a deleted one", async () => {
+    await ldb.applyCatalog({ skus: [{ id: "p7", name: "怡宝纯净水" }, { id: "p6", deleted: true }] });
+    expect(names(await ldb.searchByName("nfsq", false))).toEqual([]);
+    expect(names(await ldb.searchByName("ybcjs", false))).toEqual(["怡宝纯净水"]);
+    expect(names(await ldb.searchByName("yhk", false))).toEqual([]);
+  });
+});

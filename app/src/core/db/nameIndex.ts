@@ -1,0 +1,185 @@
+// The name index: a full-text table over product names, short names and the names' pinyin, kept in step
+// with `products` by the catalog pull. Products are stored under a rowid that follows the order of
+// their names (the first three characters, then a tie counter), so the index yields matches in about
+// name order and a search stops after the first few instead of sorting every match.
+import type { SqlParams, SqlTx } from "../../platform/types";
+import { loadPinyin, type Polyphonic, pinyinSpellings } from "./pinyin";
+
+export const NAME_INDEX_SQL =
+  "CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5(name_t, short_t, py, content='', contentless_delete=1, tokenize='ascii')";
+
+/** Bits of a rowid below the name's first three characters: up to 32,768 names share those. */
+const TIE_BITS = 15;
+const TIE_MAX = (1 << TIE_BITS) - 1;
+
+/** The lowest rowid of the names that begin like `n`: three 16-bit code points, then the tie counter. */
+const groupOf = (n: string) =>
+  [1, 2, 3]
+    .map(
+      (i, k) => `(coalesce(min(unicode(substr(${n}, ${i}, 1)), 65535), 0) << ${TIE_BITS + 16 * (2 - k)})`,
+    )
+    .join(" | ");
+
+/**
+ * A product's row keeps its rowid while its name stays in the same group; otherwise it takes the next
+ * free one of its group. Only a group that is full both ways leaves the choice to SQLite.
+ */
+export const PRODUCT_UPSERT_SQL = `INSERT OR REPLACE INTO products
+  (rowid, id, name, short_name, spec, status, opening_done, base_unit_id, expire_date)
+SELECT coalesce(k.keep, (SELECT CASE WHEN count(*) = 0 THEN k.g
+    WHEN max(rowid) < k.g + ${TIE_MAX} THEN max(rowid) + 1
+    WHEN min(rowid) > k.g THEN min(rowid) - 1 END
+  FROM products WHERE rowid BETWEEN k.g AND k.g + ${TIE_MAX})), ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8
+FROM (SELECT g, (SELECT rowid FROM products WHERE id = ?1 AND rowid BETWEEN g AND g + ${TIE_MAX}) AS keep
+  FROM (SELECT ${groupOf("?2")} AS g)) k`;
+
+export const INDEX_REMOVE_SQL = "DELETE FROM name_fts WHERE rowid = (SELECT rowid FROM products WHERE id = ?)";
+export const INDEX_WRITE_SQL =
+  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) SELECT rowid, ?2, ?3, ?4 FROM products WHERE id = ?1";
+
+const ALNUM = /^[0-9a-z]$/;
+
+/**
+ * One token per character, as the index's tokenizer reads it: ASCII letters and digits as themselves
+ * (folded to lower case, as LIKE does), other ASCII characters spelled by their code, every other
+ * character as itself.
+ */
+export function charTokens(text: string): string {
+  const out: string[] = [];
+  for (const ch of text) {
+    const c = ch.codePointAt(0) as number;
+    if (c >= 0x80) out.push(ch);
+    else {
+      const l = ch.toLowerCase();
+      out.push(ALNUM.test(l) ? l : `x${c.toString(16)}`);
+    }
+  }
+  return out.join(" ");
+}
+
+/** Letter pairs of each spelling, each spelling closed by its last letter with a "0", so no pair spans two. */
+export function pinyinTokens(spellings: readonly string[]): string {
+  const out: string[] = [];
+  for (const s of spellings) {
+    for (let i = 0; i + 1 < s.length; i++) out.push(s.slice(i, i + 2));
+    out.push(`${s[s.length - 1]}0`);
+  }
+  return out.join(" ");
+}
+
+/** The index row of one product record: id, name tokens, short-name tokens, pinyin tokens. */
+export function indexRowOf(poly: Polyphonic, id: unknown, name: unknown, shortName: unknown): SqlParams {
+  const n = typeof name === "string" ? name : name === null || name === undefined ? "" : String(name);
+  const s = typeof shortName === "string" ? shortName : "";
+  return [id as SqlValue, charTokens(n), charTokens(s), pinyinTokens(pinyinSpellings(poly, n))];
+}
+
+/**
+ * Rebuilds the whole index from `products` and renumbers the products in name order. Run by the schema
+ * upgrade: an older build may have written products without keeping either.
+ */
+export async function rebuildNameIndex(tx: SqlTx): Promise<void> {
+  await tx.exec(NAME_INDEX_SQL);
+  await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
+  await tx.exec("UPDATE products SET rowid = -rowid");
+  await tx.exec(`WITH m AS (SELECT rowid AS r, g + row_number() OVER (PARTITION BY g ORDER BY name, id) - 1 AS k
+      FROM (SELECT rowid, name, id, ${groupOf("name")} AS g FROM products))
+    UPDATE products SET rowid = m.k FROM m WHERE products.rowid = m.r`);
+  const poly = await loadPinyin();
+  const rows = await tx.query("SELECT id, name, short_name FROM products");
+  const params = rows.map((r) => indexRowOf(poly, r.id, r.name, r.short_name));
+  await tx.execMany(INDEX_WRITE_SQL, params);
+}
+
+// ---- search
+
+const BIG = "9223372036854775807";
+
+/** The FTS5 phrase of a literal piece of a query. */
+const phrase = (piece: string) => `"${charTokens(piece)}"`;
+
+/** Literal pieces of a LIKE pattern: the runs between its "%" and "_" wildcards. */
+const piecesOf = (q: string) => q.split(/[%_]/).filter((p) => p !== "");
+
+/** The first 8 products in exact name order among those matching `fts` (or every product) and `where`. */
+function firstByName(fts: string | undefined, where: (p: string) => string): string {
+  if (fts === undefined) {
+    return `SELECT p.rowid AS r FROM products p WHERE ${where("p")} AND p.rowid <= (
+        SELECT CASE WHEN count(*) < 8 THEN ${BIG} ELSE (max(x) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} END
+        FROM (SELECT p2.rowid AS x FROM products p2 WHERE ${where("p2")} ORDER BY p2.rowid LIMIT 8))
+      ORDER BY p.name LIMIT 8`;
+  }
+  // Rowids follow names only up to the tie counter, so every match in the group of the eighth one in
+  // rowid order is sorted by its name.
+  return `SELECT p.rowid AS r FROM name_fts f CROSS JOIN products p ON p.rowid = f.rowid
+      WHERE f.name_fts MATCH ${fts} AND ${where("p")} AND f.rowid <= (
+        SELECT CASE WHEN count(*) < 8 THEN ${BIG} ELSE (max(x) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} END
+        FROM (SELECT f2.rowid AS x FROM name_fts f2 CROSS JOIN products p2 ON p2.rowid = f2.rowid
+          WHERE f2.name_fts MATCH ${fts} AND ${where("p2")} ORDER BY f2.rowid LIMIT 8))
+      ORDER BY p.name LIMIT 8`;
+}
+
+const HIT_COLUMNS = `p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
+  u.id AS unit_id, u.name AS unit_name, u.factor, u.is_base, pr.price_cents`;
+
+/** The base unit's price of product `p`, where unit `u` has none of its own. */
+export const BASE_PRICE_COLUMN = (p: string, price: string) =>
+  `CASE WHEN ${price} IS NULL OR ${price} < 0 THEN (SELECT bp.price_cents FROM units bu
+    JOIN prices bp ON bp.sku_id = bu.sku_id AND bp.unit_id = bu.id
+    WHERE bu.sku_id = ${p} AND bu.is_base = 1 LIMIT 1) END AS base_price`;
+
+const PINYIN_QUERY = /^[a-z]+$/;
+
+/**
+ * One statement for a name search: products whose name begins with the query, then those whose name or
+ * short name contains it (SQLite LIKE, wildcards included), each in name order; for a query of Latin
+ * letters then those whose name's pinyin contains it. At most 8 rows, one per product and unit.
+ */
+export function nameSearch(query: string, includeDelisted: boolean): { sql: string; params: SqlParams } {
+  const q = query.trim();
+  const lower = q.toLowerCase();
+  // ?1 delisted too, ?2 begins-with pattern, ?3 contains pattern, then the FTS expressions.
+  const params: SqlValue[] = [includeDelisted ? 1 : 0, `${q}%`, `%${q}%`];
+  const fts = (expr: string | undefined): string | undefined => {
+    if (expr === undefined) return undefined;
+    params.push(expr);
+    return `?${params.length}`;
+  };
+  const live = (p: string) =>
+    `(?1 OR ${p}.status != 3) AND EXISTS (SELECT 1 FROM units uu WHERE uu.sku_id = ${p}.id)`;
+  // A missing short name must not turn the negation below into NULL.
+  const contains = (p: string) => `(${p}.name LIKE ?3 OR ifnull(${p}.short_name LIKE ?3, 0))`;
+  const pieces = piecesOf(q);
+  const anchored = pieces.length > 0 && !/^[%_]/.test(q);
+  const headFts =
+    pieces.length === 0
+      ? undefined
+      : `name_t : ${pieces.map((p, i) => (i === 0 && anchored ? `^${phrase(p)}` : phrase(p))).join(" AND ")}`;
+  const anyFts = pieces.length === 0 ? undefined : `{name_t short_t} : (${pieces.map(phrase).join(" AND ")})`;
+  const g1 = firstByName(fts(headFts), (p) => `${live(p)} AND ${p}.name LIKE ?2`);
+  const g2 = firstByName(fts(anyFts), (p) => `${live(p)} AND ${contains(p)} AND NOT ${p}.name LIKE ?2`);
+  let groups = `g1 AS (${g1}),
+    g2 AS (SELECT r FROM (${g2}) WHERE (SELECT count(*) FROM g1) < 8)`;
+  let hits = "SELECT r, 1 AS grp FROM g1 UNION ALL SELECT r, 2 FROM g2";
+  if (PINYIN_QUERY.test(lower)) {
+    const py =
+      lower.length === 1
+        ? `py : ${lower}*`
+        : `py : "${Array.from({ length: lower.length - 1 }, (_, i) => lower.slice(i, i + 2)).join(" ")}"`;
+    const g3 = firstByName(fts(py), (p) => `${live(p)} AND NOT ${contains(p)}`);
+    groups += `,
+    g3 AS (SELECT r FROM (${g3}) WHERE (SELECT count(*) FROM g1) + (SELECT count(*) FROM g2) < 8)`;
+    hits += " UNION ALL SELECT r, 3 FROM g3";
+  }
+  const sql = `WITH ${groups},
+    hits AS (${hits})
+  SELECT ${HIT_COLUMNS}, ${BASE_PRICE_COLUMN("p.id", "pr.price_cents")}
+  FROM hits h CROSS JOIN products p ON p.rowid = h.r
+  JOIN units u ON u.sku_id = p.id
+  LEFT JOIN prices pr ON pr.sku_id = p.id AND pr.unit_id = u.id
+  ORDER BY h.grp, p.name, u.is_base DESC
+  LIMIT 8`;
+  return { sql, params };
+}
+
+type SqlValue = SqlParams[number];
