@@ -1,23 +1,23 @@
 // Client core in Chromium: LocalDb on the OPFS worker of the browser test page, timed from the page's
 // main (UI) thread, worker round trip included; better-sqlite3 runs the same statements natively in Node.
+// Name search is timed at 50,000 products and again after the catalog has grown to 200,000.
 
 import { CATALOG_SQL } from "../app/src/core/db/catalog";
 import { buildTestPage, launchBrowser, serveStatic, tempProfile } from "../e2e/browserPage";
 import {
+  fmtMB,
   fmtMs,
   fmtStats,
   line,
   nativeFigures,
   PRODUCTS,
+  PRODUCTS_LARGE,
   PRODUCTS_PER_PAGE,
-  PROPOSED_NAME_SQL,
-  proposedParams,
   ratio,
   recordCount,
   SAVE_DOC_SQL,
   SAVE_LINE_SQL,
-  SEARCH_1,
-  SEARCH_3,
+  SEARCH_QUERIES,
   type Stats,
   SYNTHETIC_JS,
   sampleCodes,
@@ -27,7 +27,8 @@ import {
 
 // Plain JavaScript: it runs in the page, where only window.qiroTest exists.
 const IN_PAGE = `async (a) => {
-  const pages = new Function("return (" + a.synth + ")")()(a.products, a.perPage);
+  const pages = new Function("return (" + a.synth + ")")()(a.large, a.perPage);
+  const first = pages.slice(0, a.products / a.perPage);
   const t = window.qiroTest;
   const ldb = new t.LocalDb(t.openWebDatabase);
   const db = await ldb.db;
@@ -37,23 +38,28 @@ const IN_PAGE = `async (a) => {
     return s;
   };
   const t0 = performance.now();
-  for (const p of pages) await ldb.applyCatalog(p);
+  for (const p of first) await ldb.applyCatalog(p);
   const applyMs = performance.now() - t0;
   const products = await ldb.productCount();
   for (const c of a.codes.slice(0, 200)) await ldb.lookupBarcode(c);
-  const lookup = await timeEach(a.codes.length, (i) => ldb.lookupBarcode(a.codes[i]));
-  const roundTrip = await timeEach(2000, () => db.query("SELECT 1"));
-  const b0 = performance.now();
-  for (const c of a.codes) await ldb.lookupBarcode(c);
-  const lookupMean = (performance.now() - b0) / a.codes.length;
-  const search1 = await timeEach(200, () => ldb.searchByName(a.q1, false));
-  const search3 = await timeEach(200, () => ldb.searchByName(a.q3, false));
-  const proposed = async (params) => {
-    const rows = await db.query(a.proposedSql, params);
-    for (const r of rows) if (r.price_cents == null) await db.query(a.baseSql, [r.sku_id]);
+  // Lookups and bare round trips in alternating blocks, so both meet the same conditions.
+  const lookup = [], roundTrip = [];
+  for (let b = 0; b < 10; b++) {
+    lookup.push(...(await timeEach(a.codes.length / 10, (i) => ldb.lookupBarcode(a.codes[b * (a.codes.length / 10) + i]))));
+    roundTrip.push(...(await timeEach(a.codes.length / 10, () => db.query("SELECT 1"))));
+  }
+  const searchAt = async (n) => {
+    const out = {};
+    for (const q of a.queries) {
+      await ldb.searchByName(q, false);
+      out[q] = {
+        indexed: await timeEach(200, () => ldb.searchByName(q, false)),
+        like: await timeEach(n > 100000 ? 20 : 50, () => db.query(a.likeSql, [0, "%" + q + "%", "%" + q + "%", q + "%", 8])),
+      };
+    }
+    return out;
   };
-  const proposed1 = await timeEach(200, () => proposed(a.p1));
-  const proposed3 = await timeEach(200, () => proposed(a.p3));
+  const search50 = await searchAt(a.products);
   const lines = [];
   for (let j = 0; j < 10; j++)
     lines.push({ sku_id: String(j + 1), barcode: null, unit_id: (j + 1) + "-1", name: "商品" + j, unit_name: "个", qty: 1, price_cents: 100, remark: null });
@@ -71,23 +77,30 @@ const IN_PAGE = `async (a) => {
   });
   const pendingCount = await ldb.pendingCount();
   const pendingDocs = await timeEach(200, () => ldb.pendingDocs());
-  return { applyMs, products, lookup, roundTrip, lookupMean, search1, search3, proposed1, proposed3, saveDoc, pendingCount, pendingDocs };
+  const t1 = performance.now();
+  for (const p of pages.slice(first.length)) await ldb.applyCatalog(p);
+  const growMs = performance.now() - t1;
+  const largeProducts = await ldb.productCount();
+  const search200 = await searchAt(a.large);
+  return { applyMs, growMs, products, largeProducts, lookup, roundTrip, search50, search200, saveDoc, pendingCount, pendingDocs };
 }`;
 
+type SearchTimes = Record<string, { indexed: number[]; like: number[] }>;
 type Result = {
   applyMs: number;
+  growMs: number;
   products: number;
-  lookupMean: number;
+  largeProducts: number;
   pendingCount: number;
-} & Record<
-  "lookup" | "roundTrip" | "search1" | "search3" | "proposed1" | "proposed3" | "saveDoc" | "pendingDocs",
-  number[]
->;
+  search50: SearchTimes;
+  search200: SearchTimes;
+} & Record<"lookup" | "roundTrip" | "saveDoc" | "pendingDocs", number[]>;
 
-const pages = syntheticPages();
-const records = recordCount(pages);
-console.log(`synthetic catalog: ${PRODUCTS} products, ${records} records in ${pages.length} pages`);
-const native = nativeFigures(pages);
+const pages = syntheticPages(PRODUCTS_LARGE);
+const records = recordCount(pages.slice(0, PRODUCTS / PRODUCTS_PER_PAGE));
+const growRecords = recordCount(pages) - records;
+console.log(`synthetic catalog: ${PRODUCTS} products, ${records} records, growing to ${PRODUCTS_LARGE}`);
+const native = await nativeFigures(pages, [PRODUCTS, PRODUCTS_LARGE]);
 
 const server = await serveStatic(await buildTestPage());
 const profile = tempProfile();
@@ -100,14 +113,11 @@ try {
   const args = {
     synth: SYNTHETIC_JS,
     products: PRODUCTS,
+    large: PRODUCTS_LARGE,
     perPage: PRODUCTS_PER_PAGE,
     codes: sampleCodes(5_000),
-    q1: SEARCH_1,
-    q3: SEARCH_3,
-    proposedSql: PROPOSED_NAME_SQL,
-    baseSql: CATALOG_SQL.basePrice,
-    p1: proposedParams(SEARCH_1, false),
-    p3: proposedParams(SEARCH_3, false),
+    queries: SEARCH_QUERIES,
+    likeSql: CATALOG_SQL.like,
     docs: 10_000,
     timedDocs: 1_000,
     saveDocSql: SAVE_DOC_SQL,
@@ -119,34 +129,42 @@ try {
   await server.close();
   profile.remove();
 }
-if (r.products !== PRODUCTS || r.pendingCount !== 10_000) throw new Error("benchmark data incomplete");
+if (r.products !== PRODUCTS || r.largeProducts !== PRODUCTS_LARGE || r.pendingCount !== 10_000)
+  throw new Error("benchmark data incomplete");
 
-const s = (k: keyof Result): Stats => stats(r[k] as number[]);
+const s = (k: "lookup" | "roundTrip" | "saveDoc" | "pendingDocs"): Stats => stats(r[k]);
+const perS = (n: number, ms: number) => Math.round(n / (ms / 1000));
 console.log("\nChromium, SQLite WASM in the OPFS worker (timed on the UI thread) vs better-sqlite3 native");
 line(
-  "applyCatalog, whole catalog",
-  `${fmtMs(r.applyMs)} = ${Math.round(records / (r.applyMs / 1000)).toLocaleString("en")} records/s; native ${fmtMs(native.applyMs)} (${ratio(r.applyMs, native.applyMs)}); goal ≥ 100,000 records/s`,
+  "applyCatalog with the name index",
+  `${fmtMs(r.applyMs)} = ${perS(records, r.applyMs).toLocaleString("en")} records/s; native ${fmtMs(native.applyMs)} (${ratio(r.applyMs, native.applyMs)}); goal ≥ 120,000 records/s (${(perS(records, r.applyMs) / 120_000).toFixed(2)} of it)`,
 );
 line(
-  "lookupBarcode",
-  `${fmtStats(s("lookup"))}, mean ${fmtMs(r.lookupMean)}; native ${fmtStats(native.lookup)}; goal p99 < 1 ms`,
+  `  growing to ${PRODUCTS_LARGE.toLocaleString("en")}`,
+  `${fmtMs(r.growMs)} = ${perS(growRecords, r.growMs).toLocaleString("en")} records/s`,
 );
-line("  bare worker round trip (SELECT 1)", fmtStats(s("roundTrip")));
+const lookup = s("lookup");
+const rt = s("roundTrip");
+line("lookupBarcode", `${fmtStats(lookup)}; native ${fmtStats(native.lookup)}`);
+line("  bare worker round trip (SELECT 1)", fmtStats(rt));
+line("  lookup p99 / round trip p99", `${(lookup.p99 / rt.p99).toFixed(2)} (goal ≤ 1.2)`);
+for (const [k, res] of [r.search50, r.search200].entries()) {
+  const size = native.sizes[k];
+  const goal = size > 100_000 ? 20 : 10;
+  console.log(`searchByName at ${size.toLocaleString("en")} products (p99; goal ≤ ${goal} ms):`);
+  for (const q of SEARCH_QUERIES) {
+    const ix = stats(res[q].indexed);
+    const like = stats(res[q].like);
+    line(
+      `  "${q}"`,
+      `${fmtMs(ix.p99)} (${(ix.p99 / goal).toFixed(2)} of goal); plain LIKE ${fmtMs(like.p99)} (${ratio(like.p99, ix.p99)}); native indexed ${fmtMs(native.search[k][q].p99)} (${ratio(ix.p99, native.search[k][q].p99)}), native LIKE ${fmtMs(native.like[k][q].p99)}`,
+    );
+  }
+}
+const grow = (native.bytesWithIndex - native.bytesWithout) / native.bytesWithout;
 line(
-  `searchByName "${SEARCH_1}"`,
-  `${fmtStats(s("search1"))}; native ${fmtStats(native.search1)}; goal p99 < 20 ms`,
+  "database file, 50,000 products (native)",
+  `${fmtMB(native.bytesWithIndex)} with the index, ${fmtMB(native.bytesWithout)} without: +${(grow * 100).toFixed(0)}% (goal ≤ +40%)`,
 );
-line(`searchByName "${SEARCH_3}"`, `${fmtStats(s("search3"))}; native ${fmtStats(native.search3)}`);
-line(`  proposed query "${SEARCH_1}"`, `${fmtStats(s("proposed1"))}; native ${fmtStats(native.proposed1)}`);
-line(`  proposed query "${SEARCH_3}"`, `${fmtStats(s("proposed3"))}; native ${fmtStats(native.proposed3)}`);
 line("saveDoc, 10 lines", `${fmtStats(s("saveDoc"))}; native ${fmtStats(native.saveDoc)}`);
 line("pendingDocs, 10,000 stored", `${fmtStats(s("pendingDocs"))}; native ${fmtStats(native.pendingDocs)}`);
-line(
-  "ratios Chromium / native (median)",
-  [
-    `lookup ${ratio(s("lookup").median, native.lookup.median)}`,
-    `search1 ${ratio(s("search1").median, native.search1.median)}`,
-    `saveDoc ${ratio(s("saveDoc").median, native.saveDoc.median)}`,
-    `pendingDocs ${ratio(s("pendingDocs").median, native.pendingDocs.median)}`,
-  ].join(", "),
-);

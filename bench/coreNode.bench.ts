@@ -1,21 +1,22 @@
 // Client core in Node: the official SQLite WASM build (the one the app ships) against better-sqlite3
-// running the same statements natively. 50,000 synthetic products.
+// running the same statements natively. 50,000 synthetic products; name search also at 200,000.
 import { CATALOG_SQL } from "../app/src/core/db/catalog";
 import { LocalDb } from "../app/src/core/db/localDb";
 import * as queue from "../app/src/core/db/queue";
 import { memoryOpener } from "../app/test/support/sqlite";
 import {
+  fmtMB,
   fmtMs,
   fmtStats,
+  likeParams,
   line,
   nativeFigures,
   PRODUCTS,
-  PROPOSED_NAME_SQL,
-  proposedParams,
+  PRODUCTS_LARGE,
+  PRODUCTS_PER_PAGE,
   ratio,
   recordCount,
-  SEARCH_1,
-  SEARCH_3,
+  SEARCH_QUERIES,
   type Stats,
   sampleCodes,
   stats,
@@ -32,40 +33,38 @@ async function timeEach(n: number, run: (i: number) => Promise<unknown>): Promis
   return stats(samples);
 }
 
-const pages = syntheticPages();
-const records = recordCount(pages);
-console.log(`synthetic catalog: ${PRODUCTS} products, ${records} records in ${pages.length} pages`);
+const pages = syntheticPages(PRODUCTS_LARGE);
+const first = pages.slice(0, PRODUCTS / PRODUCTS_PER_PAGE);
+const records = recordCount(first);
+console.log(`synthetic catalog: ${PRODUCTS} products, ${records} records in ${first.length} pages`);
 
-const native = nativeFigures(pages);
+const native = await nativeFigures(pages, [PRODUCTS, PRODUCTS_LARGE]);
 
 const ldb = new LocalDb(memoryOpener());
-await ldb.db;
+const db = await ldb.db;
 const t0 = performance.now();
-for (const p of pages) await ldb.applyCatalog(p);
+for (const p of first) await ldb.applyCatalog(p);
 const applyMs = performance.now() - t0;
 if ((await ldb.productCount()) !== PRODUCTS) throw new Error("catalog not fully applied");
 
 const codes = sampleCodes(5_000);
 for (const c of codes.slice(0, 200)) await ldb.lookupBarcode(c);
 const lookup = await timeEach(codes.length, (i) => ldb.lookupBarcode(codes[i]));
-const hits1 = (await ldb.searchByName(SEARCH_1, false)).length;
-const hits3 = (await ldb.searchByName(SEARCH_3, false)).length;
-const search1 = await timeEach(200, () => ldb.searchByName(SEARCH_1, false));
-const search3 = await timeEach(200, () => ldb.searchByName(SEARCH_3, false));
-const sqlDb = await ldb.db;
-const proposed = async (q: string) => {
-  const rows = await sqlDb.query(PROPOSED_NAME_SQL, proposedParams(q, false));
-  for (const r of rows) if (r.price_cents == null) await sqlDb.query(CATALOG_SQL.basePrice, [r.sku_id]);
-  return rows;
-};
-const same =
-  JSON.stringify((await proposed(SEARCH_1)).map((r) => r.unit_id)) ===
-  JSON.stringify((await ldb.searchByName(SEARCH_1, false)).map((h) => h.unitId));
-if (!same) throw new Error("the proposed name search gives other rows");
-const proposed1 = await timeEach(200, () => proposed(SEARCH_1));
-const proposed3 = await timeEach(200, () => proposed(SEARCH_3));
 
-const db = await ldb.db;
+const searchAt = async (size: number) => {
+  const out: Record<string, { indexed: Stats; like: Stats; hits: number }> = {};
+  for (const q of SEARCH_QUERIES) {
+    const hits = (await ldb.searchByName(q, false)).length;
+    const indexed = await timeEach(200, () => ldb.searchByName(q, false));
+    const like = await timeEach(size > 100_000 ? 20 : 50, () => db.query(CATALOG_SQL.like, likeParams(q)));
+    out[q] = { indexed, like, hits };
+  }
+  return out;
+};
+const search50 = await searchAt(PRODUCTS);
+for (const p of pages.slice(first.length)) await ldb.applyCatalog(p);
+const search200 = await searchAt(PRODUCTS_LARGE);
+
 const lines = Array.from({ length: 10 }, (_, j) => ({
   sku_id: String(j + 1),
   barcode: null,
@@ -84,29 +83,23 @@ const pendingDocs = await timeEach(200, () => ldb.pendingDocs());
 
 console.log("\nNode, SQLite WASM (in process) vs better-sqlite3 native");
 line(
-  "applyCatalog, whole catalog",
+  "applyCatalog with the name index",
   `${fmtMs(applyMs)} = ${Math.round(records / (applyMs / 1000)).toLocaleString("en")} records/s; native ${fmtMs(native.applyMs)} (${ratio(applyMs, native.applyMs)})`,
 );
 line("lookupBarcode", `${fmtStats(lookup)}; native ${fmtStats(native.lookup)}`);
+for (const [k, res] of [search50, search200].entries()) {
+  const size = native.sizes[k];
+  for (const q of SEARCH_QUERIES) {
+    const r = res[q];
+    line(
+      `searchByName "${q}" at ${size.toLocaleString("en")} (${r.hits} rows)`,
+      `p99 ${fmtMs(r.indexed.p99)}; LIKE p99 ${fmtMs(r.like.p99)} (${ratio(r.like.p99, r.indexed.p99)} slower); native indexed p99 ${fmtMs(native.search[k][q].p99)}, LIKE ${fmtMs(native.like[k][q].p99)}`,
+    );
+  }
+}
 line(
-  `searchByName "${SEARCH_1}" (${hits1} hits)`,
-  `${fmtStats(search1)}; native ${fmtStats(native.search1)}`,
+  "database file, 50,000 products",
+  `${fmtMB(native.bytesWithIndex)} with the index, ${fmtMB(native.bytesWithout)} without (+${(((native.bytesWithIndex - native.bytesWithout) / native.bytesWithout) * 100).toFixed(0)}%; goal ≤ +40%)`,
 );
-line(
-  `searchByName "${SEARCH_3}" (${hits3} hits)`,
-  `${fmtStats(search3)}; native ${fmtStats(native.search3)}`,
-);
-line(`  proposed query "${SEARCH_1}"`, `${fmtStats(proposed1)}; native ${fmtStats(native.proposed1)}`);
-line(`  proposed query "${SEARCH_3}"`, `${fmtStats(proposed3)}; native ${fmtStats(native.proposed3)}`);
 line("saveDoc, 10 lines", `${fmtStats(saveDoc)}; native ${fmtStats(native.saveDoc)}`);
 line("pendingDocs, 10,000 stored", `${fmtStats(pendingDocs)}; native ${fmtStats(native.pendingDocs)}`);
-line(
-  "ratios WASM / native (median)",
-  [
-    `lookup ${ratio(lookup.median, native.lookup.median)}`,
-    `search1 ${ratio(search1.median, native.search1.median)}`,
-    `search3 ${ratio(search3.median, native.search3.median)}`,
-    `saveDoc ${ratio(saveDoc.median, native.saveDoc.median)}`,
-    `pendingDocs ${ratio(pendingDocs.median, native.pendingDocs.median)}`,
-  ].join(", "),
-);

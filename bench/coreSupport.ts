@@ -1,10 +1,25 @@
 // Shared by the client-core benchmarks: the synthetic catalog, figures, and the native reference run of
 // the same statements with better-sqlite3.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CATALOG_SQL } from "../app/src/core/db/catalog";
+import {
+  INDEX_REMOVE_SQL,
+  INDEX_WRITE_SQL,
+  indexRowOf,
+  NAME_INDEX_SQL,
+  nameSearch,
+  PRODUCT_UPSERT_SQL,
+  sortByNameGroup,
+} from "../app/src/core/db/nameIndex";
+import { loadPinyin, type Polyphonic } from "../app/src/core/db/pinyin";
 import { CREATE_STEPS } from "../app/src/core/db/schema";
 
 export const PRODUCTS = 50_000;
+/** The supermarket-sized catalog the name search is also timed at. */
+export const PRODUCTS_LARGE = 200_000;
 /** Products per catalog page: about 4,600 records, near the service's default page of 5,000. */
 export const PRODUCTS_PER_PAGE = 1_000;
 
@@ -93,39 +108,42 @@ const toCents = (v: unknown): number => {
   return c < 0 ? -Math.round(-c) : Math.round(c);
 };
 
-export type NativeFigures = {
-  applyMs: number;
-  lookup: Stats;
-  search1: Stats;
-  search3: Stats;
-  proposed1: Stats;
-  proposed3: Stats;
-  saveDoc: Stats;
-  pendingDocs: Stats;
-};
+export const fmtMB = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 
 export const SEARCH_1 = "茶";
 export const SEARCH_3 = "清香茶";
+/** Name queries timed side by side: one, two and three Chinese characters, then pinyin. */
+export const SEARCH_QUERIES = [
+  "茶",
+  "奶",
+  "香茶",
+  "红糖",
+  "清香茶",
+  "老面饼",
+  "cha",
+  "qxc",
+  "hongtang",
+  "xn",
+];
 
-/**
- * Proposed name search with the same results and order: the matching products first (at most 8, as every
- * product found has at least one unit), then their units. The app's query lets SQLite drive the join from
- * `units` and look every unit's product up by its key; this one scans `products` once.
- */
-export const PROPOSED_NAME_SQL = `SELECT p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
-  u.id AS unit_id, u.name AS unit_name, u.factor, u.is_base, pr.price_cents
-FROM (SELECT id, name, spec, status, opening_done, (name LIKE ?) AS pre FROM products
-      WHERE (? OR status != 3) AND (name LIKE ? OR short_name LIKE ?)
-        AND EXISTS (SELECT 1 FROM units WHERE units.sku_id = products.id)
-      ORDER BY pre DESC, name LIMIT ?) p
-CROSS JOIN units u ON u.sku_id = p.id
-LEFT JOIN prices pr ON pr.sku_id = p.id AND pr.unit_id = u.id
-ORDER BY p.pre DESC, p.name, u.is_base DESC
-LIMIT ?`;
+/** better-sqlite3 takes numbered parameters as an object keyed by number. */
+export const numbered = (params: readonly unknown[]): Record<number, unknown> =>
+  Object.fromEntries(params.map((v, i) => [i + 1, v]));
 
-export function proposedParams(q: string, includeDelisted: boolean): (string | number)[] {
-  return [`${q}%`, includeDelisted ? 1 : 0, `%${q}%`, `%${q}%`, 8, 8];
-}
+export const likeParams = (q: string): (string | number)[] => [0, `%${q}%`, `%${q}%`, `${q}%`, 8];
+
+export type NativeFigures = {
+  /** Products in the database when each entry of `search`/`like` was measured. */
+  sizes: number[];
+  applyMs: number;
+  lookup: Stats;
+  search: Record<string, Stats>[];
+  like: Record<string, Stats>[];
+  saveDoc: Stats;
+  pendingDocs: Stats;
+  bytesWithIndex: number;
+  bytesWithout: number;
+};
 
 export const SAVE_DOC_SQL =
   "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, NULL, ?, ?, 0, ?)";
@@ -144,64 +162,98 @@ function timeEach(n: number, run: (i: number) => void): Stats {
   return stats(samples);
 }
 
-/** better-sqlite3, in memory, running the statements the app runs: the reference figures. */
-export function nativeFigures(pages: Page[]): NativeFigures {
-  const db = new Database(":memory:");
-  for (const s of CREATE_STEPS) db.exec(s);
-  const t0 = performance.now();
+/** Writes the pages natively, one statement per record and one transaction per page; with or without the index. */
+function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | undefined): void {
+  const sku = db.prepare(
+    poly
+      ? PRODUCT_UPSERT_SQL
+      : "INSERT OR REPLACE INTO products (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8)",
+  );
+  const unit = db.prepare(
+    "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
+  );
+  const code = db.prepare("INSERT OR REPLACE INTO barcodes (barcode, sku_id, unit_id) VALUES (?, ?, ?)");
+  const price = db.prepare("INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)");
+  const unindex = poly && db.prepare(INDEX_REMOVE_SQL);
+  const index = poly && db.prepare(INDEX_WRITE_SQL);
   for (const p of pages) {
-    // Prepared once per page, one statement per record, one transaction per page.
-    const sku = db.prepare(
-      "INSERT OR REPLACE INTO products (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    );
-    const unit = db.prepare(
-      "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
-    );
-    const code = db.prepare("INSERT OR REPLACE INTO barcodes (barcode, sku_id, unit_id) VALUES (?, ?, ?)");
-    const price = db.prepare("INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)");
     db.transaction(() => {
-      for (const r of p.skus)
+      if (unindex) for (const r of p.skus) unindex.run(r.id);
+      const skus = poly ? sortByNameGroup(p.skus) : p.skus;
+      for (const r of skus)
         sku.run(
-          r.id,
-          r.name,
-          r.short_name,
-          r.spec,
-          r.status ?? 1,
-          r.opening_done === true ? 1 : 0,
-          r.base_unit_id,
-          r.expire_date || null,
+          numbered([
+            r.id,
+            r.name,
+            r.short_name,
+            r.spec,
+            r.status ?? 1,
+            r.opening_done === true ? 1 : 0,
+            r.base_unit_id,
+            r.expire_date || null,
+          ]),
         );
+      if (index && poly)
+        for (const r of skus) index.run(numbered(indexRowOf(poly, r.id, r.name, r.short_name)));
       for (const r of p.units)
         unit.run(r.id, r.sku_id, r.name, Number(r.factor) || 1, r.is_base === true ? 1 : 0);
       for (const r of p.barcodes) code.run(r.barcode, r.sku_id, r.unit_id);
       for (const r of p.prices) price.run(r.sku_id, r.unit_id, toCents(r.price));
     })();
   }
+}
+
+function fileBytes(pages: Page[], poly: Polyphonic | undefined): number {
+  const dir = mkdtempSync(join(tmpdir(), "qiro-bench-size-"));
+  try {
+    const file = join(dir, "qiro.db");
+    const db = new Database(file);
+    for (const s of CREATE_STEPS) if (poly || s !== NAME_INDEX_SQL) db.exec(s);
+    applyNative(db, pages, poly);
+    db.close();
+    return statSync(file).size;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * better-sqlite3 running the statements the app runs: the reference figures. Name search is timed at
+ * each of `sizes` (products, growing), indexed and as the plain LIKE query.
+ */
+export async function nativeFigures(pages: Page[], sizes: number[] = [PRODUCTS]): Promise<NativeFigures> {
+  const poly = await loadPinyin();
+  const db = new Database(":memory:");
+  for (const s of CREATE_STEPS) db.exec(s);
+  const perPage = pages[0].skus.length;
+  const firstPages = Math.ceil(sizes[0] / perPage);
+  const t0 = performance.now();
+  applyNative(db, pages.slice(0, firstPages), poly);
   const applyMs = performance.now() - t0;
 
   const codes = sampleCodes(5_000);
   const byCode = db.prepare(CATALOG_SQL.barcode);
-  const base = db.prepare(CATALOG_SQL.basePrice);
-  const lookup = timeEach(codes.length, (i) => {
-    const row = byCode.get(codes[i]) as Rec | undefined;
-    if (row && row.price_cents == null) base.get(row.sku_id);
-  });
-  const byName = db.prepare(CATALOG_SQL.name);
-  const search = (q: string) =>
-    timeEach(200, () => {
-      const rows = byName.all(0, `%${q}%`, `%${q}%`, `${q}%`, 8) as Rec[];
-      for (const r of rows) if (r.price_cents == null) base.get(r.sku_id);
-    });
-  const search1 = search(SEARCH_1);
-  const search3 = search(SEARCH_3);
-  const proposed = db.prepare(PROPOSED_NAME_SQL);
-  const searchProposed = (q: string) =>
-    timeEach(200, () => {
-      const rows = proposed.all(...proposedParams(q, false)) as Rec[];
-      for (const r of rows) if (r.price_cents == null) base.get(r.sku_id);
-    });
-  const proposed1 = searchProposed(SEARCH_1);
-  const proposed3 = searchProposed(SEARCH_3);
+  const lookup = timeEach(codes.length, (i) => byCode.get(codes[i]));
+  const like = db.prepare(CATALOG_SQL.like);
+  const search: Record<string, Stats>[] = [];
+  const plain: Record<string, Stats>[] = [];
+  let applied = firstPages;
+  for (const size of sizes) {
+    const upTo = Math.ceil(size / perPage);
+    applyNative(db, pages.slice(applied, upTo), poly);
+    applied = upTo;
+    const s: Record<string, Stats> = {};
+    const l: Record<string, Stats> = {};
+    for (const q of SEARCH_QUERIES) {
+      const { sql, params } = nameSearch(q, false);
+      const st = db.prepare(sql);
+      const args = numbered(params);
+      s[q] = timeEach(200, () => st.all(args));
+      l[q] = timeEach(size > 100_000 ? 20 : 50, () => like.all(...likeParams(q)));
+    }
+    search.push(s);
+    plain.push(l);
+  }
 
   const doc = db.prepare(SAVE_DOC_SQL);
   const ln = db.prepare(SAVE_LINE_SQL);
@@ -216,5 +268,16 @@ export function nativeFigures(pages: Page[]): NativeFigures {
   const pending = db.prepare(PENDING_SQL);
   const pendingDocs = timeEach(200, () => pending.all());
   db.close();
-  return { applyMs, lookup, search1, search3, proposed1, proposed3, saveDoc, pendingDocs };
+  const sizePages = pages.slice(0, firstPages);
+  return {
+    sizes,
+    applyMs,
+    lookup,
+    search,
+    like: plain,
+    saveDoc,
+    pendingDocs,
+    bytesWithIndex: fileBytes(sizePages, poly),
+    bytesWithout: fileBytes(sizePages, undefined),
+  };
 }

@@ -8,6 +8,7 @@ import {
   indexRowOf,
   nameSearch,
   PRODUCT_UPSERT_SQL,
+  sortByNameGroup,
 } from "./nameIndex";
 import { loadPinyin } from "./pinyin";
 
@@ -137,20 +138,29 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
       await tx.execMany(deleting ? t.remove : t.upsert, params);
       continue;
     }
-    // A product twice in one run is indexed as it was last written.
+    // Only the last write of a product in a run counts, as each one replaces the whole row. They go in
+    // the order of their rowids to be, which the index takes far faster than scattered ones.
     const last = new Map<unknown, Rec>();
-    for (const r of run) last.set(bindable(r.id), r);
+    for (const r of run) {
+      const id = bindable(r.id);
+      last.delete(id);
+      last.set(id, r);
+    }
     await tx.execMany(
       INDEX_REMOVE_SQL,
       [...last.keys()].map((id) => [id as SqlValue]),
     );
-    await tx.execMany(deleting ? t.remove : t.upsert, params);
-    if (!deleting) {
-      const poly = await loadPinyin();
-      const rows: SqlParams[] = [];
-      for (const [id, r] of last) rows.push(indexRowOf(poly, id, r.name, r.short_name));
-      await tx.execMany(INDEX_WRITE_SQL, rows);
+    if (deleting) {
+      await tx.execMany(t.remove, params);
+      continue;
     }
+    const writes = sortByNameGroup([...last.values()]);
+    await tx.execMany(t.upsert, writes.map(t.row));
+    const poly = await loadPinyin();
+    await tx.execMany(
+      INDEX_WRITE_SQL,
+      writes.map((r) => indexRowOf(poly, bindable(r.id), r.name, r.short_name)),
+    );
   }
 }
 

@@ -23,7 +23,8 @@ function catalog(n: number) {
     let name = "";
     for (let j = 0; j < len; j++) {
       const r = rand(20);
-      name += r < 13 ? CJK[r] : r < 17 ? LATIN[rand(LATIN.length)] : r < 18 ? String(rand(10)) : r < 19 ? "%" : "_";
+      name +=
+        r < 13 ? CJK[r] : r < 17 ? LATIN[rand(LATIN.length)] : r < 18 ? String(rand(10)) : r < 19 ? "%" : "_";
     }
     name += ` ${i}`; // unique, so the order is fully defined
     const id = `s${i}`;
@@ -166,10 +167,18 @@ describe("pinyin search", () => {
   });
 
   it("never repeats a product found by its name, and keeps to 8 rows", async () => {
-    const skus = Array.from({ length: 12 }, (_, i) => ({ id: `k${i}`, name: `可乐${String(i).padStart(2, "0")}` }));
+    const skus = Array.from({ length: 12 }, (_, i) => ({
+      id: `k${i}`,
+      name: `可乐${String(i).padStart(2, "0")}`,
+    }));
     await ldb.applyCatalog({
       skus: [...skus, { id: "kk", name: "kl 可乐" }],
-      units: [...skus, { id: "kk" }].map((s) => ({ id: `${s.id}-1`, sku_id: s.id, name: "瓶", is_base: true })),
+      units: [...skus, { id: "kk" }].map((s) => ({
+        id: `${s.id}-1`,
+        sku_id: s.id,
+        name: "瓶",
+        is_base: true,
+      })),
     });
     const hits = await ldb.searchByName("kl", false);
     expect(hits).toHaveLength(8);
@@ -178,7 +187,12 @@ describe("pinyin search", () => {
   });
 
   it("follows a renamed product and forgets a deleted one", async () => {
-    await ldb.applyCatalog({ skus: [{ id: "p7", name: "怡宝纯净水" }, { id: "p6", deleted: true }] });
+    await ldb.applyCatalog({
+      skus: [
+        { id: "p7", name: "怡宝纯净水" },
+        { id: "p6", deleted: true },
+      ],
+    });
     expect(names(await ldb.searchByName("nfsq", false))).toEqual([]);
     expect(names(await ldb.searchByName("ybcjs", false))).toEqual(["怡宝纯净水"]);
     expect(names(await ldb.searchByName("yhk", false))).toEqual([]);

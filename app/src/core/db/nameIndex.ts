@@ -15,9 +15,7 @@ const TIE_MAX = (1 << TIE_BITS) - 1;
 /** The lowest rowid of the names that begin like `n`: three 16-bit code points, then the tie counter. */
 const groupOf = (n: string) =>
   [1, 2, 3]
-    .map(
-      (i, k) => `(coalesce(min(unicode(substr(${n}, ${i}, 1)), 65535), 0) << ${TIE_BITS + 16 * (2 - k)})`,
-    )
+    .map((i, k) => `(coalesce(min(unicode(substr(${n}, ${i}, 1)), 65535), 0) << ${TIE_BITS + 16 * (2 - k)})`)
     .join(" | ");
 
 /**
@@ -26,14 +24,29 @@ const groupOf = (n: string) =>
  */
 export const PRODUCT_UPSERT_SQL = `INSERT OR REPLACE INTO products
   (rowid, id, name, short_name, spec, status, opening_done, base_unit_id, expire_date)
-SELECT coalesce(k.keep, (SELECT CASE WHEN count(*) = 0 THEN k.g
-    WHEN max(rowid) < k.g + ${TIE_MAX} THEN max(rowid) + 1
-    WHEN min(rowid) > k.g THEN min(rowid) - 1 END
-  FROM products WHERE rowid BETWEEN k.g AND k.g + ${TIE_MAX})), ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8
-FROM (SELECT g, (SELECT rowid FROM products WHERE id = ?1 AND rowid BETWEEN g AND g + ${TIE_MAX}) AS keep
-  FROM (SELECT ${groupOf("?2")} AS g)) k`;
+SELECT coalesce(keep, CASE WHEN hi IS NULL THEN g WHEN hi < g + ${TIE_MAX} THEN hi + 1 WHEN lo > g THEN lo - 1 END),
+  ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8
+FROM (SELECT g,
+    (SELECT rowid FROM products WHERE id = ?1 AND rowid BETWEEN g AND g + ${TIE_MAX}) AS keep,
+    (SELECT max(rowid) FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) AS hi,
+    (SELECT min(rowid) FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) AS lo
+  FROM (SELECT ${groupOf("?2")} AS g))`;
 
-export const INDEX_REMOVE_SQL = "DELETE FROM name_fts WHERE rowid = (SELECT rowid FROM products WHERE id = ?)";
+/** Product records in the order of the rowid groups their names fall in (stable within a group). */
+export function sortByNameGroup<T extends { name?: unknown }>(records: T[]): T[] {
+  const keyed = records.map((r, i) => {
+    const cps = [...(typeof r.name === "string" ? r.name : "").slice(0, 6)]
+      .slice(0, 3)
+      .map((c) => Math.min(c.codePointAt(0) as number, 65535));
+    while (cps.length < 3) cps.push(0);
+    return { r, i, k: cps[0] * 2 ** 32 + cps[1] * 2 ** 16 + cps[2] };
+  });
+  keyed.sort((a, b) => a.k - b.k || a.i - b.i);
+  return keyed.map((x) => x.r);
+}
+
+export const INDEX_REMOVE_SQL =
+  "DELETE FROM name_fts WHERE rowid = (SELECT rowid FROM products WHERE id = ?)";
 export const INDEX_WRITE_SQL =
   "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) SELECT rowid, ?2, ?3, ?4 FROM products WHERE id = ?1";
 

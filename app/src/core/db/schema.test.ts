@@ -142,7 +142,9 @@ describe("openSchema", () => {
         return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
       }),
     );
-    expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([NAME_INDEX_SQL]);
+    expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
+      NAME_INDEX_SQL,
+    ]);
     expect(await version(db)).toBe(5);
     for (const [table, cols] of Object.entries(COLUMNS)) {
       expect((await columns(db, table)).sort()).toEqual([...cols].sort());
@@ -188,7 +190,9 @@ describe("openSchema", () => {
     await openSchema(db);
     // The older build: version stamp, then catalog writes that know nothing of the index.
     await db.exec("PRAGMA user_version = 4");
-    await db.exec("INSERT OR REPLACE INTO products (id, name, status) VALUES ('s1', '百事可乐', 1), ('s9', '康师傅', 1)");
+    await db.exec(
+      "INSERT OR REPLACE INTO products (id, name, status) VALUES ('s1', '百事可乐', 1), ('s9', '康师傅', 1)",
+    );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
     expect(await version(db)).toBe(5);
