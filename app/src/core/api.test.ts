@@ -305,7 +305,7 @@ describe("network failures", () => {
 
 describe("token renewal", () => {
   /** 401 for the stale token, the given renewal answer, 200 for the fresh token. */
-  function script(renew: (res: import("node:http").ServerResponse) => void) {
+  function script(renew: (res: import("node:http").ServerResponse) => void | Promise<void>) {
     srv.handle((q, res) => {
       if (q.path === "/api/auth/refresh") return renew(res);
       if (q.headers.authorization === "Bearer a2") return json(res, 200, { ok: q.path });
@@ -314,9 +314,13 @@ describe("token renewal", () => {
   }
 
   it("two concurrent 401s share one renewal and both repeat with the new token", async () => {
-    script((res) =>
-      setTimeout(() => json(res, 200, { access_token: "a2", user: { ...USER, name: "李四" } }), 30),
-    );
+    // The renewal is answered only once both stale requests have met their 401.
+    script(async (res) => {
+      await vi.waitFor(() =>
+        expect(srv.requests.filter((r) => r.headers.authorization === "Bearer a1")).toHaveLength(2),
+      );
+      json(res, 200, { access_token: "a2", user: { ...USER, name: "李四" } });
+    });
     const api = await loggedIn();
     const [a, b] = await Promise.all([api.todayReport(), api.me()]);
     expect(a).toEqual({ ok: "/api/reports/today" });

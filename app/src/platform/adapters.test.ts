@@ -5,7 +5,7 @@ import { WebPackageInstaller } from "./installer";
 import { LocalStorageKv } from "./kv";
 import { WebLifecycle } from "./lifecycle";
 import { uuid } from "./uuid";
-import { DEFAULT_BUILD_NUMBER, parseBuildNumber } from "./version";
+import { parseBuildNumber } from "./version";
 
 class MapStorage implements Storage {
   readonly map = new Map<string, string>();
@@ -169,13 +169,13 @@ describe("uuid and build number", () => {
   it.each([
     ["42", 42],
     [" 7 ", 7],
-    [undefined, DEFAULT_BUILD_NUMBER],
-    ["", DEFAULT_BUILD_NUMBER],
-    ["0", DEFAULT_BUILD_NUMBER],
-    ["-3", DEFAULT_BUILD_NUMBER],
-    ["1.5", DEFAULT_BUILD_NUMBER],
-    ["12abc", DEFAULT_BUILD_NUMBER],
-    ["99999999999", DEFAULT_BUILD_NUMBER],
+    [undefined, 1],
+    ["", 1],
+    ["0", 1],
+    ["-3", 1],
+    ["1.5", 1],
+    ["12abc", 1],
+    ["99999999999", 1],
   ])("reads build number %j as %d", (raw, n) => {
     expect(parseBuildNumber(raw)).toBe(n);
   });

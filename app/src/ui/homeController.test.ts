@@ -7,7 +7,6 @@ import {
   type HomeSync,
   type HomeUpdater,
   logoutText,
-  STATUS_COLOR,
   statusColor,
   statusText,
   type UpdatePrompt,
@@ -87,7 +86,7 @@ describe("status line", () => {
   });
 
   it.each([
-    [S.idle, STATUS_COLOR.idle],
+    [S.idle, "#0F6E63"],
     [S.offline, "#B8860B"],
     [S.rejected, "#B5382A"],
     [S.never, null],

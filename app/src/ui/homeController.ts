@@ -71,7 +71,7 @@ export interface UpdatePrompt {
 
 export const TABS = ["收银", "进货", "商品", "今日"] as const;
 
-export const STATUS_COLOR: Record<string, string> = {
+const STATUS_COLOR: Record<string, string> = {
   idle: "#0F6E63",
   offline: "#B8860B",
   rejected: "#B5382A",

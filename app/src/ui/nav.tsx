@@ -20,17 +20,6 @@ export type Screen = ReactNode | ((handle: ScreenHandle) => ReactNode);
 
 export type Navigator = NavStack<Screen>;
 
-let current: Navigator | undefined;
-
-/**
- * The one navigator of the running app, for code outside React (controllers are given it as their
- * port; login expiry calls `resetTo`). Set by `NavHost`.
- */
-export function appNavigator(): Navigator {
-  if (!current) throw new Error("navigator not ready");
-  return current;
-}
-
 const NavContext = createContext<Navigator | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
 
@@ -52,15 +41,6 @@ export function useScreen(): ScreenHandle {
   return h;
 }
 
-/** True while this component's screen is the top screen (a dialog over it still counts). */
-export function useIsTopScreen(): boolean {
-  const nav = useNav();
-  const handle = useContext(ScreenContext);
-  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
-  const topScreen = [...entries].reverse().find((e) => e.kind === "screen");
-  return handle !== null && topScreen?.id === handle.id;
-}
-
 interface NavHostProps {
   root: Screen;
   /** Tests and embedding may pass their own stack; by default one is made with `root`. */
@@ -71,17 +51,11 @@ interface NavHostProps {
 
 export function NavHost({ root, stack, history = true }: NavHostProps) {
   const nav = useMemo(() => stack ?? new NavStack<Screen>(root), [stack, root]);
-  // Set while rendering, so the screens' own mount effects (which run before this host's) can reach it.
-  current = nav;
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
 
   useEffect(() => {
-    current = nav;
     const sync = history ? new HistorySync(nav, window.history, window) : undefined;
-    return () => {
-      sync?.dispose();
-      if (current === nav) current = undefined;
-    };
+    return () => sync?.dispose();
   }, [nav, history]);
 
   let topScreenAt = -1;

@@ -78,7 +78,14 @@ describe("against the reference service", () => {
 
   it("renews an expired access token and goes on", async () => {
     const old = api.accessToken;
-    await new Promise((r) => setTimeout(r, 1_600));
+    // Wait, asking the service itself, until the one-second token has run out.
+    await expect
+      .poll(
+        async () =>
+          (await fetch(`${ref.baseUrl}/api/me`, { headers: { Authorization: `Bearer ${old}` } })).status,
+        { timeout: 5_000, interval: 100 },
+      )
+      .toBe(401);
     const me = await api.me();
     expect(me.phone).toBe(ref.clerk.phone);
     expect(api.accessToken).not.toBe(old);

@@ -8,7 +8,7 @@ import { LocalStorageKv } from "../../src/platform/kv";
 import { EncryptedSecretStore, IndexedDbKeyHolder } from "../../src/platform/secrets";
 import { webPlatform } from "../../src/platform/web";
 import { ErrorBanner } from "../../src/ui/errorSurface";
-import { appNavigator, NavHost, useDialogs, useNav } from "../../src/ui/nav";
+import { NavHost, NavStack, type Screen, useDialogs, useNav } from "../../src/ui/nav";
 
 const shell = {
   OpfsFiles,
@@ -16,7 +16,8 @@ const shell = {
   EncryptedSecretStore,
   IndexedDbKeyHolder,
   webPlatform,
-  appNavigator,
+  /** The page's navigator, for tests that act from outside React. */
+  appNavigator: () => stack,
 };
 declare global {
   interface Window {
@@ -81,9 +82,11 @@ function Home() {
   );
 }
 
+const stack = new NavStack<Screen>(<Home />);
+
 createRoot(document.getElementById("root")!).render(
   <>
-    <NavHost root={<Home />} />
+    <NavHost root={<Home />} stack={stack} />
     <ErrorBanner />
   </>,
 );
