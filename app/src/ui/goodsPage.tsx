@@ -144,7 +144,11 @@ export function GoodsPage() {
             <QrCodeScannerIcon />
           </Button>
         </Box>
-        <Box sx={{ display: "flex", gap: "8px", py: "10px", flexWrap: "wrap" }}>
+        <Box
+          role="tablist"
+          aria-label="筛选"
+          sx={{ display: "flex", gap: "8px", py: "10px", flexWrap: "wrap" }}
+        >
           {FILTERS.map(({ filter, label }) => (
             <Chip
               key={filter}
