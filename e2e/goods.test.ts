@@ -57,7 +57,8 @@ async function openGoodsTab(page: Page): Promise<void> {
 
 /** Screenshots for a person to look at, when QIRO_SHOTS names a folder. */
 async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, `goods-${name}.png`) });
+  if (process.env.QIRO_SHOTS)
+    await page.screenshot({ path: join(process.env.QIRO_SHOTS, `goods-${name}.png`) });
 }
 
 const detail = (page: Page) => page.getByTestId("goods-detail");

@@ -240,6 +240,24 @@ describe("goods list", () => {
     expect(back.runOnce).not.toHaveBeenCalled();
   });
 
+  it("a double tap opens one detail or scanner screen", async () => {
+    const { ctl, calls, openDetail, scan } = make();
+    void ctl.mount();
+    calls[0].resolve([P(1)]);
+    let closeDetail!: (v: unknown) => void;
+    openDetail.mockImplementation(() => new Promise((r) => (closeDetail = r)));
+    const first = ctl.create();
+    await ctl.create();
+    await ctl.openDetail(P(1));
+    await ctl.scanToSearch();
+    expect(openDetail).toHaveBeenCalledTimes(1);
+    expect(scan).not.toHaveBeenCalled();
+    closeDetail(undefined);
+    await first;
+    void ctl.openDetail(P(1));
+    expect(openDetail).toHaveBeenCalledTimes(2);
+  });
+
   it("drops answers arriving after the screen went away and cancels the typing pause", async () => {
     const { ctl, calls } = make();
     void ctl.mount();

@@ -76,6 +76,8 @@ export class GoodsController {
   /** Number of the latest load: only its answer is applied, so a slower older answer cannot win. */
   private _loadSeq = 0;
   private _disposed = false;
+  /** A scanner or detail screen opened from here is still open: a second tap opens no second one. */
+  private _away = false;
   private _snap: GoodsSnapshot | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _timers: GoodsTimers;
@@ -166,7 +168,7 @@ export class GoodsController {
   }
 
   async scanToSearch(): Promise<void> {
-    const code = await this._deps.ports.scan("扫码找商品");
+    const code = await this._openOnce(() => this._deps.ports.scan("扫码找商品"));
     if (code === undefined || code === "" || this._disposed) return;
     this._search = normalizeBarcode(code);
     this._filter = "all";
@@ -175,7 +177,7 @@ export class GoodsController {
   }
 
   async create(): Promise<void> {
-    const saved = await this._deps.ports.openDetail(undefined);
+    const saved = await this._openOnce(() => this._deps.ports.openDetail(undefined));
     if (saved !== true || this._disposed) return;
     this._search = "";
     this._filter = "all";
@@ -185,10 +187,20 @@ export class GoodsController {
   }
 
   async openDetail(record: ProductRecord): Promise<void> {
-    const saved = await this._deps.ports.openDetail(record);
+    const saved = await this._openOnce(() => this._deps.ports.openDetail(record));
     if (saved !== true || this._disposed) return;
     await this._load();
     void this._deps.sync.runOnce().catch(() => {});
+  }
+
+  private async _openOnce<T>(open: () => Promise<T>): Promise<T | undefined> {
+    if (this._away) return undefined;
+    this._away = true;
+    try {
+      return await open();
+    } finally {
+      this._away = false;
+    }
   }
 
   private async _load(): Promise<void> {

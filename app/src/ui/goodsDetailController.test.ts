@@ -235,6 +235,22 @@ describe("saving the product form", () => {
     expect(ctl.getSnapshot().fields.codes).toBe("690 0690123456789");
   });
 
+  it("a double tap on a scan button opens one scanner", async () => {
+    const ports = fakePorts({ scan: "111" });
+    let finish!: (v: string) => void;
+    ports.ports.scan = (title) => {
+      ports.seen.push({ dialog: "scan", args: [title] });
+      return new Promise((r) => (finish = r));
+    };
+    const { ctl } = make(COLA, fakeApi(), ports);
+    const first = ctl.scanInto("boxCodes");
+    await ctl.scanInto("boxCodes");
+    finish("222");
+    await first;
+    expect(ports.seen).toHaveLength(1);
+    expect(ctl.getSnapshot().fields.boxCodes).toBe("222");
+  });
+
   it("picks an expiry date in the allowed range and clears it again", async () => {
     const { ctl, ports } = make(COLA, fakeApi(), fakePorts({ date: new Date(2027, 5, 18) }));
     await ctl.pickExpire();

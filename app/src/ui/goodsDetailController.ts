@@ -78,7 +78,7 @@ export interface GoodsDetailPorts {
   readonly shown: boolean;
 }
 
-export type GoodsAction = "onSale" | "alert" | "opening" | "complete";
+export type GoodsAction = "onSale" | "alert" | "opening" | "complete" | "scan" | "expire";
 
 export interface GoodsDetailSnapshot {
   readonly isNew: boolean;
@@ -194,19 +194,23 @@ export class GoodsDetailController {
     this._redraw();
   }
 
-  async scanInto(key: "codes" | "boxCodes"): Promise<void> {
-    const code = await this._ports.scan("扫这个货的条码");
-    if (code === undefined || code === "" || !this._ports.shown) return;
-    this.setField(key, appendCode(this._fields[key], normalizeBarcode(code)));
+  scanInto(key: "codes" | "boxCodes"): Promise<void> {
+    return this._action("scan", async () => {
+      const code = await this._ports.scan("扫这个货的条码");
+      if (code === undefined || code === "" || !this._ports.shown) return;
+      this.setField(key, appendCode(this._fields[key], normalizeBarcode(code)));
+    });
   }
 
-  async pickExpire(): Promise<void> {
-    if (!this.canManage) return;
-    const range = expireRange(this._now(), this._expire);
-    const chosen = await this._ports.pickDate({ help: "选到期日", ...range });
-    if (!chosen || !this._ports.shown) return;
-    this._expire = fromDate(chosen);
-    this._redraw();
+  pickExpire(): Promise<void> {
+    if (!this.canManage) return Promise.resolve();
+    return this._action("expire", async () => {
+      const range = expireRange(this._now(), this._expire);
+      const chosen = await this._ports.pickDate({ help: "选到期日", ...range });
+      if (!chosen || !this._ports.shown) return;
+      this._expire = fromDate(chosen);
+      this._redraw();
+    });
   }
 
   async save(): Promise<void> {
