@@ -31,15 +31,31 @@ export function parseCents(text: string): number | undefined {
   return cents === 0 ? 0 : cents;
 }
 
-/** Cents shown as yuan: ￥12.50, ￥-2.50; no thousands separators. */
+/** Cents shown as yuan: ￥12.50, ￥-2.50; no thousands separators, never exponent notation. */
 export function yuan(cents: number): string {
-  return `￥${(cents / 100).toFixed(2)}`;
+  const yuanValue = cents / 100;
+  // toFixed writes 1e+21 and above in exponent notation; such amounts are whole yuan anyway.
+  if (Math.abs(yuanValue) >= 1e21) return `￥${plainDecimal(Math.round(yuanValue))}.00`;
+  return `￥${yuanValue.toFixed(2)}`;
 }
 
 /** A quantity without ".0" when it is whole; otherwise the shortest text that reads back the same. */
 export function trimNum(x: number): string {
-  if (x === Math.round(x)) return x === 0 ? "0" : String(x);
-  return String(x);
+  if (x === 0) return "0";
+  return plainDecimal(x);
+}
+
+/** The shortest text of a number that reads back the same, written out in plain decimals (no "1e-7"). */
+function plainDecimal(x: number): string {
+  const text = String(x);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, rest = "", expText] = m;
+  const digits = lead + rest;
+  const exp = Number(expText);
+  if (exp < 0) return `${sign}0.${"0".repeat(-exp - 1)}${digits}`;
+  if (digits.length <= exp + 1) return sign + digits.padEnd(exp + 1, "0");
+  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");

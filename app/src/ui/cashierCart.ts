@@ -122,6 +122,16 @@ export const MAX_QTY = 10_000_000;
 export const MAX_LINE_CENTS = 1_000_000_000_000;
 /** Largest initial stock count. */
 export const MAX_OPENING_QTY = 1_000_000_000;
+/** Most lines in one document. */
+export const MAX_LINES = 500;
+
+/** Why a line step or a new line is refused (undefined: allowed). */
+export function lineRefusal(cart: readonly CartLine[], line: CartLine, qty: number): string | undefined {
+  if (qty > MAX_QTY) return say.qtyTooLarge(line.name);
+  if (Math.abs(roundHalfAway(line.priceCents * qty)) > MAX_LINE_CENTS) return say.lineTooLarge(line.name);
+  if (!cart.includes(line) && cart.length >= MAX_LINES) return say.tooManyLines;
+  return undefined;
+}
 
 export const EMPTY_CART_TEXT = "还没扫东西";
 export const NO_MATCH_HINT = "没找到这个商品。扫码或输条码也行。";
@@ -141,6 +151,7 @@ export const say = {
   boxUnit: (unit: string, factor: number) => `按${unit}计，1${unit} = ${Math.round(factor)} 个最小单位`,
   lineTooLarge: (name: string) => `「${name}」这一行金额太大了，拆成几单做`,
   qtyTooLarge: (name: string) => `「${name}」的数量太大了，一行最多 ${trimNum(MAX_QTY)}`,
+  tooManyLines: `一单最多 ${MAX_LINES} 行，先把这一单结了再开下一单`,
   saveFailed: (error: string) => `没记上，这一单还在，可以再点一次：${error}`,
   saved: (action: string, total: number, suffix: string) =>
     `${action} ${yuan(total)}，已记在手机里，联网自动上传${suffix}`,
@@ -149,6 +160,7 @@ export const say = {
   openingAsk: "这个货还没记过初始库存。\n填一个数就行，不填点「先不填」，下次再问。",
   openingTitle: (name: string) => `「${name}」现在还剩多少？`,
   openingNegative: (name: string) => `「${name}」的库存不能是负数，下次再问`,
+  openingTooLarge: `库存数太大了，最多 ${trimNum(MAX_OPENING_QTY)}`,
   openingDone: (name: string) => `已记下「${name}」的初始库存`,
   openingOffline: "现在联不上服务器，初始库存下次再补",
 };

@@ -11,6 +11,8 @@ import {
   decremented,
   incremented,
   lineFromHit,
+  lineRefusal,
+  MAX_PRICE_CENTS,
   pendingLine,
   say,
   totalCents,
@@ -42,6 +44,9 @@ export class CashierController {
   private readonly _host: ReturnHost & SearchHost & SubmitHost;
 
   private _submitting = false;
+  private _openDialogs = 0;
+  /** Codes scanned while a dialog was open, in order. */
+  private readonly _held: string[] = [];
   private _focusTick = 0;
   /** Entries submitted from the field or the camera, handled strictly one after another. */
   private readonly _queue = new EntryQueue((e) => {
@@ -81,6 +86,7 @@ export class CashierController {
         return self._payMethod;
       },
       say: (m, o) => this._say(m, o),
+      onScan: (code) => this.scanned(code),
       redraw: () => this._redraw(),
       dialog: (open) => this._dialog(open),
     };
@@ -165,6 +171,11 @@ export class CashierController {
 
   increment(line: CartLine): void {
     if (!this._cart.includes(line)) return;
+    const refusal = lineRefusal(this._cart, line, line.qty + 1) ?? this._returns.refusal(line, 1);
+    if (refusal) {
+      this._say(refusal, { warn: true });
+      return;
+    }
     this._cart = incremented(this._cart, line);
     this._redraw();
   }
@@ -291,9 +302,14 @@ export class CashierController {
   }
 
   private async _sellUnknown(code: string): Promise<void> {
-    const answer = await this._dialog(() => this._deps.dialogs.askPriceAndNote(say.unknownCodeAsk(code)));
+    const answer = await this._dialog(() =>
+      this._deps.dialogs.askPriceAndNote(say.unknownCodeAsk(code), {
+        maxCents: MAX_PRICE_CENTS,
+        onScan: this._host.onScan,
+      }),
+    );
     if (!answer || this._disposed) return;
-    this._append(pendingLine(code, answer.priceCents, answer.note));
+    if (!this._append(pendingLine(code, answer.priceCents, answer.note))) return;
     this._say(say.soldUnknown(answer.priceCents), { warn: true });
   }
 
@@ -302,21 +318,41 @@ export class CashierController {
     if (this._isBuy) {
       if (this._disposed) return;
       const typed = await this._dialog(() =>
-        this._deps.dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName), hit.priceCents),
+        this._deps.dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName), hit.priceCents, {
+          maxCents: MAX_PRICE_CENTS,
+          onScan: this._host.onScan,
+        }),
       );
       if (typed === undefined || this._disposed) return;
       price = typed;
     }
-    this._append(lineFromHit(hit, price));
+    if (!this._append(lineFromHit(hit, price))) return;
     if (!this._isBuy && hit.priceDerived) this._say(say.derivedPrice(hit.factor), { warn: true });
     else if (hit.factor > 1) this._say(say.boxUnit(hit.unitName, hit.factor));
     else this._say("");
   }
 
-  private _append(line: CartLine): void {
+  /** Appends a line unless a cap refuses it (then says why). */
+  private _append(line: CartLine): boolean {
+    const refusal = lineRefusal(this._cart, line, line.qty) ?? this._returns.refusal(line, line.qty);
+    if (refusal) {
+      this._say(refusal, { warn: true });
+      return false;
+    }
     this._cart = [...this._cart, line];
     this._focusTick++;
     this._redraw();
+    return true;
+  }
+
+  /**
+   * A code the scanner typed where no field takes it: into a dialog's field, or with no field focused. It
+   * is handled as the next entry, after the dialogs that are open now have closed.
+   */
+  scanned(code: string): void {
+    if (this._disposed) return;
+    if (this._openDialogs > 0) this._held.push(code);
+    else void this._queue.add(() => this._handleCode(code));
   }
 
   /** The 扫码 button. */
@@ -335,9 +371,12 @@ export class CashierController {
 
   /** Runs a dialog; afterwards the code field is asked to take the focus back for the next scan. */
   private async _dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined> {
+    this._openDialogs++;
     try {
       return await open();
     } finally {
+      this._openDialogs--;
+      if (this._openDialogs === 0) for (const code of this._held.splice(0)) this.scanned(code);
       if (!this._disposed) {
         this._focusTick++;
         this._redraw();

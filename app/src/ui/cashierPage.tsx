@@ -23,8 +23,8 @@ import { askMoney, askPriceAndNote, askQty, NoticeBar } from "./widgets";
 function productionDialogs(nav: Navigator): CashierDialogs {
   return {
     askQty: (message, title, opts) => askQty(nav, message, title, opts),
-    askMoney: (message, cents) => askMoney(nav, message, cents),
-    askPriceAndNote: (message) => askPriceAndNote(nav, message),
+    askMoney: (message, cents, opts) => askMoney(nav, message, cents, opts),
+    askPriceAndNote: (message, opts) => askPriceAndNote(nav, message, opts),
     pickRecentSale: (sales) =>
       nav.showDialog<string>((close) => <RecentSalesSheet sales={sales} close={close} />, { sheet: true }),
     scan: (title) => scanCode(nav, title),
@@ -74,7 +74,7 @@ export function CashierPage({ docType }: { docType: number }) {
         </Box>
         {isReturn && <RefRow ctl={ctl} refInput={s.refInput} lookingUp={s.lookingUp} />}
         {isReturn && s.originLines.length > 0 && (
-          <OriginBox ctl={ctl} no={s.originNo} lines={s.originLines} />
+          <OriginBox ctl={ctl} no={s.originNo} lines={s.originLines} cart={s.cart} />
         )}
         {s.suggestFor !== "" && <SuggestBox ctl={ctl} hits={s.suggestions} />}
         {s.message ? (

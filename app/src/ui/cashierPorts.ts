@@ -11,11 +11,30 @@ export interface PriceNoteAnswer {
   note: string;
 }
 
-/** Everything the cashier asks the clerk; the production adapter opens the shared dialogs and screens. */
+/** Where a dialog's field sends a code a scanner typed into it; the dialog stays open. */
+export interface ScanOpts {
+  onScan?: (code: string) => void;
+}
+
+/**
+ * Everything the cashier asks the clerk; the production adapter opens the shared dialogs and screens. A
+ * dialog refuses an answer above its cap in place, with a message.
+ */
 export interface CashierDialogs {
-  askQty(message: string, title: string, opts?: { initial?: number }): Promise<number | undefined>;
-  askMoney(message: string, cents: number): Promise<number | undefined>;
-  askPriceAndNote(message: string): Promise<PriceNoteAnswer | undefined>;
+  askQty(
+    message: string,
+    title: string,
+    opts?: ScanOpts & { initial?: number; max?: number; maxText?: string },
+  ): Promise<number | undefined>;
+  askMoney(
+    message: string,
+    cents: number,
+    opts?: ScanOpts & { maxCents?: number },
+  ): Promise<number | undefined>;
+  askPriceAndNote(
+    message: string,
+    opts?: ScanOpts & { maxCents?: number },
+  ): Promise<PriceNoteAnswer | undefined>;
   /** The bottom sheet of this device's recent uploaded sales; yields the chosen number. */
   pickRecentSale(sales: readonly SqlRow[]): Promise<string | undefined>;
   /** The camera scanner screen; yields the raw text of the first code read. */

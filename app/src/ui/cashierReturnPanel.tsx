@@ -10,9 +10,10 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { fmtTime, trimNum, yuan } from "../core/format";
 import type { SqlRow } from "../platform/types";
+import type { CartLine } from "./cashierCart";
 import type { CashierController } from "./cashierController";
 import type { OriginLine } from "./cashierPorts";
-import { originName, originPriceCents, readNum } from "./cashierReturns";
+import { originName, originPriceCents, readNum, returnRoom } from "./cashierReturns";
 import { STD_GREY, Tag } from "./widgets";
 
 export function RefRow({
@@ -59,11 +60,15 @@ export function OriginBox({
   ctl,
   no,
   lines,
+  cart,
 }: {
   ctl: CashierController;
   no: string;
   lines: readonly OriginLine[];
+  cart: readonly CartLine[];
 }) {
+  // What is already in the cart counts: the button offers only what may still go in.
+  const rooms = returnRoom(lines, cart);
   return (
     <Box
       data-testid="origin-box"
@@ -81,6 +86,7 @@ export function OriginBox({
       {lines.map((line, i) => {
         const returned = readNum(line.returned_qty);
         const returnable = readNum(line.returnable_qty);
+        const room = rooms[i].room;
         const unit = line.unit_name == null ? "" : String(line.unit_name);
         return (
           <Box
@@ -101,16 +107,18 @@ export function OriginBox({
                 color="secondary"
                 size="small"
                 disableElevation
-                onClick={() => void ctl._askReturnQty(line, returnable)}
+                disabled={room <= 0}
+                onClick={() => void ctl._askReturnQty(line, room)}
                 sx={{
                   ml: 1,
                   flexShrink: 0,
+                  minHeight: 48,
                   bgcolor: "#D3E4DF",
                   color: "#0F6E63",
                   "&:hover": { bgcolor: "#C5DBD5" },
                 }}
               >
-                退（还能 {trimNum(returnable)}）
+                退（还能 {trimNum(room)}）
               </Button>
             ) : (
               <Tag text="退完了" color={STD_GREY} />

@@ -4,7 +4,7 @@ import { DocType } from "@qiro/domain";
 import { OfflineException } from "../core/api";
 import { parseCents, readDecimal, trimNum } from "../core/format";
 import type { SqlRow } from "../platform/types";
-import { CartLine } from "./cashierCart";
+import { CartLine, lineRefusal } from "./cashierCart";
 import {
   type CashierApi,
   type CashierDialogs,
@@ -12,6 +12,9 @@ import {
   errorText,
   type OriginLine,
 } from "./cashierPorts";
+
+/** Quantities are doubles: 0.1 + 0.2 must still fit into 0.3. */
+const EPSILON = 1e-9;
 
 /** A quantity from the service: numbers and numeric texts both count; 0 when unreadable or absent. */
 export function readNum(v: unknown): number {
@@ -51,11 +54,54 @@ export function lineFromOrigin(line: OriginLine, q: number): CartLine {
   );
 }
 
+/** Whether a cart line holds the goods of an original line: the same product in the same unit. */
+export function sameGoods(l: CartLine, o: OriginLine): boolean {
+  const sku = text(o.sku_id);
+  if (sku === "" || l.skuId !== sku) return false;
+  return o.unit_id == null ? l.unitName === text(o.unit_name) : l.unitId === text(o.unit_id);
+}
+
+function sameOrigin(a: OriginLine, b: OriginLine): boolean {
+  return (
+    text(a.sku_id) === text(b.sku_id) &&
+    (a.unit_id == null || b.unit_id == null
+      ? text(a.unit_name) === text(b.unit_name)
+      : text(a.unit_id) === text(b.unit_id))
+  );
+}
+
+/**
+ * Per original line: how much of it the cart already holds, and how much more may still go in. The cart's
+ * quantity of some goods counts against that goods' lines in their order.
+ */
+export function returnRoom(
+  origin: readonly OriginLine[],
+  cart: readonly CartLine[],
+): { inCart: number; room: number }[] {
+  const used: number[] = [];
+  return origin.map((o, i) => {
+    const returnable = Math.max(0, readNum(o.returnable_qty));
+    let held = 0;
+    if (text(o.sku_id) !== "") for (const l of cart) if (sameGoods(l, o)) held += l.qty;
+    for (let j = 0; j < i; j++) if (sameOrigin(origin[j], o)) held -= used[j];
+    const inCart = Math.min(returnable, Math.max(0, held));
+    used.push(inCart);
+    return { inCart, room: returnable - inCart };
+  });
+}
+
+function tooMany(name: string, returnable: number, already: number): string {
+  const added = already > 0 ? `，已经加了 ${trimNum(already)} 个` : "";
+  return `「${name}」最多还能退 ${trimNum(returnable)} 个${added}`;
+}
+
 /** What the return part of the counter needs from it. */
 export interface ReturnHost {
   readonly disposed: boolean;
   cart: readonly CartLine[];
   say(message: string, opts?: { warn?: boolean }): void;
+  /** Where a dialog's field sends a scanned code. */
+  readonly onScan: (code: string) => void;
   redraw(): void;
   dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined>;
 }
@@ -131,13 +177,16 @@ export class ReturnDesk {
     }
   }
 
-  async askReturnQty(line: OriginLine, returnable: number): Promise<void> {
+  /** `room` is what may still go in for this line (what is returnable less what the cart holds). */
+  async askReturnQty(line: OriginLine, room: number): Promise<void> {
+    const unit = text(line.unit_name);
     const q = await this._host.dialog(() =>
-      this._dialogs.askQty(
-        `这张单上还能退 ${trimNum(returnable)} ${text(line.unit_name)}。`,
-        `「${text(line.name)}」退几个？`,
-        { initial: returnable },
-      ),
+      this._dialogs.askQty(`这张单上还能退 ${trimNum(room)} ${unit}。`, `「${text(line.name)}」退几个？`, {
+        initial: room,
+        max: room,
+        maxText: `最多还能退 ${trimNum(room)} ${unit}`,
+        onScan: this._host.onScan,
+      }),
     );
     if (q === undefined || this._host.disposed) return;
     this.takeFromOrigin(line, q);
@@ -145,27 +194,39 @@ export class ReturnDesk {
 
   takeFromOrigin(line: OriginLine, q: number): void {
     const host = this._host;
-    const returnable = readNum(line.returnable_qty);
-    const sku = text(line.sku_id);
-    // A line without a product id matches nothing in the cart (pending lines carry none either).
-    const matches = (l: CartLine) => sku !== "" && l.skuId === sku;
-    let already = 0;
-    for (const l of host.cart) if (matches(l)) already += l.qty;
+    const lines = this.originLines.includes(line) ? this.originLines : [line];
+    const { inCart, room } = returnRoom(lines, host.cart)[lines.indexOf(line)];
     if (!(q > 0)) return;
     const name = originName(line);
-    if (already + q > returnable) {
-      const added = already > 0 ? `，已经加了 ${trimNum(already)} 个` : "";
-      host.say(`「${name}」最多还能退 ${trimNum(returnable)} 个${added}`, { warn: true });
+    if (q > room + EPSILON) {
+      host.say(tooMany(name, readNum(line.returnable_qty), inCart), { warn: true });
       return;
     }
-    const i = host.cart.findIndex(matches);
-    if (i >= 0) {
-      const first = host.cart[i];
-      host.cart = host.cart.with(i, first.withQty(first.qty + q));
-    } else {
-      host.cart = [...host.cart, lineFromOrigin(line, q)];
+    // Taken into the first cart line of the same goods, or a new line at the original price.
+    const i = host.cart.findIndex((l) => sameGoods(l, line));
+    const next = i >= 0 ? host.cart[i].withQty(host.cart[i].qty + q) : lineFromOrigin(line, q);
+    const refusal = lineRefusal(host.cart, i >= 0 ? host.cart[i] : next, next.qty);
+    if (refusal) {
+      host.say(refusal, { warn: true });
+      return;
     }
+    host.cart = i >= 0 ? host.cart.with(i, next) : [...host.cart, next];
     host.say(`已加入「${name}」${trimNum(q)} ${text(line.unit_name)}，按原单成本回库`);
+  }
+
+  /**
+   * Why `add` more of a cart line's goods would go past what the shown original sale still lets return;
+   * undefined when they fit, or when the sale shown has no line of those goods.
+   */
+  refusal(line: CartLine, add: number): string | undefined {
+    const group = this.originLines.filter((o) => sameGoods(line, o));
+    if (group.length === 0) return undefined;
+    let returnable = 0;
+    for (const o of group) returnable += Math.max(0, readNum(o.returnable_qty));
+    let held = 0;
+    for (const l of this._host.cart) if (sameGoods(l, group[0])) held += l.qty;
+    if (held + add <= returnable + EPSILON) return undefined;
+    return tooMany(originName(group[0]), returnable, held);
   }
 
   async pickRecentSale(): Promise<void> {

@@ -2,12 +2,14 @@
 // initial-stock prompt for catalog lines whose product has no recorded stock count yet.
 import { DocType } from "@qiro/domain";
 import { OfflineException } from "../core/api";
-import { actionText, type CartLine, EMPTY_CART_TEXT, say, totalCents } from "./cashierCart";
+import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cashierCart";
 import { type CashierDeps, errorText } from "./cashierPorts";
 
 /** What the prompt uses of the counter. */
 export interface OpeningHost {
   readonly disposed: boolean;
+  /** Where the prompt's field sends a scanned code. */
+  readonly onScan: (code: string) => void;
   say(message: string, opts?: { warn?: boolean }): void;
   dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined>;
 }
@@ -71,7 +73,13 @@ export async function askOpening(
 ): Promise<void> {
   for (const line of lines) {
     if (host.disposed) return;
-    const q = await host.dialog(() => deps.dialogs.askQty(say.openingAsk, say.openingTitle(line.name)));
+    const q = await host.dialog(() =>
+      deps.dialogs.askQty(say.openingAsk, say.openingTitle(line.name), {
+        max: MAX_OPENING_QTY,
+        maxText: say.openingTooLarge,
+        onScan: host.onScan,
+      }),
+    );
     if (q === undefined) continue;
     if (q < 0) {
       // A count cannot be negative; the product is asked about again at its next sale.
