@@ -1,6 +1,17 @@
 import { DocType } from "@qiro/domain";
 import { describe, expect, it } from "vitest";
-import { actionText, CartLine, decremented, incremented, pendingLine, totalCents } from "./cashierCart";
+import {
+  actionText,
+  CartLine,
+  decremented,
+  incremented,
+  lineRefusal,
+  MAX_LINE_CENTS,
+  MAX_LINES,
+  MAX_QTY,
+  pendingLine,
+  totalCents,
+} from "./cashierCart";
 
 const line = (qty: number, price: number) =>
   new CartLine("x", "个", qty, price, "p", "u", undefined, false, true, undefined);
@@ -61,5 +72,24 @@ describe("cart lines", () => {
     [9, "成交"],
   ])("docType %d reads %s", (type, text) => {
     expect(actionText(type)).toBe(text);
+  });
+});
+
+describe("caps matching the service", () => {
+  it.each([
+    [1, 100, undefined],
+    [MAX_QTY, 100, undefined],
+    [MAX_QTY + 1, 100, "「x」的数量太大了，一行最多 10000000"],
+    [2, MAX_LINE_CENTS / 2, undefined],
+    [3, MAX_LINE_CENTS / 2, "「x」这一行金额太大了，拆成几单做"],
+  ])("a line of %d × %d cents: %s", (qty, price, refusal) => {
+    const l = line(1, price);
+    expect(lineRefusal([l], l, qty)).toBe(refusal);
+  });
+
+  it("a document takes at most 500 lines", () => {
+    const cart = Array.from({ length: MAX_LINES }, () => line(1, 1));
+    expect(lineRefusal(cart, line(1, 1), 1)).toBe("一单最多 500 行，先把这一单结了再开下一单");
+    expect(lineRefusal(cart, cart[0], 2)).toBeUndefined();
   });
 });

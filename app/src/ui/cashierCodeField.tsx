@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { CashierController } from "./cashierController";
+import { WedgeDetector } from "./wedge";
 
 /** Buttons that must not take the focus from the code field, so the next scan still lands in it. */
 export const keepFocus = (e: MouseEvent) => e.preventDefault();
@@ -38,6 +39,47 @@ export function useCodeFieldFocus(focusTick: number): CodeFieldFocus {
     return () => clearTimeout(t);
   }, [focusTick]);
   return { inputRef, wantFocus };
+}
+
+function isTextEntry(el: EventTarget | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el.tagName === "TEXTAREA") return true;
+  if (el.tagName !== "INPUT") return false;
+  const type = (el as HTMLInputElement).type;
+  return !["button", "checkbox", "radio", "submit", "reset", "range", "color", "file"].includes(type);
+}
+
+/**
+ * A scanner burst on the shown counter while no text field has the focus (after a tab switch, back from
+ * another screen, with a button or a dialog's frame focused) is taken as a code, not lost. The code field
+ * itself stays unfocused until the clerk taps it, so the soft keyboard does not pop up.
+ */
+export function useWedgeCapture(rootRef: RefObject<HTMLElement | null>, ctl: CashierController): void {
+  useEffect(() => {
+    const wedge = new WedgeDetector();
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      const root = rootRef.current;
+      if (!root || !(root.checkVisibility?.() ?? root.offsetParent !== null)) return;
+      if (isTextEntry(e.target) || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) {
+        wedge.reset();
+        return;
+      }
+      if (e.key === "Enter") {
+        const scan = wedge.enter(e.timeStamp);
+        if (!scan) return;
+        // The Enter that ends a code must not also press the focused button.
+        e.preventDefault();
+        e.stopPropagation();
+        ctl.scanned(scan.code);
+      } else if (e.key.length === 1) {
+        wedge.key(e.key, e.timeStamp);
+      } else {
+        wedge.reset();
+      }
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [rootRef, ctl]);
 }
 
 export const CodeField = memo(function CodeField({

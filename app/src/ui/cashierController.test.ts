@@ -4,8 +4,11 @@ import { memoryOpener } from "../../test/support/sqlite";
 import { ApiException, OfflineException } from "../core/api";
 import { LocalDb } from "../core/db";
 import { uuid } from "../platform/uuid";
+import { CartLine, MAX_OPENING_QTY, MAX_PRICE_CENTS } from "./cashierCart";
 import { CashierController } from "./cashierController";
 import type { CashierDialogs, CashierTimers, PriceNoteAnswer } from "./cashierPorts";
+import { returnRoom } from "./cashierReturns";
+import { ScanGuard } from "./wedge";
 
 // A small shop: 可乐 with a priced box, 矿泉水 whose box has no price of its own and whose initial stock is not
 // recorded yet, a delisted product, a product without any price and a UPC-A code stored in its EAN-13 form.
@@ -52,14 +55,21 @@ const CHIPS = "6900000000031";
 const CANDY = "6900000000048";
 const UNKNOWN = "6912345678901";
 
-type Call = { kind: string; args: unknown[] };
+type Call = { kind: string; args: unknown[]; opts: DialogOpts };
+type DialogOpts = { onScan?: (code: string) => void; max?: number; maxCents?: number; maxText?: string };
+type Answer = (opts: DialogOpts) => Promise<unknown>;
 
 /** Dialog answers scripted per kind; a dialog the test did not expect fails the test. */
 class ScriptedDialogs implements CashierDialogs {
   readonly calls: Call[] = [];
-  readonly answers: Record<string, (() => Promise<unknown>)[]> = {};
+  readonly answers: Record<string, Answer[]> = {};
   script(kind: keyof CashierDialogs, ...answers: unknown[]): this {
     this._list(kind).push(...answers.map((a) => () => Promise.resolve(a)));
+    return this;
+  }
+  /** The next `kind` dialog runs `answer` with the options it was opened with (a scan fed into it, say). */
+  answerWith(kind: keyof CashierDialogs, answer: Answer): this {
+    this._list(kind).push(answer);
     return this;
   }
   /** The next `kind` dialog stays open until the returned function answers it. */
@@ -75,20 +85,20 @@ class ScriptedDialogs implements CashierDialogs {
     this.answers[kind] ??= [];
     return this.answers[kind];
   }
-  private _next(kind: string, args: unknown[]): Promise<never> {
-    this.calls.push({ kind, args });
+  private _next(kind: string, args: unknown[], opts: DialogOpts = {}): Promise<never> {
+    this.calls.push({ kind, args, opts });
     const a = this.answers[kind]?.shift();
     if (!a) throw new Error(`unexpected dialog ${kind}: ${JSON.stringify(args)}`);
-    return a() as Promise<never>;
+    return a(opts) as Promise<never>;
   }
-  askQty(message: string, title: string, opts?: { initial?: number }) {
-    return this._next("askQty", [message, title, opts?.initial]);
+  askQty(message: string, title: string, opts?: DialogOpts & { initial?: number }) {
+    return this._next("askQty", [message, title, opts?.initial], opts);
   }
-  askMoney(message: string, cents: number) {
-    return this._next("askMoney", [message, cents]);
+  askMoney(message: string, cents: number, opts?: DialogOpts) {
+    return this._next("askMoney", [message, cents], opts);
   }
-  askPriceAndNote(message: string) {
-    return this._next("askPriceAndNote", [message]);
+  askPriceAndNote(message: string, opts?: DialogOpts) {
+    return this._next("askPriceAndNote", [message], opts);
   }
   pickRecentSale(sales: readonly Record<string, unknown>[]) {
     return this._next("pickRecentSale", [sales.map((s) => s.server_doc_no)]);
@@ -276,7 +286,7 @@ describe("code entry", () => {
       ["口香糖", "条", 1, 200],
       ["可乐 500ml", "瓶", 1, 350],
     ]);
-    expect(dialogs.calls[0]).toEqual({ kind: "scan", args: ["对准条码"] });
+    expect(dialogs.calls[0]).toMatchObject({ kind: "scan", args: ["对准条码"] });
   });
 
   it("a camera code goes to the lookup even when it would count as a name; no code changes nothing", async () => {
@@ -859,5 +869,230 @@ describe("returns against an original sale", () => {
     await c._pickRecentSale();
     expect(c.getSnapshot().refInput).toBe("S-100");
     expect(api.lookups).toEqual([]);
+  });
+});
+
+/**
+ * Keys into a dialog's field as its view feeds them to the field's scan rule: `keys` from the fake clock's
+ * now, `gap` ms apart, then Enter. `selected`: the field's text is selected, so the first key replaces it.
+ * Yields what the field holds afterwards and whether the Enter ended a scan.
+ */
+function typeIntoField(
+  opts: DialogOpts,
+  start: string,
+  keys: string,
+  gap: number,
+  selected = false,
+): { text: string; scanned: boolean } {
+  const guard = new ScanGuard(opts.onScan);
+  let text = start;
+  for (const [i, ch] of [...keys].entries()) {
+    guard.keyDown(ch, clock.now, text);
+    text = selected && i === 0 ? ch : text + ch;
+    clock.now += gap;
+  }
+  const back = guard.keyDown("Enter", clock.now, text);
+  clock.now += 500;
+  if (back !== undefined) return { text: back, scanned: true };
+  return guard.handOver(text) ? { text: start, scanned: true } : { text, scanned: false };
+}
+
+describe("a scan never goes into a dialog and is never lost", () => {
+  it("purchase price: the field keeps its price, the scanned product is the next entry at its own price", async () => {
+    const c = cashier(DocType.purchase);
+    dialogs.answerWith("askMoney", async (opts) => {
+      expect(typeIntoField(opts, "3.50", WATER, 3, true)).toEqual({ text: "3.50", scanned: true });
+      expect(c.getSnapshot().cart).toEqual([]);
+      // The clerk then types the price at people's speed.
+      expect(typeIntoField(opts, "", "2.5", 150)).toEqual({ text: "2.5", scanned: false });
+      return 250;
+    });
+    dialogs.script("askMoney", 150);
+    await c._onSubmitInput(COLA);
+    expect(cartOf(c)).toEqual([
+      ["可乐 500ml", "瓶", 1, 250],
+      ["矿泉水", "瓶", 1, 150],
+    ]);
+    expect(dialogs.calls.map((d) => [d.args[0], d.opts.maxCents])).toEqual([
+      ["可乐\n每瓶多少钱？", MAX_PRICE_CENTS],
+      ["矿泉水\n每瓶多少钱？", MAX_PRICE_CENTS],
+    ]);
+  });
+
+  it("unknown code: a scan into its price field is sold after the pending line, codes in scan order", async () => {
+    const c = cashier(DocType.sale);
+    dialogs.answerWith("askPriceAndNote", async (opts) => {
+      expect(typeIntoField(opts, "", COLA, 2)).toEqual({ text: "", scanned: true });
+      expect(typeIntoField(opts, "", WATER, 4)).toEqual({ text: "", scanned: true });
+      return { priceCents: 600, note: "" };
+    });
+    await c._onSubmitInput(UNKNOWN);
+    expect(cartOf(c)).toEqual([
+      ["待完善商品 678901", "个", 1, 600],
+      ["可乐 500ml", "瓶", 1, 350],
+      ["矿泉水", "瓶", 1, 150],
+    ]);
+    expect(dialogs.calls[0].opts.maxCents).toBe(MAX_PRICE_CENTS);
+  });
+
+  it("initial stock: the next customer's codes, scanned or typed, become lines, never the count", async () => {
+    const c = cashier(DocType.sale);
+    await c._onSubmitInput(WATER);
+    dialogs.answerWith("askQty", async (opts) => {
+      expect(typeIntoField(opts, "", COLA, 3)).toEqual({ text: "", scanned: true });
+      // A code typed slowly is a code too: no count at a shop's counter has 13 digits.
+      expect(typeIntoField(opts, "", CANDY, 200)).toEqual({ text: "", scanned: true });
+      expect(c.getSnapshot().cart).toEqual([]);
+      return undefined;
+    });
+    await c._submit();
+    await c.idle();
+    expect(api.openings).toEqual([]);
+    expect(cartOf(c)).toEqual([
+      ["可乐 500ml", "瓶", 1, 350],
+      ["无价糖", "颗", 1, 0],
+    ]);
+    expect(dialogs.calls[0].opts).toMatchObject({
+      max: MAX_OPENING_QTY,
+      maxText: "库存数太大了，最多 1000000000",
+    });
+  });
+
+  it("return quantity: a scan in it comes after the quantity taken; a burst with no field focused is a code", async () => {
+    const c = cashier(DocType.return);
+    const line = {
+      name: "可乐",
+      spec: "500ml",
+      qty: 3,
+      returnable_qty: 3,
+      unit_name: "瓶",
+      unit_price: 3,
+      sku_id: "p1",
+      unit_id: "u1",
+    };
+    dialogs.answerWith("askQty", async (opts) => {
+      expect(typeIntoField(opts, "3", WATER, 3)).toEqual({ text: "3", scanned: true });
+      return 2;
+    });
+    await c._askReturnQty(line, 3);
+    await c.idle();
+    c.scanned(CHIPS);
+    await c.idle();
+    expect(cartOf(c)).toEqual([
+      ["可乐 500ml", "瓶", 2, 300],
+      ["矿泉水", "瓶", 1, 150],
+      ["薯片 原味", "袋", 1, 500],
+    ]);
+  });
+});
+
+describe("caps matching the service", () => {
+  it("a line cannot grow past the quantity or the amount the service takes", () => {
+    const c = cashier(DocType.sale);
+    const big = { name: "米", unit_name: "斤", returnable_qty: 2e7, sku_id: "r", unit_price: 2 };
+    c._takeFromOrigin(big, 1e7);
+    c.increment(c.getSnapshot().cart[0]);
+    expect(cartOf(c)).toEqual([["米", "斤", 1e7, 200]]);
+    expect(msg(c)).toEqual(["「米」的数量太大了，一行最多 10000000", true]);
+  });
+});
+
+describe("returns stay within what was sold", () => {
+  // One sale of 可乐 in two units: 2 bottles and 1 box.
+  const TWO_UNITS = {
+    doc_type: 2,
+    lines: [
+      {
+        name: "可乐",
+        spec: "500ml",
+        qty: 2,
+        returned_qty: 0,
+        returnable_qty: 2,
+        unit_name: "瓶",
+        unit_price: 3.5,
+        sku_id: "p1",
+        unit_id: "u1",
+      },
+      {
+        name: "可乐",
+        spec: "500ml",
+        qty: 1,
+        returned_qty: 0,
+        returnable_qty: 1,
+        unit_name: "箱",
+        unit_price: 60,
+        sku_id: "p1",
+        unit_id: "u1b",
+      },
+    ],
+  };
+  const TOO_MANY = (n: number, already: number) => [
+    `「可乐 500ml」最多还能退 ${n} 个，已经加了 ${already} 个`,
+    true,
+  ];
+
+  it("lines are matched by product and unit; + and scans stop at what is returnable", async () => {
+    const c = cashier(DocType.return);
+    api.lookupAnswer = async () => TWO_UNITS;
+    c.setRefInput("S-2");
+    await c._lookupOrigin();
+    const [bottles, box] = c.getSnapshot().originLines;
+    dialogs.script("askQty", 1, 1);
+    await c._askReturnQty(box, 1);
+    await c._askReturnQty(bottles, 2);
+    expect(cartOf(c)).toEqual([
+      ["可乐 500ml", "箱", 1, 6000],
+      ["可乐 500ml", "瓶", 1, 350],
+    ]);
+    expect(dialogs.calls.map((d) => [d.args[0], d.args[2], d.opts.max])).toEqual([
+      ["这张单上还能退 1 箱。", 1, 1],
+      ["这张单上还能退 2 瓶。", 2, 2],
+    ]);
+    const line = (unit: string) => c.getSnapshot().cart.find((l) => l.unitName === unit)!;
+    c.increment(line("箱"));
+    expect(msg(c)).toEqual(TOO_MANY(1, 1));
+    c.increment(line("瓶"));
+    expect(line("瓶").qty).toBe(2);
+    c.increment(line("瓶"));
+    expect(msg(c)).toEqual(TOO_MANY(2, 2));
+    await c._onSubmitInput(COLA);
+    expect(msg(c)).toEqual(TOO_MANY(2, 2));
+    await c._onSubmitInput(COLA_BOX);
+    expect(msg(c)).toEqual(TOO_MANY(1, 1));
+    expect(cartOf(c)).toEqual([
+      ["可乐 500ml", "箱", 1, 6000],
+      ["可乐 500ml", "瓶", 2, 350],
+    ]);
+    expect(returnRoom(c.getSnapshot().originLines, c.getSnapshot().cart)).toEqual([
+      { inCart: 2, room: 0 },
+      { inCart: 1, room: 0 },
+    ]);
+    c._takeFromOrigin(bottles, 1);
+    expect(msg(c)).toEqual(["「可乐 500ml」最多还能退 2 个，已经加了 2 个", true]);
+    c.decrement(line("瓶"));
+    expect(returnRoom(c.getSnapshot().originLines, c.getSnapshot().cart)[0]).toEqual({ inCart: 1, room: 1 });
+  });
+
+  it.each([
+    // [cart quantities of 瓶 lines, rooms of the two 瓶 lines of one sale (3 and 2 returnable)]
+    [[], [3, 2]],
+    [[1], [2, 2]],
+    [
+      [2, 2],
+      [0, 1],
+    ],
+    [[6], [0, 0]],
+    [
+      [0.1, 0.2],
+      [2.7, 2],
+    ],
+  ])("a cart of %j leaves rooms %j", (qtys, rooms) => {
+    const sold = (n: number) => ({ sku_id: "p1", unit_id: "u1", unit_name: "瓶", returnable_qty: n });
+    const cart = qtys.map(
+      (q) => new CartLine("可乐", "瓶", q, 350, "p1", "u1", undefined, false, true, undefined),
+    );
+    cart.push(new CartLine("可乐", "箱", 5, 6000, "p1", "u1b", undefined, false, true, undefined));
+    const got = returnRoom([sold(3), sold(2)], cart).map((r) => r.room);
+    expect(got.map((r) => Math.round(r * 1e9) / 1e9)).toEqual(rooms);
   });
 });

@@ -9,7 +9,7 @@ import { DocType, PAY_METHODS } from "@qiro/domain";
 import { memo, useEffect, useRef, useSyncExternalStore } from "react";
 import { yuan } from "../core/format";
 import { CartList } from "./cashierCartList";
-import { CodeField, keepFocus, useCodeFieldFocus } from "./cashierCodeField";
+import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./cashierCodeField";
 import { CashierController } from "./cashierController";
 import type { CashierDialogs, CashierSnapshot } from "./cashierPorts";
 import { OriginBox, RecentSalesSheet, RefRow } from "./cashierReturnPanel";
@@ -52,6 +52,7 @@ export function CashierPage({ docType }: { docType: number }) {
   usePublishCartLines(ctl, s.cart.length);
   const rootRef = useRef<HTMLDivElement>(null);
   const focus = useCodeFieldFocus(s.focusTick);
+  useWedgeCapture(rootRef, ctl);
 
   const isReturn = docType === DocType.return;
   return (

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  checkMoney,
+  checkPriceAndNote,
+  checkQty,
   clipGraphemes,
   confirmPriceAndNote,
   daysUntil,
@@ -139,5 +142,35 @@ describe("ExpireTag look", () => {
     [-1200, { text: "已过期 1200 天", color: STD_RED }],
   ])("days %i", (days, look) => {
     expect(expireTagLook(days)).toEqual(look);
+  });
+});
+
+describe("caps in the dialogs", () => {
+  it.each([
+    ["5", 10, undefined, { answer: 5 }],
+    ["10", 10, undefined, { answer: 10 }],
+    ["11", 10, "最多还能退 10 瓶", { error: "最多还能退 10 瓶" }],
+    ["2e9", 1e9, undefined, { error: "这个数太大了，最多 1000000000" }],
+    ["abc", 10, undefined, { answer: undefined }],
+  ])("askQty %j with max %d", (text, max, maxText, want) => {
+    expect(checkQty(text, max, maxText)).toEqual(want);
+  });
+
+  it.each([
+    ["12.50", { answer: 1250 }],
+    ["1000000000", { answer: 100_000_000_000 }],
+    ["1000000000.01", { error: "进价太大了，最多 ￥1000000000.00" }],
+    ["6901000475147", { error: "进价太大了，最多 ￥1000000000.00" }],
+    ["", { answer: undefined }],
+  ])("askMoney %j", (text, want) => {
+    expect(checkMoney(text, 100_000_000_000)).toEqual(want);
+  });
+
+  it.each([
+    ["3.5", { answer: new PriceAndNote(350, "") }],
+    ["0", { error: "成交价要填一个大于 0 的数" }],
+    ["6901000079192", { error: "成交价太大了，最多 ￥1000000000.00" }],
+  ])("askPriceAndNote %j", (text, want) => {
+    expect(checkPriceAndNote(text, "", 100_000_000_000)).toEqual(want);
   });
 });
