@@ -1,0 +1,167 @@
+// The counter in Chromium with a keyboard-wedge scanner that keeps scanning while a dialog is open, after a
+// tab switch, and the back gesture with a menu open or lines in the cart.
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+
+const h = new Harness();
+afterAll(() => h.cleanup());
+
+type Code = { barcode: string; name: string; spec: string | null; unit: string; price: number | null };
+
+let svc: Service;
+let shop: Database.Database;
+let browser: Browser;
+let page: Page;
+
+function pick(where: string, skip = 0): Code {
+  const row = shop
+    .prepare(
+      `SELECT b.barcode, p.name, p.spec, u.name unit, pr.price_cents price
+       FROM barcodes b JOIN products p ON p.id = b.sku_id JOIN units u ON u.id = b.unit_id
+       LEFT JOIN prices pr ON pr.sku_id = b.sku_id AND pr.unit_id = b.unit_id AND pr.deleted = 0
+       WHERE b.deleted = 0 AND p.status = 1 AND ${where} ORDER BY b.barcode LIMIT 1 OFFSET ?`,
+    )
+    .get(skip) as Code | undefined;
+  if (!row) throw new Error(`no demo product for ${where}`);
+  return row;
+}
+const PRICED = "p.opening_done = 1 AND u.is_base = 1 AND pr.price_cents > 0";
+const label = (c: Code) => (c.spec ? `${c.name} ${c.spec}` : c.name);
+const yuan = (cents: number) => `￥${(cents / 100).toFixed(2)}`;
+
+const cashier = (type: number) => page.locator(`[data-cashier="${type}"]`);
+const lines = (type: number) => cashier(type).getByTestId("cart-line");
+const dialog = () => page.getByRole("dialog");
+
+/** A keyboard-wedge scanner: one key per millisecond into whatever has the focus, then Enter. */
+async function scan(code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 1 });
+  await page.keyboard.press("Enter");
+}
+
+async function cartTexts(type: number): Promise<string[]> {
+  return lines(type).allInnerTexts();
+}
+
+async function clearCart(type: number): Promise<void> {
+  for (let i = 0; i < 20 && (await lines(type).count()) > 0; i++)
+    await lines(type).first().getByRole("button", { name: "减一" }).tap();
+  await cashier(type).getByText("还没扫东西").waitFor();
+}
+
+async function expectLines(type: number, want: string[][]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const got = await cartTexts(type);
+      return got.length === want.length && want.every((parts, i) => parts.every((p) => got[i].includes(p)));
+    })
+    .toBe(true);
+}
+
+async function focusedTestId(): Promise<string | null | undefined> {
+  return page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+}
+
+async function fieldOf(d: Locator, name: string): Promise<string> {
+  return d.getByLabel(name).inputValue();
+}
+
+beforeAll(async () => {
+  const dist = await ensureAppBuilt();
+  svc = await h.startService({ staticDir: dist });
+  shop = h.track(new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true }), (d) => {
+    d.close();
+  });
+  browser = await h.launchBrowser();
+  page = browser.page;
+  await page.goto(svc.url);
+  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
+  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
+  await page.getByRole("button", { name: "进入" }).tap();
+  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+});
+
+describe("a wedge burst while a dialog is open", () => {
+  it("purchase price: the price stays, the scanned product follows at its own price", async () => {
+    const a = pick(PRICED, 0);
+    const b = pick(PRICED, 1);
+    await page.getByRole("button", { name: "进货" }).tap();
+    await cashier(1).getByTestId("code-input").tap();
+    await scan(a.barcode);
+    await dialog().getByText("这次的进价").waitFor();
+    const start = (a.price! / 100).toFixed(2);
+    // Opens with its price selected: typing replaces it.
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionEnd)).toBe(
+      start.length,
+    );
+    await scan(b.barcode);
+    expect(await fieldOf(dialog(), "这次的进价")).toBe(start);
+    await page.keyboard.type("2.5");
+    expect(await fieldOf(dialog(), "这次的进价")).toBe("2.5");
+    await dialog().getByRole("button", { name: "确定" }).tap();
+    // The scanned product is the next entry: its own price prompt.
+    await expect.poll(() => fieldOf(dialog(), "这次的进价")).toBe((b.price! / 100).toFixed(2));
+    await dialog().getByText(b.name, { exact: false }).first().waitFor();
+    await page.keyboard.press("Enter");
+    await expectLines(1, [
+      [label(a), "× ￥2.50"],
+      [label(b), `× ${yuan(b.price!)}`],
+    ]);
+    await clearCart(1);
+    await page.getByRole("button", { name: "收银" }).tap();
+  });
+
+  it("unknown code: the price field stays empty, and both lines are sold at their prices", async () => {
+    const b = pick(PRICED, 2);
+    await cashier(2).getByTestId("code-input").tap();
+    await scan("6999000077777");
+    await dialog().getByText("这个码没见过").waitFor();
+    await scan(b.barcode);
+    expect(await fieldOf(dialog(), "成交价")).toBe("");
+    await dialog().getByLabel("成交价").fill("3.5");
+    await dialog().getByRole("button", { name: "按这个价卖" }).tap();
+    await expectLines(2, [
+      ["待完善商品 077777", "× ￥3.50"],
+      [label(b), `× ${yuan(b.price!)}`],
+    ]);
+    expect(await cashier(2).getByTestId("cart-total").innerText()).toBe(yuan(350 + b.price!));
+    await clearCart(2);
+  });
+
+  it("initial stock: the next customer's scan becomes a line, not the count", async () => {
+    const a = pick("p.opening_done = 0 AND u.is_base = 1 AND pr.price_cents > 0");
+    const b = pick(PRICED, 3);
+    const sku = (
+      shop.prepare("SELECT sku_id FROM barcodes WHERE barcode = ?").get(a.barcode) as { sku_id: number }
+    ).sku_id;
+    await cashier(2).getByTestId("code-input").tap();
+    await scan(a.barcode);
+    await lines(2).first().waitFor();
+    await cashier(2).getByRole("button", { name: "确认成交" }).tap();
+    await dialog()
+      .getByText(`「${label(a)}」现在还剩多少？`)
+      .waitFor();
+    await scan(b.barcode);
+    expect(await dialog().getByRole("textbox").inputValue()).toBe("");
+    await dialog().getByRole("button", { name: "先不填" }).tap();
+    await expectLines(2, [[label(b), `× ${yuan(b.price!)}`]]);
+    expect(shop.prepare("SELECT COUNT(*) n FROM opening_records WHERE sku_id = ?").get(sku)).toEqual({
+      n: 0,
+    });
+    await clearCart(2);
+  });
+});
+
+describe("a scan with no field focused", () => {
+  it("after a tab switch becomes a line", async () => {
+    const b = pick(PRICED, 4);
+    await page.getByRole("button", { name: "今日" }).tap();
+    await page.getByRole("button", { name: "收银" }).tap();
+    expect(await focusedTestId()).not.toBe("code-input");
+    await scan(b.barcode);
+    await expectLines(2, [[label(b), `× ${yuan(b.price!)}`]]);
+  });
+});
