@@ -1,15 +1,5 @@
-// The input dialogs' reading and checking rules, plain functions tested without a DOM, and the dialog port.
-import type { ReactNode } from "react";
+// The input dialogs' reading and checking rules: plain functions, tested without a DOM.
 import { parseCents, readDecimal, trimNum, yuan } from "../core/format";
-
-// Dialog port. The shell's dialog host satisfies it: `showDialog` draws the content inside a modal dialog and
-// resolves with the value it was closed with; any dismissal (outside tap, back gesture, the host clearing
-// everything) resolves undefined.
-
-export type CloseDialog<T> = (value?: T) => void;
-export interface DialogContext {
-  showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Reading and checking rules of the dialogs (plain functions, tested without a DOM).

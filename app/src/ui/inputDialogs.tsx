@@ -9,21 +9,28 @@ import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ChangeEvent, type KeyboardEvent, useRef, useState } from "react";
+import { type ChangeEvent, type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import {
-  type CloseDialog,
   checkMoney,
   checkPriceAndNote,
   checkQty,
   clipGraphemes,
-  type DialogContext,
   moneyChars,
   moneyStartText,
   type PriceAndNote,
   qtyStartText,
 } from "./dialogRules";
 import { ScanGuard } from "./wedge";
+
+// Dialog port. The shell's dialog host satisfies it: `showDialog` draws the content inside a modal dialog and
+// resolves with the value it was closed with; any dismissal (outside tap, back gesture, the host clearing
+// everything) resolves undefined.
+
+export type CloseDialog<T> = (value?: T) => void;
+export interface DialogContext {
+  showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
+}
 
 const ERROR_RED = "#B5382A";
 

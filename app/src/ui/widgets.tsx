@@ -5,7 +5,14 @@ import Typography from "@mui/material/Typography";
 
 export { businessDate, fmtTime, parseCents, trimNum, yuan } from "../core/format";
 export * from "./dialogRules";
-export { askMoney, askPriceAndNote, askQty, type ScanOpts } from "./inputDialogs";
+export {
+  askMoney,
+  askPriceAndNote,
+  askQty,
+  type CloseDialog,
+  type DialogContext,
+  type ScanOpts,
+} from "./inputDialogs";
 
 // ---------------------------------------------------------------------------------------------------------------
 // Colours shared by the screens.
