@@ -131,6 +131,15 @@ describe("about screen", () => {
     expect(updater.log).toEqual(["load"]);
   });
 
+  it("a remount runs the opening once more, not twice over", async () => {
+    const { c, updater } = setup({ auto: true });
+    const first = c.open();
+    c.dispose();
+    const second = c.open();
+    await Promise.all([first, second]);
+    expect(updater.log.filter((s) => s === "download")).toHaveLength(1);
+  });
+
   it("a password change ends with the notice, the logout and the login screen", async () => {
     const { c, log } = setup({ answer: { oldPassword: "old-pass", newPassword: "new-pass-1" } });
     await c._changePassword();

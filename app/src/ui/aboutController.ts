@@ -74,6 +74,7 @@ function textOf(e: unknown): string {
 export class AboutController {
   disposed = false;
   private _opened = false;
+  private _openings = 0;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _offs: (() => void)[] = [];
@@ -109,6 +110,9 @@ export class AboutController {
     if (this._opened) return;
     this._opened = true;
     this.disposed = false;
+    // A remount opens again; the steps of an earlier opening stop at their next await.
+    const opening = ++this._openings;
+    const shown = () => this._shown && opening === this._openings;
     this._updater.addListener(this._onChange);
     if (this._shell) this._offs.push(this._shell.subscribe(this._onChange));
     if (this._carts) this._offs.push(this._carts.subscribe(this._onChange));
@@ -116,12 +120,12 @@ export class AboutController {
     try {
       await up.loadCurrent();
     } catch (e) {
-      if (this._shown) up.fail(textOf(e));
+      if (shown()) up.fail(textOf(e));
       return;
     }
-    if (!this._shown) return;
+    if (!shown()) return;
     await up.check();
-    if (this._shown && this.autoUpgrade && up.stage === "found") await up.downloadAndInstall();
+    if (shown() && this.autoUpgrade && up.stage === "found") await up.downloadAndInstall();
   }
 
   /** Closing does not stop a running check or download; the updater finishes it. */
