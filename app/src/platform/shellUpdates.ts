@@ -47,7 +47,8 @@ export class WebShellUpdates implements ShellUpdates {
     const waiting = (await this._sw.getRegistration().catch(() => undefined))?.waiting;
     if (!waiting) return false;
     const switched = this._whenControllerChanges();
-    const taken = await ask(waiting, TAKE_IF_ALONE, 3000);
+    // A waiting worker that sleeps is woken by the message; on a busy phone that can take a few seconds.
+    const taken = await ask(waiting, TAKE_IF_ALONE, 6000);
     if (!taken) {
       switched.cancel();
       return false;

@@ -1,7 +1,7 @@
 // The login screen: draws LoginController and forwards the clerk's input.
 import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
-import { HomePage } from "./homePage";
+import { HomePage } from "./lazyHome";
 import { LoginController } from "./loginController";
 import { useNav, useOnce } from "./nav";
 import { useServices } from "./services";

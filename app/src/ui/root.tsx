@@ -2,7 +2,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
 import { ErrorBanner, ErrorBoundary } from "./errorSurface";
-import { HomePage } from "./homePage";
+import { HomePage } from "./lazyHome";
 import { LoginPage } from "./loginPage";
 import { NavHost } from "./nav";
 import { type Services, ServicesProvider } from "./services";
