@@ -42,9 +42,13 @@ self.addEventListener("message", (event) => {
 });
 
 async function takeIfAlone(reply: MessagePort | undefined): Promise<void> {
-  // Another open window still runs the old build: it must not lose its files under it.
-  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-  const alone = windows.length <= 1;
+  // Another open window still runs the old build: it must not lose its files under it. The page that a
+  // reload replaced can linger in the list for a moment, so a second window is looked for a few times.
+  let alone = false;
+  for (let i = 0; i < 4 && !alone; i++) {
+    if (i > 0) await new Promise((r) => setTimeout(r, 250));
+    alone = (await self.clients.matchAll({ type: "window", includeUncontrolled: true })).length <= 1;
+  }
   if (alone) await self.skipWaiting();
   reply?.postMessage(alone);
 }
