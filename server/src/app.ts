@@ -1,8 +1,16 @@
 // The HTTP service: Fastify with its error answers and one plugin of routes per area.
+import { networkInterfaces } from "node:os";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Auth } from "./auth.js";
 import { type Db, openDb } from "./db.js";
-import { BODY_LIMIT, errorAnswer, installJsonParser } from "./http.js";
+import {
+  BODY_LIMIT,
+  clientErrorAnswer,
+  errorAnswer,
+  frameworkAnswer,
+  installJsonParser,
+  limitConnections,
+} from "./http.js";
 import { catalogRoutes } from "./routes/catalog.js";
 import { clientRoutes, isApi } from "./routes/client.js";
 import { routeContext } from "./routes/context.js";
@@ -13,6 +21,7 @@ import { sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { type DemoLogins, type SeedLogin, seedDemo } from "./seed.js";
 import { createShop } from "./services.js";
+import type { ThrottleLimits } from "./throttle.js";
 
 export interface ServerOptions {
   dataDir: string;
@@ -29,7 +38,19 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Clock in epoch milliseconds; tests move it to let tokens expire. */
   now?: () => number;
+  /** Address the phones reach the service at, for the links it hands out; the listening address by default. */
+  publicUrl?: string;
+  /** Time a client has to send a whole request, headers and body (milliseconds). */
+  requestTimeoutMs?: number;
+  /** Open connections one client address may hold. */
+  connectionsPerAddress?: number;
+  /** How long a write waits for another process's write before the answer is "busy" (milliseconds). */
+  busyMs?: number;
+  throttle?: Partial<ThrottleLimits>;
 }
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const CONNECTIONS_PER_ADDRESS = 64;
 
 export interface RunningServer {
   url: string;
@@ -43,18 +64,32 @@ export interface RunningServer {
 
 export async function buildApp(opts: ServerOptions) {
   const now = opts.now ?? Date.now;
-  const db = openDb(opts.dataDir);
+  const db = openDb(opts.dataDir, opts.busyMs ?? 1000);
   const shop = createShop(db, now);
-  const auth = new Auth(db, opts.accessTtl ?? 900, now);
+  const auth = new Auth(db, opts.accessTtl ?? 900, now, opts.throttle);
   let demo: DemoLogins | null = null;
   if (opts.seed !== false) demo = await seedDemo(db, opts.seed ?? {}, now());
 
+  // A client trickling its request is cut off once the time is up; Node checks the running requests at
+  // a quarter of that time, so the cut comes at most that much late.
+  const timeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const timing = {
+    headersTimeout: timeout,
+    requestTimeout: timeout,
+    connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(timeout / 4))),
+  };
   // Logger off: request lines would carry tokens and bodies would carry passwords.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    requestTimeout: timeout,
+    connectionTimeout: 2 * timeout,
+    http: timing,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...timing } } : {}),
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: frameworkAnswer,
   } as Record<string, unknown>) as unknown as FastifyInstance;
+  limitConnections(app.server, opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
 
   installJsonParser(app);
   app.setErrorHandler(errorAnswer);
@@ -77,14 +112,35 @@ export async function buildApp(opts: ServerOptions) {
   await app.register(documentRoutes, ctx);
   await app.register(productRoutes, ctx);
   await app.register(settingsRoutes, ctx);
-  await app.register(releaseRoutes, { dataDir: opts.dataDir, host: opts.host ?? "127.0.0.1" });
+  const where = { publicUrl: opts.publicUrl ? publicBase(opts.publicUrl) : "" };
+  await app.register(releaseRoutes, { dataDir: opts.dataDir, base: () => where.publicUrl });
   if (opts.staticDir) await app.register(clientRoutes, { root: opts.staticDir });
 
-  return { app, db, demo };
+  return { app, db, demo, where };
+}
+
+/** A public address as links start with: scheme, host, port and path, no trailing slash. */
+export function publicBase(text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`公开地址不对：${text}（要写成 https://qiro.local:8443 这样）`);
+  }
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.search || u.hash || u.username)
+    throw new Error(`公开地址不对：${text}（要写成 https://qiro.local:8443 这样）`);
+  return `${u.origin}${u.pathname.replace(/\/+$/, "")}`;
+}
+
+/** The first outside IPv4 address of this machine, for a service listening on every address. */
+function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  return "127.0.0.1";
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const { app, db, demo } = await buildApp(opts);
+  const { app, db, demo, where } = await buildApp(opts);
   const host = opts.host ?? "127.0.0.1";
   await app.listen({ host, port: opts.port ?? 0 });
   const addr = app.server.address();
@@ -92,8 +148,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // A wildcard address is not one to open; this machine reaches the service on its loopback address.
   const local = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const shownHost = local.includes(":") ? `[${local}]` : local;
+  const scheme = opts.tls ? "https" : "http";
+  if (!where.publicUrl) {
+    const lan = local === host ? shownHost : lanAddress();
+    where.publicUrl = `${scheme}://${lan}:${port}`;
+  }
   return {
-    url: `${opts.tls ? "https" : "http"}://${shownHost}:${port}`,
+    url: `${scheme}://${shownHost}:${port}`,
     port,
     app,
     db,

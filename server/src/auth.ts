@@ -1,6 +1,14 @@
 // Users, password hashes, access and refresh tokens, and the login throttle.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
 import { type Db, getSetting, stmt } from "./db.js";
+import { LoginThrottle, type ThrottleLimits } from "./throttle.js";
 import { HttpError, isoLocal } from "./util.js";
 
 export type Role = "owner" | "clerk";
@@ -115,52 +123,67 @@ export async function resetPassword(db: Db, phone: string, password: string): Pr
 }
 
 const REFRESH_TTL_MS = 30 * 86_400_000;
-const FAIL_WINDOW_MS = 5 * 60_000;
-const FAIL_LIMIT = 5;
+/** A rotated refresh token presented again this soon (a lost answer retried, a second tab) is no theft. */
+export const REFRESH_GRACE_MS = 30_000;
+
+const successorKey = (token: string) => createHash("sha256").update(`successor\n${token}`).digest();
+
+/** The successor pair, readable only by whoever holds the token it replaced; no token lies in clear. */
+function sealSuccessor(token: string, pair: { access_token: string; refresh_token: string }): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv("aes-256-gcm", successorKey(token), iv);
+  const body = Buffer.concat([c.update(JSON.stringify(pair), "utf8"), c.final()]);
+  return Buffer.concat([iv, c.getAuthTag(), body]).toString("base64");
+}
+
+function openSuccessor(
+  token: string,
+  sealed: string,
+): { access_token: string; refresh_token: string } | null {
+  try {
+    const raw = Buffer.from(sealed, "base64");
+    const d = createDecipheriv("aes-256-gcm", successorKey(token), raw.subarray(0, 12));
+    d.setAuthTag(raw.subarray(12, 28));
+    const text = Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString("utf8");
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 export class Auth {
-  /** Failed login times per phone, newest last; kept in memory, a restart forgives. */
-  private readonly failures = new Map<string, number[]>();
   /** A hash to spend time on when the phone is unknown, so timing does not tell which phones exist. */
   private dummyHash: Promise<string> | null = null;
+  readonly throttle: LoginThrottle;
 
   constructor(
     private readonly db: Db,
     private readonly accessTtlSec: number,
     private readonly now: () => number,
-  ) {}
-
-  private recentFailures(phone: string): number[] {
-    const cutoff = this.now() - FAIL_WINDOW_MS;
-    const list = (this.failures.get(phone) ?? []).filter((t) => t > cutoff);
-    if (list.length) this.failures.set(phone, list);
-    else this.failures.delete(phone);
-    return list;
+    limits: Partial<ThrottleLimits> = {},
+  ) {
+    this.throttle = new LoginThrottle(now, limits);
   }
 
-  async login(phoneRaw: string, password: string) {
+  async login(phoneRaw: string, password: string, address: string) {
     const phone = phoneRaw.trim();
-    const recent = this.recentFailures(phone);
-    if (recent.length >= FAIL_LIMIT) {
-      const waitMin = Math.max(1, Math.ceil((recent[0] + FAIL_WINDOW_MS - this.now()) / 60_000));
-      throw new HttpError(429, `密码错的次数太多了，${waitMin} 分钟后再试`);
+    const attempt = this.throttle.begin(phone, address);
+    let user: UserRow | null = null;
+    try {
+      const row = stmt(this.db, "SELECT id, phone, name, role, pw FROM users WHERE phone = ?").get(phone) as
+        | (UserRow & { pw: string })
+        | undefined;
+      if (row && (await verifyPassword(password, row.pw)))
+        user = { id: row.id, phone: row.phone, name: row.name, role: row.role };
+      else if (!row) {
+        this.dummyHash ??= hashPassword(randomPassword());
+        await verifyPassword(password, await this.dummyHash);
+      }
+    } finally {
+      if (user) attempt.succeeded();
+      else attempt.failed();
     }
-    const row = stmt(this.db, "SELECT id, phone, name, role, pw FROM users WHERE phone = ?").get(phone) as
-      | (UserRow & { pw: string })
-      | undefined;
-    let ok = false;
-    if (row) ok = await verifyPassword(password, row.pw);
-    else {
-      this.dummyHash ??= hashPassword(randomPassword());
-      await verifyPassword(password, await this.dummyHash);
-    }
-    if (!row || !ok) {
-      recent.push(this.now());
-      this.failures.set(phone, recent);
-      throw new HttpError(401, "手机号或密码不对");
-    }
-    this.failures.delete(phone);
-    const user: UserRow = { id: row.id, phone: row.phone, name: row.name, role: row.role };
+    if (!user) throw new HttpError(401, "手机号或密码不对");
     return { ...this.issue(user.id), user: userRecord(this.db, user) };
   }
 
@@ -189,29 +212,53 @@ export class Auth {
     };
   }
 
-  /** Rotates a refresh token; presenting one that was already rotated ends every login of its user. */
+  /**
+   * Rotates a refresh token. The rotated one presented again within the grace window answers the same
+   * successor pair; after it, the reuse is taken as theft and ends every login of its user.
+   */
   refresh(token: string) {
     const run = this.db.transaction(() => {
+      const hash = sha256(token);
       const row = stmt(
         this.db,
-        "SELECT user_id, expires_at, rotated_at FROM refresh_tokens WHERE token_hash = ?",
-      ).get(sha256(token)) as { user_id: number; expires_at: number; rotated_at: number | null } | undefined;
-      if (!row || row.expires_at < this.now()) return null;
+        "SELECT user_id, expires_at, rotated_at, successor FROM refresh_tokens WHERE token_hash = ?",
+      ).get(hash) as
+        | { user_id: number; expires_at: number; rotated_at: number | null; successor: string | null }
+        | undefined;
+      const now = this.now();
+      if (!row || row.expires_at < now) return null;
+      const user = this.userById(row.user_id);
+      if (!user) return null;
       if (row.rotated_at !== null) {
+        const again = now - row.rotated_at <= REFRESH_GRACE_MS ? this.successor(token, row.successor) : null;
+        if (again) return { ...again, user: userRecord(this.db, user) };
         this.revokeAll(row.user_id);
         return null;
       }
-      const user = this.userById(row.user_id);
-      if (!user) return null;
-      stmt(this.db, "UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?").run(
-        this.now(),
-        sha256(token),
+      const issued = this.issue(user.id);
+      stmt(this.db, "UPDATE refresh_tokens SET rotated_at = ?, successor = ? WHERE token_hash = ?").run(
+        now,
+        sealSuccessor(token, issued),
+        hash,
       );
-      return { ...this.issue(user.id), user: userRecord(this.db, user) };
+      return { ...issued, user: userRecord(this.db, user) };
     });
-    const out = run();
+    const out = run.immediate();
     if (!out) throw new HttpError(401, "登录已失效，请重新登录");
     return out;
+  }
+
+  /** The pair a rotation gave, while its refresh token still stands. */
+  private successor(token: string, sealed: string | null) {
+    const pair = sealed ? openSuccessor(token, sealed) : null;
+    if (!pair) return null;
+    if (!stmt(this.db, "SELECT 1 FROM refresh_tokens WHERE token_hash = ?").get(sha256(pair.refresh_token)))
+      return null;
+    const access = stmt(this.db, "SELECT expires_at FROM access_tokens WHERE token_hash = ?").get(
+      sha256(pair.access_token),
+    ) as { expires_at: number } | undefined;
+    const left = access ? Math.max(0, Math.floor((access.expires_at - this.now()) / 1000)) : 0;
+    return { ...pair, token_type: "bearer", expires_in: left };
   }
 
   revokeAll(userId: number): void {
@@ -239,14 +286,24 @@ export class Auth {
     return user;
   }
 
-  async changePassword(user: UserRow, oldPw: string, newPw: string) {
+  /** Wrong old passwords count against the same throttle as logins. */
+  async changePassword(user: UserRow, oldPw: string, newPw: string, address: string) {
     const row = stmt(this.db, "SELECT pw FROM users WHERE id = ?").get(user.id) as { pw: string };
+    const attempt = this.throttle.begin(user.phone, address);
+    let right = false;
+    let pw: string | null = null;
+    try {
+      right = await verifyPassword(oldPw, row.pw);
+      if (right && !passwordProblem(newPw) && newPw !== oldPw) pw = await hashPassword(newPw);
+    } finally {
+      if (right) attempt.succeeded();
+      else attempt.failed();
+    }
     // 403, not 401: a wrong old password must not look like an expired login to the client.
-    if (!(await verifyPassword(oldPw, row.pw))) throw new HttpError(403, "原密码不对");
+    if (!right) throw new HttpError(403, "原密码不对");
     const problem = passwordProblem(newPw);
     if (problem) throw new HttpError(400, problem);
-    if (newPw === oldPw) throw new HttpError(400, "新密码不能和原来的一样");
-    const pw = await hashPassword(newPw);
+    if (newPw === oldPw || pw === null) throw new HttpError(400, "新密码不能和原来的一样");
     this.db.transaction(() => {
       stmt(this.db, "UPDATE users SET pw = ? WHERE id = ?").run(pw, user.id);
       this.revokeAll(user.id);

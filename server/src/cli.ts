@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { startServer } from "./app.js";
+import { publicBase, startServer } from "./app.js";
 import { addUser, passwordProblem, type Role, resetPassword } from "./auth.js";
 import { dataDir, env, fail, fromRepo, intEnv, readPassword } from "./cliInput.js";
 import { getSetting, openDb, setSetting } from "./db.js";
@@ -79,7 +79,16 @@ async function serve(argv: string[]): Promise<void> {
   const tlsKey = env("QIRO_TLS_KEY");
   if (!!tlsCert !== !!tlsKey) fail("QIRO_TLS_CERT 和 QIRO_TLS_KEY 要一起设置");
   const host = env("QIRO_HOST") ?? "127.0.0.1";
+  const pub = env("QIRO_PUBLIC_URL");
+  if (pub) {
+    try {
+      publicBase(pub);
+    } catch (e) {
+      fail((e as Error).message.replace("公开地址", "QIRO_PUBLIC_URL"));
+    }
+  }
   const server = await startServer({
+    publicUrl: pub,
     dataDir: dataDir(),
     host,
     port: intEnv("QIRO_PORT", 8080, 0, 65535),

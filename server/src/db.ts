@@ -146,13 +146,19 @@ CREATE TABLE IF NOT EXISTS config (
 
 export const DB_FILE = "qiro-server.db";
 
-export function openDb(dataDir: string): Db {
+/**
+ * Opens the data folder's database. Every commit reaches the disk before it is answered (a phone forgets an
+ * uploaded document for good once it has its 201). `busyMs` is how long a write waits for another process's
+ * write (the command line beside the service); the service keeps it short because the wait holds every
+ * request, and answers "busy" after it.
+ */
+export function openDb(dataDir: string, busyMs = 5000): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   db.exec(SCHEMA);
   migrate(db);
   return db;
@@ -163,6 +169,9 @@ function migrate(db: Db): void {
   const cols = new Set((db.pragma("table_info(products)") as { name: string }[]).map((c) => c.name));
   // The status a delisted product returns to; a pending product stays pending until it is completed.
   if (!cols.has("relist_status")) db.exec("ALTER TABLE products ADD COLUMN relist_status INTEGER");
+  const rcols = new Set((db.pragma("table_info(refresh_tokens)") as { name: string }[]).map((c) => c.name));
+  // The pair a rotation gave, sealed with the rotated token, for a repeat within the grace window.
+  if (!rcols.has("successor")) db.exec("ALTER TABLE refresh_tokens ADD COLUMN successor TEXT");
 }
 
 export function getSetting(db: Db, k: string): string | null {

@@ -1,28 +1,84 @@
-// How requests are read and refusals answered: the JSON body reader and the one error answer.
+// How requests are read and refusals answered: the JSON body reader, the one error answer, and the answers
+// to what Node or Fastify refuse before a route sees the request.
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "./util.js";
+import { HttpError, isObject } from "./util.js";
 
 export const BODY_LIMIT = 1024 * 1024;
+/** Deeper than any request of the client; refused before the text becomes objects. */
+export const MAX_JSON_DEPTH = 32;
 
-/** Reads JSON bodies; the client sends "Content-Type: application/json" also on GET and DELETE, with no body. */
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/** Nesting depth of a JSON text, read over its bytes (quotes and escapes respected), stopping past `max`. */
+export function jsonDepth(buf: Buffer, max: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < buf.length; i++) {
+    const b = buf[i];
+    if (inString) {
+      if (b === 0x5c) i++;
+      else if (b === 0x22) inString = false;
+    } else if (b === 0x22) inString = true;
+    else if (b === 0x5b || b === 0x7b) {
+      if (++depth > deepest) {
+        deepest = depth;
+        if (deepest > max) return deepest;
+      }
+    } else if (b === 0x5d || b === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+function wellFormed(v: unknown): boolean {
+  if (typeof v === "string") return !loneSurrogate.test(v);
+  if (Array.isArray(v)) return v.every(wellFormed);
+  if (isObject(v)) return Object.entries(v).every(([k, x]) => !loneSurrogate.test(k) && wellFormed(x));
+  return true;
+}
+
+/**
+ * Reads JSON bodies: UTF-8 only (no silent U+FFFD), no lone surrogates, no nesting past the bound. The
+ * client sends "Content-Type: application/json" also on GET and DELETE, with no body.
+ */
 export function installJsonParser(app: FastifyInstance): void {
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser(
     "application/json",
-    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    { parseAs: "buffer", bodyLimit: BODY_LIMIT },
     (req, body, done) => {
-      const text = typeof body === "string" ? body : body.toString("utf8");
+      const buf = body as Buffer;
+      let text: string;
+      try {
+        text = utf8.decode(buf);
+      } catch {
+        return done(new HttpError(400, "请求内容不是有效的 UTF-8 文字"), undefined);
+      }
       if (text.trim() === "") return done(null, undefined);
-      jsonParser(req, text, done);
+      if (jsonDepth(buf, MAX_JSON_DEPTH) > MAX_JSON_DEPTH)
+        return done(new HttpError(400, `请求内容嵌套太深了（最多 ${MAX_JSON_DEPTH} 层）`), undefined);
+      jsonParser(req, text, (err, value) => {
+        if (err) return done(err, undefined);
+        if (!wellFormed(value)) return done(new HttpError(400, "请求内容里有不成对的代理字符"), undefined);
+        done(null, value);
+      });
     },
   );
 }
+
+const SQLITE_BUSY = new Set(["SQLITE_BUSY", "SQLITE_BUSY_SNAPSHOT", "SQLITE_BUSY_RECOVERY", "SQLITE_LOCKED"]);
 
 /** Every refusal as JSON with a Chinese "detail"; a fault of the service shows no internals. */
 export function errorAnswer(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) return reply.code(err.status).send({ detail: err.detail });
   const e = err as FastifyError;
+  // Another process (the command line) holds the database a moment: the phone keeps the document and retries.
+  if (e.code && SQLITE_BUSY.has(e.code))
+    return reply.code(503).header("Retry-After", "2").send({ detail: "服务器正忙，请稍后再试" });
   const status = e.statusCode ?? 500;
   if (status === 413) return reply.code(413).send({ detail: "请求内容太大了（最多 1 MB）" });
   if (status === 415)
@@ -37,4 +93,58 @@ export function errorAnswer(err: FastifyError | Error, req: FastifyRequest, repl
   // The message goes to the operator's console only; the answer carries no stack and no internals.
   process.stderr.write(`qiro: ${req.method} ${req.url.split("?")[0]}: ${err.name}: ${err.message}\n`);
   return reply.code(500).send({ detail: "服务器出错了，请稍后再试" });
+}
+
+/** Refusals of the router, before any route: a bad percent-encoding, an over-long path piece. */
+export function frameworkAnswer(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  const [status, detail] =
+    err.code === "FST_ERR_MAX_PARAM_LENGTH"
+      ? [414, "网址太长了"]
+      : err.code === "FST_ERR_BAD_URL"
+        ? [400, "网址里有不合规的编码"]
+        : [400, "请求有问题（400）"];
+  return reply
+    .code(status)
+    .header("Content-Type", "application/json; charset=utf-8")
+    .header("Cache-Control", "no-store")
+    .send(JSON.stringify({ detail }));
+}
+
+/** Refusals of Node's HTTP parser, written on the socket as JSON like every other answer. */
+export function clientErrorAnswer(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  let head = "400 Bad Request";
+  let detail = "请求格式不对";
+  if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+    head = "408 Request Timeout";
+    detail = "请求太慢了，没有按时发完";
+  } else if (err.code === "HPE_HEADER_OVERFLOW") {
+    head = "431 Request Header Fields Too Large";
+    detail = "请求头太大了";
+  }
+  const body = JSON.stringify({ detail });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
+}
+
+/** At most `perAddress` open connections from one client address; more are closed at once. */
+export function limitConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const addr = socket.remoteAddress ?? "";
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    socket.once("close", () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
+  });
 }

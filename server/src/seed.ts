@@ -183,6 +183,7 @@ const SYN_WORDS = [
   "蛋",
   "盐",
 ];
+const SEED_CHUNK = 500;
 const SYN_ADJ = ["清香", "红", "绿", "白", "鲜", "老", "新", "金", "小", "大", "甜", "香", "原味", "特级"];
 
 /**
@@ -199,28 +200,30 @@ export async function seedSynthetic(
   const cat = new Catalog(db, () => now);
   const rand = rng(count);
   const start = (db.prepare("SELECT COALESCE(MAX(id), 0) m FROM products").get() as { m: number }).m;
-  db.transaction(() => {
-    for (let i = 1; i <= count; i++) {
-      const k = start + i;
-      const name = `${SYN_ADJ[k % SYN_ADJ.length]}${SYN_WORDS[(k * 7) % SYN_WORDS.length]}${SYN_WORDS[(k * 3) % SYN_WORDS.length]} ${k}号`;
-      const { skuId, baseUnitId } = cat.createProduct(
-        {
-          name,
-          spec: `${100 + (k % 9) * 50}g`,
-          opening_done: k % 4 !== 0,
-          purchase_price_cents: 100 + (k % 500),
-        },
-        k % 2 ? "包" : "瓶",
-      );
-      cat.setPrice(skuId, baseUnitId, 150 + Math.floor(rand() * 2000));
-      cat.setBarcode(ean13(`69${String(k).padStart(10, "0")}`), skuId, baseUnitId);
-      if (k % 10 === 0) {
-        const boxId = cat.addUnit(skuId, "箱", 12, false);
-        cat.setPrice(skuId, boxId, 1500 + Math.floor(rand() * 20000));
-        cat.setBarcode(ean13(`68${String(k).padStart(10, "0")}`), skuId, boxId);
-      }
+  const add = (k: number) => {
+    const name = `${SYN_ADJ[k % SYN_ADJ.length]}${SYN_WORDS[(k * 7) % SYN_WORDS.length]}${SYN_WORDS[(k * 3) % SYN_WORDS.length]} ${k}号`;
+    const { skuId, baseUnitId } = cat.createProduct(
+      {
+        name,
+        spec: `${100 + (k % 9) * 50}g`,
+        opening_done: k % 4 !== 0,
+        purchase_price_cents: 100 + (k % 500),
+      },
+      k % 2 ? "包" : "瓶",
+    );
+    cat.setPrice(skuId, baseUnitId, 150 + Math.floor(rand() * 2000));
+    cat.setBarcode(ean13(`69${String(k).padStart(10, "0")}`), skuId, baseUnitId);
+    if (k % 10 === 0) {
+      const boxId = cat.addUnit(skuId, "箱", 12, false);
+      cat.setPrice(skuId, boxId, 1500 + Math.floor(rand() * 20000));
+      cat.setBarcode(ean13(`68${String(k).padStart(10, "0")}`), skuId, boxId);
     }
-  })();
+  };
+  // Short transactions: a service running on the same folder waits for each only a few milliseconds.
+  const chunk = db.transaction((from: number, to: number) => {
+    for (let i = from; i <= to; i++) add(start + i);
+  });
+  for (let i = 1; i <= count; i += SEED_CHUNK) chunk(i, Math.min(count, i + SEED_CHUNK - 1));
   return { logins: created, products: count };
 }
 

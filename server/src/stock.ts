@@ -3,7 +3,7 @@ import type { UserRow } from "./auth.js";
 import type { Catalog } from "./catalog.js";
 import { type Db, stmt } from "./db.js";
 import type { Products } from "./products/records.js";
-import { bad, HttpError, type Json, optNumber, roundQty } from "./util.js";
+import { bad, HttpError, type Json, MIN_QTY, optNumber, roundQty } from "./util.js";
 
 interface StockRow {
   qty: number;
@@ -61,6 +61,7 @@ export class Stock {
     const qty = optNumber(body, "qty", "数量");
     if (qty === null || qty < 0) throw bad("初始库存要填一个不小于 0 的数");
     if (qty > 1e9) throw bad("初始库存太大了");
+    if (qty > 0 && qty < MIN_QTY) throw bad(`初始库存太小了（最小记到 ${MIN_QTY.toFixed(6)}）`);
     if (p.opening_done === 1 && !manager)
       throw new HttpError(403, `「${p.name}」已经记过初始库存了，要改让老板来`);
     this.db.transaction(() => {

@@ -71,6 +71,9 @@ export function centsToYuan(c: number | null | undefined): number | null {
   return Math.round(c) / 100;
 }
 
+/** The smallest quantity stock keeps: stock figures hold six decimals. */
+export const MIN_QTY = 1e-6;
+
 /** Quantities keep at most six decimals so that repeated additions do not drift. */
 export function roundQty(q: number): number {
   return Math.round(q * 1e6) / 1e6;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLERK, OWNER, startShop, type TestShop } from "./helpers.js";
+import { CLERK, type Json, OWNER, startShop, type TestShop } from "./helpers.js";
 
 let shop: TestShop;
 beforeAll(async () => {
@@ -84,10 +84,35 @@ describe("renewal", () => {
     expect(again.status).toBe(200);
   });
 
-  it("treats reuse of a rotated token as theft: 401 and every token of that user is revoked", async () => {
+  it("answers two renewals racing with one token with the same successor pair, which works", async () => {
+    const first = await shop.login(CLERK);
+    const both = await Promise.all(
+      [1, 2].map(() => shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } })),
+    );
+    expect(both.map((r) => r.status)).toEqual([200, 200]);
+    expect(both[1].body.access_token).toBe(both[0].body.access_token);
+    expect(both[1].body.refresh_token).toBe(both[0].body.refresh_token);
+    expect(both[1].body.user.name).toBe("小李");
+    expect((await shop.call("GET", "/api/me", { token: both[1].body.access_token })).status).toBe(200);
+    const next = await shop.call("POST", "/api/auth/refresh", {
+      body: { refresh_token: both[0].body.refresh_token },
+    });
+    expect(next.status).toBe(200);
+    // The successor pair is kept sealed, never in clear.
+    const sealed = shop.server.db.prepare("SELECT successor FROM refresh_tokens").all() as Json[];
+    const all = sealed.map((r) => r.successor ?? "").join(" ");
+    expect(all).not.toContain(both[0].body.refresh_token);
+    expect(all).not.toContain(both[0].body.access_token);
+  });
+
+  it("treats reuse of a rotated token after the grace window as theft: 401 and every token of that user is revoked", async () => {
     const first = await shop.login(CLERK);
     const second = await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
     expect(second.status).toBe(200);
+    shop.clock.ms += 30_000;
+    const retried = await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
+    expect(retried.body.refresh_token).toBe(second.body.refresh_token);
+    shop.clock.ms += 1_001;
     const reuse = await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
     expect(reuse.status).toBe(401);
     expect(

@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isoLocal } from "../src/util.js";
 import { CLERK, type Json, startShop, type TestShop } from "./helpers.js";
 
 let shop: TestShop;
@@ -303,6 +304,62 @@ describe("idempotent uploads", () => {
       owner = (await shop.login()).access;
       clerk = (await shop.login(CLERK)).access;
     }
+  });
+});
+
+describe("the device's save time", () => {
+  const MIN = 60_000;
+  // The shop's clock reads 2026-12-20 12:00 local time; the business day begins at 04:00.
+  it.each([
+    ["two hours ago", -120 * MIN, "taken", "20261220"],
+    ["before the cutoff this morning", -(8 * 60 + 30) * MIN, "taken", "20261219"],
+    ["six days ago", -6 * 1440 * MIN, "taken", "20261214"],
+    ["three minutes ahead (clock skew)", 3 * MIN, "taken", "20261220"],
+    ["ten minutes ahead", 10 * MIN, "own", "20261220"],
+    ["eight days ago", -8 * 1440 * MIN, "own", "20261220"],
+  ])("a sale saved %s: the service uses the %s time", async (_when, offset, whose, day) => {
+    const saved = shop.clock.ms + offset;
+    const body = {
+      client_doc_id: cid(),
+      client_time: isoLocal(saved),
+      lines: [{ sku_id: "1", qty: 1, unit_price: 1 }],
+    };
+    const r = await post("/api/sales", body);
+    expect(r.status).toBe(201);
+    const want = whose === "taken" ? saved : shop.clock.ms;
+    expect(r.body.biz_time).toBe(isoLocal(want));
+    expect(r.body.doc_no.slice(2, 10)).toBe(day);
+    const row = shop.server.db
+      .prepare("SELECT biz_date, biz_time, created_ms FROM docs WHERE client_doc_id = ?")
+      .get(body.client_doc_id) as Json;
+    expect(row).toEqual({
+      biz_date: `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6)}`,
+      biz_time: isoLocal(want),
+      created_ms: Math.floor(want / 1000) * 1000,
+    });
+  });
+
+  it.each([["yesterday"], [1_766_000_000_000], ["2026-12-20 09:15:02"], ["2026-12-19T25:15:02+08:00"]])(
+    "takes its own time for a save time of %j and still books the sale",
+    async (clientTime) => {
+      const r = await post("/api/sales", {
+        client_doc_id: cid(),
+        client_time: clientTime,
+        lines: [{ sku_id: "1", qty: 1, unit_price: 1 }],
+      });
+      expect(r.status).toBe(201);
+      expect(r.body.biz_time).toBe(isoLocal(shop.clock.ms));
+    },
+  );
+
+  it("reads a save time in another zone as the moment it names", async () => {
+    const r = await post("/api/returns", {
+      client_doc_id: cid(),
+      client_time: "2026-12-20T09:15:02.250+08:00",
+      lines: [{ sku_id: "1", qty: 1, unit_price: 1 }],
+    });
+    expect(r.status).toBe(201);
+    expect(r.body.biz_time).toBe(isoLocal(Date.parse("2026-12-20T01:15:02.250Z")));
   });
 });
 

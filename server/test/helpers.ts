@@ -87,7 +87,14 @@ export interface RawAnswer {
 /** One request over a plain socket as the bytes go: no decoding, any header (Host included) as given. */
 export function rawRequest(
   url: string,
-  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  opts: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** The client address to send from: any 127.x.y.z reaches the service on loopback. */
+    from?: string;
+  } = {},
 ): Promise<RawAnswer> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
@@ -99,6 +106,7 @@ export function rawRequest(
         path: opts.path ?? `${u.pathname}${u.search}`,
         headers: opts.headers,
         agent: false,
+        localAddress: opts.from,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -112,4 +120,26 @@ export function rawRequest(
     req.on("error", reject);
     req.end(opts.body);
   });
+}
+
+/** A JSON request from a chosen client address; the answer's body read as JSON. */
+export async function jsonFrom(
+  url: string,
+  from: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: Json }> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const r = await rawRequest(url, {
+    method,
+    path,
+    from,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = r.body.toString("utf8");
+  return { status: r.status, body: text ? JSON.parse(text) : {} };
 }

@@ -15,12 +15,31 @@ import {
   isObject,
   isoLocal,
   type Json,
+  MIN_QTY,
   optText,
   roundHalfAway,
   roundQty,
   yuanToCents,
 } from "../util.js";
 import type { DocRow, DocStore, ReturnState } from "./store.js";
+
+/** A device's save time counts when it is at most this far ahead of the service's clock (clock skew)... */
+export const CLIENT_TIME_SKEW_MS = 5 * 60_000;
+/** ...and at most this old: a phone that was offline for a week still books its sales on their own day. */
+export const CLIENT_TIME_MAX_AGE_MS = 7 * 86_400_000;
+
+const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * The moment a document belongs to: the device's save time ("client_time") when it is a plausible one,
+ * else the service's own clock. A doubtful time never refuses the document, which would lose the sale.
+ */
+export function documentMoment(clientTime: unknown, now: number): number {
+  if (typeof clientTime !== "string" || !ISO_WITH_OFFSET.test(clientTime)) return now;
+  const t = Date.parse(clientTime);
+  if (!Number.isFinite(t) || t > now + CLIENT_TIME_SKEW_MS || t < now - CLIENT_TIME_MAX_AGE_MS) return now;
+  return t;
+}
 
 const MAX_LINES = 500;
 const MAX_QTY = 1e7;
@@ -121,6 +140,8 @@ export class Uploads {
       if (!u || u.sku_id !== p.id || u.deleted) throw bad(`「${p.name}」没有这个单位，先同步一下商品资料`);
     }
     u ??= this.products.baseUnit(p);
+    // Less than stock can hold would be kept on the document and lost from the stock.
+    if (qty * u.factor < MIN_QTY) throw bad(`第 ${n} 行的数量太小了（库存最小记到 ${MIN_QTY.toFixed(6)}）`);
     if (p.status === ProductStatus.delisted && docType !== DocType.return)
       throw bad(`「${p.name}」已经下架了，不能再${docType === DocType.sale ? "卖" : "进货"}`);
     return { p, u, qty, priceCents, remark, barcode };
@@ -168,8 +189,8 @@ export class Uploads {
     const resolved = lines.map((l, i) => this.resolveLine(docType, l, i));
     const refState = ref ? this.store.returnState(ref) : null;
     if (ref && refState) this.checkReturnable(ref, refState, resolved);
-    const now = this.now();
-    const bizDate = businessDate(now, this.store.cutoff());
+    const at = documentMoment(body.client_time, this.now());
+    const bizDate = businessDate(at, this.store.cutoff());
     const docNo = this.store.nextNo(docType, bizDate);
     let total = 0;
     const amounts = resolved.map((l, i) => {
@@ -184,8 +205,8 @@ export class Uploads {
       doc_type: docType,
       client_doc_id: cid,
       biz_date: bizDate,
-      biz_time: isoLocal(now),
-      created_ms: now,
+      biz_time: isoLocal(at),
+      created_ms: at,
       user_id: user.id,
       pay_method: pay,
       remark,
@@ -219,6 +240,6 @@ export class Uploads {
         barcode: l.barcode,
       });
     });
-    return { doc_no: docNo, doc_type: docType, total_amount: centsToYuan(total), biz_time: isoLocal(now) };
+    return { doc_no: docNo, doc_type: docType, total_amount: centsToYuan(total), biz_time: isoLocal(at) };
   }
 }

@@ -7,18 +7,18 @@ import { HttpError } from "../util.js";
 
 export interface ReleaseOptions {
   dataDir: string;
-  host: string;
+  /** The service's public address; never taken from the request, whose Host a client chooses. */
+  base: () => string;
 }
 
 export const releaseRoutes: FastifyPluginAsync<ReleaseOptions> = async (app, opts) => {
   const relDir = releaseDir(opts.dataDir);
-  app.get("/app/version.json", async (req, reply) => {
+  app.get("/app/version.json", async (_req, reply) => {
     const m = readManifest(opts.dataDir);
     if (!m) throw new HttpError(404, "还没有发布过安装包");
-    const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : opts.host;
     const { file, ...rest } = m;
     reply.header("Cache-Control", "no-cache");
-    return { ...rest, url: `${req.protocol}://${host}/app/${file}` };
+    return { ...rest, url: `${opts.base()}/app/${file}` };
   });
   app.get("/app/:file", async (req, reply) => {
     const file = (req.params as { file: string }).file;

@@ -10,7 +10,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (typeof b.phone !== "string" || typeof b.password !== "string" || !b.phone.trim() || !b.password)
       throw new HttpError(400, "请填手机号和密码");
     if (b.phone.length > 40 || b.password.length > 200) throw new HttpError(401, "手机号或密码不对");
-    return ctx.auth.login(b.phone, b.password);
+    return ctx.auth.login(b.phone, b.password, req.ip);
   });
   app.post("/api/auth/refresh", async (req) => {
     const b = bodyObject(req.body);
@@ -24,7 +24,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     const b = bodyObject(req.body);
     if (typeof b.old_password !== "string" || b.old_password === "") throw new HttpError(400, "要先填原密码");
     if (typeof b.new_password !== "string") throw new HttpError(400, "新密码至少 8 位");
-    await ctx.auth.changePassword(u, b.old_password, b.new_password);
+    await ctx.auth.changePassword(u, b.old_password, b.new_password, req.ip);
     return { ok: true };
   });
 };

@@ -1,0 +1,128 @@
+import { spawn, spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DB_FILE } from "../src/db.js";
+import { publishRelease } from "../src/release.js";
+import { CLERK, type Json, rawRequest, startShop, type TestShop } from "./helpers.js";
+
+const CLI = resolve(__dirname, "../src/cli.ts");
+let shop: TestShop;
+let token: string;
+let n = 0;
+const cid = () => `ops-${++n}-${Math.random().toString(16).slice(2)}`;
+beforeAll(async () => {
+  shop = await startShop();
+  token = (await shop.login()).access;
+});
+afterAll(() => shop.close());
+
+const cli = (args: string[], input = "") =>
+  spawnSync("npx", ["tsx", CLI, ...args], {
+    env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+    input,
+    encoding: "utf8",
+  });
+
+describe("durability", () => {
+  it("commits with synchronous = FULL in WAL mode", () => {
+    expect(shop.server.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(shop.server.db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+
+  it("answers 503 with a detail while another process holds the database, and takes the upload once it is free", async () => {
+    const other = new Database(join(shop.dir, DB_FILE));
+    const body = { client_doc_id: cid(), lines: [{ sku_id: "1", qty: 1, unit_price: 2 }] };
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const busy = await shop.call("POST", "/api/sales", { token, body });
+      expect(busy.status).toBe(503);
+      expect(busy.body.detail).toBe("服务器正忙，请稍后再试");
+      expect(busy.headers.get("retry-after")).toBe("2");
+      other.exec("ROLLBACK");
+      const ok = await shop.call("POST", "/api/sales", { token, body });
+      expect(ok.status).toBe(201);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("keeps answering while the command line seeds a big catalog beside it: no 500", async () => {
+    const child = spawn("npx", ["tsx", CLI, "seed-synthetic", "--products", "20000"], {
+      env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let exited = false;
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    const done = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    done.then(() => (exited = true));
+    const statuses: number[] = [];
+    let during = 0;
+    const before = (shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n;
+    while (!exited) {
+      const r = await shop.call("POST", "/api/sales", {
+        token,
+        body: { client_doc_id: cid(), lines: [{ sku_id: "1", qty: 1, unit_price: 2 }] },
+      });
+      statuses.push(r.status);
+      const now = (shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n;
+      if (now > before && !exited) during++;
+    }
+    expect(await done).toBe(0);
+    expect(out).toContain("已加入 20000 个商品");
+    expect(during).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 201 && s !== 503)).toEqual([]);
+  });
+});
+
+describe("the update manifest", () => {
+  beforeAll(() => {
+    const pkg = join(shop.dir, "pkg.apk");
+    writeFileSync(pkg, Buffer.alloc(100, 1));
+    publishRelease(shop.dir, { code: 9, name: "2.0.0", file: pkg, notes: [] });
+  });
+
+  it("points at the service's own address whatever Host the request names", async () => {
+    const r = await rawRequest(`${shop.url}/app/version.json`, { headers: { Host: "evil.example" } });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body.toString("utf8")).url).toBe(`${shop.url}/app/qiro-9.apk`);
+  });
+
+  it("points at the configured public address", async () => {
+    const pub = await startShop({ dataDir: shop.dir, seed: false, publicUrl: "https://qiro.local:8443/" });
+    try {
+      const r = await rawRequest(`${pub.url}/app/version.json`, { headers: { Host: "evil.example" } });
+      expect(JSON.parse(r.body.toString("utf8")).url).toBe("https://qiro.local:8443/app/qiro-9.apk");
+    } finally {
+      await pub.server.close();
+    }
+  });
+});
+
+describe("user passwd", () => {
+  it("sets a new password from standard input and ends every login of the user", async () => {
+    const before = await shop.login(CLERK);
+    const r = cli(["user", "passwd", "--phone", CLERK.phone], "fresh-clerk-pw-7\n");
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain("已重设");
+    expect(r.stdout + r.stderr).not.toContain("fresh-clerk-pw-7");
+    expect((await shop.call("GET", "/api/me", { token: before.access })).status).toBe(401);
+    expect((await shop.call("POST", "/api/auth/login", { body: CLERK })).status).toBe(401);
+    const login = await shop.call("POST", "/api/auth/login", {
+      body: { phone: CLERK.phone, password: "fresh-clerk-pw-7" },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it.each([
+    [["--phone", "10000000000"], "long-enough-pw-1\n", "没有手机号 10000000000 的账号"],
+    [["--phone", CLERK.phone], "12345678\n", "新密码别用纯数字"],
+    [[], "", "用法：user passwd --phone"],
+  ])("refuses %j", (argv, input, why) => {
+    const r = cli(["user", "passwd", ...argv], input);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(why);
+  });
+});
