@@ -1,7 +1,10 @@
 // Shop service speed: serving a 50,000-product catalog page by page over HTTP on 127.0.0.1, and the upload
-// rate of sales, each beside the same work done directly on the database.
+// rate of sales, each beside the same work done directly on the database; what durable commits
+// (synchronous = FULL) cost next to NORMAL, measured in the same run; and what a flood of logins from one
+// address does to another user's login.
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DocType } from "@qiro/domain";
@@ -130,6 +133,13 @@ async function main() {
       for (let i = 0; i < SALES; i++) await post(sale(i, "seq"));
       const seqMs = performance.now() - t;
 
+      // The same one-at-a-time uploads with commits that a power cut may roll back.
+      server.db.pragma("synchronous = NORMAL");
+      t = performance.now();
+      for (let i = 0; i < SALES; i++) await post(sale(i, "normal"));
+      const normalMs = performance.now() - t;
+      server.db.pragma("synchronous = FULL");
+
       t = performance.now();
       let next = 0;
       await Promise.all(
@@ -148,7 +158,10 @@ async function main() {
       const dirMs = performance.now() - t;
 
       console.log(`\nsale uploads, ${SALES} sales of 3 lines each:`);
-      console.log(`  over HTTP, one at a time:     ${ms(seqMs)} (${rate(SALES, seqMs)})`);
+      console.log(`  over HTTP, one at a time:     ${ms(seqMs)} (${rate(SALES, seqMs)}), synchronous = FULL`);
+      console.log(
+        `  the same with NORMAL:         ${ms(normalMs)} (${rate(SALES, normalMs)}); FULL costs ${((seqMs / normalMs - 1) * 100).toFixed(0)}% more time per upload`,
+      );
       console.log(`  over HTTP, ${CONCURRENCY} at once:          ${ms(parMs)} (${rate(SALES, parMs)})`);
       console.log(`  directly on the database:     ${ms(dirMs)} (${rate(SALES, dirMs)})`);
       console.log(
@@ -157,8 +170,77 @@ async function main() {
     } finally {
       await server.close();
     }
+    await loginFlood(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const FLOOD = 300;
+
+/** One login from a given client address; its time in milliseconds and its status. */
+function loginFrom(url: string, from: string, body: unknown, agent?: Agent) {
+  const u = new URL(url);
+  const t = performance.now();
+  return new Promise<{ status: number; ms: number }>((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: "POST",
+        path: "/api/auth/login",
+        localAddress: from,
+        agent: agent ?? false,
+        headers: { "Content-Type": "application/json" },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t }));
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Another user's login alone, and while one address floods the service with logins, with and without the bound. */
+async function loginFlood(dir: string) {
+  console.log(`
+another user's login while ${FLOOD} logins arrive from one other address:`);
+  for (const [label, throttle] of [
+    ["hashing bounded per address (as served)", {}],
+    [
+      "without the bound, for comparison",
+      { hashesPerAddress: 1_000_000, shortLimit: 1_000_000, longLimit: 1_000_000 },
+    ],
+  ] as const) {
+    const server = await startServer({ dataDir: dir, port: 0, staticDir: null, seed: false, throttle });
+    try {
+      const alone: number[] = [];
+      for (let i = 0; i < 5; i++) alone.push((await loginFrom(server.url, "127.0.0.1", login)).ms);
+      // The flood keeps as many requests open as the service lets one address connect.
+      const agent = new Agent({ keepAlive: true, maxSockets: 48 });
+      const flood = Array.from({ length: FLOOD }, (_, i) =>
+        loginFrom(
+          server.url,
+          "127.0.0.2",
+          { phone: `1390000${String(i).padStart(4, "0")}`, password: "guess-1234" },
+          agent,
+        ),
+      );
+      const during: number[] = [];
+      for (let i = 0; i < 5; i++) during.push((await loginFrom(server.url, "127.0.0.1", login)).ms);
+      const answers = await Promise.all(flood);
+      agent.destroy();
+      const refused = answers.filter((a) => a.status === 429).length;
+      console.log(
+        `  ${label}: alone ${ms(median(alone))}, during the flood ${ms(median(during))} (median of 5); flood: ${FLOOD - refused} checked, ${refused} answered 429`,
+      );
+    } finally {
+      await server.close();
+    }
   }
 }
 
