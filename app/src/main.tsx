@@ -16,6 +16,7 @@ import { FatalScreen, userMessage } from "./ui/errorSurface";
 import { QiroApp } from "./ui/root";
 import type { Services } from "./ui/services";
 import { makeTheme } from "./ui/theme";
+import { Tills } from "./ui/tills";
 
 let root: Root | undefined;
 
@@ -47,7 +48,7 @@ function compose(platform: Platform): Services {
     readVersion: () => platform.version,
     baseUrl: () => api.baseUrl,
   });
-  return { platform, api, db, sync, updater, carts: new CartLines() };
+  return { platform, api, db, sync, updater, carts: new CartLines(), tills: new Tills() };
 }
 
 /** Runs start-up; resolves once the first screen has been handed to React. */

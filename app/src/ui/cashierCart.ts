@@ -22,6 +22,8 @@ export class CartLine {
     readonly openingDone: boolean,
     readonly remark: string | undefined,
     key?: number,
+    /** The catalog's price when the clerk typed another one for this line. */
+    readonly listPriceCents?: number,
   ) {
     this.key = key ?? ++lineSeq;
   }
@@ -43,6 +45,7 @@ export class CartLine {
       this.openingDone,
       this.remark,
       this.key,
+      this.listPriceCents,
     );
   }
 
@@ -163,4 +166,8 @@ export const say = {
   openingTooLarge: `库存数太大了，最多 ${trimNum(MAX_OPENING_QTY)}`,
   openingDone: (name: string) => `已记下「${name}」的初始库存`,
   openingOffline: "现在联不上服务器，初始库存下次再补",
+  reopened: "已按被退回的单重新开好，改好再点确认",
+  uploaded: (saved: string, docNo: string | null) =>
+    docNo ? `${saved}。已上传，单号 ${docNo}` : `${saved}。已上传`,
+  rejectedNow: (saved: string, reason: string) => `${saved}。被服务器退回：${reason}`,
 };

@@ -2,9 +2,10 @@
 // into the local queue and the initial-stock prompt. Plain TypeScript, driven by CashierPage and by tests;
 // every dialog goes through the injected CashierDialogs port.
 
-import { DocType, PayMethod } from "@qiro/domain";
+import { DocType, LocalDocStatus, PayMethod } from "@qiro/domain";
 import type { ScanHit } from "../core/db";
 import { looksLikeBarcode, normalizeBarcode } from "../core/scan";
+import { type CartDraft, cartLine } from "./cartDraft";
 import {
   actionText,
   type CartLine,
@@ -53,6 +54,13 @@ export class CashierController {
     if (!this._disposed) this._say(errorText(e), { warn: true });
   });
 
+  /** The rejected document the cart corrects, when it was opened from one. */
+  private _replaces: string | null = null;
+  /** The last saved document whose upload answer the message strip is waiting for. */
+  private _watch: { id: string; message: string } | undefined;
+  private _watching = false;
+  private _offSync: (() => void) | undefined;
+
   private _disposed = false;
   private _snapshot: CashierSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -85,6 +93,13 @@ export class CashierController {
       get payMethod() {
         return self._payMethod;
       },
+      get replaces() {
+        return self._replaces;
+      },
+      set replaces(v) {
+        self._replaces = v;
+      },
+      saved: (id, message) => this._watchUpload(id, message),
       say: (m, o) => this._say(m, o),
       onScan: (code) => this.scanned(code),
       redraw: () => this._redraw(),
@@ -153,12 +168,64 @@ export class CashierController {
   /** The view (re)attaches; a development double mount must not leave the controller disposed. */
   mount(): void {
     this._disposed = false;
+    this._offSync ??= this._deps.sync.subscribe?.(() => void this._checkUpload());
   }
 
   /** The screen is gone: pending timers stop, answers that arrive later change nothing. */
   dispose(): void {
     this._disposed = true;
     this._search.cancel();
+    this._offSync?.();
+    this._offSync = undefined;
+  }
+
+  // ----- a cart handed over (a rejected document opened again) ---------------------------------------
+
+  /** Takes `draft` as the cart; refused (false) while this counter holds lines of its own. */
+  loadDraft(draft: CartDraft): boolean {
+    if (this._disposed || draft.docType !== this.docType || this._cart.length > 0) return false;
+    this._cart = draft.lines.map(cartLine);
+    if (this._isSale) this._payMethod = draft.payMethod;
+    if (this._isReturn) this._returns.refInput = draft.refDocNo;
+    this._replaces = draft.replaces;
+    this._focusTick++;
+    this._say(draft.replaces ? say.reopened : "");
+    return true;
+  }
+
+  // ----- the service's answer to the last saved document ----------------------------------------
+
+  private _watchUpload(id: string, message: string): void {
+    this._watch = { id, message };
+  }
+
+  /** After a sync step: once the service has answered, the confirmation says its number or its refusal. */
+  private async _checkUpload(): Promise<void> {
+    const w = this._watch;
+    const state = this._deps.store.docState;
+    if (!w || !state || this._watching || this._disposed) return;
+    if (this._message !== w.message) {
+      // The clerk has moved on; the strip belongs to the next entry now.
+      this._watch = undefined;
+      return;
+    }
+    this._watching = true;
+    try {
+      const row = await state.call(this._deps.store, w.id);
+      if (this._disposed || this._watch !== w || this._message !== w.message || !row) return;
+      const status = Number(row.status);
+      if (status === LocalDocStatus.uploaded) {
+        this._watch = undefined;
+        this._say(say.uploaded(w.message, row.server_doc_no == null ? null : String(row.server_doc_no)));
+      } else if (status === LocalDocStatus.rejected) {
+        this._watch = undefined;
+        this._say(say.rejectedNow(w.message, String(row.error ?? "")), { warn: true });
+      }
+    } catch {
+      // The strip keeps the saved message; the documents screen shows the state.
+    } finally {
+      this._watching = false;
+    }
   }
 
   // ----- message strip, lines, pay method ----------------------------------------------------------

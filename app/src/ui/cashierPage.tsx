@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { DocType, PAY_METHODS } from "@qiro/domain";
 import { memo, useEffect, useRef, useSyncExternalStore } from "react";
 import { yuan } from "../core/format";
+import type { CartDraft } from "./cartDraft";
 import { CartList } from "./cashierCartList";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./cashierCodeField";
 import { CashierController } from "./cashierController";
@@ -31,23 +32,28 @@ function productionDialogs(nav: Navigator): CashierDialogs {
   };
 }
 
-export function CashierPage({ docType }: { docType: number }) {
+export function CashierPage({ docType, draft }: { docType: number; draft?: CartDraft }) {
   const nav = useNav();
-  const { db, api, sync, platform } = useServices();
-  const ctl = useOnce(
-    () =>
-      new CashierController(docType, {
-        store: db,
-        api,
-        sync,
-        dialogs: productionDialogs(nav),
-        uuid: () => platform.uuid(),
-      }),
-  );
+  const { db, api, sync, platform, tills } = useServices();
+  const ctl = useOnce(() => {
+    const c = new CashierController(docType, {
+      store: db,
+      api,
+      sync,
+      dialogs: productionDialogs(nav),
+      uuid: () => platform.uuid(),
+    });
+    if (draft) c.loadDraft(draft);
+    return c;
+  });
   useEffect(() => {
     ctl.mount();
-    return () => ctl.dispose();
-  }, [ctl]);
+    const off = docType === DocType.return ? undefined : tills.register(docType, ctl);
+    return () => {
+      off?.();
+      ctl.dispose();
+    };
+  }, [ctl, tills, docType]);
   const s = usePageSnapshot(ctl);
   usePublishCartLines(ctl, s.cart.length);
   const rootRef = useRef<HTMLDivElement>(null);

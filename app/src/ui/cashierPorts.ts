@@ -46,6 +46,8 @@ export interface CashierStore {
   searchByName(query: string, includeDelisted: boolean): Promise<ScanHit[]>;
   saveDoc(doc: NewDoc): Promise<void>;
   uploadedSales(): Promise<SqlRow[]>;
+  /** Status, service number and refusal text of a saved document. */
+  docState?(clientDocId: string): Promise<SqlRow | undefined>;
 }
 
 export interface CashierApi {
@@ -56,6 +58,8 @@ export interface CashierApi {
 export interface CashierSync {
   refreshCounters(): Promise<void>;
   runOnce(opts?: { force?: boolean }): Promise<void>;
+  /** Told after every step of a synchronisation; returns the unsubscribe function. */
+  subscribe?(listener: () => void): () => void;
 }
 
 export interface CashierTimers {

@@ -19,7 +19,11 @@ export interface SubmitHost extends OpeningHost {
   cart: readonly CartLine[];
   refInput: string;
   readonly payMethod: number;
+  /** The rejected document the cart corrects. */
+  replaces: string | null;
   redraw(): void;
+  /** The document is saved and its confirmation shown; the service's answer may follow. */
+  saved(clientDocId: string, message: string): void;
 }
 
 export async function submitCart(host: SubmitHost, docType: number, deps: CashierDeps): Promise<void> {
@@ -32,14 +36,17 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   const number = host.refInput.trim();
   const refDocNo = isReturn && number !== "" ? number : null;
   const total = totalCents(cart);
+  const clientDocId = deps.uuid();
+  const replaces = host.replaces;
   try {
     await deps.store.saveDoc({
-      clientDocId: deps.uuid(),
+      clientDocId,
       docType,
       lines: cart.map((l) => l.toLineMap()),
       payMethod: docType === DocType.sale ? host.payMethod : null,
       refDocNo,
       totalCents: total,
+      ...(replaces ? { replaces } : {}),
     });
   } catch (e) {
     // Nothing was queued; the cart stays so the clerk can try again.
@@ -50,6 +57,7 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   // Lines added while the save ran (none while the button is locked, but never drop one) stay in the cart.
   host.cart = host.cart.filter((l) => !cart.includes(l));
   host.refInput = "";
+  if (host.replaces === replaces) host.replaces = null;
   host.redraw();
 
   try {
@@ -61,7 +69,9 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
 
   if (host.disposed) return;
   const suffix = isReturn ? say.savedReturnSuffix(refDocNo) : "";
-  host.say(say.saved(actionText(docType), total, suffix));
+  const message = say.saved(actionText(docType), total, suffix);
+  host.say(message);
+  host.saved(clientDocId, message);
   if (host.disposed) return;
   await askOpening(host, deps, openingLines);
 }

@@ -1,8 +1,11 @@
 // The home screen's logic: wiring of the sync service while it is shown, the status line, logout and the end
 // of the login.
+
+import { DocType } from "@qiro/domain";
 import { Changes } from "../core/store";
 import { SyncState } from "../core/sync";
 import type { Lifecycle } from "../platform/types";
+import type { CartDraft } from "./cartDraft";
 
 /** What the home screen reads from and asks of the sync service. */
 export interface HomeSync {
@@ -60,6 +63,12 @@ export interface HomePorts {
   promptUpdate?(req: UpdatePrompt): Promise<boolean | undefined>;
   /** Whether the home screen is still shown (the component's screen handle). */
   readonly shown: boolean;
+  /** Opens the screen of the documents on this phone. */
+  openDocuments?(): Promise<unknown>;
+  /** Hands a cart to the sale or purchase counter under the tabs. */
+  loadCart?(draft: CartDraft): "opened" | "busy" | "none";
+  /** Opens the return screen with a cart. */
+  openReturn?(draft: CartDraft): void;
 }
 
 export interface UpdatePrompt {
@@ -94,6 +103,11 @@ export function statusColor(state: SyncState): string | null {
   if (state === SyncState.rejected) return STATUS_COLOR.rejected;
   return null;
 }
+
+export const cartBusyText = (docType: number): string =>
+  docType === DocType.purchase
+    ? "进货台上还有一单没做完，先做完或清空，再来重新开单"
+    : "收银台上还有一单没结，先结掉、挂单或清空，再来重新开单";
 
 export function logoutText(pendingTotal: number): string {
   return pendingTotal < 1
@@ -180,6 +194,31 @@ export class HomeController {
     if (i === this._tab || i < 0 || i >= TABS.length) return;
     this._tab = i;
     this._onSync();
+  }
+
+  /** The status line, and the notice while documents are rejected, open the documents on this phone. */
+  openDocuments(): void {
+    if (this._shown) void this._ports.openDocuments?.();
+  }
+
+  /** Whether the notice is the rejected documents' one (it then leads to them). */
+  get noticeOpensDocuments(): boolean {
+    return this._sync.state === SyncState.rejected && this._sync.rejectedTotal > 0;
+  }
+
+  /**
+   * A rejected document opened again: a sale or purchase goes into its tab's counter (refused while that
+   * counter holds a cart of its own), a return opens the return screen over the documents.
+   */
+  openCart(draft: CartDraft): { refusal: string } | { leave: boolean } {
+    if (draft.docType === DocType.return) {
+      this._ports.openReturn?.(draft);
+      return { leave: false };
+    }
+    const r = this._ports.loadCart?.(draft) ?? "none";
+    if (r !== "opened") return { refusal: cartBusyText(draft.docType) };
+    this.setTab(draft.docType === DocType.purchase ? 1 : 0);
+    return { leave: true };
   }
 
   syncNow(): void {

@@ -18,9 +18,7 @@ import {
   BottomNavigationAction,
   Box,
   Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
+  ButtonBase,
   IconButton,
   ListItemIcon,
   Menu,
@@ -32,9 +30,12 @@ import {
 import { DocType } from "@qiro/domain";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { AboutPage } from "./aboutPage";
+import type { CartDraft } from "./cartDraft";
 import { CashierPage } from "./cashierPage";
+import { ConfirmDialog } from "./confirmDialog";
+import { DocumentsPage } from "./documentsPage";
 import { GoodsPage } from "./goodsPage";
-import { type ConfirmRequest, HomeController, type HomePorts, TABS } from "./homeController";
+import { HomeController, type HomePorts, TABS } from "./homeController";
 import { LoginPage } from "./loginPage";
 import { KeptTabs, useNav, useOnce, useScreen } from "./nav";
 import { ReturnPage } from "./returnPage";
@@ -42,23 +43,6 @@ import { useServices } from "./services";
 import { TodayPage } from "./todayPage";
 import { UpdatePromptDialog } from "./updatePrompt";
 import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "./widgets";
-
-function ConfirmDialog({ req, close }: { req: ConfirmRequest; close: (v?: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>{req.title}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: "pre-line", fontSize: 15 }}>{req.text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{req.cancel}</Button>
-        <Button variant="contained" disableElevation onClick={() => close(true)}>
-          {req.ok}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
 
 const TAB_ICONS = [
   [PointOfSaleOutlinedIcon, PointOfSaleIcon],
@@ -70,8 +54,8 @@ const TAB_ICONS = [
 export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
-  const { api, sync, platform, updater } = useServices();
-  const c = useOnce(() => {
+  const { api, sync, platform, updater, tills } = useServices();
+  const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
       confirm: (req) => nav.showDialog<boolean>((close) => <ConfirmDialog req={req} close={close} />),
       replaceWithLogin: () => nav.replace(<LoginPage />),
@@ -82,6 +66,9 @@ export function HomePage() {
       get shown() {
         return screen.shown;
       },
+      openDocuments: () => nav.push(<DocumentsPage openCart={(d) => c.openCart(d)} />),
+      loadCart: (draft) => tills.open(draft),
+      openReturn: (draft: CartDraft) => void nav.push(<ReturnPage draft={draft} />),
     };
     return new HomeController(sync, api, platform.lifecycle, ports, updater);
   });
@@ -106,15 +93,26 @@ export function HomePage() {
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 500 }}>
             {c.shopName}
           </Typography>
-          <Box
+          <ButtonBase
             data-testid="sync-status"
-            sx={{ display: "flex", alignItems: "center", gap: "4px", maxWidth: 108, minWidth: 0, color }}
+            aria-label={`${c._statusText}，看手机里的单`}
+            onClick={() => c.openDocuments()}
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: "4px",
+              maxWidth: 108,
+              minWidth: 0,
+              minHeight: 48,
+              color,
+              borderRadius: 1,
+            }}
           >
             <Box sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: color, flexShrink: 0 }} />
             <Typography noWrap sx={{ fontSize: 12, color }}>
               {c._statusText}
             </Typography>
-          </Box>
+          </ButtonBase>
           {c._tab === 0 && (
             <Button
               size="small"
@@ -170,7 +168,17 @@ export function HomePage() {
       </AppBar>
       {notice && (
         <Box sx={{ px: "12px", pt: "8px" }}>
-          <NoticeBar text={notice.text} warn={notice.warn} />
+          {c.noticeOpensDocuments ? (
+            <ButtonBase
+              data-testid="notice-documents"
+              onClick={() => c.openDocuments()}
+              sx={{ display: "block", width: "100%", textAlign: "left", borderRadius: "6px" }}
+            >
+              <NoticeBar text={notice.text} warn={notice.warn} />
+            </ButtonBase>
+          ) : (
+            <NoticeBar text={notice.text} warn={notice.warn} />
+          )}
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

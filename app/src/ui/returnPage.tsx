@@ -6,10 +6,12 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { DocType } from "@qiro/domain";
+import type { CartDraft } from "./cartDraft";
 import { CashierPage } from "./cashierPage";
 import { useScreen } from "./nav";
 
-export function ReturnPage() {
+/** `draft`: a rejected return opened again, as the screen's starting cart. */
+export function ReturnPage({ draft }: { draft?: CartDraft } = {}) {
   const screen = useScreen();
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}>
@@ -23,7 +25,7 @@ export function ReturnPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <CashierPage docType={DocType.return} />
+      <CashierPage docType={DocType.return} draft={draft} />
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import type { SyncService } from "../core/sync";
 import type { Updater } from "../core/updater";
 import type { Platform } from "../platform/types";
 import type { CartLines } from "./cartLines";
+import type { Tills } from "./tills";
 
 export interface Services {
   platform: Platform;
@@ -17,6 +18,8 @@ export interface Services {
   updater: Updater;
   /** Lines in the open carts, published by the counter screens. */
   carts: CartLines;
+  /** The sale and purchase counters, to hand one of them a cart. */
+  tills: Tills;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -5,6 +5,7 @@ import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
 
 export type { ScanHit } from "./catalog";
+export type { DocWithLines } from "./queue";
 export type DayFigures = { count: number; cents: number };
 export type LineMap = {
   sku_id: string | null;
@@ -26,6 +27,8 @@ export type NewDoc = {
   /** The original sale of a return. */
   refDocNo?: string | null;
   totalCents: number;
+  /** A rejected document this one corrects; it is marked handled in the same transaction. */
+  replaces?: string | null;
 };
 
 export type LocalDbOptions = {
@@ -43,7 +46,9 @@ export class LocalDb {
     opts: LocalDbOptions = {},
   ) {
     this._clock = new SaveClock(opts.now);
+    this._now = opts.now ?? Date.now;
   }
+  private readonly _now: () => number;
 
   get db(): Promise<SqlDatabase> {
     if (!this._opening) {
@@ -115,6 +120,15 @@ export class LocalDb {
   }
   async rejectedCount(): Promise<number> {
     return queue.rejectedCount(await this.db);
+  }
+  async markHandled(clientDocId: string): Promise<void> {
+    return queue.markHandled(await this.db, clientDocId, new Date(this._now()));
+  }
+  async listDocs(limit: number, offset = 0): Promise<queue.DocWithLines[]> {
+    return queue.listDocs(await this.db, limit, offset);
+  }
+  async docState(clientDocId: string): Promise<SqlRow | undefined> {
+    return queue.docState(await this.db, clientDocId);
   }
   async uploadedSales(): Promise<SqlRow[]> {
     return queue.uploadedSales(await this.db);

@@ -170,6 +170,74 @@ describe("saveDoc and the queue", () => {
   });
 });
 
+describe("rejected documents the clerk has dealt with", () => {
+  it("a handled one stays stored but is no longer counted; pending and uploaded ones are never marked", async () => {
+    for (const id of ["r1", "r2", "p", "u"])
+      await ldb.saveDoc({ clientDocId: id, docType: 2, lines: [line(id)], payMethod: 1, totalCents: 100 });
+    await ldb.markRejected("r1", "库存不够");
+    await ldb.markRejected("r2", "商品已下架");
+    await ldb.markSynced("u", "XS-1");
+    expect(await ldb.rejectedCount()).toBe(2);
+    await ldb.markHandled("r1");
+    await ldb.markHandled("p");
+    await ldb.markHandled("u");
+    await ldb.markHandled("nope");
+    expect(await ldb.rejectedCount()).toBe(1);
+    const rows = await (await ldb.db).query(
+      "SELECT client_doc_id, status, error, handled_at IS NOT NULL handled FROM local_docs ORDER BY client_doc_id",
+    );
+    expect(rows).toEqual([
+      { client_doc_id: "p", status: 0, error: null, handled: 0 },
+      { client_doc_id: "r1", status: 2, error: "库存不够", handled: 1 },
+      { client_doc_id: "r2", status: 2, error: "商品已下架", handled: 0 },
+      { client_doc_id: "u", status: 1, error: null, handled: 0 },
+    ]);
+  });
+
+  it("a corrected copy marks the rejected one handled in its own commit, and nothing when its save fails", async () => {
+    await ldb.saveDoc({ clientDocId: "r", docType: 3, lines: [line("甲")], totalCents: 100 });
+    await ldb.markRejected("r", "超过可退数量");
+    await expect(
+      ldb.saveDoc({ clientDocId: "r", docType: 3, lines: [line("甲")], totalCents: 100, replaces: "r" }),
+    ).rejects.toThrow();
+    expect(await ldb.rejectedCount()).toBe(1);
+    await ldb.saveDoc({ clientDocId: "r2", docType: 3, lines: [line("甲")], totalCents: 100, replaces: "r" });
+    expect(await ldb.rejectedCount()).toBe(0);
+    expect(await ldb.pendingCount()).toBe(1);
+  });
+
+  it("lists every document newest first with its lines, page by page", async () => {
+    const db = await ldb.db;
+    for (let i = 0; i < 5; i++) {
+      await queue.saveDoc(
+        db,
+        {
+          clientDocId: `d${i}`,
+          docType: 2,
+          lines: Array.from({ length: i }, (_, j) => line(`${i}-${j}`)),
+          payMethod: 1,
+          totalCents: i,
+        },
+        at(2024, 5, 1, 10, i),
+      );
+    }
+    const first = await ldb.listDocs(3);
+    expect(first.map((d) => [d.doc.client_doc_id, d.lines.map((l) => l.name)])).toEqual([
+      ["d4", ["4-0", "4-1", "4-2", "4-3"]],
+      ["d3", ["3-0", "3-1", "3-2"]],
+      ["d2", ["2-0", "2-1"]],
+    ]);
+    expect((await ldb.listDocs(3, 3)).map((d) => [d.doc.client_doc_id, d.lines.length])).toEqual([
+      ["d1", 1],
+      ["d0", 0],
+    ]);
+    expect(await ldb.listDocs(3, 9)).toEqual([]);
+    await ldb.markSynced("d4", "XS-9");
+    expect(await ldb.docState("d4")).toEqual({ status: 1, server_doc_no: "XS-9", error: null });
+    expect(await ldb.docState("nope")).toBeUndefined();
+  });
+});
+
 describe("local day figures", () => {
   it.each([
     ["04:00", at(2024, 5, 2, 3, 59, 59), at(2024, 5, 2, 12, 0), 0],

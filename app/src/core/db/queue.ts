@@ -1,6 +1,6 @@
 // The queue of documents saved on the device, and the device's own day figures.
 import { DocType, LocalDocStatus } from "@qiro/domain";
-import type { SqlDatabase, SqlRow } from "../../platform/types";
+import type { SqlDatabase, SqlRow, SqlTx } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
 import type { DayFigures, NewDoc } from "./localDb";
 import { localStamp } from "./stamp";
@@ -22,7 +22,7 @@ export async function saveDoc(
   doc: NewDoc,
   createdAt: string | Date = new Date(),
 ): Promise<void> {
-  const { clientDocId, docType, lines, payMethod, refDocNo, totalCents } = doc;
+  const { clientDocId, docType, lines, payMethod, refDocNo, totalCents, replaces } = doc;
   const stamp = typeof createdAt === "string" ? createdAt : localStamp(createdAt);
   // A fixed column list: the line maps' keys never reach the SQL text.
   const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;
@@ -35,7 +35,56 @@ export async function saveDoc(
       lineSql,
       lines.map((l) => [clientDocId, ...LINE_COLUMNS.map((c) => l[c] ?? null)]),
     );
+    // A corrected copy of a rejected document: the rejected one is dealt with in the same commit.
+    if (replaces) await markHandledIn(tx, replaces, stamp);
   });
+}
+
+function markHandledIn(tx: SqlTx, clientDocId: string, stamp: string): Promise<void> {
+  return tx.exec(
+    "UPDATE local_docs SET handled_at = ? WHERE client_doc_id = ? AND status = ? AND handled_at IS NULL",
+    [stamp, clientDocId, LocalDocStatus.rejected],
+  );
+}
+
+/** A rejected document the clerk has dealt with: kept, no longer counted as waiting for them. */
+export async function markHandled(
+  db: SqlDatabase,
+  clientDocId: string,
+  at: Date = new Date(),
+): Promise<void> {
+  await markHandledIn(db, clientDocId, localStamp(at));
+}
+
+/** A saved document with its lines, as the documents screen lists them. */
+export type DocWithLines = { doc: SqlRow; lines: SqlRow[] };
+
+/** Documents newest first, `limit` from `offset`, each with its lines in line order (two statements). */
+export async function listDocs(db: SqlDatabase, limit: number, offset = 0): Promise<DocWithLines[]> {
+  const docs = await db.query(
+    "SELECT * FROM local_docs ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?",
+    [limit, offset],
+  );
+  if (docs.length === 0) return [];
+  const lines = await db.query(
+    `SELECT * FROM local_doc_lines WHERE client_doc_id IN (${docs.map(() => "?").join(", ")}) ORDER BY id ASC`,
+    docs.map((d) => d.client_doc_id),
+  );
+  const byDoc = new Map<unknown, SqlRow[]>();
+  for (const l of lines) {
+    const list = byDoc.get(l.client_doc_id);
+    if (list) list.push(l);
+    else byDoc.set(l.client_doc_id, [l]);
+  }
+  return docs.map((doc) => ({ doc, lines: byDoc.get(doc.client_doc_id) ?? [] }));
+}
+
+/** One document's state after an upload: status, the service's number and its refusal text. */
+export async function docState(db: SqlDatabase, clientDocId: string): Promise<SqlRow | undefined> {
+  const rows = await db.query("SELECT status, server_doc_no, error FROM local_docs WHERE client_doc_id = ?", [
+    clientDocId,
+  ]);
+  return rows[0];
 }
 
 export async function pendingDocs(db: SqlDatabase): Promise<SqlRow[]> {
@@ -79,8 +128,11 @@ export function pendingCount(db: SqlDatabase): Promise<number> {
   return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = ?", [LocalDocStatus.pending]);
 }
 
+/** Rejected documents still waiting for the clerk: a handled one stays stored but is no longer counted. */
 export function rejectedCount(db: SqlDatabase): Promise<number> {
-  return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = ?", [LocalDocStatus.rejected]);
+  return count(db, "SELECT COUNT(*) c FROM local_docs WHERE status = ? AND handled_at IS NULL", [
+    LocalDocStatus.rejected,
+  ]);
 }
 
 export async function uploadedSales(db: SqlDatabase): Promise<SqlRow[]> {

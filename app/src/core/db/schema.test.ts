@@ -51,6 +51,7 @@ const COLUMNS: Record<string, string[]> = {
     "server_doc_no TEXT",
     "ref_doc_no TEXT",
     "error TEXT",
+    "handled_at TEXT",
   ],
   local_doc_lines: [
     "id INTEGER PK1",
@@ -68,7 +69,7 @@ const COLUMNS: Record<string, string[]> = {
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, the name index, and stamps version 5 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, and stamps version 6 on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
@@ -95,7 +96,7 @@ describe("openSchema", () => {
     );
     for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
@@ -110,69 +111,79 @@ describe("openSchema", () => {
       "tx:exec CREATE INDEX ix_lines_doc ON local_doc_lines",
       "tx:exec CREATE TABLE sync_state",
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
-      "tx:exec PRAGMA user_version = 5",
+      "tx:exec PRAGMA user_version = 6",
     ]);
   });
 
   it.each([
-    [1, ["local_doc_lines.remark", "local_docs.ref_doc_no", "products.expire_date"]],
-    [2, ["local_docs.ref_doc_no", "products.expire_date"]],
-    [3, ["products.expire_date"]],
-    [4, []],
-  ])("upgrades a version %i file, adding only %j and the name index, keeping its rows", async (v, added) => {
-    const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
-    const before = {
-      products: await db.query("SELECT * FROM products ORDER BY id"),
-      docs: await db.query("SELECT * FROM local_docs ORDER BY client_doc_id"),
-      lines: await db.query("SELECT * FROM local_doc_lines ORDER BY id"),
-      state: await db.query("SELECT * FROM sync_state"),
-      units: await db.query("SELECT * FROM units ORDER BY id"),
-      barcodes: await db.query("SELECT * FROM barcodes ORDER BY barcode"),
-      prices: await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id"),
-    };
-    expect(await version(db)).toBe(v);
-    db.statements.length = 0;
+    [1, ["local_doc_lines.remark", "local_docs.ref_doc_no", "products.expire_date", "local_docs.handled_at"]],
+    [2, ["local_docs.ref_doc_no", "products.expire_date", "local_docs.handled_at"]],
+    [3, ["products.expire_date", "local_docs.handled_at"]],
+    [4, ["local_docs.handled_at"]],
+    [5, ["local_docs.handled_at"]],
+  ])(
+    "upgrades a version %i file, adding only %j (and the name index before 5), keeping its rows",
+    async (v, added) => {
+      const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
+      const before = {
+        products: await db.query("SELECT * FROM products ORDER BY id"),
+        docs: await db.query("SELECT * FROM local_docs ORDER BY client_doc_id"),
+        lines: await db.query("SELECT * FROM local_doc_lines ORDER BY id"),
+        state: await db.query("SELECT * FROM sync_state"),
+        units: await db.query("SELECT * FROM units ORDER BY id"),
+        barcodes: await db.query("SELECT * FROM barcodes ORDER BY barcode"),
+        prices: await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id"),
+      };
+      expect(await version(db)).toBe(v);
+      db.statements.length = 0;
 
-    await openSchema(db);
+      await openSchema(db);
 
-    const ran = db.statements.filter((s) => s.sql.startsWith("ALTER")).map((s) => s.sql);
-    expect(ran).toEqual(
-      added.map((c) => {
-        const [t, col] = c.split(".");
-        return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
-      }),
-    );
-    expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
-      NAME_INDEX_SQL,
-    ]);
-    expect(await version(db)).toBe(5);
-    for (const [table, cols] of Object.entries(COLUMNS)) {
-      expect((await columns(db, table)).sort()).toEqual([...cols].sort());
-    }
-    // Every stored row keeps its data; the new columns are NULL in them.
-    const withAdded = (rows: Record<string, unknown>[], col: string, key: string) =>
-      rows.map((r) => (added.includes(key) ? { ...r, [col]: null } : r));
-    expect(await db.query("SELECT * FROM products ORDER BY id")).toEqual(
-      withAdded(before.products, "expire_date", "products.expire_date"),
-    );
-    // The stored products are in the new index, by name and by pinyin.
-    const ldb = new LocalDb(async () => db);
-    expect((await ldb.searchByName("可乐", false)).map((h) => h.unitId)).toEqual(["u1", "u2"]);
-    expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual(["可口可乐", "可口可乐"]);
-    expect((await ldb.searchByName("lt", true)).map((h) => h.name)).toEqual(["老坛酸菜面"]);
-    expect(await db.query("SELECT * FROM local_docs ORDER BY client_doc_id")).toEqual(
-      withAdded(before.docs, "ref_doc_no", "local_docs.ref_doc_no"),
-    );
-    expect(await db.query("SELECT * FROM local_doc_lines ORDER BY id")).toEqual(
-      withAdded(before.lines, "remark", "local_doc_lines.remark"),
-    );
-    expect(await db.query("SELECT * FROM units ORDER BY id")).toEqual(before.units);
-    expect(await db.query("SELECT * FROM barcodes ORDER BY barcode")).toEqual(before.barcodes);
-    expect(await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id")).toEqual(before.prices);
-    expect(await db.query("SELECT * FROM sync_state")).toEqual([{ k: "catalog_watermark", v: "w-000042" }]);
-    expect(before.products.length).toBeGreaterThan(0);
-    expect(before.lines.length).toBeGreaterThan(0);
-  });
+      const ran = db.statements.filter((s) => s.sql.startsWith("ALTER")).map((s) => s.sql);
+      expect(ran).toEqual(
+        added.map((c) => {
+          const [t, col] = c.split(".");
+          return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
+        }),
+      );
+      expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual(
+        v < 5 ? [NAME_INDEX_SQL] : [],
+      );
+      expect(await version(db)).toBe(6);
+      for (const [table, cols] of Object.entries(COLUMNS)) {
+        expect((await columns(db, table)).sort()).toEqual([...cols].sort());
+      }
+      // Every stored row keeps its data; the new columns are NULL in them.
+      const withAdded = (rows: Record<string, unknown>[], col: string, key: string) =>
+        rows.map((r) => (added.includes(key) ? { ...r, [col]: null } : r));
+      // A rejected document of an older file is still waiting for the clerk.
+      expect(await new LocalDb(async () => db).rejectedCount()).toBe(1);
+      expect(await db.query("SELECT * FROM products ORDER BY id")).toEqual(
+        withAdded(before.products, "expire_date", "products.expire_date"),
+      );
+      // The stored products are in the new index, by name and by pinyin.
+      const ldb = new LocalDb(async () => db);
+      expect((await ldb.searchByName("可乐", false)).map((h) => h.unitId)).toEqual(["u1", "u2"]);
+      expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual(["可口可乐", "可口可乐"]);
+      expect((await ldb.searchByName("lt", true)).map((h) => h.name)).toEqual(["老坛酸菜面"]);
+      expect(await db.query("SELECT * FROM local_docs ORDER BY client_doc_id")).toEqual(
+        withAdded(
+          withAdded(before.docs, "ref_doc_no", "local_docs.ref_doc_no"),
+          "handled_at",
+          "local_docs.handled_at",
+        ),
+      );
+      expect(await db.query("SELECT * FROM local_doc_lines ORDER BY id")).toEqual(
+        withAdded(before.lines, "remark", "local_doc_lines.remark"),
+      );
+      expect(await db.query("SELECT * FROM units ORDER BY id")).toEqual(before.units);
+      expect(await db.query("SELECT * FROM barcodes ORDER BY barcode")).toEqual(before.barcodes);
+      expect(await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id")).toEqual(before.prices);
+      expect(await db.query("SELECT * FROM sync_state")).toEqual([{ k: "catalog_watermark", v: "w-000042" }]);
+      expect(before.products.length).toBeGreaterThan(0);
+      expect(before.lines.length).toBeGreaterThan(0);
+    },
+  );
 
   it("keeps what older versions stored in the columns they already had", async () => {
     const db = await openMemoryDatabase(fixture(3));
@@ -195,7 +206,7 @@ describe("openSchema", () => {
     );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
     expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
@@ -203,7 +214,7 @@ describe("openSchema", () => {
     expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
   });
 
-  it("runs nothing but the version read on a version 5 file", async () => {
+  it("runs nothing but the version read on a version 6 file", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -214,7 +225,7 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 5", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it 6", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
@@ -224,10 +235,25 @@ describe("openSchema", () => {
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 5",
+      "PRAGMA user_version = 6",
     ]);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
+  });
+
+  it("a version 6 file an older build stamped back to 5 keeps its handled marks when opened again", async () => {
+    const db = await openMemoryDatabase(fixture(5));
+    await openSchema(db);
+    await db.exec(
+      "UPDATE local_docs SET handled_at = '2024-03-09T08:00:00.000' WHERE client_doc_id = 'd-buy'",
+    );
+    await db.exec("PRAGMA user_version = 5");
+    await openSchema(db);
+    expect(await version(db)).toBe(6);
+    expect(await db.query("SELECT handled_at FROM local_docs WHERE client_doc_id = 'd-buy'")).toEqual([
+      { handled_at: "2024-03-09T08:00:00.000" },
+    ]);
+    expect(await new LocalDb(async () => db).rejectedCount()).toBe(0);
   });
 
   it("rolls the whole opening back when a step fails, leaving the file as it was", async () => {
@@ -251,7 +277,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(5);
+    expect(await version(a)).toBe(6);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -278,7 +304,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await local.db).toBe(db);
   });
 });

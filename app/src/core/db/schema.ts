@@ -4,7 +4,7 @@ import type { SqlDatabase, SqlTx } from "../../platform/types";
 import { NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Creation steps of a new file, in order. */
 export const CREATE_STEPS: readonly string[] = [
@@ -47,7 +47,8 @@ export const CREATE_STEPS: readonly string[] = [
     status INTEGER NOT NULL DEFAULT 0,
     server_doc_no TEXT,
     ref_doc_no TEXT,
-    error TEXT
+    error TEXT,
+    handled_at TEXT
   )`,
   `CREATE TABLE local_doc_lines (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -89,6 +90,8 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   addColumn(4, "products", "expire_date"),
   // Rebuilt whole, not only created: a build without the index may have written products since.
   { below: 5, run: rebuildNameIndex },
+  // When the clerk dealt with a rejected document (opened again as a cart, or marked handled).
+  addColumn(6, "local_docs", "handled_at"),
 ];
 
 /**

@@ -1,0 +1,269 @@
+// The counter beyond its first form: a cart handed over (a rejected document opened again), the service's
+// answer shown after the confirmation.
+import { DocType, LocalDocStatus } from "@qiro/domain";
+import { beforeEach, describe, expect, it } from "vitest";
+import { memoryOpener } from "../../test/support/sqlite";
+import { LocalDb } from "../core/db";
+import { uuid } from "../platform/uuid";
+import { type CartDraft, draftFromDoc, readDraft } from "./cartDraft";
+import { CashierController } from "./cashierController";
+import type { CashierDialogs } from "./cashierPorts";
+
+const CATALOG = {
+  skus: [{ id: "p1", name: "可乐", spec: "500ml", status: 1, opening_done: true, base_unit_id: "u1" }],
+  units: [{ id: "u1", sku_id: "p1", name: "瓶", factor: 1, is_base: true }],
+  barcodes: [{ barcode: "6901234567890", sku_id: "p1", unit_id: "u1" }],
+  prices: [{ sku_id: "p1", unit_id: "u1", price: 3.5 }],
+};
+const COLA = "6901234567890";
+
+/** Dialog answers in order; an unexpected dialog fails the test. */
+function dialogs(answers: Partial<Record<keyof CashierDialogs, unknown[]>> = {}): CashierDialogs {
+  const next = (kind: keyof CashierDialogs) => async () => {
+    const list = answers[kind];
+    if (!list?.length) throw new Error(`unexpected dialog ${kind}`);
+    return list.shift() as never;
+  };
+  return {
+    askQty: next("askQty"),
+    askMoney: next("askMoney"),
+    askPriceAndNote: next("askPriceAndNote"),
+    pickRecentSale: next("pickRecentSale"),
+    scan: next("scan"),
+  };
+}
+
+class Sync {
+  readonly listeners = new Set<() => void>();
+  async refreshCounters() {}
+  async runOnce() {}
+  subscribe(l: () => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  notify() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+let db: LocalDb;
+let sync: Sync;
+beforeEach(async () => {
+  db = new LocalDb(memoryOpener());
+  await db.applyCatalog(CATALOG);
+  sync = new Sync();
+});
+
+function cashier(docType: number, d: CashierDialogs = dialogs()): CashierController {
+  const c = new CashierController(docType, {
+    store: db,
+    api: { lookupDoc: async () => ({}), recordOpening: async () => ({}) },
+    sync,
+    dialogs: d,
+    uuid,
+  });
+  c.mount();
+  return c;
+}
+
+const msg = (c: CashierController) => [c.getSnapshot().message, c.getSnapshot().warn];
+
+async function savedDocs() {
+  return (await db.listDocs(50)).map(({ doc, lines }) => ({
+    type: doc.doc_type,
+    pay: doc.pay_method,
+    ref: doc.ref_doc_no,
+    total: doc.total_cents,
+    status: doc.status,
+    handled: doc.handled_at !== null,
+    lines: lines.map((l) => [l.name, l.qty, l.price_cents, l.sku_id, l.barcode, l.remark]),
+  }));
+}
+
+async function rejectedReturn(): Promise<string> {
+  await db.saveDoc({
+    clientDocId: "r1",
+    docType: DocType.return,
+    refDocNo: "XS-7",
+    totalCents: 700,
+    lines: [
+      {
+        sku_id: "p1",
+        barcode: null,
+        unit_id: "u1",
+        name: "可乐 500ml",
+        unit_name: "瓶",
+        qty: 2,
+        price_cents: 350,
+        remark: null,
+      },
+    ],
+  });
+  await db.markRejected("r1", "「可乐」最多还能退 1 瓶");
+  return "r1";
+}
+
+async function draftOf(id: string): Promise<CartDraft> {
+  const entry = (await db.listDocs(50)).find((d) => d.doc.client_doc_id === id)!;
+  return draftFromDoc(entry.doc, entry.lines);
+}
+
+describe("a rejected document opened again as a cart", () => {
+  it("becomes a return cart with its lines and number; corrected and submitted, it replaces the rejected one", async () => {
+    const id = await rejectedReturn();
+    const c = cashier(DocType.return);
+    expect(c.loadDraft(await draftOf(id))).toBe(true);
+    expect(c.getSnapshot()).toMatchObject({ refInput: "XS-7", totalCents: 700 });
+    expect(msg(c)).toEqual(["已按被退回的单重新开好，改好再点确认", false]);
+    c.decrement(c.getSnapshot().cart[0]);
+    await c._submit();
+    expect(await db.rejectedCount()).toBe(0);
+    const [fresh, old] = await savedDocs();
+    expect(fresh).toEqual({
+      type: 3,
+      pay: null,
+      ref: "XS-7",
+      total: 350,
+      status: LocalDocStatus.pending,
+      handled: false,
+      lines: [["可乐 500ml", 1, 350, "p1", null, null]],
+    });
+    expect(old).toMatchObject({ status: LocalDocStatus.rejected, handled: true, total: 700 });
+    // The next cart of this counter is a plain one again.
+    await c._handleCode(COLA);
+    await c._submit();
+    expect((await savedDocs()).filter((d) => d.handled)).toHaveLength(1);
+  });
+
+  it("keeps a sale's pay method and its unknown-code line with the note; refused by a counter that holds lines", async () => {
+    await db.saveDoc({
+      clientDocId: "s1",
+      docType: DocType.sale,
+      payMethod: 3,
+      totalCents: 500,
+      lines: [
+        {
+          sku_id: null,
+          barcode: "2000000000015",
+          unit_id: null,
+          name: "待完善商品 000015·绿包装",
+          unit_name: "个",
+          qty: 1,
+          price_cents: 500,
+          remark: "绿包装",
+        },
+      ],
+    });
+    await db.markRejected("s1", "条码重复");
+    const draft = await draftOf("s1");
+    const busy = cashier(DocType.sale);
+    await busy._handleCode(COLA);
+    expect(busy.loadDraft(draft)).toBe(false);
+    expect(busy.getSnapshot().cart.map((l) => l.name)).toEqual(["可乐 500ml"]);
+    expect(cashier(DocType.purchase).loadDraft(draft)).toBe(false);
+
+    const c = cashier(DocType.sale);
+    expect(c.loadDraft(draft)).toBe(true);
+    const [line] = c.getSnapshot().cart;
+    expect([line.pending, line.barcode, line.remark, line.openingDone]).toEqual([
+      true,
+      "2000000000015",
+      "绿包装",
+      true,
+    ]);
+    expect(c.getSnapshot().payMethod).toBe(3);
+    await c._submit();
+    expect((await savedDocs())[0]).toMatchObject({
+      pay: 3,
+      lines: [["待完善商品 000015·绿包装", 1, 500, null, "2000000000015", "绿包装"]],
+    });
+    expect(await db.rejectedCount()).toBe(0);
+  });
+
+  it("a failed save keeps the cart and the rejected document as they were", async () => {
+    const id = await rejectedReturn();
+    const c = new CashierController(DocType.return, {
+      store: {
+        ...db,
+        lookupBarcode: (x) => db.lookupBarcode(x),
+        searchByName: (q, d) => db.searchByName(q, d),
+        uploadedSales: () => db.uploadedSales(),
+        saveDoc: async () => {
+          throw new Error("disk full");
+        },
+      },
+      api: { lookupDoc: async () => ({}), recordOpening: async () => ({}) },
+      sync,
+      dialogs: dialogs(),
+      uuid,
+    });
+    c.loadDraft(await draftOf(id));
+    await c._submit();
+    expect(c.getSnapshot().cart).toHaveLength(1);
+    expect(await db.rejectedCount()).toBe(1);
+  });
+});
+
+describe("the confirmation after the upload", () => {
+  async function soldAndSaved() {
+    const c = cashier(DocType.sale);
+    await c._handleCode(COLA);
+    await c._submit();
+    const [{ doc }] = await db.listDocs(1);
+    return { c, id: String(doc.client_doc_id), saved: "成交 ￥3.50，已记在手机里，联网自动上传" };
+  }
+
+  it("shows the service's number once the upload has answered", async () => {
+    const { c, id, saved } = await soldAndSaved();
+    expect(msg(c)).toEqual([saved, false]);
+    sync.notify();
+    await db.pendingCount();
+    expect(msg(c)).toEqual([saved, false]);
+    await db.markSynced(id, "XS-0042");
+    sync.notify();
+    await expect.poll(() => msg(c)).toEqual([`${saved}。已上传，单号 XS-0042`, false]);
+  });
+
+  it("says so when the service refuses it", async () => {
+    const { c, id, saved } = await soldAndSaved();
+    await db.markRejected(id, "商品已下架");
+    sync.notify();
+    await expect.poll(() => msg(c)).toEqual([`${saved}。被服务器退回：商品已下架`, true]);
+  });
+
+  it("leaves a message of the next entry alone", async () => {
+    const { c, id } = await soldAndSaved();
+    await c._handleCode(COLA);
+    const now = msg(c);
+    await db.markSynced(id, "XS-0042");
+    sync.notify();
+    await db.pendingCount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(msg(c)).toEqual(now);
+  });
+});
+
+describe("reading a stored draft", () => {
+  const line = { name: "可乐", unit_name: "瓶", qty: 1.5, price_cents: 350, sku_id: "p1", unit_id: "u1" };
+  it.each([
+    ["a sale", { docType: 2, lines: [line], payMethod: 2, refDocNo: "", replaces: null }, true],
+    ["an unknown kind", { docType: 7, lines: [line] }, false],
+    ["no lines list", { docType: 2, lines: "x" }, false],
+    ["a line without a quantity", { docType: 2, lines: [{ ...line, qty: 0 }] }, false],
+    ["a fractional cent", { docType: 2, lines: [{ ...line, price_cents: 1.5 }] }, false],
+    ["not an object", "garbage", false],
+  ])("%s", (_name, value, ok) => {
+    expect(readDraft(value) !== null).toBe(ok);
+  });
+
+  it("falls back to cash for an unknown pay method and keeps a line's typed price", () => {
+    const d = readDraft({ docType: 2, lines: [{ ...line, list_price_cents: 400 }], payMethod: 9 });
+    expect(d).toMatchObject({ payMethod: 1, refDocNo: "", replaces: null });
+    expect(d?.lines[0]).toMatchObject({
+      qty: 1.5,
+      price_cents: 350,
+      list_price_cents: 400,
+      opening_done: true,
+    });
+  });
+});
