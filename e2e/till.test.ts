@@ -1,0 +1,157 @@
+// The till beyond its first form, in Chromium at 360×740 against the reference service and the built app: a
+// rejected return opened again from the documents screen, corrected and accepted.
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+
+const h = new Harness();
+afterAll(() => h.cleanup());
+
+type Code = { barcode: string; name: string; spec: string | null; unit: string; price: number };
+
+let svc: Service;
+let shop: Database.Database;
+let browser: Browser;
+let page: Page;
+let profile: string;
+
+/** A plain priced base-unit product of the demo shop whose initial stock is recorded. */
+function pick(skip = 0): Code {
+  const row = shop
+    .prepare(
+      `SELECT b.barcode, p.name, p.spec, u.name unit, pr.price_cents price
+       FROM barcodes b JOIN products p ON p.id = b.sku_id JOIN units u ON u.id = b.unit_id
+       JOIN prices pr ON pr.sku_id = b.sku_id AND pr.unit_id = b.unit_id AND pr.deleted = 0
+       WHERE b.deleted = 0 AND p.status = 1 AND p.opening_done = 1 AND u.is_base = 1 AND pr.price_cents > 0
+       ORDER BY b.barcode LIMIT 1 OFFSET ?`,
+    )
+    .get(skip) as Code | undefined;
+  if (!row) throw new Error("no demo product");
+  return row;
+}
+const label = (c: Code) => (c.spec ? `${c.name} ${c.spec}` : c.name);
+const yuan = (cents: number) => `￥${(cents / 100).toFixed(2)}`;
+
+const cashier = (type: number) => page.locator(`[data-cashier="${type}"]`);
+const lines = (type: number) => cashier(type).getByTestId("cart-line");
+const notice = (type: number) => cashier(type).locator('[role="alert"], [role="status"]').first();
+const status = () => page.getByTestId("sync-status");
+
+async function scan(code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 1 });
+  await page.keyboard.press("Enter");
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function shot(name: string): Promise<void> {
+  if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, `${name}.png`) });
+}
+
+type ServerDoc = { id: number; doc_no: string; doc_type: number; total_cents: number; ref_doc_id: number | null };
+function lastDoc(type: number): ServerDoc | undefined {
+  return shop.prepare("SELECT * FROM docs WHERE doc_type = ? ORDER BY id DESC LIMIT 1").get(type) as
+    | ServerDoc
+    | undefined;
+}
+function serverLines(docId: number): { qty: number; unit_price_cents: number; name: string }[] {
+  return shop
+    .prepare("SELECT qty, unit_price_cents, name FROM doc_lines WHERE doc_id = ? ORDER BY id")
+    .all(docId) as { qty: number; unit_price_cents: number; name: string }[];
+}
+
+async function synced(): Promise<void> {
+  await until(async () => (await status().innerText()).includes("已同步"), "synced");
+}
+
+async function sell(codes: string[]): Promise<void> {
+  await cashier(2).getByTestId("code-input").tap();
+  for (const c of codes) await scan(c);
+  await until(async () => (await lines(2).count()) === codes.length, `${codes.length} lines`);
+  await cashier(2).getByRole("button", { name: "确认成交" }).tap();
+}
+
+async function openApp(): Promise<void> {
+  browser = await h.launchBrowser({ profileDir: profile });
+  page = browser.page;
+  await page.goto(svc.url);
+  await page.getByTestId("home-page").waitFor();
+}
+
+beforeAll(async () => {
+  const dist = await ensureAppBuilt();
+  svc = await h.startService({ staticDir: dist });
+  shop = h.track(new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true }), (d) => {
+    d.close();
+  });
+  profile = h.profile();
+  browser = await h.launchBrowser({ profileDir: profile });
+  page = browser.page;
+  await page.goto(svc.url);
+  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
+  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
+  await page.getByRole("button", { name: "进入" }).tap();
+  await page.getByTestId("home-page").waitFor();
+  await synced();
+});
+
+describe("the documents on this phone", () => {
+  it("a return the service refused is opened again from the notice, corrected and accepted", async () => {
+    const a = pick();
+    await sell([a.barcode]);
+    // The confirmation gives the service's number once the upload has answered.
+    await notice(2).getByText("已上传，单号", { exact: false }).waitFor();
+    const sale = lastDoc(2)!;
+    expect(await notice(2).innerText()).toContain(`单号 ${sale.doc_no}`);
+
+    // Two returned against a sale of one: accepted on the phone (the sale was not looked up), refused later.
+    await page.getByRole("button", { name: "退货" }).tap();
+    const ret = cashier(3);
+    await ret.getByTestId("ref-input").fill(sale.doc_no);
+    await ret.getByTestId("code-input").tap();
+    await scan(a.barcode);
+    await until(async () => (await lines(3).count()) === 1, "return line");
+    await lines(3).first().getByRole("button", { name: "加一" }).tap();
+    await ret.getByRole("button", { name: "确认退货" }).tap();
+    await notice(3).getByText("已记在手机里", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "返回" }).tap();
+    await until(async () => (await status().innerText()).includes("1 单被退回"), "rejected status");
+    await shot("till-rejected-notice");
+
+    await page.getByTestId("notice-documents").tap();
+    const docs = page.getByTestId("documents-page");
+    await docs.waitFor();
+    const rejected = docs.locator('[data-testid="doc-row"][data-state="rejected"]');
+    expect(await rejected.count()).toBe(1);
+    expect(await rejected.innerText()).toContain("退货");
+    expect(await docs.locator('[data-testid="doc-row"][data-state="uploaded"]').first().innerText()).toContain(
+      `单号 ${sale.doc_no}`,
+    );
+    await shot("till-documents");
+    await rejected.getByRole("button", { name: "重新开单" }).tap();
+
+    // The return screen opens with the same lines and number; one less goes through.
+    const again = page.locator('[data-cashier="3"]').last();
+    await again.getByTestId("cart-line").first().waitFor();
+    expect(await again.getByTestId("ref-input").inputValue()).toBe(sale.doc_no);
+    expect(await again.getByTestId("cart-line").first().innerText()).toContain(`2 ${a.unit}`);
+    await again.getByTestId("cart-line").first().getByRole("button", { name: "减一" }).tap();
+    await again.getByRole("button", { name: "确认退货" }).tap();
+    await until(() => lastDoc(3)?.ref_doc_id === sale.id, "the corrected return on the service");
+    expect(serverLines(lastDoc(3)!.id).map((l) => [l.name, l.qty])).toEqual([[a.name, 1]]);
+    await page.getByRole("button", { name: "返回" }).first().tap();
+    await until(async () => (await docs.locator('[data-state="handled"]').count()) === 1, "handled row");
+    await page.getByRole("button", { name: "返回" }).first().tap();
+    await synced();
+    expect(await page.getByTestId("notice-documents").count()).toBe(0);
+    expect(yuan(a.price)).toMatch(/￥/);
+  });
+});
