@@ -56,7 +56,13 @@ async function shot(name: string): Promise<void> {
   if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, `${name}.png`) });
 }
 
-type ServerDoc = { id: number; doc_no: string; doc_type: number; total_cents: number; ref_doc_id: number | null };
+type ServerDoc = {
+  id: number;
+  doc_no: string;
+  doc_type: number;
+  total_cents: number;
+  ref_doc_id: number | null;
+};
 function lastDoc(type: number): ServerDoc | undefined {
   return shop.prepare("SELECT * FROM docs WHERE doc_type = ? ORDER BY id DESC LIMIT 1").get(type) as
     | ServerDoc
@@ -77,13 +83,6 @@ async function sell(codes: string[]): Promise<void> {
   for (const c of codes) await scan(c);
   await until(async () => (await lines(2).count()) === codes.length, `${codes.length} lines`);
   await cashier(2).getByRole("button", { name: "确认成交" }).tap();
-}
-
-async function openApp(): Promise<void> {
-  browser = await h.launchBrowser({ profileDir: profile });
-  page = browser.page;
-  await page.goto(svc.url);
-  await page.getByTestId("home-page").waitFor();
 }
 
 beforeAll(async () => {
@@ -132,9 +131,11 @@ describe("the documents on this phone", () => {
     const rejected = docs.locator('[data-testid="doc-row"][data-state="rejected"]');
     expect(await rejected.count()).toBe(1);
     expect(await rejected.innerText()).toContain("退货");
-    expect(await docs.locator('[data-testid="doc-row"][data-state="uploaded"]').first().innerText()).toContain(
-      `单号 ${sale.doc_no}`,
-    );
+    expect(await rejected.innerText()).toContain(yuan(2 * a.price));
+    expect(await rejected.innerText()).toContain(`${label(a)} ×2${a.unit}`);
+    expect(
+      await docs.locator('[data-testid="doc-row"][data-state="uploaded"]').first().innerText(),
+    ).toContain(`单号 ${sale.doc_no}`);
     await shot("till-documents");
     await rejected.getByRole("button", { name: "重新开单" }).tap();
 
@@ -152,6 +153,5 @@ describe("the documents on this phone", () => {
     await page.getByRole("button", { name: "返回" }).first().tap();
     await synced();
     expect(await page.getByTestId("notice-documents").count()).toBe(0);
-    expect(yuan(a.price)).toMatch(/￥/);
   });
 });
