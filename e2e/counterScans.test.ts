@@ -2,8 +2,8 @@
 // tab switch, and the back gesture with a menu open or lines in the cart.
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Browser, DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
 
 const h = new Harness();
@@ -36,10 +36,32 @@ const cashier = (type: number) => page.locator(`[data-cashier="${type}"]`);
 const lines = (type: number) => cashier(type).getByTestId("cart-line");
 const dialog = () => page.getByRole("dialog");
 
-/** A keyboard-wedge scanner: one key per millisecond into whatever has the focus, then Enter. */
+let cdp: CDPSession;
+
+/**
+ * A keyboard-wedge scanner: a key every 3 ms into whatever has the focus, then Enter. The keys carry the
+ * scanner's own times, as a hardware keyboard's do, so a busy test machine does not stretch the gaps.
+ */
 async function scan(code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 1 });
-  await page.keyboard.press("Enter");
+  let t = Date.now() / 1000;
+  const key = async (type: "keyDown" | "keyUp", k: string, text?: string) => {
+    const vk = k === "Enter" ? 13 : k.toUpperCase().charCodeAt(0);
+    await cdp.send("Input.dispatchKeyEvent", {
+      type,
+      key: k,
+      code: k === "Enter" ? "Enter" : /\d/.test(k) ? `Digit${k}` : `Key${k.toUpperCase()}`,
+      windowsVirtualKeyCode: vk,
+      ...(text ? { text, unmodifiedText: text } : {}),
+      timestamp: t,
+    });
+  };
+  for (const ch of code) {
+    await key("keyDown", ch, ch);
+    await key("keyUp", ch);
+    t += 0.003;
+  }
+  await key("keyDown", "Enter", "\r");
+  await key("keyUp", "Enter");
 }
 
 async function cartTexts(type: number): Promise<string[]> {
@@ -82,6 +104,13 @@ beforeAll(async () => {
   await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
   await page.getByRole("button", { name: "进入" }).tap();
   await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+  cdp = await browser.context.newCDPSession(page);
+});
+
+// Each test starts from a fresh page: empty carts, no dialog left over by a test before.
+beforeEach(async () => {
+  await page.reload();
+  await page.getByTestId("home-page").waitFor();
 });
 
 describe("a wedge burst while a dialog is open", () => {
@@ -163,5 +192,48 @@ describe("a scan with no field focused", () => {
     expect(await focusedTestId()).not.toBe("code-input");
     await scan(b.barcode);
     await expectLines(2, [[label(b), `× ${yuan(b.price!)}`]]);
+  });
+});
+
+describe("back and leaving", () => {
+  const back = () => page.evaluate(() => history.back());
+
+  it("back closes the menu and the pay method list and keeps the cart; at home it asks before leaving", async () => {
+    // A tab of its own, so that the history holds only this visit (a reload keeps the entries before it).
+    // The first tab closes first: the database on the device is one tab's at a time.
+    const first = page;
+    page = await browser.context.newPage();
+    await first.close();
+    cdp = await browser.context.newCDPSession(page);
+    await page.goto(svc.url);
+    await page.getByTestId("home-page").waitFor();
+    const b = pick(PRICED, 5);
+    await cashier(2).getByTestId("code-input").tap();
+    await scan(b.barcode);
+    await expect.poll(async () => (await cartTexts(2)).some((t) => t.includes(label(b)))).toBe(true);
+    const n = await lines(2).count();
+
+    await page.getByRole("button", { name: "更多" }).tap();
+    await page.getByRole("menuitem", { name: "退出登录" }).waitFor();
+    await back();
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    await cashier(2).getByLabel("付款方式").tap();
+    await page.getByRole("option", { name: "微信" }).waitFor();
+    await back();
+    await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+    expect(await lines(2).count()).toBe(n);
+    expect(await page.getByTestId("home-page").count()).toBe(1);
+
+    // At the home screen with lines in the cart: asked first; staying keeps everything, and asks again.
+    for (let i = 0; i < 2; i++) {
+      await back();
+      await dialog().getByText("还有没结的单").waitFor();
+      await dialog().getByRole("button", { name: "留下" }).tap();
+      await expect.poll(() => dialog().count()).toBe(0);
+      expect(await lines(2).count()).toBe(n);
+    }
+    await back();
+    await dialog().getByRole("button", { name: "离开" }).tap();
+    await expect.poll(() => page.url()).toBe("about:blank");
   });
 });

@@ -77,10 +77,13 @@ describe("home screen", () => {
       return { bg: cs.backgroundColor, fg: cs.color, left: box.left, right: window.innerWidth - box.right };
     });
     expect(look).toEqual({ bg: "rgb(244, 233, 201)", fg: "rgb(138, 97, 0)", left: 12, right: 12 });
-    // Offline is amber in the status line.
-    expect(await page.getByTestId("sync-status").evaluate((el) => getComputedStyle(el).color)).toBe(
-      "rgb(184, 134, 11)",
-    );
+    // Offline is a dark amber in the status line, readable on the bar (4.6:1).
+    expect(
+      await page
+        .getByTestId("sync-status")
+        .locator("p")
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe("rgb(138, 97, 0)");
 
     // Logging out warns about the waiting document; cancelling changes nothing.
     await page.getByRole("button", { name: "更多" }).click();

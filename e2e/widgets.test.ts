@@ -67,7 +67,7 @@ describe("unknown-code dialog", () => {
     await sale.getByText("绿色包装").first().waitFor();
     await sale.getByText("￥3.50").first().waitFor();
 
-    // The line's "待完善" tag: dark goldenrod text on the same colour at 14 %, a pill 6 after the name.
+    // The line's "待完善" tag: a dark shade of goldenrod on goldenrod at 14 % (readable), a pill 6 after the name.
     const tag = await sale
       .getByText("待完善", { exact: true })
       .first()
@@ -76,7 +76,7 @@ describe("unknown-code dialog", () => {
         return { color: cs.color, fill: cs.backgroundColor, gap: cs.marginLeft, size: cs.fontSize };
       });
     expect(tag).toEqual({
-      color: "rgb(184, 134, 11)",
+      color: "rgb(101, 73, 6)",
       fill: "rgba(184, 134, 11, 0.14)",
       gap: "6px",
       size: "11px",

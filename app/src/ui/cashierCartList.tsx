@@ -12,6 +12,9 @@ import { keepFocus } from "./cashierCodeField";
 import type { CashierController } from "./cashierController";
 import { EmptyHint, Tag } from "./widgets";
 
+/** The line steps are touch targets of at least 48 × 48. */
+const TOUCH = { width: 48, height: 48 };
+
 export const CartList = memo(function CartList({
   ctl,
   cart,
@@ -80,7 +83,7 @@ const CartRow = memo(function CartRow({
         </Typography>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
-        <IconButton aria-label="减一" onMouseDown={keepFocus} onClick={() => ctl.decrement(line)}>
+        <IconButton aria-label="减一" onMouseDown={keepFocus} onClick={() => ctl.decrement(line)} sx={TOUCH}>
           <RemoveCircleOutlineIcon />
         </IconButton>
         <Typography
@@ -89,7 +92,7 @@ const CartRow = memo(function CartRow({
         >
           {yuan(line.amountCents)}
         </Typography>
-        <IconButton aria-label="加一" onMouseDown={keepFocus} onClick={() => ctl.increment(line)}>
+        <IconButton aria-label="加一" onMouseDown={keepFocus} onClick={() => ctl.increment(line)} sx={TOUCH}>
           <AddCircleOutlineIcon />
         </IconButton>
       </Box>

@@ -6,7 +6,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { DocType, PAY_METHODS } from "@qiro/domain";
-import { memo, useEffect, useRef, useSyncExternalStore } from "react";
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { yuan } from "../core/format";
 import type { CartDraft } from "./cartDraft";
 import { CartList } from "./cashierCartList";
@@ -15,7 +15,7 @@ import { CashierController } from "./cashierController";
 import type { CashierDialogs, CashierSnapshot } from "./cashierPorts";
 import { OriginBox, RecentSalesSheet, RefRow } from "./cashierReturnPanel";
 import { SuggestBox } from "./cashierSuggestBox";
-import { type Navigator, useNav, useOnce } from "./nav";
+import { type Navigator, useBackCloses, useNav, useOnce } from "./nav";
 import { scanCode } from "./scannerPage";
 import { useServices } from "./services";
 import { usePublishCartLines } from "./useCartLines";
@@ -32,7 +32,19 @@ function productionDialogs(nav: Navigator): CashierDialogs {
   };
 }
 
-export function CashierPage({ docType, draft }: { docType: number; draft?: CartDraft }) {
+/**
+ * `bottomInset`: the screen reaches the bottom edge itself (the return screen); under the home screen's tabs
+ * the navigation bar already keeps clear of the system's inset. `draft`: a cart to start from.
+ */
+export function CashierPage({
+  docType,
+  draft,
+  bottomInset = false,
+}: {
+  docType: number;
+  draft?: CartDraft;
+  bottomInset?: boolean;
+}) {
   const nav = useNav();
   const { db, api, sync, platform, tills } = useServices();
   const ctl = useOnce(() => {
@@ -97,7 +109,7 @@ export function CashierPage({ docType, draft }: { docType: number; draft?: CartD
           borderTop: 1,
           borderColor: "divider",
           p: "12px",
-          pb: "calc(12px + env(safe-area-inset-bottom, 0px))",
+          pb: bottomInset ? "calc(12px + env(safe-area-inset-bottom, 0px))" : "12px",
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center" }}>
@@ -159,6 +171,8 @@ const PayMethodField = memo(function PayMethodField({
   ctl: CashierController;
   value: number;
 }) {
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
   return (
     <TextField
       select
@@ -166,6 +180,7 @@ const PayMethodField = memo(function PayMethodField({
       label="付款方式"
       value={value}
       onChange={(e) => ctl.setPayMethod(Number(e.target.value))}
+      slotProps={{ select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
       sx={{ flex: 1, mr: "12px" }}
     >
       {PAY_METHODS.map((m) => (

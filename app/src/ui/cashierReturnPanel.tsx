@@ -116,6 +116,7 @@ export function OriginBox({
                   bgcolor: "#D3E4DF",
                   color: "#0F6E63",
                   "&:hover": { bgcolor: "#C5DBD5" },
+                  "&.Mui-disabled": { bgcolor: "#DDE1DC", color: "#5F6662" },
                 }}
               >
                 退（还能 {trimNum(room)}）

@@ -87,7 +87,7 @@ describe("status line", () => {
 
   it.each([
     [S.idle, "#0F6E63"],
-    [S.offline, "#B8860B"],
+    [S.offline, "#8A6100"],
     [S.rejected, "#B5382A"],
     [S.never, null],
     [S.running, null],

@@ -82,7 +82,7 @@ export const TABS = ["收银", "进货", "商品", "今日"] as const;
 
 const STATUS_COLOR: Record<string, string> = {
   idle: "#0F6E63",
-  offline: "#B8860B",
+  offline: "#8A6100",
   rejected: "#B5382A",
 };
 

@@ -36,13 +36,19 @@ import { ConfirmDialog } from "./confirmDialog";
 import { DocumentsPage } from "./documentsPage";
 import { GoodsPage } from "./goodsPage";
 import { HomeController, type HomePorts, TABS } from "./homeController";
+import { useLeaveGuard } from "./leaveGuard";
 import { LoginPage } from "./loginPage";
-import { KeptTabs, useNav, useOnce, useScreen } from "./nav";
+import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "./nav";
 import { ReturnPage } from "./returnPage";
 import { useServices } from "./services";
 import { TodayPage } from "./todayPage";
 import { UpdatePromptDialog } from "./updatePrompt";
 import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "./widgets";
+
+/** Touch targets of the title bar: at least 48 × 48. */
+const TOUCH = { width: 48, height: 48 };
+/** The status text while no colour applies: the toolkit's grey is too light to read on the bar. */
+const STATUS_GREY_TEXT = "#5F6662";
 
 const TAB_ICONS = [
   [PointOfSaleOutlinedIcon, PointOfSaleIcon],
@@ -80,6 +86,8 @@ export function HomePage() {
     return () => c.dispose();
   }, [c]);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  useBackCloses(menuAt !== null, () => setMenuAt(null));
+  useLeaveGuard();
   const color = c._statusColor ?? STD_GREY;
   const notice = c.notice;
   return (
@@ -109,7 +117,7 @@ export function HomePage() {
             }}
           >
             <Box sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: color, flexShrink: 0 }} />
-            <Typography noWrap sx={{ fontSize: 12, color }}>
+            <Typography noWrap sx={{ fontSize: 12, color: c._statusColor ?? STATUS_GREY_TEXT }}>
               {c._statusText}
             </Typography>
           </ButtonBase>
@@ -117,18 +125,18 @@ export function HomePage() {
             <Button
               size="small"
               onClick={() => void nav.push(<ReturnPage />)}
-              sx={{ minWidth: 0, px: 1, fontSize: 14 }}
+              sx={{ minWidth: 48, minHeight: 48, px: 1, fontSize: 14 }}
             >
               退货
             </Button>
           )}
           <Tooltip title="立刻同步">
-            <IconButton aria-label="立刻同步" onClick={() => c.syncNow()}>
+            <IconButton aria-label="立刻同步" onClick={() => c.syncNow()} sx={TOUCH}>
               <SyncIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="更多">
-            <IconButton aria-label="更多" onClick={(e) => setMenuAt(e.currentTarget)}>
+            <IconButton aria-label="更多" onClick={(e) => setMenuAt(e.currentTarget)} sx={TOUCH}>
               <Badge
                 variant="dot"
                 invisible={!c._hasUpdate}

@@ -269,7 +269,10 @@ function PriceNoteDialog(props: { message: string; opts: MoneyOpts; close: Close
     if ("error" in r) setError(r.error);
     else props.close(r.answer);
   };
-  const priceKeys = useGuardedKeys(props.opts.onScan, setPrice);
+  // Enter in the price field confirms nothing, but a code that got there is handed over all the same.
+  const priceKeys = useGuardedKeys(props.opts.onScan, setPrice, () => {
+    if (priceKeys.guard.handOver(price)) setPrice("");
+  });
   const noteKeys = useGuardedKeys(props.opts.onScan, setNote, () => confirm());
   return (
     <>

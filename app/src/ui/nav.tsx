@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -32,6 +33,22 @@ export function useNav(): Navigator {
 /** The dialog port; the navigator is one. */
 export function useDialogs(): DialogPort<Screen> {
   return useNav();
+}
+
+/**
+ * While `open`, the back gesture runs `close` instead of leaving: for the menus, drop-downs and guards that
+ * the toolkit draws itself rather than through the navigator.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const nav = useNav();
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return nav.showLayer(null, () => latest.current());
+  }, [open, nav]);
 }
 
 /** The handle of the screen this component is drawn in. */
@@ -66,7 +83,7 @@ export function NavHost({ root, stack, history = true }: NavHostProps) {
   return (
     <NavContext.Provider value={nav}>
       {entries.map((e, i) =>
-        e.kind === "screen" ? (
+        e.kind === "layer" ? null : e.kind === "screen" ? (
           <ScreenFrame key={e.id} nav={nav} entry={e} visible={i === topScreenAt} />
         ) : (
           <DialogFrame key={e.id} nav={nav} entry={e} />

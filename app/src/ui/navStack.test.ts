@@ -195,3 +195,29 @@ describe("HistorySync", () => {
     expect(h.state).toEqual({ qiroNav: 0, other: 1 });
   });
 });
+
+describe("layers (menus, drop-downs, guards)", () => {
+  it("back closes an open menu like a dialog; closing it from the app leaves what opened above it", async () => {
+    const h = new FakeHistory();
+    const s = new NavStack("home");
+    new HistorySync(s, h, h.events);
+    let closed = 0;
+    s.showLayer("menu", () => closed++);
+    expect(h.index).toBe(1);
+    h.back();
+    await tick();
+    expect([closed, names(s), h.index]).toEqual([1, ["home"], 0]);
+
+    // A menu item that opens a dialog: the menu goes, the dialog stays.
+    const release = s.showLayer("menu", () => closed++);
+    const dialog = s.showDialog(() => "confirm");
+    release();
+    release();
+    await tick();
+    expect([closed, names(s), h.index]).toEqual([1, ["home", "dialog:confirm"], 1]);
+    h.back();
+    await tick();
+    expect(await dialog).toBeUndefined();
+    expect([names(s), h.index]).toEqual([["home"], 0]);
+  });
+});

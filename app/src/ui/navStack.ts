@@ -2,7 +2,8 @@
 // One ordered stack holds screens and the dialogs opened over them; the back gesture closes the top
 // entry, whichever kind it is. The root screen is never popped by `pop` or back (leaving it leaves the app).
 
-export type EntryKind = "screen" | "dialog" | "sheet";
+/** A layer stands for a menu, a drop-down or a guard that draws itself: back closes it like a dialog. */
+export type EntryKind = "screen" | "dialog" | "sheet" | "layer";
 
 export interface NavEntry<R> {
   readonly id: number;
@@ -147,6 +148,29 @@ export class NavStack<R> implements NavPort<R>, DialogPort<R> {
       );
       this._changed();
     });
+  }
+
+  /**
+   * Holds a place for something that draws itself (an open menu or drop-down, a guard) so that the back
+   * gesture reaches it: back runs `onBack` instead of going further. The result releases the place without
+   * running `onBack`; it takes only this entry away, whatever was opened above it meanwhile.
+   */
+  showLayer(render: R, onBack: () => void): () => void {
+    let released = false;
+    const entry = this._make("layer", render, () => {
+      if (!released) onBack();
+    });
+    this._entries.push(entry);
+    this._changed();
+    return () => {
+      if (released) return;
+      released = true;
+      const at = this._entries.indexOf(entry);
+      if (at < 0) return;
+      this._entries.splice(at, 1);
+      entry.closed = true;
+      this._changed();
+    };
   }
 
   /** The back gesture: closes the top dialog, else the top screen, with undefined. False at the root. */

@@ -15,9 +15,18 @@ export function ReturnPage({ draft }: { draft?: CartDraft } = {}) {
   const screen = useScreen();
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#E8EBE6", color: "#1B1F1D" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: "#E8EBE6", color: "#1B1F1D", pt: "env(safe-area-inset-top)" }}
+      >
         <Toolbar variant="dense" sx={{ minHeight: 56, px: 0.5 }}>
-          <IconButton color="inherit" aria-label="返回" onClick={() => screen.pop(undefined)}>
+          <IconButton
+            color="inherit"
+            aria-label="返回"
+            onClick={() => screen.pop(undefined)}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ fontSize: 18, fontWeight: 500, ml: 0.5 }}>
@@ -25,7 +34,7 @@ export function ReturnPage({ draft }: { draft?: CartDraft } = {}) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <CashierPage docType={DocType.return} draft={draft} />
+      <CashierPage docType={DocType.return} draft={draft} bottomInset />
     </Box>
   );
 }

@@ -16,8 +16,8 @@ describe("telling a scanner from typing", () => {
   it.each([
     ["6901234567890", 3, 3, "6901234567890"],
     ["AB-12", 1, 1, "AB-12"],
-    ["6901234567890", 35, 35, "6901234567890"],
-    ["6901234567890", 60, 60, undefined], // a quick typist
+    ["6901234567890", 50, 50, "6901234567890"],
+    ["6901234567890", 70, 70, undefined], // a quick typist
     ["6901234567890", 3, 200, undefined], // the Enter came later, by hand
     ["123", 2, 2, undefined], // too short for a code
     ["2.5", 1, 1, undefined], // not a code at all

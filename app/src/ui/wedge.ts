@@ -3,8 +3,11 @@
 // with its own time, so tests feed it a fake clock.
 import { looksLikeBarcode } from "../core/scan";
 
-/** Longest pause between two keys of one scanned code (wedge scanners leave a few ms; people 80 ms and more). */
-export const WEDGE_GAP_MS = 35;
+/**
+ * Longest pause between two keys of one scanned code: wedge scanners leave a few ms, a busy phone may
+ * deliver them a little later; people typing leave 80 ms and more, and never for a whole code and its Enter.
+ */
+export const WEDGE_GAP_MS = 50;
 /** Fewest characters a scanned code has. */
 export const WEDGE_MIN_CHARS = 4;
 

@@ -1,6 +1,6 @@
 // Shared badges and notices used by every screen, plus the input dialogs and formatters re-exported for them.
 import Box from "@mui/material/Box";
-import { alpha } from "@mui/material/styles";
+import { alpha, darken } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 
 export { businessDate, fmtTime, parseCents, trimNum, yuan } from "../core/format";
@@ -79,7 +79,8 @@ function Pill({ text, color, gap, weight }: { text: string; color: string; gap: 
         py: "1px",
         borderRadius: "999px",
         bgcolor: alpha(color, weight === 600 ? 0.12 : 0.14),
-        color,
+        // The tint's own colour is too light for small text on it; a darker shade reads at 4.5:1 or more.
+        color: darken(color, 0.45),
         fontSize: "11px",
         fontWeight: weight,
         lineHeight: 1.45,
