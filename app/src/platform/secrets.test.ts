@@ -94,7 +94,7 @@ describe("EncryptedSecretStore", () => {
     expect(await new EncryptedSecretStore(backing, flaky).get("token")).toBe(TOKEN);
     failures = 100;
     const broken = new EncryptedSecretStore(backing, flaky);
-    await expect(broken.get("token")).rejects.toThrow("读不出保存的登录信息，请关掉 Qiro 后重新打开");
+    await expect(broken.get("token")).rejects.toThrow("暂时读不出保存的登录，点“重新打开”再试一次");
     await expect(broken.set("token", "x")).rejects.toThrow("IndexedDB blocked");
     expect(backing.map.has("secret.token")).toBe(true);
     failures = 0;

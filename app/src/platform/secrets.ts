@@ -15,7 +15,7 @@ const FORMAT = "v1";
 const KEY_READ_TRIES = 3;
 
 /** The key store did not answer: the saved secrets are kept, a later start reads them. */
-export const KEY_STORE_UNAVAILABLE = "读不出保存的登录信息，请关掉 Qiro 后重新打开";
+export const KEY_STORE_UNAVAILABLE = "暂时读不出保存的登录，点“重新打开”再试一次";
 
 function toBase64(bytes: Uint8Array): string {
   let s = "";
