@@ -146,7 +146,7 @@ describe("camera scanner", () => {
 });
 
 describe("decoder on real photos", () => {
-  it("reads most of the photographed EAN-13, UPC-A, EAN-8 and Code 128 samples", async () => {
+  it("reads most of the photographed EAN-13, UPC-A, EAN-8 and Code 128 samples, and none as another code", async () => {
     const { page } = await launch([], false);
     const worker = readdirSync(join(APP_DIST, "assets")).find((f) => /^barcodeWorker-.*\.js$/.test(f));
     expect(worker).toBeTruthy();
@@ -193,8 +193,10 @@ describe("decoder on real photos", () => {
     const norm = (s: string) => (/^\d{12}$/.test(s) ? `0${s}` : s);
     const byFolder = new Map<string, { read: number; total: number }>();
     let read = 0;
+    const wrong: string[] = [];
     images.forEach((img, i) => {
       const ok = results[i].some((t) => norm(t) === norm(img.expected));
+      for (const t of results[i]) if (norm(t) !== norm(img.expected)) wrong.push(`${img.path}: ${t}`);
       const f = byFolder.get(img.folder) ?? { read: 0, total: 0 };
       f.total++;
       if (ok) {
@@ -206,5 +208,7 @@ describe("decoder on real photos", () => {
     const summary = [...byFolder].map(([f, n]) => `${f} ${n.read}/${n.total}`).join(", ");
     console.log(`real photos decoded: ${read}/${images.length} (${summary})`);
     expect(read / images.length).toBeGreaterThan(0.5);
+    // What the worker hands back is never another code than the one printed.
+    expect(wrong).toEqual([]);
   });
 });

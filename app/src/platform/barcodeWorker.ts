@@ -1,10 +1,12 @@
-// Decodes camera frames off the UI thread. Uses the browser's BarcodeDetector when it exists here and knows the
-// retail formats; otherwise the ZXing WASM build bundled with the app (never fetched from elsewhere, so the
-// scanner works offline).
+// Decodes camera frames off the UI thread, each through the frame path (framePath.ts). Uses the browser's
+// BarcodeDetector when it exists here and knows the retail formats; otherwise the ZXing WASM build bundled with
+// the app (never fetched from elsewhere, so the scanner works offline).
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DetectedCode } from "./camera";
+import { type Decode, FramePath, type Pixels } from "./framePath";
 import type { DecoderReply, DecoderRequest } from "./webCamera";
+import { ZXING_FORMATS, zxingDecoder } from "./zxingDecode";
 
 /** The symbologies a shop meets: retail codes, logistics codes and the common 2-D ones. */
 export const SCAN_FORMATS = [
@@ -23,7 +25,7 @@ export const SCAN_FORMATS = [
 ] as const;
 
 interface Detector {
-  detect(image: ImageBitmap): Promise<{ rawValue?: string | null; format?: string }[]>;
+  detect(image: ImageData): Promise<{ rawValue?: string | null; format?: string }[]>;
 }
 type DetectorClass = {
   new (opts: { formats: string[] }): Detector;
@@ -32,34 +34,51 @@ type DetectorClass = {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-async function nativeDetector(): Promise<Detector | null> {
+async function nativeDecoder(): Promise<Decode | null> {
   const Native = (scope as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (!Native) return null;
   try {
     const supported = new Set(await Native.getSupportedFormats());
     if (!supported.has("ean_13")) return null;
-    return new Native({ formats: SCAN_FORMATS.filter((f) => supported.has(f)) });
+    const d = new Native({ formats: SCAN_FORMATS.filter((f) => supported.has(f)) });
+    return async (img) => {
+      const found = await d.detect(new ImageData(img.data, img.width, img.height));
+      return found.map((c) => ({ text: c.rawValue ?? "", format: c.format ?? "" }));
+    };
   } catch {
     return null;
   }
 }
 
-async function zxingDetector(): Promise<Detector> {
-  const mod = await import("barcode-detector/ponyfill");
+async function bundledDecoder(): Promise<Decode> {
+  const zxing = await import("zxing-wasm/reader");
   const base = new URL(wasmUrl, scope.location.href).href;
-  await mod.prepareZXingModule({
+  await zxing.prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? base : prefix + path),
     },
     fireImmediately: true,
   });
-  return new mod.BarcodeDetector({ formats: [...SCAN_FORMATS] });
+  return zxingDecoder(zxing.readBarcodes, ZXING_FORMATS);
 }
 
-let detector: Promise<Detector> | null = null;
-function getDetector(): Promise<Detector> {
-  detector ??= nativeDetector().then((d) => d ?? zxingDetector());
-  return detector;
+let path: Promise<FramePath> | null = null;
+function getPath(): Promise<FramePath> {
+  path ??= nativeDecoder()
+    .then((d) => d ?? bundledDecoder())
+    .then((d) => new FramePath(d));
+  return path;
+}
+
+let canvas: OffscreenCanvas | null = null;
+function pixelsOf(frame: ImageBitmap): Pixels {
+  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
+    canvas = new OffscreenCanvas(frame.width, frame.height);
+  }
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  if (!ctx) throw new Error("no 2d context");
+  ctx.drawImage(frame, 0, 0);
+  return ctx.getImageData(0, 0, frame.width, frame.height);
 }
 
 function reply(msg: DecoderReply): void {
@@ -68,18 +87,18 @@ function reply(msg: DecoderReply): void {
 
 scope.onmessage = async (ev: MessageEvent<DecoderRequest>) => {
   const req = ev.data;
-  let d: Detector;
+  let fp: FramePath;
   try {
-    d = await getDetector();
+    fp = await getPath();
   } catch (e) {
     reply({ id: req.id, error: e instanceof Error ? e.message : String(e) });
     return;
   }
   if ("warmUp" in req) return;
   try {
-    const found = await d.detect(req.frame);
-    const codes: DetectedCode[] = found.map((c) => ({ rawValue: c.rawValue, format: c.format }));
-    reply({ id: req.id, codes });
+    const found = await fp.read(pixelsOf(req.frame));
+    const codes: DetectedCode[] = found.map((c) => ({ rawValue: c.text, format: c.format }));
+    reply({ id: req.id, codes, decodes: { ...fp.decodes } });
   } catch {
     // A frame the decoder could not read is a frame without codes.
     reply({ id: req.id, codes: [] });

@@ -35,7 +35,8 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 /** Messages between the page and the decoder worker. */
 export type DecoderRequest = { id: number; frame: ImageBitmap } | { id: 0; warmUp: true };
-export type DecoderReply = { id: number; codes: DetectedCode[] } | { id: number; error: string };
+export type DecoderReply =
+  { id: number; codes: DetectedCode[]; decodes?: Record<string, number> } | { id: number; error: string };
 
 export interface WebCameraOptions {
   makeWorker?: () => Worker;

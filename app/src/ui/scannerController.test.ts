@@ -11,24 +11,58 @@ function make() {
 }
 
 describe("ScannerController", () => {
-  it.each<[string, DetectedCode[][], (string | undefined)[]]>([
+  const code = (rawValue: string | null | undefined): DetectedCode => ({ rawValue });
+  // Frames as [codes, ms after the previous frame]; 100 ms is a phone's pace.
+  it.each<[string, [DetectedCode[], number?][], string[]]>([
+    ["one frame's code alone is not handed back", [[[code("6901234567892")]]], []],
     [
-      "first code with text of a detection",
-      [[{ rawValue: "" }, { rawValue: "6901234567892" }, { rawValue: "42" }]],
+      "two agreeing frames hand it back",
+      [[[code("6901234567892")]], [[code("6901234567892")]]],
       ["6901234567892"],
     ],
-    ["codes all without text", [[{ rawValue: null }, {}, { rawValue: "" }]], []],
-    ["two detections in quick succession", [[{ rawValue: "111" }], [{ rawValue: "222" }]], ["111"]],
-    ["an empty detection, then a code", [[], [{ rawValue: " 0042 " }]], [" 0042 "]],
-  ])("%s", async (_name, detections, expected) => {
+    [
+      "a one-frame misread is passed over for the code the next frames agree on",
+      [[[code("0018000006090")]], [[code("0012000006494")]], [[code("0012000006494")]]],
+      ["0012000006494"],
+    ],
+    [
+      "the first agreed code with text of a detection, in the decoder's order",
+      [[[code(""), code("6901234567892"), code("42")]], [[code(null), code("42"), code("6901234567892")]]],
+      ["42"],
+    ],
+    ["codes all without text", [[[code(null), {}, code("")]], [[code(null), {}, code("")]]], []],
+    ["an empty frame between two reads still agrees", [[[code("111")]], [[]], [[code("111")]]], ["111"]],
+    ["reads too far apart do not agree", [[[code("111")]], [[code("111")], 1500]], []],
+    [
+      "the later read starts a new window",
+      [[[code("111")]], [[code("111")], 1500], [[code("111")], 900]],
+      ["111"],
+    ],
+    [
+      "many agreeing frames close the screen once, with the first agreed code",
+      [[[code("111")]], [[code("111")]], [[code("111"), code("222")]], [[code("222")]], [[code("222")]]],
+      ["111"],
+    ],
+    ["the raw text exactly as read", [[[], 50], [[code(" 0042 ")]], [[code(" 0042 ")]]], [" 0042 "]],
+  ])("%s", async (_name, frames, expected) => {
     const { scanner, closed, c } = make();
     await c.open();
     expect(c.phase).toBe("scanning");
-    for (const d of detections) scanner.detect(d);
+    for (const [codes, after] of frames) scanner.detect(codes, after);
     expect(closed).toEqual(expected);
     expect(c.handled).toBe(expected.length > 0);
     // Released as soon as a code is taken; otherwise the camera keeps running.
     expect(scanner.releases).toBe(expected.length > 0 ? 1 : 0);
+  });
+
+  it("a frame reported twice is one frame", async () => {
+    const { scanner, closed, c } = make();
+    await c.open();
+    scanner.detect([code("111")]);
+    scanner.detect([code("111")], 0);
+    expect(closed).toEqual([]);
+    scanner.detect([code("111")]);
+    expect(closed).toEqual(["111"]);
   });
 
   it("back yields nothing, once, and a later detection does not close again", async () => {
@@ -36,6 +70,7 @@ describe("ScannerController", () => {
     await c.open();
     c.back();
     c.back();
+    scanner.detect([{ rawValue: "1" }]);
     scanner.detect([{ rawValue: "1" }]);
     expect(closed).toEqual([undefined]);
   });
@@ -93,6 +128,7 @@ describe("ScannerController", () => {
     const opening = c.open();
     c.dispose();
     await opening;
+    scanner.detect([{ rawValue: "1" }]);
     scanner.detect([{ rawValue: "1" }]);
     expect(c.phase).toBe("starting");
     expect(closed).toEqual([]);

@@ -1,5 +1,12 @@
-// The camera scanner screen's logic: opens the camera, takes the first non-empty code, closes once.
+// The camera scanner screen's logic: opens the camera, takes the first code that two frames agree on, closes once.
 import { CAMERA_FAILED, CameraError, type CameraScanner, type Detection } from "../platform/camera";
+
+/**
+ * A code is handed back only once it has been read in two different frames taken at most this far apart: a
+ * misread of one frame never reaches the cashier. At a phone's 5 to 10 decoded frames a second this costs one
+ * frame.
+ */
+export const AGREE_WINDOW_MS = 1000;
 
 export type ScannerPhase = "starting" | "scanning" | "failed";
 
@@ -12,6 +19,8 @@ export class ScannerController {
   disposed = false;
   /** Set at the first usable code: later detections (before the screen has gone) change nothing. */
   private _handled = false;
+  /** Each text read lately, with the time of the last frame that held it. */
+  private readonly _seen = new Map<string, number>();
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
@@ -61,14 +70,21 @@ export class ScannerController {
     this._changed();
   }
 
-  private _onDetect({ codes }: Detection): void {
+  private _onDetect({ codes, at }: Detection): void {
     if (this._handled || this.disposed) return;
-    const hit = codes.find((c) => typeof c.rawValue === "string" && c.rawValue !== "");
-    if (!hit) return;
+    const texts = codes.map((c) => c.rawValue).filter((t): t is string => typeof t === "string" && t !== "");
+    // The first code of this frame, in the decoder's order, that an earlier frame also read.
+    const agreed = texts.find((t) => {
+      const before = this._seen.get(t);
+      return before !== undefined && at > before && at - before <= AGREE_WINDOW_MS;
+    });
+    for (const [t, when] of this._seen) if (at - when > AGREE_WINDOW_MS) this._seen.delete(t);
+    for (const t of texts) this._seen.set(t, at);
+    if (agreed === undefined) return;
     this._handled = true;
     // The camera goes off before the screen animates away.
     this._scanner.release();
-    this._close(hit.rawValue as string);
+    this._close(agreed);
   }
 
   async toggleTorch(): Promise<void> {
