@@ -1,8 +1,9 @@
 // The demo shop an empty data folder starts with, and synthetic catalogs for benchmarks.
 import { ProductStatus } from "@qiro/domain";
-import { addUser, randomPassword } from "./auth.js";
+import { addUser } from "./auth.js";
 import { Catalog } from "./catalog.js";
 import { type Db, getSetting, openDb, setSetting } from "./db.js";
+import { randomPassword } from "./passwords.js";
 import { REORDER_KEY } from "./settings.js";
 import { ean13, localDate } from "./util.js";
 
