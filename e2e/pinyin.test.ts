@@ -32,7 +32,8 @@ beforeAll(async () => {
 
 const label = (c: { name: string; spec: string | null }) => (c.spec ? `${c.name} ${c.spec}` : c.name);
 const codeField = () => page.getByLabel("条码或商品名").filter({ visible: true });
-const suggestion = (text: string) => page.getByRole("button").filter({ visible: true }).filter({ hasText: text });
+const suggestion = (text: string) =>
+  page.getByRole("button").filter({ visible: true }).filter({ hasText: text });
 
 describe("pinyin at the counter", () => {
   // Four letters or more are taken as a code by the counter, so a clerk types short pinyin there.
@@ -45,7 +46,8 @@ describe("pinyin at the counter", () => {
     await page.keyboard.type(typed);
     const first = suggestion(what).first();
     await first.waitFor();
-    if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, `pinyin-${typed}.png`) });
+    if (process.env.QIRO_SHOTS)
+      await page.screenshot({ path: join(process.env.QIRO_SHOTS, `pinyin-${typed}.png`) });
     const title = (await first.locator("span, p").first().innerText()).trim();
     expect(title).toContain(what);
     await first.tap();

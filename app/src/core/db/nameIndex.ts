@@ -3,10 +3,10 @@
 // their names (the first three characters, then a tie counter), so the index yields matches in about
 // name order and a search stops after the first few instead of sorting every match.
 import type { SqlParams, SqlTx } from "../../platform/types";
-import { loadPinyin, type Polyphonic, pinyinSpellings } from "./pinyin";
+import { loadPinyin, type Polyphonic, pinyinSpellings, syllableReadings } from "./pinyin";
 
 export const NAME_INDEX_SQL =
-  "CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5(name_t, short_t, py, content='', contentless_delete=1, tokenize='ascii')";
+  "CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5(name_t, short_t, pi, pf, content='', contentless_delete=1, tokenize='ascii')";
 
 /** Bits of a rowid below the name's first three characters: up to 32,768 names share those. */
 const TIE_BITS = 15;
@@ -48,9 +48,10 @@ export function sortByNameGroup<T extends { name?: unknown }>(records: T[]): T[]
 export const INDEX_REMOVE_SQL =
   "DELETE FROM name_fts WHERE rowid = (SELECT rowid FROM products WHERE id = ?)";
 export const INDEX_WRITE_SQL =
-  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) SELECT rowid, ?2, ?3, ?4 FROM products WHERE id = ?1";
+  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, pi, pf) SELECT rowid, ?2, ?3, ?4, ?5 FROM products WHERE id = ?1";
 
 const ALNUM = /^[0-9a-z]$/;
+const hex2 = (c: number) => c.toString(16).padStart(2, "0");
 
 /**
  * One token per character, as the index's tokenizer reads it: ASCII letters and digits as themselves
@@ -64,27 +65,32 @@ export function charTokens(text: string): string {
     if (c >= 0x80) out.push(ch);
     else {
       const l = ch.toLowerCase();
-      out.push(ALNUM.test(l) ? l : `x${c.toString(16)}`);
+      out.push(ALNUM.test(l) ? l : `x${hex2(c)}`);
     }
   }
   return out.join(" ");
 }
 
-/** Letter pairs of each spelling, each spelling closed by its last letter with a "0", so no pair spans two. */
-export function pinyinTokens(spellings: readonly string[]): string {
+/** Letter pairs of each initials string, each closed by its last letter with a "0", so no pair spans two. */
+export function initialsTokens(initials: readonly string[]): string {
   const out: string[] = [];
-  for (const s of spellings) {
+  for (const s of initials) {
     for (let i = 0; i + 1 < s.length; i++) out.push(s.slice(i, i + 2));
     out.push(`${s[s.length - 1]}0`);
   }
   return out.join(" ");
 }
 
-/** The index row of one product record: id, name tokens, short-name tokens, pinyin tokens. */
+/** The syllables of each full spelling, spellings kept apart by a "0". */
+export const fullTokens = (full: readonly (readonly string[])[]): string =>
+  full.map((syllables) => syllables.join(" ")).join(" 0 ");
+
+/** The index row of one product record: id, name tokens, short-name tokens, initials, full pinyin. */
 export function indexRowOf(poly: Polyphonic, id: unknown, name: unknown, shortName: unknown): SqlParams {
   const n = typeof name === "string" ? name : name === null || name === undefined ? "" : String(name);
   const s = typeof shortName === "string" ? shortName : "";
-  return [id as SqlValue, charTokens(n), charTokens(s), pinyinTokens(pinyinSpellings(poly, n))];
+  const py = pinyinSpellings(poly, n);
+  return [id as SqlValue, charTokens(n), charTokens(s), initialsTokens(py.initials), fullTokens(py.full)];
 }
 
 /**
@@ -114,22 +120,35 @@ const phrase = (piece: string) => `"${charTokens(piece)}"`;
 /** Literal pieces of a LIKE pattern: the runs between its "%" and "_" wildcards. */
 const piecesOf = (q: string) => q.split(/[%_]/).filter((p) => p !== "");
 
-/** The first 8 products in exact name order among those matching `fts` (or every product) and `where`. */
-function firstByName(fts: string | undefined, where: (p: string) => string): string {
-  if (fts === undefined) {
-    return `SELECT p.rowid AS r FROM products p WHERE ${where("p")} AND p.rowid <= (
-        SELECT CASE WHEN count(*) < 8 THEN ${BIG} ELSE (max(x) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} END
-        FROM (SELECT p2.rowid AS x FROM products p2 WHERE ${where("p2")} ORDER BY p2.rowid LIMIT 8))
-      ORDER BY p.name LIMIT 8`;
-  }
-  // Rowids follow names only up to the tie counter, so every match in the group of the eighth one in
-  // rowid order is sorted by its name.
-  return `SELECT p.rowid AS r FROM name_fts f CROSS JOIN products p ON p.rowid = f.rowid
-      WHERE f.name_fts MATCH ${fts} AND ${where("p")} AND f.rowid <= (
-        SELECT CASE WHEN count(*) < 8 THEN ${BIG} ELSE (max(x) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} END
-        FROM (SELECT f2.rowid AS x FROM name_fts f2 CROSS JOIN products p2 ON p2.rowid = f2.rowid
-          WHERE f2.name_fts MATCH ${fts} AND ${where("p2")} ORDER BY f2.rowid LIMIT 8))
-      ORDER BY p.name LIMIT 8`;
+/** Where a group's candidates come from: the index, a rowid range of products, or every product. */
+type Source = { from: string; match: string; rowid: string };
+const fromIndex = (fts: string): Source => ({
+  from: "name_fts f CROSS JOIN products p ON p.rowid = f.rowid",
+  match: `f.name_fts MATCH ${fts}`,
+  rowid: "f.rowid",
+});
+const fromRange = (lo: string, hi: string): Source => ({
+  from: "products p",
+  match: `p.rowid BETWEEN ${lo} AND ${hi}`,
+  rowid: "p.rowid",
+});
+const everyProduct: Source = { from: "products p", match: "1", rowid: "p.rowid" };
+
+/**
+ * CTEs `${name}` (and a helper): the first 8 products in exact name order among the candidates of `src`
+ * that meet `where`, none when `skip` holds. Rowids follow names only up to the tie counter: when there
+ * are 8 or more, every match up to the end of the eighth one's group (in rowid order) is sorted by name.
+ */
+function firstByName(name: string, src: Source, where: string, skip: string): string {
+  const cond = `${src.match} AND ${where}`;
+  return `${name}_a AS MATERIALIZED (SELECT ${src.rowid} AS r FROM ${src.from}
+      WHERE NOT (${skip}) AND ${cond} ORDER BY ${src.rowid} LIMIT 8),
+    ${name} AS MATERIALIZED (SELECT r FROM ${name}_a WHERE (SELECT count(*) FROM ${name}_a) < 8
+      UNION ALL
+      SELECT r FROM (SELECT p.rowid AS r FROM ${src.from}
+        WHERE ${cond} AND ${src.rowid} <= (SELECT (max(r) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} FROM ${name}_a)
+        ORDER BY p.name LIMIT 8)
+      WHERE (SELECT count(*) FROM ${name}_a) = 8)`;
 }
 
 const HIT_COLUMNS = `p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
@@ -143,6 +162,17 @@ export const BASE_PRICE_COLUMN = (p: string, price: string) =>
 
 const PINYIN_QUERY = /^[a-z]+$/;
 
+/** The index expression for a query of Latin letters: its initials, or its syllables from a syllable start. */
+function pinyinFts(typed: string): string {
+  const initials =
+    typed.length === 1
+      ? `pi : ${typed}*`
+      : `pi : "${Array.from({ length: typed.length - 1 }, (_, i) => typed.slice(i, i + 2)).join(" ")}"`;
+  const readings = syllableReadings(typed);
+  if (readings.length === 0) return initials;
+  return `(${initials}) OR (pf : (${readings.map((r) => `"${r.join(" ")}" *`).join(" OR ")}))`;
+}
+
 /**
  * One statement for a name search: products whose name begins with the query, then those whose name or
  * short name contains it (SQLite LIKE, wildcards included), each in name order; for a query of Latin
@@ -151,40 +181,67 @@ const PINYIN_QUERY = /^[a-z]+$/;
 export function nameSearch(query: string, includeDelisted: boolean): { sql: string; params: SqlParams } {
   const q = query.trim();
   const lower = q.toLowerCase();
-  // ?1 delisted too, ?2 begins-with pattern, ?3 contains pattern, then the FTS expressions.
+  // ?1 delisted too, ?2 begins-with pattern, ?3 contains pattern, then what each group needs.
   const params: SqlValue[] = [includeDelisted ? 1 : 0, `${q}%`, `%${q}%`];
-  const fts = (expr: string | undefined): string | undefined => {
-    if (expr === undefined) return undefined;
-    params.push(expr);
+  const param = (v: string): string => {
+    params.push(v);
     return `?${params.length}`;
   };
-  const live = (p: string) =>
-    `(?1 OR ${p}.status != 3) AND EXISTS (SELECT 1 FROM units uu WHERE uu.sku_id = ${p}.id)`;
+  const live = `(?1 OR p.status != 3) AND EXISTS (SELECT 1 FROM units uu WHERE uu.sku_id = p.id)`;
   // A missing short name must not turn the negation below into NULL.
-  const contains = (p: string) => `(${p}.name LIKE ?3 OR ifnull(${p}.short_name LIKE ?3, 0))`;
+  const contains = "(p.name LIKE ?3 OR ifnull(p.short_name LIKE ?3, 0))";
   const pieces = piecesOf(q);
   const anchored = pieces.length > 0 && !/^[%_]/.test(q);
-  const headFts =
+
+  // Names that begin with the query lie in one range of rowids, found from its first characters; ASCII
+  // letters match in either case, so those go through the index.
+  let head: Source = everyProduct;
+  if (anchored) {
+    const lead = [...pieces[0]].slice(0, 3).join("");
+    if (!/[A-Za-z]/.test(lead)) {
+      const n = [...lead].length;
+      const span = n >= 3 ? TIE_MAX : `${(2 ** (TIE_BITS + 16 * (3 - n)) - 1).toString()}`;
+      const lo = `(${groupOf(param(lead))})`;
+      head = fromRange(lo, `${lo} + ${span}`);
+    } else {
+      head = fromIndex(
+        param(
+          `name_t : ^${phrase(pieces[0])}${pieces
+            .slice(1)
+            .map((p) => ` AND ${phrase(p)}`)
+            .join("")}`,
+        ),
+      );
+    }
+  } else if (pieces.length > 0) {
+    head = fromIndex(param(`name_t : ${pieces.map(phrase).join(" AND ")}`));
+  }
+  const any =
     pieces.length === 0
-      ? undefined
-      : `name_t : ${pieces.map((p, i) => (i === 0 && anchored ? `^${phrase(p)}` : phrase(p))).join(" AND ")}`;
-  const anyFts = pieces.length === 0 ? undefined : `{name_t short_t} : (${pieces.map(phrase).join(" AND ")})`;
-  const g1 = firstByName(fts(headFts), (p) => `${live(p)} AND ${p}.name LIKE ?2`);
-  const g2 = firstByName(fts(anyFts), (p) => `${live(p)} AND ${contains(p)} AND NOT ${p}.name LIKE ?2`);
-  let groups = `g1 AS (${g1}),
-    g2 AS (SELECT r FROM (${g2}) WHERE (SELECT count(*) FROM g1) < 8)`;
+      ? everyProduct
+      : fromIndex(param(`{name_t short_t} : (${pieces.map(phrase).join(" AND ")})`));
+  const groups = [
+    firstByName("g1", head, `${live} AND p.name LIKE ?2`, "0"),
+    firstByName(
+      "g2",
+      any,
+      `${live} AND ${contains} AND NOT p.name LIKE ?2`,
+      "(SELECT count(*) FROM g1) >= 8",
+    ),
+  ];
   let hits = "SELECT r, 1 AS grp FROM g1 UNION ALL SELECT r, 2 FROM g2";
   if (PINYIN_QUERY.test(lower)) {
-    const py =
-      lower.length === 1
-        ? `py : ${lower}*`
-        : `py : "${Array.from({ length: lower.length - 1 }, (_, i) => lower.slice(i, i + 2)).join(" ")}"`;
-    const g3 = firstByName(fts(py), (p) => `${live(p)} AND NOT ${contains(p)}`);
-    groups += `,
-    g3 AS (SELECT r FROM (${g3}) WHERE (SELECT count(*) FROM g1) + (SELECT count(*) FROM g2) < 8)`;
+    groups.push(
+      firstByName(
+        "g3",
+        fromIndex(param(pinyinFts(lower))),
+        `${live} AND NOT ${contains}`,
+        "(SELECT count(*) FROM g1) + (SELECT count(*) FROM g2) >= 8",
+      ),
+    );
     hits += " UNION ALL SELECT r, 3 FROM g3";
   }
-  const sql = `WITH ${groups},
+  const sql = `WITH ${groups.join(",\n    ")},
     hits AS (${hits})
   SELECT ${HIT_COLUMNS}, ${BASE_PRICE_COLUMN("p.id", "pr.price_cents")}
   FROM hits h CROSS JOIN products p ON p.rowid = h.r
