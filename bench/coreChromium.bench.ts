@@ -147,7 +147,10 @@ const lookup = s("lookup");
 const rt = s("roundTrip");
 line("lookupBarcode", `${fmtStats(lookup)}; native ${fmtStats(native.lookup)}`);
 line("  bare worker round trip (SELECT 1)", fmtStats(rt));
-line("  lookup p99 / round trip p99", `${(lookup.p99 / rt.p99).toFixed(2)} (goal ≤ 1.2)`);
+line(
+  "  lookup / round trip",
+  `p99 ${(lookup.p99 / rt.p99).toFixed(2)} (goal ≤ 1.2), median ${(lookup.median / rt.median).toFixed(2)}`,
+);
 for (const [k, res] of [r.search50, r.search200].entries()) {
   const size = native.sizes[k];
   const goal = size > 100_000 ? 20 : 10;
@@ -157,7 +160,7 @@ for (const [k, res] of [r.search50, r.search200].entries()) {
     const like = stats(res[q].like);
     line(
       `  "${q}"`,
-      `${fmtMs(ix.p99)} (${(ix.p99 / goal).toFixed(2)} of goal); plain LIKE ${fmtMs(like.p99)} (${ratio(like.p99, ix.p99)}); native indexed ${fmtMs(native.search[k][q].p99)} (${ratio(ix.p99, native.search[k][q].p99)}), native LIKE ${fmtMs(native.like[k][q].p99)}`,
+      `${fmtMs(ix.p99)} (${(ix.p99 / goal).toFixed(2)} of goal), median ${fmtMs(ix.median)}; plain LIKE ${fmtMs(like.p99)} (${ratio(like.p99, ix.p99)}); native indexed ${fmtMs(native.search[k][q].p99)} (${ratio(ix.p99, native.search[k][q].p99)}), native LIKE ${fmtMs(native.like[k][q].p99)}`,
     );
   }
 }

@@ -1,5 +1,6 @@
 // First synchronisation end to end: the reference service on 127.0.0.1 with 50,000 synthetic products,
-// and the app's Api, SyncService and LocalDb (SQLite WASM, in Node) from an empty database.
+// and the app's Api, SyncService and LocalDb (SQLite WASM, in Node) from an empty database; then in
+// Chromium (database on OPFS) with 50,000 and with a supermarket's 200,000 products.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -15,6 +16,8 @@ import { launchBrowser, tempProfile } from "../e2e/browserPage";
 import { fmtMs, line } from "./coreSupport";
 
 const PRODUCTS = 50_000;
+const PRODUCTS_LARGE = 200_000;
+const GOAL_LARGE_MS = 15_000;
 const APP_DIR = fileURLToPath(new URL("../app", import.meta.url));
 
 /** Builds the benchmark page (app/test/browser/coreBench.html) with the app's Vite into a temporary folder. */
@@ -119,28 +122,48 @@ try {
   }
 
   // The same in Chromium: the page is served by the reference service itself, the database is on OPFS.
-  for (const catalogPage of [undefined, 5_000]) {
-    const ref = await startReferenceServer({ dataDir, catalogPage, env: { QIRO_STATIC_DIR: pageDir } });
-    const profile = tempProfile();
-    const context = await launchBrowser(profile.dir);
-    try {
-      const page = await context.newPage();
-      await page.goto(`${ref.baseUrl}/coreBench.html`);
-      await page.waitForFunction(() => "qiroCoreBench" in window);
-      const r = (await page.evaluate(
-        `window.qiroCoreBench.firstSync(${JSON.stringify(ref.clerk.phone)}, ${JSON.stringify(ref.clerk.password)}, 10)`,
-      )) as PageResult;
-      const last = r.runs[r.runs.length - 1];
-      if (!r.done) throw new Error(`Chromium sync not complete: ${last?.state} ${last?.message}`);
-      line(
-        `Chromium first sync, page ${catalogPage ?? "default (10000)"}`,
-        `${fmtMs(r.totalMs)} over ${r.runs.length} run(s) [${r.runs.map((x) => `${x.pages} pages ${fmtMs(x.ms)}`).join("; ")}]; ${last.products} products`,
-      );
-    } finally {
-      await context.close();
-      profile.remove();
-      await ref.stop();
+  const largeDir = tempDataDir();
+  try {
+    const s1 = performance.now();
+    await seedSynthetic(largeDir, PRODUCTS_LARGE);
+    console.log(`seeded ${PRODUCTS_LARGE} products in ${fmtMs(performance.now() - s1)}`);
+    for (const [dir, products, catalogPage] of [
+      [dataDir, PRODUCTS, undefined],
+      [dataDir, PRODUCTS, 5_000],
+      [largeDir, PRODUCTS_LARGE, undefined],
+    ] as const) {
+      const ref = await startReferenceServer({
+        dataDir: dir,
+        catalogPage,
+        env: { QIRO_STATIC_DIR: pageDir },
+      });
+      const profile = tempProfile();
+      const context = await launchBrowser(profile.dir);
+      try {
+        const page = await context.newPage();
+        await page.goto(`${ref.baseUrl}/coreBench.html`);
+        await page.waitForFunction(() => "qiroCoreBench" in window);
+        const r = (await page.evaluate(
+          `window.qiroCoreBench.firstSync(${JSON.stringify(ref.clerk.phone)}, ${JSON.stringify(ref.clerk.password)}, 20)`,
+        )) as PageResult;
+        const last = r.runs[r.runs.length - 1];
+        if (!r.done) throw new Error(`Chromium sync not complete: ${last?.state} ${last?.message}`);
+        const goal =
+          products === PRODUCTS_LARGE
+            ? `; goal ≤ 15 s (${(r.totalMs / GOAL_LARGE_MS).toFixed(2)} of it)`
+            : "";
+        line(
+          `Chromium first sync, ${products.toLocaleString("en")}, page ${catalogPage ?? "default (10000)"}`,
+          `${fmtMs(r.totalMs)} over ${r.runs.length} run(s) [${r.runs.map((x) => `${x.pages} pages ${fmtMs(x.ms)}`).join("; ")}]; ${last.products} products${goal}`,
+        );
+      } finally {
+        await context.close();
+        profile.remove();
+        await ref.stop();
+      }
     }
+  } finally {
+    rmSync(largeDir, { recursive: true, force: true });
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // The counter in Chromium at 360×740 with a saved login and a 50,000-product catalog on the device:
-// scan to line (Enter key to the new cart row painted) over 200 scans, and a burst of 100 codes typed back to
-// back at 1 ms per key. Traffic goes only to the reference service on 127.0.0.1.
+// scan to line (Enter key to the new cart row painted) over 200 scans at CPU 1× and again at 4× (DevTools
+// throttling), and a burst of 100 codes typed back to back at 1 ms per key. Traffic goes only to the reference service on 127.0.0.1.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +10,8 @@ import { DEMO_LOGINS, Harness, seedSynthetic } from "../e2e/harness";
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
 const SCANS = 200;
 const BURST = 100;
-const GOAL_P99_MS = 50;
+/** At CPU 1×; twice that at 4×. */
+const GOAL_P99_MS = 33;
 
 const seed = (dataDir: string) => seedSynthetic(dataDir, PRODUCTS);
 
@@ -40,9 +41,9 @@ async function main(): Promise<void> {
          WHERE b.deleted = 0 AND p.status = 1 AND p.opening_done = 1 AND u.is_base = 1
          ORDER BY (b.rowid * 7919) % 100003 LIMIT ?`,
       )
-      .all(SCANS + BURST) as { barcode: string; name: string; spec: string | null }[];
+      .all(2 * SCANS + BURST) as { barcode: string; name: string; spec: string | null }[];
     shop.close();
-    if (codes.length < SCANS + BURST) throw new Error(`only ${codes.length} codes in the catalog`);
+    if (codes.length < 2 * SCANS + BURST) throw new Error(`only ${codes.length} codes in the catalog`);
 
     const b = await h.launchBrowser();
     const page = b.page;
@@ -70,53 +71,59 @@ async function main(): Promise<void> {
     }
     console.log(`catalog on the device after ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-    // A saved login: start again from the saved state, as a clerk opening the app would.
-    await page.reload();
-    await page.getByTestId("home-page").waitFor();
+    // A saved login: start again from the saved state, as a clerk opening the app would. Scans at the
+    // machine's speed, then with the CPU slowed down four times (DevTools throttling) as on a phone.
     const field = page.locator('[data-cashier="2"] [data-testid="code-input"]');
-    await field.tap();
-
-    await page.evaluate(() => {
-      const w = window as unknown as { __scan: { t0: number; marks: number[]; seen: number } };
-      w.__scan = { t0: 0, marks: [], seen: 0 };
-      document.addEventListener(
-        "keydown",
-        (e) => {
-          if (e.key === "Enter") w.__scan.t0 = performance.now();
-        },
-        true,
+    const cdp = await page.context().newCDPSession(page);
+    for (const [rate, codesAt] of [
+      [1, 0],
+      [4, SCANS + BURST],
+    ] as const) {
+      await page.reload();
+      await page.getByTestId("home-page").waitFor();
+      await field.tap();
+      await page.evaluate(() => {
+        const w = window as unknown as { __scan: { t0: number; marks: number[]; seen: number } };
+        w.__scan = { t0: 0, marks: [], seen: 0 };
+        document.addEventListener(
+          "keydown",
+          (e) => {
+            if (e.key === "Enter") w.__scan.t0 = performance.now();
+          },
+          true,
+        );
+        new MutationObserver(() => {
+          const n = document.querySelectorAll('[data-cashier="2"] [data-testid="cart-line"]').length;
+          if (n <= w.__scan.seen) return;
+          w.__scan.seen = n;
+          const t0 = w.__scan.t0;
+          // The frame that shows the row: measured once it has been painted.
+          requestAnimationFrame(() => setTimeout(() => w.__scan.marks.push(performance.now() - t0), 0));
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      for (let i = 0; i < SCANS; i++) {
+        await page.keyboard.type(codes[codesAt + i].barcode);
+        await page.keyboard.press("Enter");
+        await page.waitForFunction(
+          (n) => (window as unknown as { __scan: { marks: number[] } }).__scan.marks.length >= n,
+          i + 1,
+        );
+      }
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      const marks = (await page.evaluate(
+        () => (window as unknown as { __scan: { marks: number[] } }).__scan.marks,
+      )) as number[];
+      const sorted = [...marks].sort((x, y) => x - y);
+      const median = quantile(sorted, 0.5);
+      const p99 = quantile(sorted, 0.99);
+      const goal = GOAL_P99_MS * rate;
+      console.log(
+        `scan to painted line, CPU ${rate}×, over ${marks.length} scans (${PRODUCTS} products, cart growing to ${SCANS} lines):`,
       );
-      new MutationObserver(() => {
-        const n = document.querySelectorAll('[data-cashier="2"] [data-testid="cart-line"]').length;
-        if (n <= w.__scan.seen) return;
-        w.__scan.seen = n;
-        const t0 = w.__scan.t0;
-        // The frame that shows the row: measured once it has been painted.
-        requestAnimationFrame(() => setTimeout(() => w.__scan.marks.push(performance.now() - t0), 0));
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-
-    for (let i = 0; i < SCANS; i++) {
-      await page.keyboard.type(codes[i].barcode);
-      await page.keyboard.press("Enter");
-      await page.waitForFunction(
-        (n) => (window as unknown as { __scan: { marks: number[] } }).__scan.marks.length >= n,
-        i + 1,
-      );
+      console.log(`  median ${ms(median)}, p99 ${ms(p99)}, max ${ms(sorted[sorted.length - 1])}`);
+      console.log(`  p99 / goal ${goal} ms = ${(p99 / goal).toFixed(2)} (${p99 <= goal ? "met" : "missed"})`);
     }
-    const marks = (await page.evaluate(
-      () => (window as unknown as { __scan: { marks: number[] } }).__scan.marks,
-    )) as number[];
-    const sorted = [...marks].sort((x, y) => x - y);
-    const median = quantile(sorted, 0.5);
-    const p99 = quantile(sorted, 0.99);
-    console.log(
-      `scan to line over ${marks.length} scans (${PRODUCTS} products, cart growing to ${SCANS} lines):`,
-    );
-    console.log(`  median ${ms(median)}, p99 ${ms(p99)}, max ${ms(sorted[sorted.length - 1])}`);
-    console.log(
-      `  p99 / goal ${GOAL_P99_MS} ms = ${(p99 / GOAL_P99_MS).toFixed(2)} (${p99 < GOAL_P99_MS ? "met" : "missed"})`,
-    );
 
     // Burst on a fresh cart.
     await page.reload();

@@ -47,8 +47,9 @@ export function sortByNameGroup<T extends { name?: unknown }>(records: T[]): T[]
 
 export const INDEX_REMOVE_SQL =
   "DELETE FROM name_fts WHERE rowid = (SELECT rowid FROM products WHERE id = ?)";
+// VALUES, not INSERT … SELECT: the latter goes through a temporary table for a virtual table.
 export const INDEX_WRITE_SQL =
-  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, pi, pf) SELECT rowid, ?2, ?3, ?4, ?5 FROM products WHERE id = ?1";
+  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, pi, pf) VALUES ((SELECT rowid FROM products WHERE id = ?1), ?2, ?3, ?4, ?5)";
 
 const ALNUM = /^[0-9a-z]$/;
 const hex2 = (c: number) => c.toString(16).padStart(2, "0");
