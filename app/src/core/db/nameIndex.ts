@@ -6,7 +6,7 @@ import type { SqlParams, SqlTx } from "../../platform/types";
 import { loadPinyin, type Polyphonic, pinyinSpellings, syllableReadings } from "./pinyin";
 
 export const NAME_INDEX_SQL =
-  "CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5(name_t, short_t, pi, pf, content='', contentless_delete=1, tokenize='ascii')";
+  "CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5(name_t, short_t, py, content='', contentless_delete=1, tokenize='ascii')";
 
 /** Bits of a rowid below the name's first three characters: up to 32,768 names share those. */
 const TIE_BITS = 15;
@@ -49,7 +49,7 @@ export const INDEX_REMOVE_SQL =
   "DELETE FROM name_fts WHERE rowid = (SELECT rowid FROM products WHERE id = ?)";
 // VALUES, not INSERT … SELECT: the latter goes through a temporary table for a virtual table.
 export const INDEX_WRITE_SQL =
-  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, pi, pf) VALUES ((SELECT rowid FROM products WHERE id = ?1), ?2, ?3, ?4, ?5)";
+  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES ((SELECT rowid FROM products WHERE id = ?1), ?2, ?3, ?4)";
 
 const ALNUM = /^[0-9a-z]$/;
 const hex2 = (c: number) => c.toString(16).padStart(2, "0");
@@ -86,12 +86,18 @@ export function initialsTokens(initials: readonly string[]): string {
 export const fullTokens = (full: readonly (readonly string[])[]): string =>
   full.map((syllables) => syllables.join(" ")).join(" 0 ");
 
-/** The index row of one product record: id, name tokens, short-name tokens, initials, full pinyin. */
+/**
+ * The index row of one product record: id, name tokens, short-name tokens, pinyin tokens (the initials'
+ * letter pairs, a "0", then the syllables). No phrase of letter pairs runs on into syllables: the pair
+ * after "ke" begins with "e".
+ */
 export function indexRowOf(poly: Polyphonic, id: unknown, name: unknown, shortName: unknown): SqlParams {
   const n = typeof name === "string" ? name : name === null || name === undefined ? "" : String(name);
   const s = typeof shortName === "string" ? shortName : "";
   const py = pinyinSpellings(poly, n);
-  return [id as SqlValue, charTokens(n), charTokens(s), initialsTokens(py.initials), fullTokens(py.full)];
+  const initials = initialsTokens(py.initials);
+  const full = fullTokens(py.full);
+  return [id as SqlValue, charTokens(n), charTokens(s), initials && full ? `${initials} 0 ${full}` : initials];
 }
 
 /**
@@ -167,11 +173,11 @@ const PINYIN_QUERY = /^[a-z]+$/;
 function pinyinFts(typed: string): string {
   const initials =
     typed.length === 1
-      ? `pi : ${typed}*`
-      : `pi : "${Array.from({ length: typed.length - 1 }, (_, i) => typed.slice(i, i + 2)).join(" ")}"`;
+      ? `py : ${typed}*`
+      : `py : "${Array.from({ length: typed.length - 1 }, (_, i) => typed.slice(i, i + 2)).join(" ")}"`;
   const readings = syllableReadings(typed);
   if (readings.length === 0) return initials;
-  return `(${initials}) OR (pf : (${readings.map((r) => `"${r.join(" ")}" *`).join(" OR ")}))`;
+  return `(${initials}) OR (py : (${readings.map((r) => `"${r.join(" ")}" *`).join(" OR ")}))`;
 }
 
 /**
