@@ -2,7 +2,7 @@
 // into the local queue and the initial-stock prompt. Plain TypeScript, driven by CashierPage and by tests;
 // every dialog goes through the injected CashierDialogs port.
 
-import { DocType, LocalDocStatus, PayMethod } from "@qiro/domain";
+import { DocType, PayMethod } from "@qiro/domain";
 import type { ScanHit } from "../core/db";
 import { looksLikeBarcode, normalizeBarcode } from "../core/scan";
 import { type CartDraft, cartLine } from "./cartDraft";
@@ -25,43 +25,42 @@ import {
   type OriginLine,
   realTimers,
 } from "./cashierPorts";
-import { ReturnDesk, type ReturnHost } from "./cashierReturns";
-import { askOpening, type SubmitHost, submitCart } from "./cashierSubmit";
-import { EntryQueue, FieldHandover } from "./entryQueue";
-import { NameSearch, type SearchHost } from "./nameSearch";
+import { ReturnDesk } from "./cashierReturns";
+import { CounterState } from "./cashierState";
+import { askOpening, submitCart } from "./cashierSubmit";
+import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
+import { NameSearch } from "./nameSearch";
+import { UploadWatch } from "./uploadWatch";
 
 export class CashierController {
   readonly docType: number;
 
-  private _cart: CartLine[] = [];
-  private _input = "";
   private readonly _handover = new FieldHandover();
-  private _payMethod: number = PayMethod.cash;
-  private _message: string | undefined;
-  private _warn = false;
+  /** The state the counter's parts share. */
+  private readonly _s: CounterState;
   private readonly _search: NameSearch;
   private readonly _returns: ReturnDesk;
-  /** What the parts of the counter (returns, search, submission) use of this controller. */
-  private readonly _host: ReturnHost & SearchHost & SubmitHost;
 
-  private _submitting = false;
-  private _openDialogs = 0;
-  /** Codes scanned while a dialog was open, in order. */
-  private readonly _held: string[] = [];
-  private _focusTick = 0;
+  /** Dialogs hold back codes scanned while they are open; afterwards the code field may take the focus. */
+  private readonly _gate = new DialogGate(
+    (code) => {
+      if (!this._s.disposed) void this._queue.add(() => this._handleCode(code));
+    },
+    () => {
+      if (this._s.disposed) return;
+      this._s.focusTick++;
+      this._redraw();
+    },
+  );
   /** Entries submitted from the field or the camera, handled strictly one after another. */
   private readonly _queue = new EntryQueue((e) => {
-    if (!this._disposed) this._say(errorText(e), { warn: true });
+    if (!this._s.disposed) this._say(errorText(e), { warn: true });
   });
 
-  /** The rejected document the cart corrects, when it was opened from one. */
-  private _replaces: string | null = null;
   /** The last saved document whose upload answer the message strip is waiting for. */
-  private _watch: { id: string; message: string } | undefined;
-  private _watching = false;
+  private readonly _upload: UploadWatch;
   private _offSync: (() => void) | undefined;
 
-  private _disposed = false;
   private _snapshot: CashierSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
 
@@ -70,46 +69,16 @@ export class CashierController {
     private readonly _deps: CashierDeps,
   ) {
     this.docType = docType;
-    const self = this;
-    this._host = {
-      get disposed() {
-        return self._disposed;
-      },
-      get input() {
-        return self._input;
-      },
-      get cart() {
-        return self._cart;
-      },
-      set cart(cart) {
-        self._cart = [...cart];
-      },
-      get refInput() {
-        return self._returns.refInput;
-      },
-      set refInput(v) {
-        self._returns.refInput = v;
-      },
-      get payMethod() {
-        return self._payMethod;
-      },
-      get replaces() {
-        return self._replaces;
-      },
-      set replaces(v) {
-        self._replaces = v;
-      },
-      saved: (id, message) => this._watchUpload(id, message),
-      say: (m, o) => this._say(m, o),
-      onScan: (code) => this.scanned(code),
+    this._s = new CounterState({
       redraw: () => this._redraw(),
+      onScan: (code) => this.scanned(code),
       dialog: (open) => this._dialog(open),
-    };
-    this._returns = new ReturnDesk(this._host, _deps.api, _deps.store, _deps.dialogs);
-    this._search = new NameSearch(this._host, _deps.store, _deps.timers ?? realTimers, this._isReturn);
+      saved: (id, message) => this._upload.saved(id, message),
+    });
+    this._returns = new ReturnDesk(this._s, _deps.api, _deps.store, _deps.dialogs);
+    this._upload = new UploadWatch(this._s, _deps.store);
+    this._search = new NameSearch(this._s, _deps.store, _deps.timers ?? realTimers, this._isReturn);
   }
-
-  // ----- mode -------------------------------------------------------------------------------------------
 
   get _isSale(): boolean {
     return this.docType === DocType.sale;
@@ -124,13 +93,11 @@ export class CashierController {
     return actionText(this.docType);
   }
   get _totalCents(): number {
-    return totalCents(this._cart);
+    return totalCents(this._s.cart);
   }
 
-  // ----- store for the view ---------------------------------------------------------------------------
-
   get disposed(): boolean {
-    return this._disposed;
+    return this._s.disposed;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -142,20 +109,20 @@ export class CashierController {
     const r = this._returns;
     this._snapshot ??= {
       docType: this.docType,
-      cart: this._cart,
+      cart: this._s.cart,
       totalCents: this._totalCents,
-      input: this._input,
-      payMethod: this._payMethod,
-      message: this._message,
-      warn: this._warn,
-      refInput: r.refInput,
+      input: this._s.input,
+      payMethod: this._s.payMethod,
+      message: this._s.message,
+      warn: this._s.warn,
+      refInput: this._s.refInput,
       suggestions: this._search.suggestions,
       suggestFor: this._search.suggestFor,
       originLines: r.originLines,
       originNo: r.originNo,
       lookingUp: r.lookingUp,
-      submitting: this._submitting,
-      focusTick: this._focusTick,
+      submitting: this._s.submitting,
+      focusTick: this._s.focusTick,
     };
     return this._snapshot;
   };
@@ -167,95 +134,54 @@ export class CashierController {
 
   /** The view (re)attaches; a development double mount must not leave the controller disposed. */
   mount(): void {
-    this._disposed = false;
-    this._offSync ??= this._deps.sync.subscribe?.(() => void this._checkUpload());
+    this._s.disposed = false;
+    this._offSync ??= this._deps.sync.subscribe?.(() => void this._upload.check());
   }
 
   /** The screen is gone: pending timers stop, answers that arrive later change nothing. */
   dispose(): void {
-    this._disposed = true;
+    this._s.disposed = true;
     this._search.cancel();
     this._offSync?.();
     this._offSync = undefined;
   }
 
-  // ----- a cart handed over (a rejected document opened again) ---------------------------------------
-
   /** Takes `draft` as the cart; refused (false) while this counter holds lines of its own. */
   loadDraft(draft: CartDraft): boolean {
-    if (this._disposed || draft.docType !== this.docType || this._cart.length > 0) return false;
-    this._cart = draft.lines.map(cartLine);
-    if (this._isSale) this._payMethod = draft.payMethod;
-    if (this._isReturn) this._returns.refInput = draft.refDocNo;
-    this._replaces = draft.replaces;
-    this._focusTick++;
+    if (this._s.disposed || draft.docType !== this.docType || this._s.cart.length > 0) return false;
+    this._s.cart = draft.lines.map(cartLine);
+    if (this._isSale) this._s.payMethod = draft.payMethod;
+    if (this._isReturn) this._s.refInput = draft.refDocNo;
+    this._s.replaces = draft.replaces;
+    this._s.focusTick++;
     this._say(draft.replaces ? say.reopened : "");
     return true;
   }
 
-  // ----- the service's answer to the last saved document ----------------------------------------
-
-  private _watchUpload(id: string, message: string): void {
-    this._watch = { id, message };
-  }
-
-  /** After a sync step: once the service has answered, the confirmation says its number or its refusal. */
-  private async _checkUpload(): Promise<void> {
-    const w = this._watch;
-    const state = this._deps.store.docState;
-    if (!w || !state || this._watching || this._disposed) return;
-    if (this._message !== w.message) {
-      // The clerk has moved on; the strip belongs to the next entry now.
-      this._watch = undefined;
-      return;
-    }
-    this._watching = true;
-    try {
-      const row = await state.call(this._deps.store, w.id);
-      if (this._disposed || this._watch !== w || this._message !== w.message || !row) return;
-      const status = Number(row.status);
-      if (status === LocalDocStatus.uploaded) {
-        this._watch = undefined;
-        this._say(say.uploaded(w.message, row.server_doc_no == null ? null : String(row.server_doc_no)));
-      } else if (status === LocalDocStatus.rejected) {
-        this._watch = undefined;
-        this._say(say.rejectedNow(w.message, String(row.error ?? "")), { warn: true });
-      }
-    } catch {
-      // The strip keeps the saved message; the documents screen shows the state.
-    } finally {
-      this._watching = false;
-    }
-  }
-
-  // ----- message strip, lines, pay method ----------------------------------------------------------
-
-  _say(message: string, { warn = false }: { warn?: boolean } = {}): void {
-    this._message = message;
-    this._warn = warn;
-    this._redraw();
+  _say(message: string, opts?: { warn?: boolean }): void {
+    this._s.say(message, opts);
   }
 
   increment(line: CartLine): void {
-    if (!this._cart.includes(line)) return;
-    const refusal = lineRefusal(this._cart, line, line.qty + 1) ?? this._returns.refusal(line, 1);
+    if (!this._s.cart.includes(line)) return;
+    const refusal = lineRefusal(this._s.cart, line, line.qty + 1) ?? this._returns.refusal(line, 1);
     if (refusal) {
       this._say(refusal, { warn: true });
       return;
     }
-    this._cart = incremented(this._cart, line);
+    this._s.cart = incremented(this._s.cart, line);
     this._redraw();
   }
 
   decrement(line: CartLine): void {
-    if (!this._cart.includes(line)) return;
-    this._cart = decremented(this._cart, line);
+    if (!this._s.cart.includes(line)) return;
+    this._s.cart = decremented(this._s.cart, line);
     this._redraw();
   }
 
   setPayMethod(value: number | null | undefined): void {
-    this._payMethod = value || PayMethod.cash;
-    this._focusTick++;
+    this._s.payMethod = value || PayMethod.cash;
+    this._s.focusTick++;
     this._redraw();
   }
 
@@ -263,19 +189,17 @@ export class CashierController {
     this._returns.setRefInput(value);
   }
 
-  // ----- code and name entry ----------------------------------------------------------------------
-
   /** Every change of the code field. */
   setInput(value: string): void {
-    this._input = value;
+    this._s.input = value;
     this._redraw();
     this._onTyping(value);
   }
 
   private _clearInput(): void {
     this._handover.reset();
-    if (this._input === "") return;
-    this._input = "";
+    if (this._s.input === "") return;
+    this._s.input = "";
     this._redraw();
   }
 
@@ -311,9 +235,9 @@ export class CashierController {
 
   /** Takes a handed-over code off the front of the field; whatever was typed after it stays. */
   private _dropSubmitted(typed: string): void {
-    const rest = this._handover.done(typed, this._input);
+    const rest = this._handover.done(typed, this._s.input);
     if (rest === undefined) return;
-    this._input = rest;
+    this._s.input = rest;
     this._redraw();
   }
 
@@ -350,11 +274,11 @@ export class CashierController {
       hit = await (lookup ?? this._deps.store.lookupBarcode(normalized));
     } catch (e) {
       if (typed !== undefined) this._dropSubmitted(typed);
-      if (!this._disposed) this._say(say.lookupFailed(errorText(e)), { warn: true });
+      if (!this._s.disposed) this._say(say.lookupFailed(errorText(e)), { warn: true });
       return;
     }
     if (typed !== undefined) this._dropSubmitted(typed);
-    if (this._disposed) return;
+    if (this._s.disposed) return;
     if (!hit) {
       if (this._isBuy) this._say(say.unknownInPurchase, { warn: true });
       else if (this._isReturn) this._say(say.unknownInReturn, { warn: true });
@@ -372,10 +296,10 @@ export class CashierController {
     const answer = await this._dialog(() =>
       this._deps.dialogs.askPriceAndNote(say.unknownCodeAsk(code), {
         maxCents: MAX_PRICE_CENTS,
-        onScan: this._host.onScan,
+        onScan: this._s.onScan,
       }),
     );
-    if (!answer || this._disposed) return;
+    if (!answer || this._s.disposed) return;
     if (!this._append(pendingLine(code, answer.priceCents, answer.note))) return;
     this._say(say.soldUnknown(answer.priceCents), { warn: true });
   }
@@ -383,14 +307,14 @@ export class CashierController {
   async _addHit(hit: ScanHit): Promise<void> {
     let price = hit.priceCents;
     if (this._isBuy) {
-      if (this._disposed) return;
+      if (this._s.disposed) return;
       const typed = await this._dialog(() =>
         this._deps.dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName), hit.priceCents, {
           maxCents: MAX_PRICE_CENTS,
-          onScan: this._host.onScan,
+          onScan: this._s.onScan,
         }),
       );
-      if (typed === undefined || this._disposed) return;
+      if (typed === undefined || this._s.disposed) return;
       price = typed;
     }
     if (!this._append(lineFromHit(hit, price))) return;
@@ -401,13 +325,13 @@ export class CashierController {
 
   /** Appends a line unless a cap refuses it (then says why). */
   private _append(line: CartLine): boolean {
-    const refusal = lineRefusal(this._cart, line, line.qty) ?? this._returns.refusal(line, line.qty);
+    const refusal = lineRefusal(this._s.cart, line, line.qty) ?? this._returns.refusal(line, line.qty);
     if (refusal) {
       this._say(refusal, { warn: true });
       return false;
     }
-    this._cart = [...this._cart, line];
-    this._focusTick++;
+    this._s.cart = [...this._s.cart, line];
+    this._s.focusTick++;
     this._redraw();
     return true;
   }
@@ -417,41 +341,24 @@ export class CashierController {
    * is handled as the next entry, after the dialogs that are open now have closed.
    */
   scanned(code: string): void {
-    if (this._disposed) return;
-    if (this._openDialogs > 0) this._held.push(code);
-    else void this._queue.add(() => this._handleCode(code));
+    this._gate.scanned(code);
   }
 
   /** The 扫码 button. */
   async _openCamera(): Promise<void> {
     const code = await this._dialog(() => this._deps.dialogs.scan("对准条码"));
-    if (code === undefined || code === "" || this._disposed) return;
+    if (code === undefined || code === "" || this._s.disposed) return;
     await this._queue.add(() => this._handleCode(code));
   }
-
-  // ----- work queue and dialogs -------------------------------------------------------------------
 
   /** Resolves once every submitted entry has been handled. */
   idle(): Promise<void> {
     return this._queue.idle();
   }
 
-  /** Runs a dialog; afterwards the code field is asked to take the focus back for the next scan. */
-  private async _dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined> {
-    this._openDialogs++;
-    try {
-      return await open();
-    } finally {
-      this._openDialogs--;
-      if (this._openDialogs === 0) for (const code of this._held.splice(0)) this.scanned(code);
-      if (!this._disposed) {
-        this._focusTick++;
-        this._redraw();
-      }
-    }
+  private _dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined> {
+    return this._gate.run(open);
   }
-
-  // ----- returns against an original sale ---------------------------------------------------------
 
   _lookupOrigin(): Promise<void> {
     return this._returns.lookupOrigin();
@@ -469,30 +376,28 @@ export class CashierController {
     return this._returns.pickRecentSale();
   }
 
-  // ----- submission ------------------------------------------------------------------------------
-
   get submitting(): boolean {
-    return this._submitting;
+    return this._s.submitting;
   }
 
   /** The confirm button. Locked while it runs, so a double tap never saves two documents. */
   async _submit(): Promise<void> {
-    if (this._submitting) return;
-    this._submitting = true;
+    if (this._s.submitting) return;
+    this._s.submitting = true;
     this._redraw();
     try {
       // A code entered just before the tap belongs to this document.
       await this.idle();
-      if (this._disposed) return;
-      await submitCart(this._host, this.docType, this._deps);
+      if (this._s.disposed) return;
+      await submitCart(this._s, this.docType, this._deps);
     } finally {
-      this._submitting = false;
-      this._focusTick++;
-      if (!this._disposed) this._redraw();
+      this._s.submitting = false;
+      this._s.focusTick++;
+      if (!this._s.disposed) this._redraw();
     }
   }
 
   _askOpening(lines: readonly CartLine[]): Promise<void> {
-    return askOpening(this._host, this._deps, lines);
+    return askOpening(this._s, this._deps, lines);
   }
 }

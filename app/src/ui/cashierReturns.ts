@@ -99,6 +99,8 @@ function tooMany(name: string, returnable: number, already: number): string {
 export interface ReturnHost {
   readonly disposed: boolean;
   cart: readonly CartLine[];
+  /** The original-sale number field. */
+  refInput: string;
   say(message: string, opts?: { warn?: boolean }): void;
   /** Where a dialog's field sends a scanned code. */
   readonly onScan: (code: string) => void;
@@ -107,7 +109,6 @@ export interface ReturnHost {
 }
 
 export class ReturnDesk {
-  refInput = "";
   originLines: OriginLine[] = [];
   originNo = "";
   lookingUp = false;
@@ -120,7 +121,7 @@ export class ReturnDesk {
   ) {}
 
   setRefInput(value: string): void {
-    this.refInput = value;
+    this._host.refInput = value;
     this._host.redraw();
   }
 
@@ -133,7 +134,7 @@ export class ReturnDesk {
   async lookupOrigin(): Promise<void> {
     if (this.lookingUp) return;
     const host = this._host;
-    const number = this.refInput.trim();
+    const number = this._host.refInput.trim();
     if (number === "") {
       this._clearOrigin();
       host.say("单号留空就是不带原单退，按当前成本算");

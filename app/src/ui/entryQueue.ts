@@ -75,3 +75,34 @@ export class FieldHandover {
     this._submitted = "";
   }
 }
+
+/**
+ * The counter's dialogs: a code the scanner typed while one was open (into its field, or with nothing
+ * focused) waits until the last of them has closed, then goes in as the next entry, in scan order.
+ */
+export class DialogGate {
+  private _open = 0;
+  private readonly _held: string[] = [];
+
+  constructor(
+    private readonly _enter: (code: string) => void,
+    private readonly _closed: () => void,
+  ) {}
+
+  /** A code scanned where no field takes it. */
+  scanned(code: string): void {
+    if (this._open > 0) this._held.push(code);
+    else this._enter(code);
+  }
+
+  async run<T>(open: () => Promise<T | undefined>): Promise<T | undefined> {
+    this._open++;
+    try {
+      return await open();
+    } finally {
+      this._open--;
+      if (this._open === 0) for (const code of this._held.splice(0)) this._enter(code);
+      this._closed();
+    }
+  }
+}
