@@ -97,7 +97,12 @@ export function indexRowOf(poly: Polyphonic, id: unknown, name: unknown, shortNa
   const py = pinyinSpellings(poly, n);
   const initials = initialsTokens(py.initials);
   const full = fullTokens(py.full);
-  return [id as SqlValue, charTokens(n), charTokens(s), initials && full ? `${initials} 0 ${full}` : initials];
+  return [
+    id as SqlValue,
+    charTokens(n),
+    charTokens(s),
+    initials && full ? `${initials} 0 ${full}` : initials,
+  ];
 }
 
 /**
@@ -118,8 +123,6 @@ export async function rebuildNameIndex(tx: SqlTx): Promise<void> {
 }
 
 // ---- search
-
-const BIG = "9223372036854775807";
 
 /** The FTS5 phrase of a literal piece of a query. */
 const phrase = (piece: string) => `"${charTokens(piece)}"`;
