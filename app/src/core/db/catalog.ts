@@ -1,4 +1,5 @@
 // The catalog replica: applying pulled pages, the watermark, and the two lookups of the counter.
+import { ProductStatus } from "@qiro/domain";
 import type { SqlDatabase, SqlParams, SqlRow, SqlTx, SqlValue } from "../../platform/types";
 import { readDecimal, roundHalfAway } from "../format";
 import {
@@ -76,7 +77,7 @@ const TABLES: Table[] = [
       bindable(r.name),
       bindable(r.short_name),
       bindable(r.spec),
-      r.status === undefined || r.status === null ? 1 : bindable(r.status),
+      r.status === undefined || r.status === null ? ProductStatus.normal : bindable(r.status),
       isTrue(r.opening_done) ? 1 : 0,
       bindable(r.base_unit_id),
       r.expire_date === "" ? null : bindable(r.expire_date),
@@ -229,7 +230,7 @@ function toHit(row: SqlRow, isBase: boolean): ScanHit {
     derived,
     numOr(row.opening_done, 0) === 1,
     isBase,
-    numOr(row.status, 1) === 3,
+    numOr(row.status, ProductStatus.normal) === ProductStatus.delisted,
   );
 }
 
@@ -262,7 +263,7 @@ export const LIKE_NAME_SQL = `SELECT p.id AS sku_id, p.name, p.spec, p.status, p
 FROM products p
 JOIN units u ON u.sku_id = p.id
 LEFT JOIN prices pr ON pr.sku_id = p.id AND pr.unit_id = u.id
-WHERE (? OR p.status != 3) AND (p.name LIKE ? OR p.short_name LIKE ?)
+WHERE (? OR p.status != ${ProductStatus.delisted}) AND (p.name LIKE ? OR p.short_name LIKE ?)
 ORDER BY (p.name LIKE ?) DESC, p.name, u.is_base DESC
 LIMIT ?`;
 
