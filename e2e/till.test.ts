@@ -155,3 +155,22 @@ describe("the documents on this phone", () => {
     expect(await page.getByTestId("notice-documents").count()).toBe(0);
   });
 });
+
+describe("tones and vibration", () => {
+  it("the menu's switch mutes them and stays off after a reload", async () => {
+    const menuItem = () => page.getByRole("menuitemcheckbox", { name: "提示音和振动" });
+    await page.getByRole("button", { name: "更多" }).tap();
+    expect(await menuItem().getAttribute("aria-checked")).toBe("true");
+    await menuItem().tap();
+    await until(async () => (await menuItem().getAttribute("aria-checked")) === "false", "muted");
+    await shot("till-menu-muted");
+    await page.reload();
+    await page.getByTestId("home-page").waitFor();
+    await page.getByRole("button", { name: "更多" }).tap();
+    await until(async () => (await menuItem().getAttribute("aria-checked")) === "false", "still muted");
+    await menuItem().tap();
+    await until(async () => (await menuItem().getAttribute("aria-checked")) === "true", "sound back on");
+    await page.keyboard.press("Escape");
+    await menuItem().waitFor({ state: "detached" });
+  });
+});

@@ -13,6 +13,7 @@ import type { Platform } from "./platform/types";
 import { askPersistentStorage, webPlatform } from "./platform/web";
 import { CartLines } from "./ui/cartLines";
 import { FatalScreen, userMessage } from "./ui/errorSurface";
+import { FeedbackSwitch } from "./ui/feedbackSwitch";
 import { QiroApp } from "./ui/root";
 import type { Services } from "./ui/services";
 import { makeTheme } from "./ui/theme";
@@ -48,7 +49,9 @@ function compose(platform: Platform): Services {
     readVersion: () => platform.version,
     baseUrl: () => api.baseUrl,
   });
-  return { platform, api, db, sync, updater, carts: new CartLines(), tills: new Tills() };
+  const feedback = new FeedbackSwitch(platform.feedback, platform.kv);
+  void feedback.load();
+  return { platform, api, db, sync, updater, carts: new CartLines(), tills: new Tills(), feedback };
 }
 
 /** Runs start-up; resolves once the first screen has been handed to React. */

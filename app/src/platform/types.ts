@@ -84,6 +84,14 @@ export interface ShellUpdates {
   apply(): Promise<void>;
 }
 
+/** What an entry at the counter did: a new line, or something the clerk must look at. */
+export type FeedbackKind = "line" | "alert";
+
+/** A short tone and a vibration, where the device has them; never throws, never waits. */
+export interface Feedback {
+  play(kind: FeedbackKind): void;
+}
+
 /** Everything the core needs from the platform; the composition root (main.tsx) makes one, a test its own. */
 export interface Platform {
   kv: KeyValueStore;
@@ -94,6 +102,8 @@ export interface Platform {
   installer: PackageInstaller;
   lifecycle: Lifecycle;
   shell: ShellUpdates;
+  /** Tones and vibration for the counter (webFeedback.ts). */
+  feedback: Feedback;
   /** The back camera with its barcode decoder (camera.ts). */
   camera: Camera;
   /** A version-4 UUID from a cryptographically secure source. */

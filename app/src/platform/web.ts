@@ -10,6 +10,7 @@ import type { Platform } from "./types";
 import { uuid } from "./uuid";
 import { buildVersion } from "./version";
 import { WebCamera } from "./webCamera";
+import { WebFeedback } from "./webFeedback";
 
 const NO_STORAGE = "这个浏览器不能保存数据，请关闭无痕模式或换用新版 Chrome";
 
@@ -40,6 +41,7 @@ export function webPlatform(): Platform & { shell: WebShellUpdates } {
     lifecycle,
     shell: new WebShellUpdates(sw, lifecycle),
     camera: new WebCamera(),
+    feedback: new WebFeedback(),
     uuid,
   };
 }

@@ -5,6 +5,7 @@
 import { DocType, PayMethod } from "@qiro/domain";
 import type { ScanHit } from "../core/db";
 import { looksLikeBarcode, normalizeBarcode } from "../core/scan";
+import type { FeedbackKind } from "../platform/types";
 import { type CartDraft, cartLine } from "./cartDraft";
 import {
   actionText,
@@ -74,6 +75,7 @@ export class CashierController {
       onScan: (code) => this.scanned(code),
       dialog: (open) => this._dialog(open),
       saved: (id, message) => this._upload.saved(id, message),
+      alert: () => this._signal("alert"),
     });
     this._returns = new ReturnDesk(this._s, _deps.api, _deps.store, _deps.dialogs);
     this._upload = new UploadWatch(this._s, _deps.store);
@@ -158,8 +160,17 @@ export class CashierController {
     return true;
   }
 
-  _say(message: string, opts?: { warn?: boolean }): void {
+  /** `quiet`: a warning that comes with a new line, whose tone has played already. */
+  _say(message: string, opts?: { warn?: boolean; quiet?: boolean }): void {
     this._s.say(message, opts);
+  }
+
+  private _signal(kind: FeedbackKind): void {
+    try {
+      this._deps.signal?.(kind);
+    } catch {
+      // Feedback never stands in the way of a sale.
+    }
   }
 
   increment(line: CartLine): void {
@@ -293,6 +304,7 @@ export class CashierController {
   }
 
   private async _sellUnknown(code: string): Promise<void> {
+    this._signal("alert");
     const answer = await this._dialog(() =>
       this._deps.dialogs.askPriceAndNote(say.unknownCodeAsk(code), {
         maxCents: MAX_PRICE_CENTS,
@@ -301,7 +313,7 @@ export class CashierController {
     );
     if (!answer || this._s.disposed) return;
     if (!this._append(pendingLine(code, answer.priceCents, answer.note))) return;
-    this._say(say.soldUnknown(answer.priceCents), { warn: true });
+    this._say(say.soldUnknown(answer.priceCents), { warn: true, quiet: true });
   }
 
   async _addHit(hit: ScanHit): Promise<void> {
@@ -318,7 +330,8 @@ export class CashierController {
       price = typed;
     }
     if (!this._append(lineFromHit(hit, price))) return;
-    if (!this._isBuy && hit.priceDerived) this._say(say.derivedPrice(hit.factor), { warn: true });
+    if (!this._isBuy && hit.priceDerived)
+      this._say(say.derivedPrice(hit.factor), { warn: true, quiet: true });
     else if (hit.factor > 1) this._say(say.boxUnit(hit.unitName, hit.factor));
     else this._say("");
   }
@@ -333,6 +346,7 @@ export class CashierController {
     this._s.cart = [...this._s.cart, line];
     this._s.focusTick++;
     this._redraw();
+    this._signal("line");
     return true;
   }
 

@@ -46,7 +46,7 @@ export function CashierPage({
   bottomInset?: boolean;
 }) {
   const nav = useNav();
-  const { db, api, sync, platform, tills } = useServices();
+  const { db, api, sync, platform, tills, feedback } = useServices();
   const ctl = useOnce(() => {
     const c = new CashierController(docType, {
       store: db,
@@ -54,6 +54,7 @@ export function CashierPage({
       sync,
       dialogs: productionDialogs(nav),
       uuid: () => platform.uuid(),
+      signal: feedback.play,
     });
     if (draft) c.loadDraft(draft);
     return c;

@@ -1,6 +1,6 @@
 // What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
 import type { NewDoc, ScanHit } from "../core/db";
-import type { SqlRow } from "../platform/types";
+import type { FeedbackKind, SqlRow } from "../platform/types";
 import type { CartLine } from "./cashierCart";
 
 /** A line of the looked-up original sale, as the service sent it. */
@@ -79,6 +79,8 @@ export interface CashierDeps {
   dialogs: CashierDialogs;
   uuid: () => string;
   timers?: CashierTimers;
+  /** A tone (and vibration) for a new line or for something to look at; muting is the caller's. */
+  signal?: (kind: FeedbackKind) => void;
 }
 
 /** What the view draws; a new object after every change, the same object between changes. */

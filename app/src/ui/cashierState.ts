@@ -15,6 +15,8 @@ export interface StateLinks {
   dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined>;
   /** A document is saved and its confirmation shown. */
   saved(clientDocId: string, message: string): void;
+  /** The tone of something the clerk must look at. */
+  alert?(): void;
 }
 
 export class CounterState implements ReturnHost, SearchHost, SubmitHost, WatchHost {
@@ -39,10 +41,12 @@ export class CounterState implements ReturnHost, SearchHost, SubmitHost, WatchHo
     this._links.redraw();
   }
 
-  say(message: string, { warn = false }: { warn?: boolean } = {}): void {
+  /** A warning sounds the alert, unless `quiet` (it comes with a new line, whose tone has played). */
+  say(message: string, { warn = false, quiet = false }: { warn?: boolean; quiet?: boolean } = {}): void {
     this.message = message;
     this.warn = warn;
     this.redraw();
+    if (warn && message && !quiet) this._links.alert?.();
   }
 
   readonly onScan = (code: string): void => this._links.onScan(code);

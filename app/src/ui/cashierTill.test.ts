@@ -2,12 +2,14 @@
 // answer shown after the confirmation.
 import { DocType, LocalDocStatus } from "@qiro/domain";
 import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryKv, RecordingFeedback } from "../../test/support/platform";
 import { memoryOpener } from "../../test/support/sqlite";
 import { LocalDb } from "../core/db";
 import { uuid } from "../platform/uuid";
 import { type CartDraft, draftFromDoc, readDraft } from "./cartDraft";
 import { CashierController } from "./cashierController";
 import type { CashierDialogs } from "./cashierPorts";
+import { FeedbackSwitch, MUTE_KEY } from "./feedbackSwitch";
 
 const CATALOG = {
   skus: [{ id: "p1", name: "可乐", spec: "500ml", status: 1, opening_done: true, base_unit_id: "u1" }],
@@ -54,13 +56,18 @@ beforeEach(async () => {
   sync = new Sync();
 });
 
-function cashier(docType: number, d: CashierDialogs = dialogs()): CashierController {
+function cashier(
+  docType: number,
+  d: CashierDialogs = dialogs(),
+  signal?: (k: "line" | "alert") => void,
+): CashierController {
   const c = new CashierController(docType, {
     store: db,
     api: { lookupDoc: async () => ({}), recordOpening: async () => ({}) },
     sync,
     dialogs: d,
     uuid,
+    signal,
   });
   c.mount();
   return c;
@@ -265,5 +272,73 @@ describe("reading a stored draft", () => {
       list_price_cents: 400,
       opening_done: true,
     });
+  });
+});
+
+describe("tones and vibration", () => {
+  const CATALOG2 = {
+    skus: [
+      { id: "p2", name: "薯片", status: 3, opening_done: true, base_unit_id: "u2" },
+      { id: "p3", name: "矿泉水", status: 1, opening_done: true, base_unit_id: "u3" },
+    ],
+    units: [
+      { id: "u2", sku_id: "p2", name: "袋", factor: 1, is_base: true },
+      { id: "u3", sku_id: "p3", name: "瓶", factor: 1, is_base: true },
+      { id: "u3b", sku_id: "p3", name: "箱", factor: 24, is_base: false },
+    ],
+    barcodes: [
+      { barcode: "6900000000031", sku_id: "p2", unit_id: "u2" },
+      { barcode: "6900000000024", sku_id: "p3", unit_id: "u3b" },
+    ],
+    prices: [{ sku_id: "p3", unit_id: "u3", price: 1.5 }],
+  };
+
+  it("a line beeps once, an unknown code, a refusal or a warning sounds the alert; nothing while muted", async () => {
+    await db.applyCatalog(CATALOG2);
+    const port = new RecordingFeedback();
+    const kv = new MemoryKv();
+    const fb = new FeedbackSwitch(port, kv);
+    const sale = cashier(
+      DocType.sale,
+      dialogs({ askPriceAndNote: [{ priceCents: 300, note: "" }, undefined] }),
+      fb.play,
+    );
+    await sale._handleCode(COLA);
+    expect(port.played).toEqual(["line"]);
+    // Unknown code: the alert as the price dialog opens; the line then beeps, its warning stays quiet.
+    await sale._handleCode("6912345678901");
+    expect(port.played).toEqual(["line", "alert", "line"]);
+    await sale._handleCode("6912345678918");
+    expect(port.played).toEqual(["line", "alert", "line", "alert"]);
+    // A delisted product is refused; a box without its own price comes with its warning but one tone.
+    await sale._handleCode("6900000000031");
+    await sale._handleCode("6900000000024");
+    expect(port.played.slice(4)).toEqual(["alert", "line"]);
+    expect(msg(sale)).toEqual(["这个包装没单独设价，按单价 × 24 算的", true]);
+    const buy = cashier(DocType.purchase, dialogs(), fb.play);
+    await buy._handleCode("6912345678901");
+    expect(port.played.slice(6)).toEqual(["alert"]);
+
+    await fb.setMuted(true);
+    expect(kv.map.get(MUTE_KEY)).toBe("1");
+    await sale._handleCode(COLA);
+    await buy._handleCode("6912345678901");
+    expect(port.played).toHaveLength(7);
+
+    // The switch is kept on the device.
+    const again = new FeedbackSwitch(port, kv);
+    await again.load();
+    expect(again.muted).toBe(true);
+    await again.setMuted(false);
+    again.play("line");
+    expect(port.played).toHaveLength(8);
+  });
+
+  it("a feedback port that throws never stops a sale", async () => {
+    const c = cashier(DocType.sale, dialogs(), () => {
+      throw new Error("no audio");
+    });
+    await c._handleCode(COLA);
+    expect(c.getSnapshot().cart).toHaveLength(1);
   });
 });

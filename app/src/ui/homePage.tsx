@@ -11,6 +11,8 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import PointOfSaleOutlinedIcon from "@mui/icons-material/PointOfSaleOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import {
   AppBar,
   Badge,
@@ -23,6 +25,7 @@ import {
   ListItemIcon,
   Menu,
   MenuItem,
+  Switch,
   Toolbar,
   Tooltip,
   Typography,
@@ -60,7 +63,8 @@ const TAB_ICONS = [
 export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
-  const { api, sync, platform, updater, tills } = useServices();
+  const { api, sync, platform, updater, tills, feedback } = useServices();
+  const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
   const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
       confirm: (req) => nav.showDialog<boolean>((close) => <ConfirmDialog req={req} close={close} />),
@@ -159,6 +163,23 @@ export function HomePage() {
               </ListItemIcon>
               关于 / 检查更新
               {c._hasUpdate && <Tag text="新" color={DANGER_RED} />}
+            </MenuItem>
+            <MenuItem
+              role="menuitemcheckbox"
+              aria-checked={!muted}
+              onClick={() => void feedback.setMuted(!muted).catch(() => {})}
+            >
+              <ListItemIcon>
+                {muted ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
+              </ListItemIcon>
+              提示音和振动
+              <Switch
+                size="small"
+                checked={!muted}
+                tabIndex={-1}
+                slotProps={{ input: { "aria-hidden": true } }}
+                sx={{ ml: "auto", pl: 1, pointerEvents: "none" }}
+              />
             </MenuItem>
             <MenuItem
               onClick={() => {

@@ -8,6 +8,7 @@ import type { SyncService } from "../core/sync";
 import type { Updater } from "../core/updater";
 import type { Platform } from "../platform/types";
 import type { CartLines } from "./cartLines";
+import type { FeedbackSwitch } from "./feedbackSwitch";
 import type { Tills } from "./tills";
 
 export interface Services {
@@ -20,6 +21,8 @@ export interface Services {
   carts: CartLines;
   /** The sale and purchase counters, to hand one of them a cart. */
   tills: Tills;
+  /** The counter's tones and vibration, with the mute switch. */
+  feedback: FeedbackSwitch;
 }
 
 const ServicesContext = createContext<Services | null>(null);

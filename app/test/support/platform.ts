@@ -5,6 +5,8 @@ import type {
   AppFiles,
   AppVersionInfo,
   DatabaseOpener,
+  Feedback,
+  FeedbackKind,
   FileSink,
   InstallResult,
   KeyValueStore,
@@ -142,6 +144,14 @@ export class FakeShellUpdates implements ShellUpdates {
   }
 }
 
+/** Remembers every tone asked for, in order. */
+export class RecordingFeedback implements Feedback {
+  readonly played: FeedbackKind[] = [];
+  play(kind: FeedbackKind): void {
+    this.played.push(kind);
+  }
+}
+
 export interface TestPlatform extends Platform {
   kv: MemoryKv;
   secrets: MemoryKv;
@@ -150,6 +160,7 @@ export interface TestPlatform extends Platform {
   installer: RecordingInstaller;
   shell: FakeShellUpdates;
   camera: FakeCamera;
+  feedback: RecordingFeedback;
 }
 
 export const TEST_VERSION: AppVersionInfo = { versionName: "1.0.0", buildNumber: 100 };
@@ -179,6 +190,7 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}): TestPlatfor
     lifecycle: new ManualLifecycle(),
     shell: new FakeShellUpdates(),
     camera: new FakeCamera(),
+    feedback: new RecordingFeedback(),
     uuid,
     ...overrides,
   } as TestPlatform;
