@@ -58,11 +58,13 @@ describe("WebFeedback", () => {
 
   it("stays silent without audio or a vibrator, and after audio failed once", () => {
     let made = 0;
-    const Broken = (() => {
-      made++;
-      throw new Error("NotAllowedError");
-    }) as unknown as new () => AudioContext;
-    const f = new WebFeedback(Broken, () => {
+    class Broken {
+      constructor() {
+        made++;
+        throw new Error("NotAllowedError");
+      }
+    }
+    const f = new WebFeedback(Broken as unknown as new () => AudioContext, () => {
       throw new Error("blocked");
     });
     expect(() => f.play("alert")).not.toThrow();
