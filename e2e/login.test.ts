@@ -95,4 +95,21 @@ describe("login screen", () => {
     await page.getByRole("button", { name: "进入" }).click();
     await page.getByTestId("home-page").waitFor();
   });
+
+  it("with the keyboard up and little room left, the form scrolls from its top instead of being cut off", async () => {
+    const b = await h.launchBrowser();
+    const page = b.page;
+    await page.goto(svc.url);
+    await page.getByRole("heading", { name: "Qiro" }).waitFor();
+    // What is left of a 360×740 phone above a soft keyboard.
+    await page.setViewportSize({ width: 360, height: 300 });
+    await page.getByLabel("密码").focus();
+    const page0 = page.getByTestId("login-page");
+    await page0.evaluate((el) => el.scrollTo(0, 0));
+    const top = await page
+      .getByRole("heading", { name: "Qiro" })
+      .evaluate((el) => el.getBoundingClientRect().top);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(await page0.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  });
 });

@@ -24,14 +24,25 @@ export function LoginPage() {
         overflowY: "auto",
         display: "flex",
         justifyContent: "center",
-        alignItems: "center",
+        // Centred by its own margins, so with the keyboard up the form scrolls from its top, never cut off.
+        alignItems: "flex-start",
         pt: "env(safe-area-inset-top)",
         pb: "env(safe-area-inset-bottom)",
         pl: "env(safe-area-inset-left)",
         pr: "env(safe-area-inset-right)",
       }}
     >
-      <Box sx={{ width: "100%", maxWidth: 380, p: "24px", display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box
+        sx={{
+          width: "100%",
+          maxWidth: 380,
+          p: "24px",
+          my: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+        }}
+      >
         <Box>
           <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}>
             Qiro

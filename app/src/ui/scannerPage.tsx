@@ -46,7 +46,11 @@ export function ScannerPage({ title, camera: given }: { title: string; camera?: 
   const phase = c?.phase ?? "starting";
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#000" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "rgba(0,0,0,0.55)", color: "#fff" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: "rgba(0,0,0,0.55)", color: "#fff", pt: "env(safe-area-inset-top)" }}
+      >
         <Toolbar variant="dense" sx={{ minHeight: 56, px: 0.5 }}>
           <IconButton
             color="inherit"
