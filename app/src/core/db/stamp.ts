@@ -40,7 +40,7 @@ function stampMicros(s: string): number | undefined {
 export class SaveClock {
   private _last = 0;
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(private readonly _now: () => number = () => Date.now()) {}
 
   /** Makes later stamps come after `stamp` (the latest stored at start). */
   seed(stamp: string | null | undefined): void {
