@@ -4,6 +4,19 @@ import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 import { parseBuildNumber } from "./src/platform/version";
 
+const NODE_MODULES = /[\\/]node_modules[\\/]/;
+
+/** Whether a library module is reached from the app's code by static imports alone. */
+function importedByApp(
+  id: string,
+  info: (id: string) => { importers: readonly string[] } | null,
+  seen = new Set<string>(),
+): boolean {
+  if (seen.has(id)) return false;
+  seen.add(id);
+  return (info(id)?.importers ?? []).some((i) => !NODE_MODULES.test(i) || importedByApp(i, info, seen));
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -40,10 +53,15 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Libraries change seldom: in files of their own, a new build of the app's code leaves them on
-          // the device. Those of the first screen apart from those only the later screens load.
+          // the device. Those of the first screen apart from those the later screens import; a library
+          // that only `import()` loads (pinyin, the barcode decoder) keeps its own file.
           groups: [
-            { name: "vendor", test: /[\\/]node_modules[\\/]/, tags: ["$initial"], priority: 2 },
-            { name: "vendor-screens", test: /[\\/]node_modules[\\/]/, priority: 1 },
+            { name: "vendor", test: NODE_MODULES, tags: ["$initial"], priority: 2 },
+            {
+              name: (id, ctx) => (importedByApp(id, (m) => ctx.getModuleInfo(m)) ? "vendor-screens" : null),
+              test: NODE_MODULES,
+              priority: 1,
+            },
           ],
         },
       },
