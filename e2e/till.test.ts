@@ -78,10 +78,15 @@ async function synced(): Promise<void> {
   await until(async () => (await status().innerText()).includes("已同步"), "synced");
 }
 
-async function sell(codes: string[]): Promise<void> {
+async function addLines(codes: string[]): Promise<void> {
   await cashier(2).getByTestId("code-input").tap();
+  const before = await lines(2).count();
   for (const c of codes) await scan(c);
-  await until(async () => (await lines(2).count()) === codes.length, `${codes.length} lines`);
+  await until(async () => (await lines(2).count()) === before + codes.length, `${codes.length} lines`);
+}
+
+async function sell(codes: string[]): Promise<void> {
+  await addLines(codes);
   await cashier(2).getByRole("button", { name: "确认成交" }).tap();
 }
 
@@ -172,5 +177,34 @@ describe("tones and vibration", () => {
     await until(async () => (await menuItem().getAttribute("aria-checked")) === "true", "sound back on");
     await page.keyboard.press("Escape");
     await menuItem().waitFor({ state: "detached" });
+  });
+});
+
+describe("cash received and change", () => {
+  it("a quick amount shows the change due before confirming, and the confirmation repeats it", async () => {
+    const a = pick(1);
+    await addLines([a.barcode, a.barcode]);
+    const total = 2 * a.price;
+    const row = cashier(2).getByTestId("cash-row");
+    await row.getByRole("button", { name: `正好 ${yuan(total)}` }).waitFor();
+    await row.getByRole("button", { name: "收 ￥100.00" }).tap();
+    const change = cashier(2).getByTestId("change-due");
+    expect(await change.innerText()).toBe(`收 ￥100.00，找零 ${yuan(10000 - total)}`);
+    await shot("till-change");
+    // A typed amount below the total is refused at the confirm, with what is missing.
+    await row.getByRole("button", { name: "其他" }).tap();
+    await page.getByRole("textbox", { name: "收了多少钱" }).fill("1");
+    await page.getByRole("button", { name: "确定" }).tap();
+    expect(await change.innerText()).toBe(`收 ￥1.00，还差 ${yuan(total - 100)}`);
+    await cashier(2).getByRole("button", { name: "确认成交" }).tap();
+    await notice(2)
+      .getByText(`收的钱不够，还差 ${yuan(total - 100)}`)
+      .waitFor();
+    await row.getByRole("button", { name: "收 ￥100.00" }).tap();
+    await cashier(2).getByRole("button", { name: "确认成交" }).tap();
+    await notice(2)
+      .getByText(`收 ￥100.00，找零 ${yuan(10000 - total)}`, { exact: false })
+      .waitFor();
+    expect(await cashier(2).getByTestId("cash-row").count()).toBe(0);
   });
 });

@@ -19,6 +19,7 @@ import {
   say,
   totalCents,
 } from "./cashierCart";
+import { cashSay } from "./cashierCash";
 import {
   type CashierDeps,
   type CashierSnapshot,
@@ -124,6 +125,7 @@ export class CashierController {
       originNo: r.originNo,
       lookingUp: r.lookingUp,
       submitting: this._s.submitting,
+      received: this._s.received,
       focusTick: this._s.focusTick,
     };
     return this._snapshot;
@@ -187,13 +189,44 @@ export class CashierController {
   decrement(line: CartLine): void {
     if (!this._s.cart.includes(line)) return;
     this._s.cart = decremented(this._s.cart, line);
+    if (this._s.cart.length === 0) this._s.received = null;
     this._redraw();
   }
 
   setPayMethod(value: number | null | undefined): void {
     this._s.payMethod = value || PayMethod.cash;
+    // Cash received belongs to a cash sale.
+    if (this._s.payMethod !== PayMethod.cash) this._s.received = null;
     this._s.focusTick++;
     this._redraw();
+  }
+
+  // ----- cash received and change -----------------------------------------------------------------
+
+  /** A quick amount, or null to clear it. Only a cash sale with lines takes it. */
+  setReceived(cents: number | null): void {
+    if (cents !== null && !this._takesCash) return;
+    this._s.received = cents === null || !(cents >= 0) ? null : Math.round(cents);
+    this._redraw();
+  }
+
+  /** The "其他" amount: typed in a dialog, starting from the amount due. */
+  async askReceived(): Promise<void> {
+    const ask = this._deps.dialogs.askReceived;
+    if (!ask || !this._takesCash) return;
+    const total = this._totalCents;
+    const cents = await this._dialog(() =>
+      ask.call(this._deps.dialogs, cashSay.askMessage(total), this._s.received ?? total, {
+        maxCents: MAX_PRICE_CENTS,
+        onScan: this._s.onScan,
+      }),
+    );
+    if (cents === undefined || this._s.disposed) return;
+    this.setReceived(cents);
+  }
+
+  private get _takesCash(): boolean {
+    return this._isSale && this._s.payMethod === PayMethod.cash && this._s.cart.length > 0;
   }
 
   setRefInput(value: string): void {

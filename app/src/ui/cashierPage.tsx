@@ -5,11 +5,13 @@ import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { DocType, PAY_METHODS } from "@qiro/domain";
+import { DocType, PAY_METHODS, PayMethod } from "@qiro/domain";
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { yuan } from "../core/format";
 import type { CartDraft } from "./cartDraft";
 import { CartList } from "./cashierCartList";
+import { cashSay } from "./cashierCash";
+import { CashRow } from "./cashierCashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./cashierCodeField";
 import { CashierController } from "./cashierController";
 import type { CashierDialogs, CashierSnapshot } from "./cashierPorts";
@@ -18,6 +20,7 @@ import { SuggestBox } from "./cashierSuggestBox";
 import { type Navigator, useBackCloses, useNav, useOnce } from "./nav";
 import { scanCode } from "./scannerPage";
 import { useServices } from "./services";
+import { askAmount } from "./tillDialogs";
 import { usePublishCartLines } from "./useCartLines";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "./widgets";
 
@@ -26,6 +29,7 @@ function productionDialogs(nav: Navigator): CashierDialogs {
     askQty: (message, title, opts) => askQty(nav, message, title, opts),
     askMoney: (message, cents, opts) => askMoney(nav, message, cents, opts),
     askPriceAndNote: (message, opts) => askPriceAndNote(nav, message, opts),
+    askReceived: (message, cents, opts) => askAmount(nav, cashSay.askTitle, message, cents, opts),
     pickRecentSale: (sales) =>
       nav.showDialog<string>((close) => <RecentSalesSheet sales={sales} close={close} />, { sheet: true }),
     scan: (title) => scanCode(nav, title),
@@ -113,6 +117,9 @@ export function CashierPage({
           pb: bottomInset ? "calc(12px + env(safe-area-inset-bottom, 0px))" : "12px",
         }}
       >
+        {docType === DocType.sale && s.payMethod === PayMethod.cash && s.cart.length > 0 && (
+          <CashRow ctl={ctl} totalCents={s.totalCents} received={s.received} />
+        )}
         <Box sx={{ display: "flex", alignItems: "center" }}>
           {docType === DocType.sale && <PayMethodField ctl={ctl} value={s.payMethod} />}
           <Typography

@@ -35,6 +35,12 @@ export interface CashierDialogs {
     message: string,
     opts?: ScanOpts & { maxCents?: number },
   ): Promise<PriceNoteAnswer | undefined>;
+  /** The cash the customer handed over, starting from `cents`; undefined when backed out. */
+  askReceived?(
+    message: string,
+    cents: number,
+    opts?: ScanOpts & { maxCents?: number },
+  ): Promise<number | undefined>;
   /** The bottom sheet of this device's recent uploaded sales; yields the chosen number. */
   pickRecentSale(sales: readonly SqlRow[]): Promise<string | undefined>;
   /** The camera scanner screen; yields the raw text of the first code read. */
@@ -99,6 +105,8 @@ export interface CashierSnapshot {
   readonly originNo: string;
   readonly lookingUp: boolean;
   readonly submitting: boolean;
+  /** Cash received for a cash sale, in cents; null when not entered. */
+  readonly received: number | null;
   /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
   readonly focusTick: number;
 }

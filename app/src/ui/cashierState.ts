@@ -28,6 +28,8 @@ export class CounterState implements ReturnHost, SearchHost, SubmitHost, WatchHo
   warn = false;
   /** The original-sale number field of a return. */
   refInput = "";
+  /** Cash the customer handed over for this sale, in cents; null when not entered. */
+  received: number | null = null;
   /** The rejected document the cart corrects, when it was opened from one. */
   replaces: string | null = null;
   disposed = false;

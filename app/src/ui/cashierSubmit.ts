@@ -1,8 +1,9 @@
 // Submission: the cart written as one pending document into the local queue, the sync nudged, and then the
 // initial-stock prompt for catalog lines whose product has no recorded stock count yet.
-import { DocType } from "@qiro/domain";
+import { DocType, PayMethod } from "@qiro/domain";
 import { OfflineException } from "../core/api";
 import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cashierCart";
+import { cashSay } from "./cashierCash";
 import { type CashierDeps, errorText } from "./cashierPorts";
 
 /** What the prompt uses of the counter. */
@@ -21,6 +22,8 @@ export interface SubmitHost extends OpeningHost {
   readonly payMethod: number;
   /** The rejected document the cart corrects. */
   replaces: string | null;
+  /** Cash received for a cash sale, in cents. */
+  received: number | null;
   redraw(): void;
   /** The document is saved and its confirmation shown; the service's answer may follow. */
   saved(clientDocId: string, message: string): void;
@@ -36,6 +39,11 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   const number = host.refInput.trim();
   const refDocNo = isReturn && number !== "" ? number : null;
   const total = totalCents(cart);
+  const received = docType === DocType.sale && host.payMethod === PayMethod.cash ? host.received : null;
+  if (received !== null && received < total) {
+    host.say(cashSay.short(total - received), { warn: true });
+    return;
+  }
   const clientDocId = deps.uuid();
   const replaces = host.replaces;
   try {
@@ -58,6 +66,7 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   host.cart = host.cart.filter((l) => !cart.includes(l));
   host.refInput = "";
   if (host.replaces === replaces) host.replaces = null;
+  host.received = null;
   host.redraw();
 
   try {
@@ -69,7 +78,8 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
 
   if (host.disposed) return;
   const suffix = isReturn ? say.savedReturnSuffix(refDocNo) : "";
-  const message = say.saved(actionText(docType), total, suffix);
+  const cash = received === null ? "" : cashSay.saved(received, total);
+  const message = say.saved(actionText(docType), total, suffix) + cash;
   host.say(message);
   host.saved(clientDocId, message);
   if (host.disposed) return;

@@ -7,6 +7,7 @@ import { memoryOpener } from "../../test/support/sqlite";
 import { LocalDb } from "../core/db";
 import { uuid } from "../platform/uuid";
 import { type CartDraft, draftFromDoc, readDraft } from "./cartDraft";
+import { changeText, quickAmounts } from "./cashierCash";
 import { CashierController } from "./cashierController";
 import type { CashierDialogs } from "./cashierPorts";
 import { FeedbackSwitch, MUTE_KEY } from "./feedbackSwitch";
@@ -30,6 +31,7 @@ function dialogs(answers: Partial<Record<keyof CashierDialogs, unknown[]>> = {})
     askQty: next("askQty"),
     askMoney: next("askMoney"),
     askPriceAndNote: next("askPriceAndNote"),
+    askReceived: next("askReceived"),
     pickRecentSale: next("pickRecentSale"),
     scan: next("scan"),
   };
@@ -340,5 +342,65 @@ describe("tones and vibration", () => {
     });
     await c._handleCode(COLA);
     expect(c.getSnapshot().cart).toHaveLength(1);
+  });
+});
+
+describe("cash received and change", () => {
+  it.each([
+    [3750, [3750, 4000, 5000, 10000]],
+    [4000, [4000, 5000, 10000]],
+    [5000, [5000, 10000]],
+    [10000, [10000]],
+    [12345, [12345, 13000, 15000, 20000]],
+    [1, [1, 1000, 5000, 10000]],
+    [0, []],
+  ])("quick amounts for %i cents: %j", (total, amounts) => {
+    expect(quickAmounts(total)).toEqual(amounts);
+  });
+
+  it.each([
+    [5000, 3750, "收 ￥50.00，找零 ￥12.50", false],
+    [3750, 3750, "收 ￥37.50，找零 ￥0.00", false],
+    [2000, 3750, "收 ￥20.00，还差 ￥17.50", true],
+  ])("received %i for %i: %s", (received, total, text, short) => {
+    expect(changeText(received, total)).toEqual({ text, short });
+  });
+
+  it("a cash sale shows the change, refuses to close short, and says the change in its confirmation", async () => {
+    const c = cashier(DocType.sale, dialogs({ askReceived: [500, undefined] }));
+    c.setReceived(5000);
+    expect(c.getSnapshot().received).toBeNull(); // nothing to pay yet
+    await c._handleCode(COLA);
+    await c._handleCode(COLA);
+    await c.askReceived();
+    expect(c.getSnapshot().received).toBe(500);
+    await c._submit();
+    expect(msg(c)).toEqual(["收的钱不够，还差 ￥2.00", true]);
+    expect(await db.pendingCount()).toBe(0);
+    await c.askReceived(); // backed out: the amount stays
+    expect(c.getSnapshot().received).toBe(500);
+    c.setReceived(10000);
+    await c._submit();
+    expect(msg(c)).toEqual(["成交 ￥7.00，已记在手机里，联网自动上传。收 ￥100.00，找零 ￥93.00", false]);
+    expect(c.getSnapshot().received).toBeNull();
+    expect(await db.pendingCount()).toBe(1);
+  });
+
+  it("belongs to a cash sale with lines only: another pay method or an emptied cart clears it", async () => {
+    const c = cashier(DocType.sale);
+    await c._handleCode(COLA);
+    c.setReceived(500);
+    c.setPayMethod(2);
+    expect(c.getSnapshot().received).toBeNull();
+    c.setReceived(500);
+    expect(c.getSnapshot().received).toBeNull();
+    c.setPayMethod(1);
+    c.setReceived(500);
+    c.decrement(c.getSnapshot().cart[0]);
+    expect(c.getSnapshot().received).toBeNull();
+    const buy = cashier(DocType.purchase, dialogs({ askMoney: [100] }));
+    await buy._handleCode(COLA);
+    buy.setReceived(500);
+    expect(buy.getSnapshot().received).toBeNull();
   });
 });
