@@ -1,8 +1,8 @@
 // The camera scanner in Chromium at 360×740, from the tap on 扫码 to the code handed back to the sale:
 // 1. Chromium's fake back camera filming a printed EAN-13 of the demo shop, scanned again and again;
-// 2. each photographed barcode of e2e/fixtures/barcodes filling a 1280×720 camera frame, then at twice its size
-//    in it (played into the app's own camera path from a canvas): how many come back right, wrong or not at all,
-//    how fast, and how many decodes of each view the frame path ran.
+// 2. each photographed barcode of e2e/fixtures/barcodes as the whole camera frame, filling a 1280×720 frame, and
+//    at twice its size in it (played into the app's own camera path from a canvas): how many come back right,
+//    wrong or not at all, how fast, and how many decodes of each view the frame path ran.
 // QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -107,7 +107,14 @@ const CANVAS_CAMERA = `(() => {
     c.height = 720;
     const ctx = c.getContext("2d");
     const paint = () => {
-      if (window.__frame) ctx.putImageData(window.__frame, 0, 0);
+      const f = window.__frame;
+      if (f) {
+        if (c.width !== f.width || c.height !== f.height) {
+          c.width = f.width;
+          c.height = f.height;
+        }
+        ctx.putImageData(f, 0, 0);
+      }
       requestAnimationFrame(paint);
     };
     paint();
@@ -115,7 +122,7 @@ const CANVAS_CAMERA = `(() => {
   };
 })()`;
 
-async function photoFigures(svc: Service, profile: string, scale: number | "fit"): Promise<void> {
+async function photoFigures(svc: Service, profile: string, scale: number | "fit" | "own"): Promise<void> {
   const photos = (await loadPhotos()).filter((p) => p.image.height > 1);
   const { page, context } = await launchBrowser({ profileDir: profile });
   const right: number[] = [];
@@ -130,11 +137,14 @@ async function photoFigures(svc: Service, profile: string, scale: number | "fit"
     await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor();
     const button = page.locator(CASHIER).getByRole("button", { name: "扫码" });
     for (const p of photos) {
-      const frame = inFrame(p.image, 1280, 720, scale);
-      await page.evaluate((b64) => {
-        const bytes = Uint8ClampedArray.from(atob(b64), (ch) => ch.charCodeAt(0));
-        (window as unknown as { __frame: ImageData }).__frame = new ImageData(bytes, 1280, 720);
-      }, Buffer.from(frame.data.buffer).toString("base64"));
+      const frame = scale === "own" ? p.image : inFrame(p.image, 1280, 720, scale);
+      await page.evaluate(
+        ({ b64, width, height }) => {
+          const bytes = Uint8ClampedArray.from(atob(b64), (ch) => ch.charCodeAt(0));
+          (window as unknown as { __frame: ImageData }).__frame = new ImageData(bytes, width, height);
+        },
+        { b64: Buffer.from(frame.data.buffer).toString("base64"), width: frame.width, height: frame.height },
+      );
       const before = (await cam(page)).marks.length;
       await button.click();
       const closed = await page
@@ -171,7 +181,7 @@ async function photoFigures(svc: Service, profile: string, scale: number | "fit"
       await ask.waitFor({ state: "detached", timeout: 5000 });
     }
     console.log(
-      `photographed codes ${scale === "fit" ? "filling" : `at ${scale}× their size in`} a 1280×720 frame (${photos.length}): right ${right.length}, wrong ${wrong.length}, not read within ${GIVE_UP_MS} ms ${missed.length}`,
+      `photographed codes ${scale === "own" ? "as the whole frame" : scale === "fit" ? "filling a 1280×720 frame" : `at ${scale}× their size in a 1280×720 frame`} (${photos.length}): right ${right.length}, wrong ${wrong.length}, not read within ${GIVE_UP_MS} ms ${missed.length}`,
     );
     console.log(
       `  tap to the right code: median ${ms(median(right))}, max ${ms(Math.max(...right))}; median / goal ${GOAL_MS} ms = ${(median(right) / GOAL_MS).toFixed(2)}`,
@@ -215,6 +225,7 @@ async function main(): Promise<void> {
     console.log(
       `  later: median ${ms(median(warm))}, max ${ms(Math.max(...warm))}; median / goal ${GOAL_MS} ms = ${(median(warm) / GOAL_MS).toFixed(2)} (${median(warm) < GOAL_MS ? "met" : "missed"})`,
     );
+    await photoFigures(svc, profile, "own");
     await photoFigures(svc, profile, "fit");
     await photoFigures(svc, profile, 2);
   } finally {
