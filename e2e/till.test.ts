@@ -208,3 +208,60 @@ describe("cash received and change", () => {
     expect(await cashier(2).getByTestId("cash-row").count()).toBe(0);
   });
 });
+
+describe("the cart survives", () => {
+  it("a reload mid-sale brings back the lines and the pay method; 清空 asks, then empties it for good", async () => {
+    const a = pick(2);
+    const b = pick(3);
+    await addLines([a.barcode, b.barcode]);
+    await cashier(2).getByLabel("付款方式").tap();
+    await page.getByRole("option", { name: "微信" }).tap();
+    await page.reload();
+    await page.getByTestId("home-page").waitFor();
+    await until(async () => (await lines(2).count()) === 2, "restored lines");
+    expect(await lines(2).allInnerTexts()).toEqual([
+      expect.stringContaining(label(a)),
+      expect.stringContaining(label(b)),
+    ]);
+    expect(await cashier(2).getByLabel("付款方式").innerText()).toContain("微信");
+    await shot("till-restored");
+
+    await cashier(2).getByRole("button", { name: "清空" }).tap();
+    await page.getByRole("dialog").getByRole("button", { name: "取消" }).tap();
+    expect(await lines(2).count()).toBe(2);
+    await cashier(2).getByRole("button", { name: "清空" }).tap();
+    await page.getByRole("dialog").getByRole("button", { name: "清空" }).tap();
+    await cashier(2).getByText("还没扫东西").waitFor();
+    await page.reload();
+    await page.getByTestId("home-page").waitFor();
+    await cashier(2).getByText("还没扫东西").waitFor();
+    expect(await lines(2).count()).toBe(0);
+  });
+
+  it("a parked sale is resumed after a browser restart and sold", async () => {
+    const a = pick(4);
+    const b = pick(5);
+    await addLines([a.barcode]);
+    await cashier(2).getByRole("button", { name: "挂单" }).tap();
+    await cashier(2).getByText("还没扫东西").waitFor();
+    // The next customer's sale goes through meanwhile.
+    await sell([b.barcode]);
+    await notice(2).getByText("已记在手机里", { exact: false }).waitFor();
+
+    await browser.close();
+    browser = await h.launchBrowser({ profileDir: profile });
+    page = browser.page;
+    await page.goto(svc.url);
+    await page.getByTestId("home-page").waitFor();
+    await cashier(2).getByRole("button", { name: "取单（1）" }).tap();
+    await shot("till-parked-sheet");
+    await page.getByTestId("parked-sale").tap();
+    await until(async () => (await lines(2).count()) === 1, "resumed line");
+    expect(await lines(2).first().innerText()).toContain(label(a));
+    expect(await cashier(2).getByRole("button", { name: /取单/ }).count()).toBe(0);
+    const before = lastDoc(2)!.id;
+    await cashier(2).getByRole("button", { name: "确认成交" }).tap();
+    await until(() => (lastDoc(2)?.id ?? 0) > before, "the resumed sale on the service");
+    expect(serverLines(lastDoc(2)!.id).map((l) => [l.name, l.qty])).toEqual([[a.name, 1]]);
+  });
+});

@@ -6,7 +6,7 @@ import { DocType, PayMethod } from "@qiro/domain";
 import type { ScanHit } from "../core/db";
 import { looksLikeBarcode, normalizeBarcode } from "../core/scan";
 import type { FeedbackKind } from "../platform/types";
-import { type CartDraft, cartLine } from "./cartDraft";
+import type { CartDraft } from "./cartDraft";
 import {
   actionText,
   type CartLine,
@@ -19,7 +19,6 @@ import {
   say,
   totalCents,
 } from "./cashierCart";
-import { cashSay } from "./cashierCash";
 import {
   type CashierDeps,
   type CashierSnapshot,
@@ -32,6 +31,7 @@ import { CounterState } from "./cashierState";
 import { askOpening, submitCart } from "./cashierSubmit";
 import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { NameSearch } from "./nameSearch";
+import { TillDesk } from "./tillDesk";
 import { UploadWatch } from "./uploadWatch";
 
 export class CashierController {
@@ -62,6 +62,8 @@ export class CashierController {
   /** The last saved document whose upload answer the message strip is waiting for. */
   private readonly _upload: UploadWatch;
   private _offSync: (() => void) | undefined;
+  /** Cash received, clearing, parked sales and the cart kept on the device. */
+  private readonly _desk: TillDesk;
 
   private _snapshot: CashierSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -80,6 +82,7 @@ export class CashierController {
     });
     this._returns = new ReturnDesk(this._s, _deps.api, _deps.store, _deps.dialogs);
     this._upload = new UploadWatch(this._s, _deps.store);
+    this._desk = new TillDesk(this._s, docType, _deps.dialogs, _deps.keep, _deps.uuid);
     this._search = new NameSearch(this._s, _deps.store, _deps.timers ?? realTimers, this._isReturn);
   }
 
@@ -126,6 +129,7 @@ export class CashierController {
       lookingUp: r.lookingUp,
       submitting: this._s.submitting,
       received: this._s.received,
+      parkedCount: this._desk.parked.length,
       focusTick: this._s.focusTick,
     };
     return this._snapshot;
@@ -134,12 +138,14 @@ export class CashierController {
   private _redraw(): void {
     this._snapshot = undefined;
     for (const l of [...this._listeners]) l();
+    this._desk?.changed();
   }
 
   /** The view (re)attaches; a development double mount must not leave the controller disposed. */
   mount(): void {
     this._s.disposed = false;
     this._offSync ??= this._deps.sync.subscribe?.(() => void this._upload.check());
+    void this._desk.restore();
   }
 
   /** The screen is gone: pending timers stop, answers that arrive later change nothing. */
@@ -153,11 +159,7 @@ export class CashierController {
   /** Takes `draft` as the cart; refused (false) while this counter holds lines of its own. */
   loadDraft(draft: CartDraft): boolean {
     if (this._s.disposed || draft.docType !== this.docType || this._s.cart.length > 0) return false;
-    this._s.cart = draft.lines.map(cartLine);
-    if (this._isSale) this._s.payMethod = draft.payMethod;
-    if (this._isReturn) this._s.refInput = draft.refDocNo;
-    this._s.replaces = draft.replaces;
-    this._s.focusTick++;
+    this._desk.load(draft);
     this._say(draft.replaces ? say.reopened : "");
     return true;
   }
@@ -201,32 +203,36 @@ export class CashierController {
     this._redraw();
   }
 
-  // ----- cash received and change -----------------------------------------------------------------
+  // ----- cash received, clearing, parked sales (TillDesk) ------------------------------------------
 
   /** A quick amount, or null to clear it. Only a cash sale with lines takes it. */
   setReceived(cents: number | null): void {
-    if (cents !== null && !this._takesCash) return;
-    this._s.received = cents === null || !(cents >= 0) ? null : Math.round(cents);
-    this._redraw();
+    this._desk.setReceived(cents);
   }
 
-  /** The "其他" amount: typed in a dialog, starting from the amount due. */
-  async askReceived(): Promise<void> {
-    const ask = this._deps.dialogs.askReceived;
-    if (!ask || !this._takesCash) return;
-    const total = this._totalCents;
-    const cents = await this._dialog(() =>
-      ask.call(this._deps.dialogs, cashSay.askMessage(total), this._s.received ?? total, {
-        maxCents: MAX_PRICE_CENTS,
-        onScan: this._s.onScan,
-      }),
-    );
-    if (cents === undefined || this._s.disposed) return;
-    this.setReceived(cents);
+  /** The "其他" amount, typed in a dialog. */
+  askReceived(): Promise<void> {
+    return this._desk.askReceived();
   }
 
-  private get _takesCash(): boolean {
-    return this._isSale && this._s.payMethod === PayMethod.cash && this._s.cart.length > 0;
+  /** "清空", after a confirm. */
+  clearCart(): Promise<void> {
+    return this._desk.clear();
+  }
+
+  /** "挂单". */
+  park(): Promise<void> {
+    return this._desk.park();
+  }
+
+  /** "取单". */
+  resumeParked(): Promise<void> {
+    return this._desk.resume();
+  }
+
+  /** Resolves once the cart has been kept on the device as it is now. */
+  kept(): Promise<void> {
+    return this._desk.saved();
   }
 
   setRefInput(value: string): void {

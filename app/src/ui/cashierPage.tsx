@@ -17,10 +17,13 @@ import { CashierController } from "./cashierController";
 import type { CashierDialogs, CashierSnapshot } from "./cashierPorts";
 import { OriginBox, RecentSalesSheet, RefRow } from "./cashierReturnPanel";
 import { SuggestBox } from "./cashierSuggestBox";
+import { ParkedSheet, TillBar } from "./cashierTillBar";
+import { ConfirmDialog } from "./confirmDialog";
 import { type Navigator, useBackCloses, useNav, useOnce } from "./nav";
 import { scanCode } from "./scannerPage";
 import { useServices } from "./services";
 import { askAmount } from "./tillDialogs";
+import { TillStorage } from "./tillStorage";
 import { usePublishCartLines } from "./useCartLines";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "./widgets";
 
@@ -30,6 +33,12 @@ function productionDialogs(nav: Navigator): CashierDialogs {
     askMoney: (message, cents, opts) => askMoney(nav, message, cents, opts),
     askPriceAndNote: (message, opts) => askPriceAndNote(nav, message, opts),
     askReceived: (message, cents, opts) => askAmount(nav, cashSay.askTitle, message, cents, opts),
+    confirm: (title, text, ok) =>
+      nav.showDialog<boolean>((close) => (
+        <ConfirmDialog req={{ title, text, ok, cancel: "取消" }} close={close} />
+      )),
+    pickParked: (list) =>
+      nav.showDialog<string>((close) => <ParkedSheet list={list} close={close} />, { sheet: true }),
     pickRecentSale: (sales) =>
       nav.showDialog<string>((close) => <RecentSalesSheet sales={sales} close={close} />, { sheet: true }),
     scan: (title) => scanCode(nav, title),
@@ -59,6 +68,8 @@ export function CashierPage({
       dialogs: productionDialogs(nav),
       uuid: () => platform.uuid(),
       signal: feedback.play,
+      // A return's cart lives only while its screen is open.
+      keep: docType === DocType.return ? undefined : new TillStorage(platform.kv),
     });
     if (draft) c.loadDraft(draft);
     return c;
@@ -107,6 +118,7 @@ export function CashierPage({
           </Box>
         ) : null}
       </Box>
+      <TillBar ctl={ctl} lines={s.cart.length} parked={s.parkedCount} />
       <CartList ctl={ctl} cart={s.cart} />
       <Box
         sx={{

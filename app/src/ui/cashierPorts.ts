@@ -2,6 +2,8 @@
 import type { NewDoc, ScanHit } from "../core/db";
 import type { FeedbackKind, SqlRow } from "../platform/types";
 import type { CartLine } from "./cashierCart";
+import type { TillKeep } from "./tillDesk";
+import type { ParkedSale } from "./tillStorage";
 
 /** A line of the looked-up original sale, as the service sent it. */
 export type OriginLine = Record<string, unknown>;
@@ -41,6 +43,10 @@ export interface CashierDialogs {
     cents: number,
     opts?: ScanOpts & { maxCents?: number },
   ): Promise<number | undefined>;
+  /** A yes/no question; true only for the filled button `ok`. */
+  confirm?(title: string, text: string, ok: string): Promise<boolean | undefined>;
+  /** The sheet of parked sales; yields the chosen one's id. */
+  pickParked?(list: readonly ParkedSale[]): Promise<string | undefined>;
   /** The bottom sheet of this device's recent uploaded sales; yields the chosen number. */
   pickRecentSale(sales: readonly SqlRow[]): Promise<string | undefined>;
   /** The camera scanner screen; yields the raw text of the first code read. */
@@ -85,6 +91,8 @@ export interface CashierDeps {
   dialogs: CashierDialogs;
   uuid: () => string;
   timers?: CashierTimers;
+  /** Where the cart and the parked sales are kept on the device; without it nothing is kept. */
+  keep?: TillKeep;
   /** A tone (and vibration) for a new line or for something to look at; muting is the caller's. */
   signal?: (kind: FeedbackKind) => void;
 }
@@ -107,6 +115,8 @@ export interface CashierSnapshot {
   readonly submitting: boolean;
   /** Cash received for a cash sale, in cents; null when not entered. */
   readonly received: number | null;
+  /** Sales parked at this counter. */
+  readonly parkedCount: number;
   /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
   readonly focusTick: number;
 }

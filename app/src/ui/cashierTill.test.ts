@@ -11,6 +11,7 @@ import { changeText, quickAmounts } from "./cashierCash";
 import { CashierController } from "./cashierController";
 import type { CashierDialogs } from "./cashierPorts";
 import { FeedbackSwitch, MUTE_KEY } from "./feedbackSwitch";
+import { DRAFT_KEY, PARKED_KEY, TillStorage } from "./tillStorage";
 
 const CATALOG = {
   skus: [{ id: "p1", name: "可乐", spec: "500ml", status: 1, opening_done: true, base_unit_id: "u1" }],
@@ -32,6 +33,8 @@ function dialogs(answers: Partial<Record<keyof CashierDialogs, unknown[]>> = {})
     askMoney: next("askMoney"),
     askPriceAndNote: next("askPriceAndNote"),
     askReceived: next("askReceived"),
+    confirm: next("confirm"),
+    pickParked: next("pickParked"),
     pickRecentSale: next("pickRecentSale"),
     scan: next("scan"),
   };
@@ -62,6 +65,7 @@ function cashier(
   docType: number,
   d: CashierDialogs = dialogs(),
   signal?: (k: "line" | "alert") => void,
+  keep?: TillStorage,
 ): CashierController {
   const c = new CashierController(docType, {
     store: db,
@@ -70,6 +74,7 @@ function cashier(
     dialogs: d,
     uuid,
     signal,
+    keep,
   });
   c.mount();
   return c;
@@ -402,5 +407,142 @@ describe("cash received and change", () => {
     await buy._handleCode(COLA);
     buy.setReceived(500);
     expect(buy.getSnapshot().received).toBeNull();
+  });
+});
+
+describe("the cart kept on the device", () => {
+  const lines = (c: CashierController) => c.getSnapshot().cart.map((l) => [l.name, l.qty, l.priceCents]);
+
+  it("is saved as it changes and comes back in a new counter (a reload), pay method included; a submission removes it", async () => {
+    const kv = new MemoryKv();
+    const a = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    await a.kept();
+    await a._handleCode(COLA);
+    await a._handleCode(COLA);
+    a.increment(a.getSnapshot().cart[1]);
+    a.setPayMethod(2);
+    await a.kept();
+    expect(JSON.parse(kv.map.get(DRAFT_KEY(2))!)).toMatchObject({ docType: 2, payMethod: 2 });
+
+    const b = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    await expect
+      .poll(() => lines(b))
+      .toEqual([
+        ["可乐 500ml", 1, 350],
+        ["可乐 500ml", 2, 350],
+      ]);
+    expect(b.getSnapshot().payMethod).toBe(2);
+    expect(msg(b)).toEqual(["上次没结完的单还在，接着做就行", false]);
+    await b._submit();
+    await b.kept();
+    expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
+    expect(await db.pendingCount()).toBe(1);
+  });
+
+  it("a counter of each kind keeps its own; a line scanned before the kept cart was read stays after it", async () => {
+    const kv = new MemoryKv();
+    kv.map.set(
+      DRAFT_KEY(1),
+      JSON.stringify({
+        docType: 1,
+        lines: [{ name: "可乐", unit_name: "瓶", qty: 3, price_cents: 200, sku_id: "p1", unit_id: "u1" }],
+      }),
+    );
+    kv.map.set(DRAFT_KEY(2), "{broken");
+    const buy = cashier(DocType.purchase, dialogs({ askMoney: [250] }), undefined, new TillStorage(kv));
+    await buy._handleCode(COLA);
+    await expect
+      .poll(() => lines(buy))
+      .toEqual([
+        ["可乐", 3, 200],
+        ["可乐 500ml", 1, 250],
+      ]);
+    const sale = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    await sale.kept();
+    expect(lines(sale)).toEqual([]);
+  });
+
+  it("清空 asks first, then empties the cart and the draft; cancelling keeps both", async () => {
+    const kv = new MemoryKv();
+    const c = cashier(DocType.sale, dialogs({ confirm: [false, true] }), undefined, new TillStorage(kv));
+    await c._handleCode(COLA);
+    await c._handleCode(COLA);
+    c.setReceived(1000);
+    await c.clearCart();
+    expect(c.getSnapshot().cart).toHaveLength(2);
+    await c.clearCart();
+    expect(c.getSnapshot()).toMatchObject({ cart: [], received: null, message: "已清空" });
+    await c.kept();
+    expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
+  });
+
+  it("a return's cart is not kept", async () => {
+    const c = cashier(DocType.return);
+    await c._handleCode(COLA);
+    expect(c.getSnapshot().cart).toHaveLength(1);
+  });
+});
+
+describe("parked sales", () => {
+  it("are put aside, listed, resumed with one tap, swapped with the sale on the counter, and survive a restart", async () => {
+    const kv = new MemoryKv();
+    const pick: (string | undefined)[] = [];
+    const d = dialogs();
+    d.pickParked = async (list) => {
+      picks.push(list.map((p) => p.draft.lines.length));
+      return pick.shift() ?? list[0].id;
+    };
+    const picks: number[][] = [];
+    const a = cashier(DocType.sale, d, undefined, new TillStorage(kv));
+    await a.kept();
+    await a._handleCode(COLA);
+    a.setPayMethod(3);
+    await a.park();
+    expect(a.getSnapshot()).toMatchObject({
+      cart: [],
+      parkedCount: 1,
+      message: "已挂单（挂着 1 单），可以先做下一单",
+    });
+    await a._handleCode(COLA);
+    await a._handleCode(COLA);
+    await a.park();
+    expect(a.getSnapshot().parkedCount).toBe(2);
+    await a.kept();
+    expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
+
+    // A restart: a new counter on the same device.
+    const b = cashier(DocType.sale, d, undefined, new TillStorage(kv));
+    await expect.poll(() => b.getSnapshot().parkedCount).toBe(2);
+    const [first] = await new TillStorage(kv).parked();
+    pick.push(first.id);
+    await b.resumeParked();
+    expect(picks).toEqual([[1, 2]]);
+    expect(b.getSnapshot()).toMatchObject({ parkedCount: 1, payMethod: 3, message: "已取回挂单" });
+    expect(b.getSnapshot().cart.map((l) => l.qty)).toEqual([1]);
+    // Resuming with a sale on the counter parks that one in its place.
+    await b.resumeParked();
+    expect(b.getSnapshot().cart).toHaveLength(2);
+    expect(b.getSnapshot()).toMatchObject({ parkedCount: 1, message: "已取回挂单，刚才那单挂起来了" });
+    await b._submit();
+    expect(await db.pendingCount()).toBe(1);
+    expect(JSON.parse(kv.map.get(PARKED_KEY)!)).toHaveLength(1);
+  });
+
+  it("a closed sheet changes nothing; a park that cannot be stored keeps the sale on the counter", async () => {
+    const kv = new MemoryKv();
+    const c = cashier(DocType.sale, dialogs({ pickParked: [undefined] }), undefined, new TillStorage(kv));
+    await c._handleCode(COLA);
+    await c.park();
+    await c._handleCode(COLA);
+    await c.resumeParked();
+    expect(c.getSnapshot()).toMatchObject({ parkedCount: 1 });
+    expect(c.getSnapshot().cart).toHaveLength(1);
+    kv.set = async () => {
+      throw new Error("存储空间满了");
+    };
+    await c.park();
+    expect(c.getSnapshot().cart).toHaveLength(1);
+    expect(msg(c)).toEqual(["存储空间满了", true]);
+    expect(c.getSnapshot().parkedCount).toBe(1);
   });
 });
