@@ -246,7 +246,8 @@ describe("the cart survives", () => {
     await cashier(2).getByText("还没扫东西").waitFor();
     // The next customer's sale goes through meanwhile.
     await sell([b.barcode]);
-    await notice(2).getByText("已记在手机里", { exact: false }).waitFor();
+    await notice(2).getByText("已上传，单号", { exact: false }).waitFor();
+    const before = lastDoc(2)!.id;
 
     await browser.close();
     browser = await h.launchBrowser({ profileDir: profile });
@@ -259,7 +260,6 @@ describe("the cart survives", () => {
     await until(async () => (await lines(2).count()) === 1, "resumed line");
     expect(await lines(2).first().innerText()).toContain(label(a));
     expect(await cashier(2).getByRole("button", { name: /取单/ }).count()).toBe(0);
-    const before = lastDoc(2)!.id;
     await cashier(2).getByRole("button", { name: "确认成交" }).tap();
     await until(() => (lastDoc(2)?.id ?? 0) > before, "the resumed sale on the service");
     expect(serverLines(lastDoc(2)!.id).map((l) => [l.name, l.qty])).toEqual([[a.name, 1]]);
