@@ -31,8 +31,11 @@ function readingsOf(poly: Polyphonic, ch: string): readonly string[] {
   return r;
 }
 
-/** Characters on each side of a polyphonic one that its other readings are spelled with. */
-const WINDOW = 3;
+/**
+ * Characters on each side of a polyphonic one that its other readings are spelled with: enough for any
+ * query of up to three characters through it (the counter takes four letters or more as a code).
+ */
+const WINDOW = 2;
 
 /** A name's pinyin: initials strings ("kl") and full spellings as syllables (["ke", "le"]). */
 export type Spellings = { initials: string[]; full: string[][] };
@@ -58,7 +61,8 @@ export function pinyinSpellings(poly: Polyphonic, name: string): Spellings {
       first += s[0];
       syllables.push(s);
     }
-    initials.add(first);
+    // A reading with the default's initial adds nothing to the whole name's initials.
+    if (at < 0 || alt[0] !== readings[at][0][0]) initials.add(first);
     full.set(syllables.join(" "), syllables);
   };
   if (readings.length === 0) return { initials: [], full: [] };
