@@ -10,8 +10,8 @@ import { DEMO_LOGINS, Harness, seedSynthetic } from "../e2e/harness";
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
 const SCANS = 200;
 const BURST = 100;
-/** At CPU 1×; twice that at 4×. */
-const GOAL_P99_MS = 33;
+/** p99 goal at CPU 1×, and at 4× (a phone). */
+const GOAL_P99_MS = { 1: 33, 4: 66 } as const;
 
 const seed = (dataDir: string) => seedSynthetic(dataDir, PRODUCTS);
 
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
       const sorted = [...marks].sort((x, y) => x - y);
       const median = quantile(sorted, 0.5);
       const p99 = quantile(sorted, 0.99);
-      const goal = GOAL_P99_MS * rate;
+      const goal = GOAL_P99_MS[rate];
       console.log(
         `scan to painted line, CPU ${rate}×, over ${marks.length} scans (${PRODUCTS} products, cart growing to ${SCANS} lines):`,
       );
