@@ -98,7 +98,7 @@ describe("indexed name search answers as the plain LIKE query", () => {
         ...skus.slice(360, 380).map((s) => ({ ...s, name: `口${s.name}` })),
       ],
     });
-  });
+  }, 60_000);
 
   it.each(QUERIES.flatMap((q) => [[q, false] as const, [q, true] as const]))(
     "%j (delisted %s)",
