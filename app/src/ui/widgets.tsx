@@ -103,7 +103,7 @@ export function EmptyHint({ text }: { text: string }) {
     <Box
       sx={{ flex: 1, minHeight: 120, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}
     >
-      <Typography sx={{ fontSize: 14, color: "text.disabled", textAlign: "center", whiteSpace: "pre-wrap" }}>
+      <Typography sx={{ fontSize: 14, color: "text.secondary", textAlign: "center", whiteSpace: "pre-wrap" }}>
         {text}
       </Typography>
     </Box>
