@@ -58,12 +58,13 @@ export function useWedgeCapture(rootRef: RefObject<HTMLElement | null>, ctl: Cas
   useEffect(() => {
     const wedge = new WedgeDetector();
     const onKey = (e: globalThis.KeyboardEvent) => {
-      const root = rootRef.current;
-      if (!root || !(root.checkVisibility?.() ?? root.offsetParent !== null)) return;
+      // Typing into a field is that field's business; this check comes first, as it costs no layout.
       if (isTextEntry(e.target) || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) {
         wedge.reset();
         return;
       }
+      const root = rootRef.current;
+      if (!root || !(root.checkVisibility?.() ?? root.offsetParent !== null)) return;
       if (e.key === "Enter") {
         const scan = wedge.enter(e.timeStamp);
         if (!scan) return;
