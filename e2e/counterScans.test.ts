@@ -185,13 +185,24 @@ describe("a wedge burst while a dialog is open", () => {
 });
 
 describe("a scan with no field focused", () => {
-  it("after a tab switch becomes a line", async () => {
+  it("after a tab switch or back from the return screen becomes a line", async () => {
     const b = pick(PRICED, 4);
     await page.getByRole("button", { name: "今日" }).tap();
     await page.getByRole("button", { name: "收银" }).tap();
     expect(await focusedTestId()).not.toBe("code-input");
     await scan(b.barcode);
     await expectLines(2, [[label(b), `× ${yuan(b.price!)}`]]);
+    // Back from the return screen, where the focus went away with the screen.
+    const c = pick(PRICED, 6);
+    await page.getByRole("button", { name: "退货" }).tap();
+    await cashier(3).waitFor();
+    await page.getByRole("button", { name: "返回" }).tap();
+    await cashier(3).waitFor({ state: "detached" });
+    await scan(c.barcode);
+    await expectLines(2, [
+      [label(b), `× ${yuan(b.price!)}`],
+      [label(c), `× ${yuan(c.price!)}`],
+    ]);
   });
 });
 
