@@ -192,6 +192,17 @@ describe("a scan with no field focused", () => {
     expect(await focusedTestId()).not.toBe("code-input");
     await scan(b.barcode);
     await expectLines(2, [[label(b), `× ${yuan(b.price!)}`]]);
+    // Touch targets of at least 48 × 48.
+    for (const target of [
+      page.getByRole("button", { name: "退货" }),
+      page.getByRole("button", { name: "立刻同步" }),
+      page.getByRole("button", { name: "更多" }),
+      lines(2).first().getByRole("button", { name: "加一" }),
+      lines(2).first().getByRole("button", { name: "减一" }),
+    ]) {
+      const box = (await target.boundingBox())!;
+      expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
+    }
     // Back from the return screen, where the focus went away with the screen.
     const c = pick(PRICED, 6);
     await page.getByRole("button", { name: "退货" }).tap();
