@@ -23,6 +23,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { AboutController, FOOTNOTE, type PasswordPair, passwordError } from "./aboutController";
 import { useNav, useOnce, useScreen } from "./nav";
 import { useServices } from "./services";
+import { TAP_AREA, TAP_AREA_BUTTONS } from "./tapArea";
 import { type CloseDialog, DANGER_RED, NoticeBar, Tag, THEME_GREEN } from "./widgets";
 
 function _f(props: {
@@ -90,7 +91,7 @@ function ChangePasswordDialog({ close }: { close: CloseDialog<PasswordPair> }) {
           )}
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button onClick={() => close()}>取消</Button>
         <Button variant="contained" disableElevation onClick={_submit}>
           改密码
@@ -107,7 +108,7 @@ function InfoDialog(props: { title: string; text: string; ok: string; close: Clo
       <DialogContent>
         <Typography sx={{ fontSize: 15 }}>{props.text}</Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button variant="contained" disableElevation onClick={() => props.close()}>
           {props.ok}
         </Button>
@@ -172,13 +173,24 @@ export function AboutPage({ autoUpgrade }: { autoUpgrade: boolean }) {
         sx={{ bgcolor: "#E8EBE6", color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar sx={{ px: 0.5 }}>
-          <IconButton aria-label="返回" onClick={() => screen.pop(undefined)}>
+          <IconButton aria-label="返回" onClick={() => screen.pop(undefined)} sx={TAP_AREA}>
             <ArrowBackIcon />
           </IconButton>
           <Typography sx={{ ml: 1, fontSize: 17 }}>关于</Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: "16px", display: "grid", gap: "14px" }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          p: "16px",
+          display: "grid",
+          gap: "14px",
+          // Short content stays at the top instead of its rows being stretched to fill the screen.
+          alignContent: "start",
+        }}
+      >
         <Box>
           <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, lineHeight: 1.2 }}>
             Qiro
@@ -193,7 +205,7 @@ export function AboutPage({ autoUpgrade }: { autoUpgrade: boolean }) {
             fullWidth
             variant="outlined"
             startIcon={<LockOutlinedIcon />}
-            sx={{ mt: "10px" }}
+            sx={{ ...TAP_AREA, mt: "10px" }}
             onClick={() => void c._changePassword()}
           >
             改密码
@@ -258,7 +270,7 @@ export function AboutPage({ autoUpgrade }: { autoUpgrade: boolean }) {
               startIcon={<SystemUpdateIcon />}
               disabled={!shell.canApply}
               onClick={() => void c.applyShell()}
-              sx={{ mt: "10px" }}
+              sx={{ ...TAP_AREA, mt: "10px" }}
             >
               换上新版
             </Button>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, OfflineException } from "../core/api";
-import { chipCount, emptyText, GoodsController, type GoodsFilter } from "./goodsController";
+import { BACK_GRACE_MS, chipCount, emptyText, GoodsController, type GoodsFilter } from "./goodsController";
 import type { ProductRecord } from "./goodsRecord";
 
 type Call = {
@@ -39,8 +39,14 @@ function make(opts: { canManage?: boolean; scanned?: string; detailResult?: unkn
   const runOnce = vi.fn(() => Promise.resolve());
   const openDetail = vi.fn((_p: ProductRecord | undefined) => Promise.resolve(opts.detailResult));
   const scan = vi.fn((_t: string) => Promise.resolve(opts.scanned));
-  const ctl = new GoodsController({ api: svc.api, sync: { runOnce }, ports: { scan, openDetail } });
-  return { ctl, calls: svc.calls, runOnce, openDetail, scan };
+  const clock = { ms: 0 };
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    now: () => clock.ms,
+  };
+  const ctl = new GoodsController({ api: svc.api, sync: { runOnce }, ports: { scan, openDetail }, timers });
+  return { ctl, calls: svc.calls, runOnce, openDetail, scan, clock };
 }
 
 describe("goods list", () => {
@@ -241,7 +247,7 @@ describe("goods list", () => {
   });
 
   it("a double tap opens one detail or scanner screen", async () => {
-    const { ctl, calls, openDetail, scan } = make();
+    const { ctl, calls, openDetail, scan, clock } = make();
     void ctl.mount();
     calls[0].resolve([P(1)]);
     let closeDetail!: (v: unknown) => void;
@@ -254,8 +260,31 @@ describe("goods list", () => {
     expect(scan).not.toHaveBeenCalled();
     closeDetail(undefined);
     await first;
+    // The second tap of a double tap on the detail's save lands on the list that the closing screen uncovers.
+    clock.ms += BACK_GRACE_MS - 1;
+    await ctl.openDetail(P(1));
+    expect(openDetail).toHaveBeenCalledTimes(1);
+    clock.ms += 1;
     void ctl.openDetail(P(1));
     expect(openDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it("a wedge scan replaces the search text and searches at once under 全部, not after the typing pause", async () => {
+    const { ctl, calls } = make();
+    void ctl.mount();
+    calls[0].resolve([]);
+    void ctl.setFilter("pending");
+    calls[1].resolve([]);
+    await flush();
+    ctl.onTyping("雕牌");
+    ctl.onTyping("雕牌690101710504");
+    void ctl.scanned(" 690101710504 ");
+    expect(ctl.getSnapshot()).toMatchObject({ search: "0690101710504", filter: "all" });
+    expect(calls.slice(2)).toMatchObject([{ kind: "search", keyword: "0690101710504" }]);
+    vi.advanceTimersByTime(1000);
+    expect(calls).toHaveLength(3);
+    await ctl.scanned("  ");
+    expect(calls).toHaveLength(3);
   });
 
   it("drops answers arriving after the screen went away and cancels the typing pause", async () => {

@@ -32,7 +32,15 @@ export interface GoodsPorts {
 export interface GoodsTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds on a steady clock. */
+  now?(): number;
 }
+
+/**
+ * After a screen opened from here closes, taps on the list are not taken for this long: the second tap of a
+ * double tap on the detail screen's save would otherwise land on the row under it and open that product.
+ */
+export const BACK_GRACE_MS = 400;
 
 export interface GoodsDeps {
   api: GoodsApi;
@@ -78,6 +86,8 @@ export class GoodsController {
   private _disposed = false;
   /** A scanner or detail screen opened from here is still open: a second tap opens no second one. */
   private _away = false;
+  /** When the last screen opened from here closed (steady clock). */
+  private _backAt = Number.NEGATIVE_INFINITY;
   private _snap: GoodsSnapshot | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _timers: GoodsTimers;
@@ -86,6 +96,7 @@ export class GoodsController {
     this._timers = _deps.timers ?? {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
       clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+      now: () => performance.now(),
     };
   }
 
@@ -170,10 +181,21 @@ export class GoodsController {
   async scanToSearch(): Promise<void> {
     const code = await this._openOnce(() => this._deps.ports.scan("扫码找商品"));
     if (code === undefined || code === "" || this._disposed) return;
-    this._search = normalizeBarcode(code);
+    await this.scanned(code);
+  }
+
+  /**
+   * A code from a keyboard-wedge scanner, typed into the search field or with no field focused: it replaces
+   * the search text (the scanner's keys are not appended to what was there) and is searched at once.
+   */
+  scanned(code: string): Promise<void> {
+    const normalized = normalizeBarcode(code);
+    if (normalized === "" || this._disposed) return Promise.resolve();
+    this._cancelDebounce();
+    this._search = normalized;
     this._filter = "all";
     this._redraw();
-    await this._load();
+    return this._load();
   }
 
   async create(): Promise<void> {
@@ -194,13 +216,18 @@ export class GoodsController {
   }
 
   private async _openOnce<T>(open: () => Promise<T>): Promise<T | undefined> {
-    if (this._away) return undefined;
+    if (this._away || this._now() - this._backAt < BACK_GRACE_MS) return undefined;
     this._away = true;
     try {
       return await open();
     } finally {
       this._away = false;
+      this._backAt = this._now();
     }
+  }
+
+  private _now(): number {
+    return this._timers.now?.() ?? performance.now();
   }
 
   private async _load(): Promise<void> {

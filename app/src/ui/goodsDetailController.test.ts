@@ -235,6 +235,17 @@ describe("saving the product form", () => {
     expect(ctl.getSnapshot().fields.codes).toBe("690 0690123456789");
   });
 
+  it("a code a wedge scanner typed into a code field joins the codes that were there, with a space", () => {
+    const { ctl } = make(COLA);
+    // The field now holds the scanner's keys glued to the old code; the scan is what came after "690".
+    ctl.setField("codes", "690690123456789");
+    ctl.wedgeInto("codes", "690", "690123456789");
+    expect(ctl.getSnapshot().fields.codes).toBe("690 0690123456789");
+    ctl.setField("boxCodes", "6901");
+    ctl.wedgeInto("boxCodes", " ", "6901");
+    expect(ctl.getSnapshot().fields.boxCodes).toBe("6901");
+  });
+
   it("a double tap on a scan button opens one scanner", async () => {
     const ports = fakePorts({ scan: "111" });
     let finish!: (v: string) => void;

@@ -202,6 +202,17 @@ export class GoodsDetailController {
     });
   }
 
+  /**
+   * A keyboard-wedge scanner typed a code into a barcode field that held `before`: the code joins the field's
+   * codes as a camera scan does, instead of being glued to the last one.
+   */
+  wedgeInto(key: "codes" | "boxCodes", before: string, code: string): void {
+    if (!this.canManage) return;
+    const normalized = normalizeBarcode(code);
+    if (normalized === "") return;
+    this.setField(key, appendCode(before, normalized));
+  }
+
   pickExpire(): Promise<void> {
     if (!this.canManage) return Promise.resolve();
     return this._action("expire", async () => {

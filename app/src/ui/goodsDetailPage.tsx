@@ -11,15 +11,17 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
 import { GoodsDetailController, type GoodsDetailSnapshot } from "./goodsDetailController";
 import { ActionsAndDocs, ExpireField, Note, StatusStrip } from "./goodsDetailSections";
 import { alertDialog, completeDialog, confirmDialog, pickDateDialog } from "./goodsDialogs";
 import type { FieldKey } from "./goodsForm";
 import type { ProductRecord } from "./goodsRecord";
+import { useFieldWedge } from "./goodsWedge";
 import { useNav, useOnce, useScreen } from "./nav";
 import { scanCode } from "./scannerPage";
 import { useServices } from "./services";
+import { TAP_AREA } from "./tapArea";
 import { askQty, NoticeBar } from "./widgets";
 
 type Ctl = GoodsDetailController;
@@ -34,7 +36,8 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
         scan: (title) => scanCode(nav, title),
         confirm: (title, text, ok) => confirmDialog(nav, title, text, ok),
         askAlert: (text, initial) => alertDialog(nav, text, initial),
-        askQty: (message, title) => askQty(nav, message, title),
+        // A code the scanner types into the count field is not the count.
+        askQty: (message, title) => askQty(nav, message, title, { onScan: () => {} }),
         askComplete: (name) => completeDialog(nav, name),
         pickDate: (req) => pickDateDialog(nav, req),
         close: (result) => screen.pop(result),
@@ -50,6 +53,13 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
   useSyncExternalStore(api.subscribe, api.getSnapshot);
   const manage = ctl.canManage;
   const seeCost = ctl.canSeeCost;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const noticeRef = useRef<HTMLDivElement>(null);
+  useKeepFocusedInView(scrollRef);
+  // An action or save at the bottom of the form reports at its top: bring the notice into sight.
+  useEffect(() => {
+    if (s.error) noticeRef.current?.scrollIntoView({ block: "nearest" });
+  }, [s.error]);
 
   return (
     <Box
@@ -62,7 +72,7 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
         sx={{ bgcolor: "#E8EBE6", color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar disableGutters sx={{ px: 0.5, minHeight: { xs: 56 } }}>
-          <IconButton aria-label="返回" onClick={() => screen.pop(undefined)}>
+          <IconButton aria-label="返回" onClick={() => screen.pop(undefined)} sx={TAP_AREA}>
             <ArrowBackIcon />
           </IconButton>
           <Typography noWrap sx={{ ml: 1, flex: 1, minWidth: 0, fontSize: 17 }}>
@@ -73,16 +83,20 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
               color="inherit"
               disabled={s.busy.has("onSale")}
               onClick={() => void ctl.toggleOnSale()}
-              sx={{ fontSize: 15, flexShrink: 0 }}
+              sx={{ ...TAP_AREA, fontSize: 15, flexShrink: 0 }}
             >
               {ctl.delisted ? "重新上架" : "下架"}
             </Button>
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ p: "16px", pb: "40px", display: "flex", flexDirection: "column", gap: "12px" }}>
-          {s.error && <NoticeBar text={s.error} warn />}
+          {s.error && (
+            <Box ref={noticeRef} sx={{ scrollMarginTop: "16px" }}>
+              <NoticeBar text={s.error} warn />
+            </Box>
+          )}
           {!s.isNew && <StatusStrip it={s.it} seeCost={seeCost} />}
           {!manage && <NoticeBar text="店员看得到商品，但改不了资料。要改让老板来。" warn={false} />}
           <Field ctl={ctl} s={s} k="name" label="商品名称" />
@@ -126,6 +140,27 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
   );
 }
 
+/**
+ * The soft keyboard shortens the screen: the field being typed in is scrolled back into sight, so the
+ * keyboard does not cover it.
+ */
+function useKeepFocusedInView(scrollRef: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const onResize = () => {
+      const el = document.activeElement;
+      if (el instanceof HTMLElement && scrollRef.current?.contains(el))
+        el.scrollIntoView({ block: "nearest" });
+    };
+    const vv = window.visualViewport;
+    window.addEventListener("resize", onResize);
+    vv?.addEventListener("resize", onResize);
+    return () => {
+      window.removeEventListener("resize", onResize);
+      vv?.removeEventListener("resize", onResize);
+    };
+  }, [scrollRef]);
+}
+
 function Row({ children }: { children: ReactNode }) {
   return <Box sx={{ display: "flex", gap: "12px", "& > *": { flex: 1, minWidth: 0 } }}>{children}</Box>;
 }
@@ -142,6 +177,7 @@ function Field(props: {
   const readOnly = !props.ctl.canManage;
   const scanKey = props.k === "codes" || props.k === "boxCodes" ? props.k : null;
   const withScan = props.scan && !readOnly && scanKey;
+  const wedge = useFieldWedge();
   return (
     <TextField
       size="small"
@@ -149,6 +185,13 @@ function Field(props: {
       placeholder={props.hint}
       value={props.s.fields[props.k]}
       onChange={(e) => props.ctl.setField(props.k, e.target.value)}
+      onKeyDown={
+        scanKey
+          ? (e) => {
+              wedge(e, (scan) => props.ctl.wedgeInto(scanKey, scan.before, scan.code));
+            }
+          : undefined
+      }
       slotProps={{
         inputLabel: { shrink: true },
         htmlInput: { readOnly, inputMode: props.number ? "decimal" : "text" },
@@ -160,6 +203,7 @@ function Field(props: {
                     size="small"
                     edge="end"
                     aria-label={`扫${props.label}`}
+                    sx={TAP_AREA}
                     onClick={() => void props.ctl.scanInto(scanKey)}
                   >
                     <QrCodeScannerIcon fontSize="small" />

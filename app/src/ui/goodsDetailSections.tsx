@@ -26,6 +26,7 @@ import {
   stockText,
   textOf,
 } from "./goodsRecord";
+import { TAP_AREA } from "./tapArea";
 import { daysUntil, ExpireTag, Tag } from "./widgets";
 
 export function Note({ children }: { children: ReactNode }) {
@@ -105,6 +106,7 @@ export function ExpireField({ ctl, s, readOnly }: { ctl: Ctl; s: GoodsDetailSnap
             <IconButton
               size="small"
               aria-label="不记了"
+              sx={TAP_AREA}
               onClick={(e) => {
                 e.stopPropagation();
                 ctl.clearExpire();
@@ -127,7 +129,7 @@ export function ActionsAndDocs({ ctl, s, manage }: { ctl: Ctl; s: GoodsDetailSna
     <>
       <Divider sx={{ mt: "8px" }} />
       {manage && (
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", "& .MuiButton-root": TAP_AREA }}>
           {ctl.pending && (
             <Button
               variant="outlined"

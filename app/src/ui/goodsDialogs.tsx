@@ -15,8 +15,10 @@ import "dayjs/locale/zh-cn";
 import { type KeyboardEvent, useState } from "react";
 import type { CompleteAnswer, DatePickRequest } from "./goodsDetailController";
 import { DANGER } from "./goodsRecord";
+import { useDialogScanGuard } from "./goodsWedge";
 import type { Screen } from "./nav";
 import type { DialogPort } from "./navStack";
+import { TAP_AREA_BUTTONS } from "./tapArea";
 
 type Port = DialogPort<Screen>;
 
@@ -34,7 +36,7 @@ export function confirmDialog(
       <DialogContent>
         <Typography sx={{ fontSize: 14, whiteSpace: "pre-wrap" }}>{text}</Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button onClick={() => close(false)}>取消</Button>
         <Button variant="contained" onClick={() => close(true)}>
           {ok}
@@ -54,7 +56,15 @@ function AlertDialog({
   close: (v?: string) => void;
 }) {
   const [value, setValue] = useState(initial);
-  const save = () => close(value.trim());
+  const scans = useDialogScanGuard(setValue);
+  const save = () => {
+    // A code is never a stock threshold: the dialog stays open with the value as it was.
+    if (scans.isCode(value)) {
+      setValue(initial);
+      return;
+    }
+    close(value.trim());
+  };
   return (
     <>
       <DialogTitle>进货提醒</DialogTitle>
@@ -67,6 +77,7 @@ function AlertDialog({
           value={value}
           onChange={(e) => setValue(e.target.value)}
           onKeyDown={(e) => {
+            if (scans.onKeyDown(e)) return;
             if (isEnter(e)) {
               e.preventDefault();
               save();
@@ -76,7 +87,7 @@ function AlertDialog({
           slotProps={{ htmlInput: { inputMode: "numeric", enterKeyHint: "done", "aria-label": "提醒数量" } }}
         />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button onClick={() => close()}>取消</Button>
         <Button variant="contained" onClick={save}>
           保存
@@ -103,6 +114,8 @@ function CompleteDialog({
   const [cost, setCost] = useState("");
   const [price, setPrice] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const costScans = useDialogScanGuard(setCost);
+  const priceScans = useDialogScanGuard(setPrice);
   const done = () => {
     if (name.trim() === "") {
       setError("商品名称要填");
@@ -125,6 +138,7 @@ function CompleteDialog({
           label="进价（元）"
           value={cost}
           onChange={(e) => setCost(e.target.value)}
+          onKeyDown={costScans.onKeyDown}
           slotProps={decimal}
         />
         <TextField
@@ -132,6 +146,7 @@ function CompleteDialog({
           label="售价（元）"
           value={price}
           onChange={(e) => setPrice(e.target.value)}
+          onKeyDown={priceScans.onKeyDown}
           slotProps={decimal}
         />
         {error && (
@@ -140,7 +155,7 @@ function CompleteDialog({
           </Typography>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button onClick={() => close()}>取消</Button>
         <Button variant="contained" onClick={done}>
           补全
@@ -179,7 +194,7 @@ function DateDialog({ req, close }: { req: DatePickRequest; close: (v?: Date) =>
         }}
         sx={{ minWidth: 0, "& .MuiDateCalendar-root": { width: "100%", maxWidth: 320 } }}
       />
-      <DialogActions>
+      <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button onClick={() => close()}>取消</Button>
         <Button variant="contained" disabled={!value?.isValid()} onClick={() => close(value?.toDate())}>
           确定

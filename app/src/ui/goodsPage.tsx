@@ -14,7 +14,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { Fragment, memo, useEffect, useSyncExternalStore } from "react";
+import { Fragment, memo, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import {
   type GoodsController as Ctl,
   chipCount,
@@ -38,10 +38,12 @@ import {
   statusTags,
   stockText,
 } from "./goodsRecord";
+import { useFieldWedge, usePageWedge } from "./goodsWedge";
 import { useNav, useOnce } from "./nav";
 import { PullToRefresh } from "./pullToRefresh";
 import { scanCode } from "./scannerPage";
 import { useServices } from "./services";
+import { TAP_AREA } from "./tapArea";
 import { EmptyHint, ExpireTag, NoticeBar, Tag, THEME_GREEN } from "./widgets";
 
 export function GoodsPage() {
@@ -63,6 +65,10 @@ export function GoodsPage() {
     return () => ctl.dispose();
   }, [ctl]);
   const s = useSyncExternalStore(ctl.subscribe, ctl.getSnapshot);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const onScan = useCallback((code: string) => void ctl.scanned(code), [ctl]);
+  usePageWedge(rootRef, onScan);
+  const fieldWedge = useFieldWedge();
   // Rights come with the user record, which each sync refreshes.
   useSyncExternalStore(api.subscribe, api.getSnapshot);
   const canManage = ctl.canManage;
@@ -93,6 +99,7 @@ export function GoodsPage() {
 
   return (
     <Box
+      ref={rootRef}
       data-testid="goods-page"
       sx={{
         position: "relative",
@@ -111,6 +118,7 @@ export function GoodsPage() {
             placeholder="搜商品名或条码"
             onChange={(e) => ctl.onTyping(e.target.value)}
             onKeyDown={(e) => {
+              if (fieldWedge(e, (scan) => onScan(scan.code))) return;
               if (e.key === "Enter" && !e.nativeEvent.isComposing) {
                 e.preventDefault();
                 void ctl.submit();
@@ -127,7 +135,13 @@ export function GoodsPage() {
                 ),
                 endAdornment: s.search ? (
                   <InputAdornment position="end">
-                    <IconButton size="small" edge="end" aria-label="清空" onClick={() => void ctl.clear()}>
+                    <IconButton
+                      size="small"
+                      edge="end"
+                      aria-label="清空"
+                      onClick={() => void ctl.clear()}
+                      sx={TAP_AREA}
+                    >
                       <CloseIcon fontSize="small" />
                     </IconButton>
                   </InputAdornment>
@@ -192,6 +206,7 @@ function Chip(props: { label: string; filter: GoodsFilter; count: number; select
       aria-selected={selected}
       onClick={() => void props.ctl.setFilter(props.filter)}
       sx={{
+        ...TAP_AREA,
         display: "inline-flex",
         alignItems: "center",
         gap: "6px",

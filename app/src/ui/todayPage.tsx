@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { useOnce } from "./nav";
 import { PullToRefresh } from "./pullToRefresh";
 import { useServices } from "./services";
+import { TAP_AREA } from "./tapArea";
 import { type Row, TodayController } from "./todayController";
 import { NoticeBar } from "./widgets";
 
@@ -97,7 +98,7 @@ export function TodayPage() {
             variant="outlined"
             startIcon={<SyncIcon />}
             disabled={resyncing}
-            sx={{ mt: "12px" }}
+            sx={{ ...TAP_AREA, mt: "12px" }}
             onClick={() => {
               setResyncing(true);
               void c.resyncAll().finally(() => setResyncing(false));

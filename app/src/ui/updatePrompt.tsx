@@ -1,6 +1,7 @@
 // The offer of a newer build that the home screen shows once after its start-up check.
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import type { UpdatePrompt } from "./homeController";
+import { TAP_AREA_BUTTONS } from "./tapArea";
 import type { CloseDialog } from "./widgets";
 
 export function UpdatePromptDialog({ req, close }: { req: UpdatePrompt; close: CloseDialog<boolean> }) {
@@ -23,7 +24,7 @@ export function UpdatePromptDialog({ req, close }: { req: UpdatePrompt; close: C
           <Typography sx={{ mt: "10px", fontSize: 12, color: "text.secondary" }}>{req.size}</Typography>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button onClick={() => close(false)}>以后再说</Button>
         <Button variant="contained" disableElevation onClick={() => close(true)}>
           现在升级
