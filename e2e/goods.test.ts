@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
 import { DEMO_LOGINS, ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
@@ -24,6 +24,8 @@ const CODE_A = ean13("692777000001");
 const CODE_B = ean13("692777000002");
 const BOX_CODE = ean13("692777000099");
 const UNKNOWN = ean13("692777555001");
+const WEDGE_A = ean13("692777000301");
+const WEDGE_B = ean13("692777000302");
 
 beforeAll(async () => {
   await ensureAppBuilt();
@@ -62,6 +64,59 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const detail = (page: Page) => page.getByTestId("goods-detail");
+
+/**
+ * A keyboard-wedge scanner: the code's keys 3 ms apart into whatever has the focus, then Enter. The keys carry
+ * their own times, so a busy test machine cannot stretch the burst into a person's typing.
+ */
+async function wedge(page: Page, code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const keys = [...code].map((ch) => ({ key: ch, text: ch, code: `Digit${ch}`, vk: ch.charCodeAt(0) }));
+  keys.push({ key: "Enter", text: "\r", code: "Enter", vk: 13 });
+  for (const [i, k] of keys.entries()) {
+    const timestamp = t0 + (i * 3) / 1000;
+    const common = { key: k.key, code: k.code, windowsVirtualKeyCode: k.vk, timestamp };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", text: k.text, ...common });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+  }
+  await cdp.detach();
+}
+
+/**
+ * The controls inside `root` that a fingertip 48 px across can miss: 23 px from its centre in every direction
+ * a touch must still land on it (its own box, or the touch area around a small one).
+ */
+async function smallTapAreas(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const out: string[] = [];
+    for (const c of Array.from(el.querySelectorAll<HTMLElement>("button, [role=button], [role=tab]"))) {
+      const r = c.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // Only what is on the screen now (list rows further down are scrolled to first).
+      if (r.top < 0 || r.bottom > window.innerHeight) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const points = [
+        [cx, cy - 23],
+        [cx, cy + 23],
+        [cx - 23, cy],
+        [cx + 23, cy],
+      ];
+      // A miss is a point on the screen's bare surface; one on another control (the floating button over a
+      // row) or outside the screen (the tab bar) is not.
+      const missed = points.some(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return !!hit && el.contains(hit) && !hit.closest("button, [role=button], [role=tab], input");
+      });
+      if (missed)
+        out.push(
+          `${c.getAttribute("aria-label") ?? c.textContent} ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
+    }
+    return out;
+  });
+}
 const field = (page: Page, label: string) => detail(page).getByLabel(label, { exact: true });
 const dialog = (page: Page) => page.getByRole("dialog");
 
@@ -285,5 +340,101 @@ describe("goods", () => {
     await page.getByRole("tab", { name: /全部/ }).click();
     await expect.poll(() => notice.count()).toBe(0);
     expect(await page.getByTestId("goods-row").count()).toBe(rows);
+  });
+
+  it("a wedge scanner's code searches, joins a code field and is never a dialog's answer; a double tap on save opens nothing", async () => {
+    const { page } = await launch();
+    await login(page, "owner");
+    await openGoodsTab(page);
+    const search = page.getByLabel("搜商品名或条码");
+    const rows = page.getByTestId("goods-row");
+
+    // Created here so that its code is known: a product with one code and no initial stock.
+    await page.getByRole("button", { name: "新建商品" }).click();
+    await field(page, "商品名称").fill("扫码测试面包");
+    await field(page, "售价（元）").fill("4");
+    await field(page, "条码").fill(WEDGE_A);
+    // A double tap on the save: the second tap must not open the row the closing screen uncovers.
+    const save = await detail(page).getByRole("button", { name: "建好了" }).boundingBox();
+    if (!save) throw new Error("no save button");
+    await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2);
+    await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2);
+    await expect.poll(() => detail(page).count()).toBe(0);
+    await rows.first().waitFor();
+    expect(await detail(page).count()).toBe(0);
+
+    // Nothing focused, then a chip focused: the code is searched under 全部, its Enter presses no chip.
+    await page.getByRole("tab", { name: /待补初始库存/ }).click();
+    await wedge(page, WEDGE_A);
+    await expect.poll(() => search.inputValue()).toBe(WEDGE_A);
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("全部");
+    // Into the search field that holds other text: the code replaces it.
+    await search.fill("面包");
+    await search.focus();
+    await wedge(page, WEDGE_A);
+    await expect.poll(() => search.inputValue()).toBe(WEDGE_A);
+    await expect.poll(() => rows.filter({ hasText: "扫码测试面包" }).count()).toBe(1);
+
+    await rows.filter({ hasText: "扫码测试面包" }).click();
+    await detail(page).waitFor();
+    // Into the code field after its code: the two codes, not one long number.
+    await field(page, "条码").focus();
+    await page.keyboard.press("End");
+    await wedge(page, WEDGE_B);
+    expect(await field(page, "条码").inputValue()).toBe(`${WEDGE_A} ${WEDGE_B}`);
+
+    // Into the initial-stock and the alert dialogs: the dialog stays open and the code is not its answer.
+    await detail(page).getByRole("button", { name: "补初始库存" }).click();
+    await dialog(page).getByText("这个货还没记过初始库存。填一个数就行。").waitFor();
+    await wedge(page, WEDGE_B);
+    expect(await dialog(page).count()).toBe(1);
+    expect(await dialog(page).getByRole("textbox").inputValue()).toBe("");
+    await page.goBack();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await detail(page).getByRole("button", { name: "进货提醒" }).click();
+    const alertField = dialog(page).getByLabel("提醒数量");
+    await alertField.waitFor();
+    const before = await alertField.inputValue();
+    await wedge(page, WEDGE_B);
+    expect(await dialog(page).count()).toBe(1);
+    expect(await alertField.inputValue()).toBe(before);
+    await page.goBack();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await detail(page).getByTestId("status-strip").textContent()).toContain("待补初始库存");
+    expect(await detail(page).getByRole("alert").count()).toBe(0);
+  });
+
+  it("at 360 px every control takes a 48 px finger, and the soft keyboard does not cover the field typed in", async () => {
+    const { page } = await launch();
+    await login(page, "owner");
+    await openGoodsTab(page);
+    expect(await smallTapAreas(page.getByTestId("goods-page"))).toEqual([]);
+    await page.getByRole("tab", { name: /待补初始库存/ }).click();
+    await page.getByTestId("goods-row").first().click();
+    await detail(page).waitFor();
+    await field(page, "条码").fill(CODE_A);
+    expect(await smallTapAreas(detail(page))).toEqual([]);
+
+    // The keyboard comes up over the lowest fields of the form.
+    for (const label of ["整箱码", "一箱几个"]) {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await field(page, label).focus();
+      await page.setViewportSize({ width: 360, height: 400 });
+      await expect
+        .poll(async () => {
+          const box = await field(page, label).boundingBox();
+          return box !== null && box.y >= 56 && box.y + box.height <= 400;
+        })
+        .toBe(true);
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
+    // An action's failure is reported at the top of the form: it is brought into sight.
+    await detail(page).getByRole("button", { name: "补初始库存" }).click();
+    await dialog(page).getByRole("textbox").fill("-1");
+    await dialog(page).getByRole("button", { name: "记下" }).click();
+    const notice = detail(page).getByRole("alert");
+    await notice.waitFor();
+    await expect.poll(async () => (await notice.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(56);
   });
 });

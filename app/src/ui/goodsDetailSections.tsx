@@ -67,55 +67,59 @@ export function ExpireField({ ctl, s, readOnly }: { ctl: Ctl; s: GoodsDetailSnap
             void ctl.pickExpire();
           }
         }}
-        sx={{
-          position: "relative",
-          border: "1px solid rgba(0,0,0,0.23)",
-          borderRadius: "4px",
-          minHeight: 40,
-          px: "14px",
-          display: "flex",
-          alignItems: "center",
-          gap: "8px",
-          cursor: readOnly ? "default" : "pointer",
-        }}
+        // The box a finger hits is 4 px taller above and below than the one drawn.
+        sx={{ py: "4px", my: "-4px", cursor: readOnly ? "default" : "pointer" }}
       >
-        <Typography
-          component="span"
+        <Box
           sx={{
-            position: "absolute",
-            top: -9,
-            left: 9,
-            px: "5px",
-            bgcolor: "#fff",
-            fontSize: 12,
-            color: "text.secondary",
+            position: "relative",
+            border: "1px solid rgba(0,0,0,0.23)",
+            borderRadius: "4px",
+            minHeight: 40,
+            px: "14px",
+            display: "flex",
+            alignItems: "center",
+            gap: "8px",
           }}
         >
-          到期日
-        </Typography>
-        <Typography sx={{ fontSize: 15, color: expire ? "text.primary" : GREY, flex: 1 }}>
-          {expire ? expireText(expire) : "不记到期日"}
-          {expire && (
-            <Box component="span" sx={{ ml: "8px" }}>
-              <ExpireTag days={daysUntil(toDate(expire))} />
-            </Box>
+          <Typography
+            component="span"
+            sx={{
+              position: "absolute",
+              top: -9,
+              left: 9,
+              px: "5px",
+              bgcolor: "#fff",
+              fontSize: 12,
+              color: "text.secondary",
+            }}
+          >
+            到期日
+          </Typography>
+          <Typography sx={{ fontSize: 15, color: expire ? "text.primary" : GREY, flex: 1 }}>
+            {expire ? expireText(expire) : "不记到期日"}
+            {expire && (
+              <Box component="span" sx={{ ml: "8px" }}>
+                <ExpireTag days={daysUntil(toDate(expire))} />
+              </Box>
+            )}
+          </Typography>
+          {expire && !readOnly && (
+            <Tooltip title="不记了">
+              <IconButton
+                size="small"
+                aria-label="不记了"
+                sx={TAP_AREA}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  ctl.clearExpire();
+                }}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
           )}
-        </Typography>
-        {expire && !readOnly && (
-          <Tooltip title="不记了">
-            <IconButton
-              size="small"
-              aria-label="不记了"
-              sx={TAP_AREA}
-              onClick={(e) => {
-                e.stopPropagation();
-                ctl.clearExpire();
-              }}
-            >
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        )}
+        </Box>
       </Box>
       <Box sx={{ mt: "4px" }}>
         <Note>可不填。填了就会在商品列表里提示临期和过期。</Note>
