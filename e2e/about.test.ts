@@ -213,8 +213,19 @@ describe("password change", () => {
     await dialog.getByLabel("再输一遍新密码").fill("fresh-pass-7");
     await dialog.getByRole("button", { name: "改密码" }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    await about.getByRole("alert").filter({ hasText: "原密码不对" }).waitFor();
+    const refused = about.getByRole("alert").filter({ hasText: "原密码不对" });
+    await refused.waitFor();
     expect(await about.isVisible()).toBe(true);
+    // The screen's blocks keep their own heights when they fill less than the screen: the one-line notice
+    // is one line high and the account card ends under its button.
+    expect((await refused.boundingBox())?.height).toBeLessThan(48);
+    const button = await about.getByRole("button", { name: "改密码" }).boundingBox();
+    const card = await about
+      .locator(".MuiPaper-root")
+      .filter({ has: page.getByRole("button", { name: "改密码" }) })
+      .boundingBox();
+    if (!button || !card) throw new Error("no account card");
+    expect(card.y + card.height - (button.y + button.height)).toBeLessThan(20);
     await about.getByRole("button", { name: "返回" }).click();
     await page.getByTestId("home-page").waitFor();
   });

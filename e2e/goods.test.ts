@@ -120,6 +120,19 @@ async function smallTapAreas(root: Locator): Promise<string[]> {
 const field = (page: Page, label: string) => detail(page).getByLabel(label, { exact: true });
 const dialog = (page: Page) => page.getByRole("dialog");
 
+/**
+ * Opens a product from the list. Right after a screen closed by itself (a save, a code read) the list takes
+ * no tap for a moment, so the tap is repeated until the detail screen is there.
+ */
+async function openRow(page: Page, row: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await detail(page).count()) === 0) await row.click();
+      return detail(page).count();
+    })
+    .toBe(1);
+}
+
 async function back(page: Page): Promise<void> {
   await detail(page).getByRole("button", { name: "返回" }).click();
   await expect.poll(() => detail(page).count()).toBe(0);
@@ -177,7 +190,7 @@ describe("goods", () => {
     expect(await row.textContent()).toContain("袋 ￥6.50");
     expect(await row.textContent()).toContain("待补初始库存");
 
-    await row.click();
+    await openRow(page, row);
     await detail(page).waitFor();
     expect(await field(page, "条码").inputValue()).toBe(`${CODE_A} ${CODE_B}`);
     expect(await field(page, "一箱几个").inputValue()).toBe("20");
@@ -189,7 +202,7 @@ describe("goods", () => {
     await expect.poll(() => row.textContent()).toContain("袋 ￥7.00");
 
     // Delisted after the explanation, then relisted at once.
-    await row.click();
+    await openRow(page, row);
     await detail(page).getByRole("button", { name: "下架" }).click();
     await dialog(page).getByText("把「测试薯片」下架？").waitFor();
     expect(await dialog(page).textContent()).toContain("现在库存是 0。");
@@ -251,7 +264,7 @@ describe("goods", () => {
     const row = page.getByTestId("goods-row").filter({ hasText: "绿色瓶" });
     await row.waitFor();
     await shot(page, "pending-list");
-    await row.click();
+    await openRow(page, row);
     await detail(page).getByRole("button", { name: "补全" }).click();
     expect(await dialog(page).getByLabel("商品名称").inputValue()).toContain("绿色瓶");
     await dialog(page).getByLabel("商品名称").fill("");
@@ -357,9 +370,15 @@ describe("goods", () => {
     // A double tap on the save: the second tap must not open the row the closing screen uncovers.
     const save = await detail(page).getByRole("button", { name: "建好了" }).boundingBox();
     if (!save) throw new Error("no save button");
-    await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2);
-    await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2);
-    await expect.poll(() => detail(page).count()).toBe(0);
+    const cdp = await page.context().newCDPSession(page);
+    const tap = async () => {
+      const touchPoints = [{ x: save.x + save.width / 2, y: save.y + save.height / 2 }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    await tap();
+    await expect.poll(() => detail(page).count(), { interval: 5 }).toBe(0);
+    await tap();
     await rows.first().waitFor();
     expect(await detail(page).count()).toBe(0);
 
@@ -376,7 +395,7 @@ describe("goods", () => {
     await expect.poll(() => search.inputValue()).toBe(WEDGE_A);
     await expect.poll(() => rows.filter({ hasText: "扫码测试面包" }).count()).toBe(1);
 
-    await rows.filter({ hasText: "扫码测试面包" }).click();
+    await openRow(page, rows.filter({ hasText: "扫码测试面包" }));
     await detail(page).waitFor();
     // Into the code field after its code: the two codes, not one long number.
     await field(page, "条码").focus();

@@ -260,13 +260,23 @@ describe("goods list", () => {
     expect(scan).not.toHaveBeenCalled();
     closeDetail(undefined);
     await first;
+    // Back from the screen: the next tap opens at once.
+    void ctl.openDetail(P(1));
+    expect(openDetail).toHaveBeenCalledTimes(2);
+    closeDetail(true);
+    await flush();
+    calls[calls.length - 1].resolve([P(1)]);
+    await flush();
     // The second tap of a double tap on the detail's save lands on the list that the closing screen uncovers.
     clock.ms += BACK_GRACE_MS - 1;
     await ctl.openDetail(P(1));
-    expect(openDetail).toHaveBeenCalledTimes(1);
-    clock.ms += 1;
-    void ctl.openDetail(P(1));
     expect(openDetail).toHaveBeenCalledTimes(2);
+    // A tap made in time but handled late by a busy page is still the second tap.
+    clock.ms += 500;
+    await ctl.openDetail(P(1), clock.ms - 500);
+    expect(openDetail).toHaveBeenCalledTimes(2);
+    void ctl.openDetail(P(1));
+    expect(openDetail).toHaveBeenCalledTimes(3);
   });
 
   it("a wedge scan replaces the search text and searches at once under 全部, not after the typing pause", async () => {

@@ -37,10 +37,11 @@ export interface GoodsTimers {
 }
 
 /**
- * After a screen opened from here closes, taps on the list are not taken for this long: the second tap of a
- * double tap on the detail screen's save would otherwise land on the row under it and open that product.
+ * After a screen opened from here closes by itself (a save, a code read), taps on the list are not taken for
+ * this long: the second tap of a double tap on the detail screen's save would otherwise land on the row under
+ * it and open that product.
  */
-export const BACK_GRACE_MS = 400;
+export const BACK_GRACE_MS = 300;
 
 export interface GoodsDeps {
   api: GoodsApi;
@@ -86,7 +87,7 @@ export class GoodsController {
   private _disposed = false;
   /** A scanner or detail screen opened from here is still open: a second tap opens no second one. */
   private _away = false;
-  /** When the last screen opened from here closed (steady clock). */
+  /** When the last screen opened from here closed by itself (steady clock). */
   private _backAt = Number.NEGATIVE_INFINITY;
   private _snap: GoodsSnapshot | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -198,8 +199,9 @@ export class GoodsController {
     return this._load();
   }
 
-  async create(): Promise<void> {
-    const saved = await this._openOnce(() => this._deps.ports.openDetail(undefined));
+  /** `at`: when the tap happened (the event's time on the steady clock); by default now. */
+  async create(at?: number): Promise<void> {
+    const saved = await this._openOnce(() => this._deps.ports.openDetail(undefined), at);
     if (saved !== true || this._disposed) return;
     this._search = "";
     this._filter = "all";
@@ -208,21 +210,24 @@ export class GoodsController {
     void this._deps.sync.runOnce().catch(() => {});
   }
 
-  async openDetail(record: ProductRecord): Promise<void> {
-    const saved = await this._openOnce(() => this._deps.ports.openDetail(record));
+  async openDetail(record: ProductRecord, at?: number): Promise<void> {
+    const saved = await this._openOnce(() => this._deps.ports.openDetail(record), at);
     if (saved !== true || this._disposed) return;
     await this._load();
     void this._deps.sync.runOnce().catch(() => {});
   }
 
-  private async _openOnce<T>(open: () => Promise<T>): Promise<T | undefined> {
-    if (this._away || this._now() - this._backAt < BACK_GRACE_MS) return undefined;
+  private async _openOnce<T>(open: () => Promise<T>, at = this._now()): Promise<T | undefined> {
+    // A busy page handles a tap late: the tap's own time counts, not the time it is handled.
+    if (this._away || at - this._backAt < BACK_GRACE_MS) return undefined;
     this._away = true;
+    let result: T | undefined;
     try {
-      return await open();
+      result = await open();
+      return result;
     } finally {
       this._away = false;
-      this._backAt = this._now();
+      if (result !== undefined) this._backAt = this._now();
     }
   }
 

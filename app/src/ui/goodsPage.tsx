@@ -185,7 +185,7 @@ export function GoodsPage() {
         <Fab
           variant="extended"
           color="primary"
-          onClick={() => void ctl.create()}
+          onClick={(e) => void ctl.create(e.timeStamp)}
           sx={{ position: "absolute", right: 16, bottom: 16 }}
         >
           <AddIcon sx={{ mr: 1 }} />
@@ -254,7 +254,7 @@ const GoodsRow = memo(function GoodsRow(props: { ctl: Ctl; record: ProductRecord
   return (
     <ListItemButton
       data-testid="goods-row"
-      onClick={() => void props.ctl.openDetail(r)}
+      onClick={(e) => void props.ctl.openDetail(r, e.timeStamp)}
       sx={{ px: "12px", py: "10px", alignItems: "flex-start", gap: "12px" }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
