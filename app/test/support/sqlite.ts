@@ -54,7 +54,7 @@ export async function openMemoryHandle(image?: Uint8Array): Promise<Database> {
 export function driverFor(s: Sqlite3Static, db: Database): SqlDriver {
   return {
     exec: (sql, params) => guard(() => execSql(db, sql, params)),
-    query: (sql, params) => guard(() => querySql(db, sql, params)),
+    query: (sql, params) => guard(() => querySql(db, sql, params, s)),
     execMany: (sql, lists) => guard(() => execManySql(s, db, sql, lists)),
     close: () => guard(() => void db.close()),
   };

@@ -78,23 +78,94 @@ function prepared(db: Database, sql: string): Cached {
   return entry;
 }
 
-export function querySql(db: Database, sql: string, params: SqlParams = []): SqlRow[] {
+export function querySql(db: Database, sql: string, params: SqlParams = [], s?: Sqlite3Static): SqlRow[] {
   const { stmt } = prepared(db, sql);
   try {
     bind(stmt, params);
     const rows: SqlRow[] = [];
+    const read = s ? rawReader(s) : undefined;
     // Names are read after the first step: a schema change re-prepares the statement there.
     let names: string[] | undefined;
     while (stmt.step()) {
       names ??= stmt.getColumnNames();
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = column(stmt.get(i));
+      if (read) {
+        const p = Number(stmt.pointer);
+        for (let i = 0; i < names.length; i++) row[names[i]] = read(p, i);
+      } else for (let i = 0; i < names.length; i++) row[names[i]] = column(stmt.get(i));
       rows.push(row);
     }
     return rows;
   } finally {
     stmt.reset(true);
   }
+}
+
+const decoder = new TextDecoder();
+
+/** UTF-8 bytes as text; short ones by hand, as TextDecoder's per-call cost dominates for names and ids. */
+function utf8From(heap: Uint8Array, at: number, n: number): string {
+  if (n > 64) return decoder.decode(heap.subarray(at, at + n));
+  let out = "";
+  const end = at + n;
+  for (let i = at; i < end; ) {
+    const b = heap[i];
+    let c: number;
+    if (b < 0x80) {
+      c = b;
+      i += 1;
+    } else if (b < 0xe0) {
+      c = ((b & 31) << 6) | (heap[i + 1] & 63);
+      i += 2;
+    } else if (b < 0xf0) {
+      c = ((b & 15) << 12) | ((heap[i + 1] & 63) << 6) | (heap[i + 2] & 63);
+      i += 3;
+    } else {
+      c = ((b & 7) << 18) | ((heap[i + 1] & 63) << 12) | ((heap[i + 2] & 63) << 6) | (heap[i + 3] & 63);
+      i += 4;
+    }
+    out += String.fromCodePoint(c);
+  }
+  return out;
+}
+
+type ColumnReader = (stmt: number, i: number) => SqlValue;
+const readers = new WeakMap<Sqlite3Static, ColumnReader>();
+
+/**
+ * Reads a column through the raw C entry points: the counter's lookups return a row of ten columns,
+ * and the checked accessors cost more than the statement. SQLite keeps the text valid UTF-8 (a lone
+ * surrogate was stored as U+FFFD).
+ */
+function rawReader(s: Sqlite3Static): ColumnReader {
+  let read = readers.get(s);
+  if (read) return read;
+  const raw = s.wasm.exports as unknown as Raw;
+  const type = raw.sqlite3_column_type as (st: number, i: number) => number;
+  const double = raw.sqlite3_column_double as (st: number, i: number) => number;
+  const text = raw.sqlite3_column_text as (st: number, i: number) => number;
+  const blob = raw.sqlite3_column_blob as (st: number, i: number) => number;
+  const bytes = raw.sqlite3_column_bytes as (st: number, i: number) => number;
+  read = (st, i) => {
+    switch (type(st, i)) {
+      case 1: // INTEGER: a double holds it exactly up to 2^53, as the checked path's Number() does
+      case 2: // FLOAT
+        return double(st, i);
+      case 3: {
+        const ptr = Number(text(st, i));
+        return utf8From(s.wasm.heap8u(), ptr, bytes(st, i));
+      }
+      case 4: {
+        const ptr = Number(blob(st, i));
+        const n = bytes(st, i);
+        return s.wasm.heap8u().slice(ptr, ptr + n);
+      }
+      default:
+        return null;
+    }
+  };
+  readers.set(s, read);
+  return read;
 }
 
 type Raw = Record<string, (...args: never[]) => number>;

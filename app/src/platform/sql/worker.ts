@@ -172,7 +172,7 @@ function run(req: Request): Reply {
         execSql(current(), req.sql, req.params);
         return { id: req.id, ok: true };
       case "query":
-        return { id: req.id, ok: true, rows: querySql(current(), req.sql, req.params) };
+        return { id: req.id, ok: true, rows: querySql(current(), req.sql, req.params, sqliteModule) };
       case "execMany":
         execManySql(sqliteModule as Sqlite3Static, current(), req.sql, req.paramLists);
         return { id: req.id, ok: true };
