@@ -80,6 +80,10 @@ describe("today screen", () => {
     await page.getByRole("button", { name: "今日" }).click();
     // Loaded once when the home screen opened (before any sale); a pull reloads it.
     expect(await textOf(page, "today-count")).toBe("0 单");
+    // The local state card follows the sync service, which has run since: no "还没同步过" under "已同步".
+    const before = await textOf(page, "today-state");
+    expect(before).toMatch(/上次同步\s*10:00/);
+    expect(before).not.toMatch(/本地商品资料\s*0 个/);
     const cdp = await b.context.newCDPSession(page);
     await pull(cdp);
     await expect.poll(() => textOf(page, "today-count"), { timeout: 15_000 }).toBe("1 单");

@@ -124,9 +124,11 @@ describe("today screen", () => {
   it("pull runs an ordinary sync, the button a forced one; each reloads and shows the counts left behind", async () => {
     const { c, runs, sync } = setup();
     await c._load();
+    // The counters follow the sync service between loads (a run in the background, a sale).
     sync.pendingTotal = 7;
-    // Between loads the figures stay as drawn.
-    expect(c.counts.pendingTotal).toBe(3);
+    expect(c.counts.pendingTotal).toBe(7);
+    expect(c.stateRows).toContainEqual({ label: "待上传", value: "7 单" });
+    expect(c.pendingNotice).toBe("其中 7 单还没传上去，联网会自动补传");
     await c.refresh();
     await c.resyncAll();
     expect(runs).toEqual(["plain", "force"]);

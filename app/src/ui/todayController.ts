@@ -86,8 +86,6 @@ export class TodayController {
   _loading = true;
   /** Why this device's own figures could not be read; null when they could. */
   _localError: string | null = null;
-  /** The sync counters as they were when the screen was last drawn by a load. */
-  counts: TodayCounts;
   disposed = false;
   private _opened = false;
   private _loads = 0;
@@ -98,9 +96,7 @@ export class TodayController {
     private readonly _db: TodayDb,
     private readonly _api: TodayApi,
     private readonly _sync: TodaySync,
-  ) {
-    this.counts = this._readCounts();
-  }
+  ) {}
 
   subscribe = (l: () => void): (() => void) => {
     this._listeners.add(l);
@@ -108,7 +104,12 @@ export class TodayController {
   };
   getSnapshot = (): number => this._version;
 
-  private _readCounts(): TodayCounts {
+  /**
+   * The sync counters as they are now. The screen is drawn again whenever the sync service changes: a card
+   * saying "还没同步过" under a title bar saying "已同步" would be plainly wrong. The sales figures still change
+   * only with a load.
+   */
+  get counts(): TodayCounts {
     const s = this._sync;
     return {
       pendingTotal: s.pendingTotal,
@@ -118,9 +119,7 @@ export class TodayController {
     };
   }
 
-  /** Redraws; the counters are taken now, so between loads they stay as they were. */
   private _changed(): void {
-    this.counts = this._readCounts();
     this._version++;
     for (const l of [...this._listeners]) l();
   }

@@ -40,6 +40,8 @@ export function TodayPage() {
   const { db, api, sync } = useServices();
   const c = useOnce(() => new TodayController(db, api, sync));
   useSyncExternalStore(c.subscribe, c.getSnapshot);
+  // The local state card follows the sync service (its counters and last run).
+  useSyncExternalStore(sync.subscribe, sync.getSnapshot);
   useEffect(() => {
     c.open();
     return () => c.dispose();
