@@ -21,7 +21,10 @@ export type Decode = (image: Pixels) => Promise<Read[]>;
 /** Fewer agreeing scan lines than this, and a 1-D read is as likely a misread as a code. */
 export const MIN_LINES = 3;
 
-/** Time a frame may take when the whole frame yields nothing (a mid-range phone decodes the whole 720p frame in about 100 ms). */
+/**
+ * Time a frame may take when the whole frame yields nothing: a mid-range phone decodes a whole 720p frame in about
+ * 100 ms, so one extra view fits and the next frame's picture is not long in coming.
+ */
 export const FRAME_BUDGET_MS = 150;
 
 export type View = "whole" | "half" | "centre";
