@@ -22,8 +22,8 @@ export type Decode = (image: Pixels) => Promise<Read[]>;
 export const MIN_LINES = 3;
 
 /**
- * Time a frame may take when the whole frame yields nothing: a mid-range phone decodes a whole 720p frame in about
- * 100 ms, so one extra view fits and the next frame's picture is not long in coming.
+ * After this long on one frame no further view is started. A mid-range phone decodes a whole 720p frame in about
+ * 100 ms and each smaller view in about 40 ms, so a frame that yields nothing still ends within about 0.2 s.
  */
 export const FRAME_BUDGET_MS = 150;
 
