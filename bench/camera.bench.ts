@@ -3,7 +3,8 @@
 // 2. each photographed barcode of e2e/fixtures/barcodes as the whole camera frame, filling a 1280×720 frame, and
 //    at twice its size in it (played into the app's own camera path from a canvas): how many come back right,
 //    wrong or not at all, how fast, and how many decodes of each view the frame path ran.
-// QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure).
+// QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure);
+// QIRO_BENCH_PHOTOS=0 runs the first part only.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -225,6 +226,7 @@ async function main(): Promise<void> {
     console.log(
       `  later: median ${ms(median(warm))}, max ${ms(Math.max(...warm))}; median / goal ${GOAL_MS} ms = ${(median(warm) / GOAL_MS).toFixed(2)} (${median(warm) < GOAL_MS ? "met" : "missed"})`,
     );
+    if (process.env.QIRO_BENCH_PHOTOS === "0") return;
     await photoFigures(svc, profile, "own");
     await photoFigures(svc, profile, "fit");
     await photoFigures(svc, profile, 2);
