@@ -265,3 +265,46 @@ describe("the cart survives", () => {
     expect(serverLines(lastDoc(2)!.id).map((l) => [l.name, l.qty])).toEqual([[a.name, 1]]);
   });
 });
+
+describe("editing a line", () => {
+  it("a weighed good at a decimal quantity and a haggled price reaches the service with those values", async () => {
+    // The owner adds a product sold by the jin.
+    const login = await fetch(new URL("api/auth/login", svc.url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ phone: DEMO_LOGINS.ownerPhone, password: DEMO_LOGINS.ownerPassword }),
+    });
+    const { access_token } = (await login.json()) as { access_token: string };
+    const code = "2009876543210";
+    const made = await fetch(new URL("api/products", svc.url), {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${access_token}` },
+      body: JSON.stringify({ name: "散装大米", base_unit_name: "斤", retail_price: 3.5, barcode: code }),
+    });
+    expect(made.status).toBeLessThan(300);
+    await page.getByRole("button", { name: "立刻同步" }).tap();
+    await synced();
+
+    await addLines([code]);
+    await lines(2).first().getByRole("button", { name: "改「散装大米」" }).tap();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("textbox", { name: "数量" }).fill("1.2555");
+    await dialog.getByRole("button", { name: "改好了" }).tap();
+    await dialog.getByText("最多 3 位小数").waitFor();
+    await dialog.getByRole("textbox", { name: "数量" }).fill("1.25");
+    await dialog.getByRole("textbox", { name: "单价" }).fill("3.2");
+    await shot("till-edit-line");
+    await dialog.getByRole("button", { name: "改好了" }).tap();
+    await until(async () => (await lines(2).first().innerText()).includes("1.25 斤 × ￥3.20"), "edited line");
+    expect(await lines(2).first().innerText()).toContain("原价 ￥3.50");
+    expect(await cashier(2).getByTestId("cart-total").innerText()).toBe("￥4.00");
+    await shot("till-edited");
+    const before = lastDoc(2)?.id ?? 0;
+    await cashier(2).getByRole("button", { name: "确认成交" }).tap();
+    // A new product: its initial stock is asked for after the sale.
+    await page.getByRole("button", { name: "先不填" }).tap();
+    await until(() => (lastDoc(2)?.id ?? 0) > before, "the sale on the service");
+    expect(serverLines(lastDoc(2)!.id)).toEqual([{ name: "散装大米", qty: 1.25, unit_price_cents: 320 }]);
+    expect(lastDoc(2)!.total_cents).toBe(400);
+  });
+});

@@ -49,6 +49,25 @@ export class CartLine {
     );
   }
 
+  /** The same line at a price the clerk typed; `listPriceCents` keeps the price it had from the catalog. */
+  withPrice(priceCents: number): CartLine {
+    const list = this.listPriceCents ?? this.priceCents;
+    return new CartLine(
+      this.name,
+      this.unitName,
+      this.qty,
+      priceCents,
+      this.skuId,
+      this.unitId,
+      this.barcode,
+      this.pending,
+      this.openingDone,
+      this.remark,
+      this.key,
+      priceCents === list ? undefined : list,
+    );
+  }
+
   toLineMap(): LineMap {
     return {
       sku_id: this.skuId ?? null,

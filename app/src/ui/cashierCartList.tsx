@@ -2,6 +2,7 @@
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
@@ -10,7 +11,8 @@ import { trimNum, yuan } from "../core/format";
 import { type CartLine, EMPTY_CART_TEXT } from "./cashierCart";
 import { keepFocus } from "./cashierCodeField";
 import type { CashierController } from "./cashierController";
-import { EmptyHint, Tag } from "./widgets";
+import { priceNote } from "./lineEdit";
+import { EmptyHint, Tag, THEME_GREEN } from "./widgets";
 
 /** The line steps are touch targets of at least 48 × 48. */
 const TOUCH = { width: 48, height: 48 };
@@ -57,6 +59,7 @@ const CartRow = memo(function CartRow({
   line: CartLine;
   first: boolean;
 }) {
+  const note = priceNote(line.priceCents, line.listPriceCents);
   return (
     <Box
       component="li"
@@ -73,15 +76,25 @@ const CartRow = memo(function CartRow({
         containIntrinsicSize: "auto 56px",
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, lineHeight: 1.35, overflowWrap: "anywhere" }}>
+      <ButtonBase
+        aria-label={`改「${line.name}」`}
+        onMouseDown={keepFocus}
+        onClick={() => void ctl.editLine(line)}
+        sx={{ flex: 1, minWidth: 0, display: "block", textAlign: "left", minHeight: 48, borderRadius: 1 }}
+      >
+        <Typography
+          component="span"
+          sx={{ display: "block", fontSize: 15, lineHeight: 1.35, overflowWrap: "anywhere" }}
+        >
           {line.name}
           {line.pending && <Tag text="待完善" />}
+          {note && <Tag text="改价" color={THEME_GREEN} />}
         </Typography>
-        <Typography sx={{ fontSize: 12.5, color: "text.secondary" }}>
+        <Typography component="span" sx={{ display: "block", fontSize: 12.5, color: "text.secondary" }}>
           {trimNum(line.qty)} {line.unitName} × {yuan(line.priceCents)}
+          {note ? `（${note}）` : ""}
         </Typography>
-      </Box>
+      </ButtonBase>
       <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
         <IconButton aria-label="减一" onMouseDown={keepFocus} onClick={() => ctl.decrement(line)} sx={TOUCH}>
           <RemoveCircleOutlineIcon />

@@ -195,6 +195,39 @@ export class CashierController {
     this._redraw();
   }
 
+  /** A tap on a line: its quantity, and in a sale its unit price, typed in a dialog. */
+  async editLine(line: CartLine): Promise<void> {
+    const edit = this._deps.dialogs.editLine;
+    if (!edit || !this._s.cart.includes(line)) return;
+    const answer = await this._dialog(() =>
+      edit.call(
+        this._deps.dialogs,
+        {
+          name: line.name,
+          unitName: line.unitName,
+          qty: line.qty,
+          priceCents: line.priceCents,
+          listPriceCents: line.listPriceCents,
+          withPrice: this._isSale,
+        },
+        { onScan: this._s.onScan },
+      ),
+    );
+    // The line may have gone meanwhile (a scan handled after the dialog cannot, but a tap on − can).
+    const i = this._s.cart.indexOf(line);
+    if (!answer || this._s.disposed || i < 0) return;
+    let next = line.withQty(answer.qty);
+    if (this._isSale && answer.priceCents !== line.priceCents) next = next.withPrice(answer.priceCents);
+    const cart = this._s.cart.with(i, next);
+    const refusal = lineRefusal(cart, next, next.qty) ?? this._returns.refusal(line, next.qty - line.qty);
+    if (refusal) {
+      this._say(refusal, { warn: true });
+      return;
+    }
+    this._s.cart = cart;
+    this._redraw();
+  }
+
   setPayMethod(value: number | null | undefined): void {
     this._s.payMethod = value || PayMethod.cash;
     // Cash received belongs to a cash sale.

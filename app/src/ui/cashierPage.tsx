@@ -22,7 +22,7 @@ import { ConfirmDialog } from "./confirmDialog";
 import { type Navigator, useBackCloses, useNav, useOnce } from "./nav";
 import { scanCode } from "./scannerPage";
 import { useServices } from "./services";
-import { askAmount } from "./tillDialogs";
+import { askAmount, askLineEdit } from "./tillDialogs";
 import { TillStorage } from "./tillStorage";
 import { usePublishCartLines } from "./useCartLines";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "./widgets";
@@ -33,6 +33,7 @@ function productionDialogs(nav: Navigator): CashierDialogs {
     askMoney: (message, cents, opts) => askMoney(nav, message, cents, opts),
     askPriceAndNote: (message, opts) => askPriceAndNote(nav, message, opts),
     askReceived: (message, cents, opts) => askAmount(nav, cashSay.askTitle, message, cents, opts),
+    editLine: (req, opts) => askLineEdit(nav, req, opts),
     confirm: (title, text, ok) =>
       nav.showDialog<boolean>((close) => (
         <ConfirmDialog req={{ title, text, ok, cancel: "取消" }} close={close} />

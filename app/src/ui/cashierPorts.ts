@@ -2,6 +2,7 @@
 import type { NewDoc, ScanHit } from "../core/db";
 import type { FeedbackKind, SqlRow } from "../platform/types";
 import type { CartLine } from "./cashierCart";
+import type { LineEditAnswer, LineEditRequest } from "./lineEdit";
 import type { TillKeep } from "./tillDesk";
 import type { ParkedSale } from "./tillStorage";
 
@@ -43,6 +44,8 @@ export interface CashierDialogs {
     cents: number,
     opts?: ScanOpts & { maxCents?: number },
   ): Promise<number | undefined>;
+  /** A line's quantity and, in a sale, its unit price; undefined when backed out. */
+  editLine?(req: LineEditRequest, opts?: ScanOpts): Promise<LineEditAnswer | undefined>;
   /** A yes/no question; true only for the filled button `ok`. */
   confirm?(title: string, text: string, ok: string): Promise<boolean | undefined>;
   /** The sheet of parked sales; yields the chosen one's id. */

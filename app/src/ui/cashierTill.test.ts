@@ -11,6 +11,7 @@ import { changeText, quickAmounts } from "./cashierCash";
 import { CashierController } from "./cashierController";
 import type { CashierDialogs } from "./cashierPorts";
 import { FeedbackSwitch, MUTE_KEY } from "./feedbackSwitch";
+import { checkPrice, checkQty, priceNote, takesDecimals } from "./lineEdit";
 import { DRAFT_KEY, PARKED_KEY, TillStorage } from "./tillStorage";
 
 const CATALOG = {
@@ -34,6 +35,7 @@ function dialogs(answers: Partial<Record<keyof CashierDialogs, unknown[]>> = {})
     askPriceAndNote: next("askPriceAndNote"),
     askReceived: next("askReceived"),
     confirm: next("confirm"),
+    editLine: next("editLine"),
     pickParked: next("pickParked"),
     pickRecentSale: next("pickRecentSale"),
     scan: next("scan"),
@@ -544,5 +546,137 @@ describe("parked sales", () => {
     expect(c.getSnapshot().cart).toHaveLength(1);
     expect(msg(c)).toEqual(["存储空间满了", true]);
     expect(c.getSnapshot().parkedCount).toBe(1);
+  });
+});
+
+describe("editing a line", () => {
+  it.each([
+    ["斤", true],
+    ["KG", true],
+    ["散装", true],
+    ["散称", true],
+    ["瓶", false],
+    ["个", false],
+    ["箱", false],
+  ])("a unit %s takes decimals: %s", (unit, ok) => {
+    expect(takesDecimals(unit)).toBe(ok);
+  });
+
+  it.each([
+    ["1.25", "斤", { value: 1.25 }],
+    ["0.005", "公斤", { value: 0.005 }],
+    ["2.0", "瓶", { value: 2 }],
+    ["1.5", "瓶", { error: "按瓶卖的只能填整数" }],
+    ["1.2345", "斤", { error: "最多 3 位小数" }],
+    ["0", "斤", { error: "数量要填一个大于 0 的数" }],
+    ["", "斤", { error: "数量要填一个大于 0 的数" }],
+    ["1e3", "瓶", { error: "数量要填一个大于 0 的数" }],
+    ["-1", "瓶", { error: "数量要填一个大于 0 的数" }],
+    ["20000000", "瓶", { error: "数量太大了，一行最多 10000000" }],
+  ])("quantity %j in %s", (text, unit, out) => {
+    expect(checkQty(text, unit)).toEqual(out);
+  });
+
+  it.each([
+    ["3.2", { value: 320 }],
+    ["0", { value: 0 }],
+    ["abc", { error: "单价要填一个数，可以是 0" }],
+    ["1e5", { error: "单价要填一个数，可以是 0" }],
+  ])("price %j", (text, out) => {
+    expect(checkPrice(text)).toEqual(out);
+  });
+
+  it("a sale's line takes a typed quantity and price; the document carries the typed price; back at the catalog price the note goes", async () => {
+    const d = dialogs({
+      editLine: [
+        { qty: 3, priceCents: 300 },
+        { qty: 3, priceCents: 280 },
+      ],
+    });
+    const asked: unknown[] = [];
+    const edit = d.editLine!;
+    d.editLine = (req, o) => {
+      asked.push(req);
+      return edit(req, o);
+    };
+    const c = cashier(DocType.sale, d);
+    await c._handleCode(COLA);
+    await c.editLine(c.getSnapshot().cart[0]);
+    let [line] = c.getSnapshot().cart;
+    expect([line.qty, line.priceCents, line.listPriceCents, line.amountCents]).toEqual([3, 300, 350, 900]);
+    expect(priceNote(line.priceCents, line.listPriceCents)).toBe("原价 ￥3.50");
+    await c.editLine(line);
+    [line] = c.getSnapshot().cart;
+    expect([line.priceCents, line.listPriceCents]).toEqual([280, 350]);
+    expect(asked[1]).toMatchObject({ qty: 3, priceCents: 300, listPriceCents: 350, withPrice: true });
+    await c._submit();
+    expect((await savedDocs())[0]).toMatchObject({
+      total: 840,
+      lines: [["可乐 500ml", 3, 280, "p1", null, null]],
+    });
+    expect(line.withPrice(350).listPriceCents).toBeUndefined();
+  });
+
+  it("a purchase's or a return's line takes only the quantity; caps and return limits refuse; a line gone meanwhile is left", async () => {
+    const buy = cashier(
+      DocType.purchase,
+      dialogs({ askMoney: [200], editLine: [{ qty: 4, priceCents: 1 }] }),
+    );
+    await buy._handleCode(COLA);
+    await buy.editLine(buy.getSnapshot().cart[0]);
+    expect(buy.getSnapshot().cart.map((l) => [l.qty, l.priceCents])).toEqual([[4, 200]]);
+
+    const origin = {
+      name: "可乐",
+      unit_name: "瓶",
+      qty: 2,
+      returnable_qty: 2,
+      sku_id: "p1",
+      unit_id: "u1",
+      unit_price: 3.5,
+    };
+    const ret = new CashierController(DocType.return, {
+      store: db,
+      api: { lookupDoc: async () => ({ doc_type: 2, lines: [origin] }), recordOpening: async () => ({}) },
+      sync,
+      dialogs: dialogs({ editLine: [{ qty: 3, priceCents: 350 }] }),
+      uuid,
+    });
+    ret.setRefInput("XS-1");
+    await ret._lookupOrigin();
+    ret._takeFromOrigin(ret.getSnapshot().originLines[0], 1);
+    await ret.editLine(ret.getSnapshot().cart[0]);
+    expect(ret.getSnapshot().cart.map((l) => l.qty)).toEqual([1]);
+    expect(msg(ret)).toEqual(["「可乐」最多还能退 2 个，已经加了 1 个", true]);
+
+    let answer!: (v: unknown) => void;
+    const d = dialogs();
+    d.editLine = () => new Promise((r) => (answer = r as never));
+    const sale = cashier(DocType.sale, d);
+    await sale._handleCode(COLA);
+    const line = sale.getSnapshot().cart[0];
+    const done = sale.editLine(line);
+    sale.decrement(line);
+    answer({ qty: 5, priceCents: 100 });
+    await done;
+    expect(sale.getSnapshot().cart).toEqual([]);
+  });
+
+  it("an edited line is kept with its typed price in the draft", async () => {
+    const kv = new MemoryKv();
+    const a = cashier(
+      DocType.sale,
+      dialogs({ editLine: [{ qty: 2, priceCents: 300 }] }),
+      undefined,
+      new TillStorage(kv),
+    );
+    await a.kept();
+    await a._handleCode(COLA);
+    await a.editLine(a.getSnapshot().cart[0]);
+    await a.kept();
+    const b = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    await expect
+      .poll(() => b.getSnapshot().cart.map((l) => [l.qty, l.priceCents, l.listPriceCents]))
+      .toEqual([[2, 300, 350]]);
   });
 });
