@@ -198,3 +198,35 @@ describe("pinyin search", () => {
     expect(names(await ldb.searchByName("yhk", false))).toEqual([]);
   });
 });
+
+describe("rowids by name", () => {
+  // The lowest rowid of the names that begin with `three` (three characters).
+  const groupOf = (three: string) =>
+    [...three].reduce((g, c, i) => g | (BigInt(c.codePointAt(0) as number) << BigInt(47 - 16 * i)), 0n);
+
+  it("a name group full at its top takes rowids below, and a full group still finds its products", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    const db = await ldb.db;
+    const g = groupOf("可口可");
+    // Occupied: the top of the group, then also its bottom.
+    await db.exec(`INSERT INTO products (rowid, id, name) VALUES (${g + 32767n}, 'top', '可口可乐 top')`);
+    const unit = (id: string) => ({ id: `${id}-u`, sku_id: id, name: "瓶", is_base: true });
+    await ldb.applyCatalog({ skus: [{ id: "a", name: "可口可乐 a" }], units: [unit("a"), unit("top")] });
+    const below = await db.query("SELECT CAST(rowid - ? AS TEXT) d FROM products WHERE id = 'a'", [
+      String(g),
+    ]);
+    expect(below).toEqual([{ d: "32766" }]);
+    await db.exec(`INSERT INTO products (rowid, id, name) VALUES (${g}, 'bottom', '可口可乐 bottom')`);
+    // Full at both ends: the first gap (just above the bottom).
+    await ldb.applyCatalog({ skus: [{ id: "b", name: "可口可乐 b" }], units: [unit("b"), unit("bottom")] });
+    const gap = await db.query("SELECT CAST(rowid - ? AS TEXT) d FROM products WHERE id = 'b'", [String(g)]);
+    expect(gap).toEqual([{ d: "1" }]);
+    await db.transaction((tx) => rebuildNameIndex(tx));
+    expect((await ldb.searchByName("可口可乐", false)).map((h) => h.skuId)).toEqual([
+      "a",
+      "b",
+      "bottom",
+      "top",
+    ]);
+  });
+});

@@ -20,16 +20,20 @@ const groupOf = (n: string) =>
 
 /**
  * A product's row keeps its rowid while its name stays in the same group; otherwise it takes the next
- * free one of its group. Only a group that is full both ways leaves the choice to SQLite.
+ * free one of its group (above its last, below its first, else the first gap). Only a group of 32,768
+ * names leaves the choice to SQLite, and such a product is then not found by the beginning of its name.
  */
 export const PRODUCT_UPSERT_SQL = `INSERT OR REPLACE INTO products
   (rowid, id, name, short_name, spec, status, opening_done, base_unit_id, expire_date)
-SELECT coalesce(keep, CASE WHEN hi IS NULL THEN g WHEN hi < g + ${TIE_MAX} THEN hi + 1 WHEN lo > g THEN lo - 1 END),
+SELECT coalesce(
+    (SELECT rowid FROM products WHERE id = ?1 AND rowid BETWEEN g AND g + ${TIE_MAX}),
+    CASE WHEN hi IS NULL THEN g WHEN hi < g + ${TIE_MAX} THEN hi + 1
+      ELSE (SELECT CASE WHEN min(rowid) > g THEN min(rowid) - 1 END
+        FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) END,
+    (SELECT a.rowid + 1 FROM products a WHERE a.rowid BETWEEN g AND g + ${TIE_MAX} - 1
+      AND NOT EXISTS (SELECT 1 FROM products b WHERE b.rowid = a.rowid + 1) LIMIT 1)),
   ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8
-FROM (SELECT g,
-    (SELECT rowid FROM products WHERE id = ?1 AND rowid BETWEEN g AND g + ${TIE_MAX}) AS keep,
-    (SELECT max(rowid) FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) AS hi,
-    (SELECT min(rowid) FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) AS lo
+FROM (SELECT g, (SELECT max(rowid) FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) AS hi
   FROM (SELECT ${groupOf("?2")} AS g))`;
 
 /** Product records in the order of the rowid groups their names fall in (stable within a group). */
