@@ -14,7 +14,7 @@ function LeaveDialog({ close }: { close: (leave?: boolean) => void }) {
     <>
       <DialogTitle>还有没结的单</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 15 }}>单上的商品还没结账，离开就没了。</Typography>
+        <Typography sx={{ fontSize: 15 }}>单上的商品还没结账，确定要离开吗？</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(true)}>离开</Button>
