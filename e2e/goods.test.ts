@@ -184,7 +184,8 @@ describe("goods", () => {
     const row = page.getByTestId("goods-row").filter({ hasText: "测试薯片 100g" });
     await row.waitFor();
     expect(await page.getByTestId("goods-row").count()).toBe(1);
-    const codes = await row.getByTestId("goods-codes").textContent();
+    // As drawn: two spaces between the codes, not folded into one.
+    const codes = await row.getByTestId("goods-codes").innerText();
     // Every code of both units reached the service, in the order it keeps them.
     expect(codes?.split("  ").sort()).toEqual([CODE_A, CODE_B, BOX_CODE].sort());
     expect(await row.textContent()).toContain("袋 ￥6.50");

@@ -271,6 +271,9 @@ describe("goods list", () => {
     clock.ms += BACK_GRACE_MS - 1;
     await ctl.openDetail(P(1));
     expect(openDetail).toHaveBeenCalledTimes(2);
+    // The scan button at the top is under nothing the closing screen had: it opens at once.
+    await ctl.scanToSearch();
+    expect(scan).toHaveBeenCalledTimes(1);
     // A tap made in time but handled late by a busy page is still the second tap.
     clock.ms += 500;
     await ctl.openDetail(P(1), clock.ms - 500);

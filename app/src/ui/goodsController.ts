@@ -180,7 +180,8 @@ export class GoodsController {
   }
 
   async scanToSearch(): Promise<void> {
-    const code = await this._openOnce(() => this._deps.ports.scan("扫码找商品"));
+    // The scan button sits at the top, under nothing a closing screen had: no grace for it.
+    const code = await this._openOnce(() => this._deps.ports.scan("扫码找商品"), undefined, false);
     if (code === undefined || code === "" || this._disposed) return;
     await this.scanned(code);
   }
@@ -217,9 +218,9 @@ export class GoodsController {
     void this._deps.sync.runOnce().catch(() => {});
   }
 
-  private async _openOnce<T>(open: () => Promise<T>, at = this._now()): Promise<T | undefined> {
+  private async _openOnce<T>(open: () => Promise<T>, at = this._now(), grace = true): Promise<T | undefined> {
     // A busy page handles a tap late: the tap's own time counts, not the time it is handled.
-    if (this._away || at - this._backAt < BACK_GRACE_MS) return undefined;
+    if (this._away || (grace && at - this._backAt < BACK_GRACE_MS)) return undefined;
     this._away = true;
     let result: T | undefined;
     try {

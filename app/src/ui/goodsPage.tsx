@@ -273,7 +273,14 @@ const GoodsRow = memo(function GoodsRow(props: { ctl: Ctl; record: ProductRecord
         </Typography>
         <Typography
           data-testid="goods-codes"
-          sx={{ fontFamily: MONO, fontSize: 12, color: "text.secondary", overflowWrap: "anywhere" }}
+          // The codes are joined by two spaces, which the page would otherwise fold into one.
+          sx={{
+            fontFamily: MONO,
+            fontSize: 12,
+            color: "text.secondary",
+            overflowWrap: "anywhere",
+            whiteSpace: "pre-wrap",
+          }}
         >
           {codesLine(r)}
         </Typography>
