@@ -79,7 +79,7 @@ const CartRow = memo(function CartRow({
       <ButtonBase
         aria-label={`改「${line.name}」`}
         onMouseDown={keepFocus}
-        onClick={() => void ctl.editLine(line)}
+        onClick={() => void ctl.till.editLine(line)}
         sx={{ flex: 1, minWidth: 0, display: "block", textAlign: "left", minHeight: 48, borderRadius: 1 }}
       >
         <Typography

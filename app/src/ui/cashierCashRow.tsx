@@ -31,7 +31,7 @@ export const CashRow = memo(function CashRow({
             variant={received === a ? "contained" : "outlined"}
             disableElevation
             onMouseDown={keepFocus}
-            onClick={() => ctl.setReceived(received === a ? null : a)}
+            onClick={() => ctl.till.setReceived(received === a ? null : a)}
             aria-label={i === 0 ? `正好 ${yuan(a)}` : `收 ${yuan(a)}`}
             sx={{ minWidth: 0, flex: 1, height: 40, px: "4px", whiteSpace: "nowrap" }}
           >
@@ -42,7 +42,7 @@ export const CashRow = memo(function CashRow({
           size="small"
           variant={received !== null && !amounts.includes(received) ? "contained" : "outlined"}
           disableElevation
-          onClick={() => void ctl.askReceived()}
+          onClick={() => void ctl.till.askReceived()}
           sx={{ minWidth: 0, flex: 1, height: 40, px: "4px" }}
         >
           其他

@@ -62,8 +62,8 @@ export class CashierController {
   /** The last saved document whose upload answer the message strip is waiting for. */
   private readonly _upload: UploadWatch;
   private _offSync: (() => void) | undefined;
-  /** Cash received, clearing, parked sales and the cart kept on the device. */
-  private readonly _desk: TillDesk;
+  /** Cash received, line edits, clearing, parked sales and the cart kept on the device. */
+  readonly till: TillDesk;
 
   private _snapshot: CashierSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -82,7 +82,10 @@ export class CashierController {
     });
     this._returns = new ReturnDesk(this._s, _deps.api, _deps.store, _deps.dialogs);
     this._upload = new UploadWatch(this._s, _deps.store);
-    this._desk = new TillDesk(this._s, docType, _deps.dialogs, _deps.keep, _deps.uuid);
+    this.till = new TillDesk(this._s, docType, _deps.dialogs, _deps.keep, _deps.uuid, (cart, next, was) => {
+      const refusal = lineRefusal(cart, next, next.qty);
+      return refusal ?? this._returns.refusal(was, next.qty - was.qty);
+    });
     this._search = new NameSearch(this._s, _deps.store, _deps.timers ?? realTimers, this._isReturn);
   }
 
@@ -129,7 +132,7 @@ export class CashierController {
       lookingUp: r.lookingUp,
       submitting: this._s.submitting,
       received: this._s.received,
-      parkedCount: this._desk.parked.length,
+      parkedCount: this.till.parked.length,
       focusTick: this._s.focusTick,
     };
     return this._snapshot;
@@ -138,14 +141,14 @@ export class CashierController {
   private _redraw(): void {
     this._snapshot = undefined;
     for (const l of [...this._listeners]) l();
-    this._desk?.changed();
+    this.till?.changed();
   }
 
   /** The view (re)attaches; a development double mount must not leave the controller disposed. */
   mount(): void {
     this._s.disposed = false;
     this._offSync ??= this._deps.sync.subscribe?.(() => void this._upload.check());
-    void this._desk.restore();
+    void this.till.restore();
   }
 
   /** The screen is gone: pending timers stop, answers that arrive later change nothing. */
@@ -159,7 +162,7 @@ export class CashierController {
   /** Takes `draft` as the cart; refused (false) while this counter holds lines of its own. */
   loadDraft(draft: CartDraft): boolean {
     if (this._s.disposed || draft.docType !== this.docType || this._s.cart.length > 0) return false;
-    this._desk.load(draft);
+    this.till.load(draft);
     this._say(draft.replaces ? say.reopened : "");
     return true;
   }
@@ -195,77 +198,12 @@ export class CashierController {
     this._redraw();
   }
 
-  /** A tap on a line: its quantity, and in a sale its unit price, typed in a dialog. */
-  async editLine(line: CartLine): Promise<void> {
-    const edit = this._deps.dialogs.editLine;
-    if (!edit || !this._s.cart.includes(line)) return;
-    const answer = await this._dialog(() =>
-      edit.call(
-        this._deps.dialogs,
-        {
-          name: line.name,
-          unitName: line.unitName,
-          qty: line.qty,
-          priceCents: line.priceCents,
-          listPriceCents: line.listPriceCents,
-          withPrice: this._isSale,
-        },
-        { onScan: this._s.onScan },
-      ),
-    );
-    // The line may have gone meanwhile (a scan handled after the dialog cannot, but a tap on − can).
-    const i = this._s.cart.indexOf(line);
-    if (!answer || this._s.disposed || i < 0) return;
-    let next = line.withQty(answer.qty);
-    if (this._isSale && answer.priceCents !== line.priceCents) next = next.withPrice(answer.priceCents);
-    const cart = this._s.cart.with(i, next);
-    const refusal = lineRefusal(cart, next, next.qty) ?? this._returns.refusal(line, next.qty - line.qty);
-    if (refusal) {
-      this._say(refusal, { warn: true });
-      return;
-    }
-    this._s.cart = cart;
-    this._redraw();
-  }
-
   setPayMethod(value: number | null | undefined): void {
     this._s.payMethod = value || PayMethod.cash;
     // Cash received belongs to a cash sale.
     if (this._s.payMethod !== PayMethod.cash) this._s.received = null;
     this._s.focusTick++;
     this._redraw();
-  }
-
-  // ----- cash received, clearing, parked sales (TillDesk) ------------------------------------------
-
-  /** A quick amount, or null to clear it. Only a cash sale with lines takes it. */
-  setReceived(cents: number | null): void {
-    this._desk.setReceived(cents);
-  }
-
-  /** The "其他" amount, typed in a dialog. */
-  askReceived(): Promise<void> {
-    return this._desk.askReceived();
-  }
-
-  /** "清空", after a confirm. */
-  clearCart(): Promise<void> {
-    return this._desk.clear();
-  }
-
-  /** "挂单". */
-  park(): Promise<void> {
-    return this._desk.park();
-  }
-
-  /** "取单". */
-  resumeParked(): Promise<void> {
-    return this._desk.resume();
-  }
-
-  /** Resolves once the cart has been kept on the device as it is now. */
-  kept(): Promise<void> {
-    return this._desk.saved();
   }
 
   setRefInput(value: string): void {

@@ -375,18 +375,18 @@ describe("cash received and change", () => {
 
   it("a cash sale shows the change, refuses to close short, and says the change in its confirmation", async () => {
     const c = cashier(DocType.sale, dialogs({ askReceived: [500, undefined] }));
-    c.setReceived(5000);
+    c.till.setReceived(5000);
     expect(c.getSnapshot().received).toBeNull(); // nothing to pay yet
     await c._handleCode(COLA);
     await c._handleCode(COLA);
-    await c.askReceived();
+    await c.till.askReceived();
     expect(c.getSnapshot().received).toBe(500);
     await c._submit();
     expect(msg(c)).toEqual(["收的钱不够，还差 ￥2.00", true]);
     expect(await db.pendingCount()).toBe(0);
-    await c.askReceived(); // backed out: the amount stays
+    await c.till.askReceived(); // backed out: the amount stays
     expect(c.getSnapshot().received).toBe(500);
-    c.setReceived(10000);
+    c.till.setReceived(10000);
     await c._submit();
     expect(msg(c)).toEqual(["成交 ￥7.00，已记在手机里，联网自动上传。收 ￥100.00，找零 ￥93.00", false]);
     expect(c.getSnapshot().received).toBeNull();
@@ -396,18 +396,18 @@ describe("cash received and change", () => {
   it("belongs to a cash sale with lines only: another pay method or an emptied cart clears it", async () => {
     const c = cashier(DocType.sale);
     await c._handleCode(COLA);
-    c.setReceived(500);
+    c.till.setReceived(500);
     c.setPayMethod(2);
     expect(c.getSnapshot().received).toBeNull();
-    c.setReceived(500);
+    c.till.setReceived(500);
     expect(c.getSnapshot().received).toBeNull();
     c.setPayMethod(1);
-    c.setReceived(500);
+    c.till.setReceived(500);
     c.decrement(c.getSnapshot().cart[0]);
     expect(c.getSnapshot().received).toBeNull();
     const buy = cashier(DocType.purchase, dialogs({ askMoney: [100] }));
     await buy._handleCode(COLA);
-    buy.setReceived(500);
+    buy.till.setReceived(500);
     expect(buy.getSnapshot().received).toBeNull();
   });
 });
@@ -418,12 +418,12 @@ describe("the cart kept on the device", () => {
   it("is saved as it changes and comes back in a new counter (a reload), pay method included; a submission removes it", async () => {
     const kv = new MemoryKv();
     const a = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
-    await a.kept();
+    await a.till.saved();
     await a._handleCode(COLA);
     await a._handleCode(COLA);
     a.increment(a.getSnapshot().cart[1]);
     a.setPayMethod(2);
-    await a.kept();
+    await a.till.saved();
     expect(JSON.parse(kv.map.get(DRAFT_KEY(2))!)).toMatchObject({ docType: 2, payMethod: 2 });
 
     const b = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
@@ -436,7 +436,7 @@ describe("the cart kept on the device", () => {
     expect(b.getSnapshot().payMethod).toBe(2);
     expect(msg(b)).toEqual(["上次没结完的单还在，接着做就行", false]);
     await b._submit();
-    await b.kept();
+    await b.till.saved();
     expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
     expect(await db.pendingCount()).toBe(1);
   });
@@ -460,7 +460,7 @@ describe("the cart kept on the device", () => {
         ["可乐 500ml", 1, 250],
       ]);
     const sale = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
-    await sale.kept();
+    await sale.till.saved();
     expect(lines(sale)).toEqual([]);
   });
 
@@ -469,12 +469,12 @@ describe("the cart kept on the device", () => {
     const c = cashier(DocType.sale, dialogs({ confirm: [false, true] }), undefined, new TillStorage(kv));
     await c._handleCode(COLA);
     await c._handleCode(COLA);
-    c.setReceived(1000);
-    await c.clearCart();
+    c.till.setReceived(1000);
+    await c.till.clear();
     expect(c.getSnapshot().cart).toHaveLength(2);
-    await c.clearCart();
+    await c.till.clear();
     expect(c.getSnapshot()).toMatchObject({ cart: [], received: null, message: "已清空" });
-    await c.kept();
+    await c.till.saved();
     expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
   });
 
@@ -496,10 +496,10 @@ describe("parked sales", () => {
     };
     const picks: number[][] = [];
     const a = cashier(DocType.sale, d, undefined, new TillStorage(kv));
-    await a.kept();
+    await a.till.saved();
     await a._handleCode(COLA);
     a.setPayMethod(3);
-    await a.park();
+    await a.till.park();
     expect(a.getSnapshot()).toMatchObject({
       cart: [],
       parkedCount: 1,
@@ -507,9 +507,9 @@ describe("parked sales", () => {
     });
     await a._handleCode(COLA);
     await a._handleCode(COLA);
-    await a.park();
+    await a.till.park();
     expect(a.getSnapshot().parkedCount).toBe(2);
-    await a.kept();
+    await a.till.saved();
     expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
 
     // A restart: a new counter on the same device.
@@ -517,12 +517,12 @@ describe("parked sales", () => {
     await expect.poll(() => b.getSnapshot().parkedCount).toBe(2);
     const [first] = await new TillStorage(kv).parked();
     pick.push(first.id);
-    await b.resumeParked();
+    await b.till.resume();
     expect(picks).toEqual([[1, 2]]);
     expect(b.getSnapshot()).toMatchObject({ parkedCount: 1, payMethod: 3, message: "已取回挂单" });
     expect(b.getSnapshot().cart.map((l) => l.qty)).toEqual([1]);
     // Resuming with a sale on the counter parks that one in its place.
-    await b.resumeParked();
+    await b.till.resume();
     expect(b.getSnapshot().cart).toHaveLength(2);
     expect(b.getSnapshot()).toMatchObject({ parkedCount: 1, message: "已取回挂单，刚才那单挂起来了" });
     await b._submit();
@@ -534,15 +534,15 @@ describe("parked sales", () => {
     const kv = new MemoryKv();
     const c = cashier(DocType.sale, dialogs({ pickParked: [undefined] }), undefined, new TillStorage(kv));
     await c._handleCode(COLA);
-    await c.park();
+    await c.till.park();
     await c._handleCode(COLA);
-    await c.resumeParked();
+    await c.till.resume();
     expect(c.getSnapshot()).toMatchObject({ parkedCount: 1 });
     expect(c.getSnapshot().cart).toHaveLength(1);
     kv.set = async () => {
       throw new Error("存储空间满了");
     };
-    await c.park();
+    await c.till.park();
     expect(c.getSnapshot().cart).toHaveLength(1);
     expect(msg(c)).toEqual(["存储空间满了", true]);
     expect(c.getSnapshot().parkedCount).toBe(1);
@@ -601,11 +601,11 @@ describe("editing a line", () => {
     };
     const c = cashier(DocType.sale, d);
     await c._handleCode(COLA);
-    await c.editLine(c.getSnapshot().cart[0]);
+    await c.till.editLine(c.getSnapshot().cart[0]);
     let [line] = c.getSnapshot().cart;
     expect([line.qty, line.priceCents, line.listPriceCents, line.amountCents]).toEqual([3, 300, 350, 900]);
     expect(priceNote(line.priceCents, line.listPriceCents)).toBe("原价 ￥3.50");
-    await c.editLine(line);
+    await c.till.editLine(line);
     [line] = c.getSnapshot().cart;
     expect([line.priceCents, line.listPriceCents]).toEqual([280, 350]);
     expect(asked[1]).toMatchObject({ qty: 3, priceCents: 300, listPriceCents: 350, withPrice: true });
@@ -623,7 +623,7 @@ describe("editing a line", () => {
       dialogs({ askMoney: [200], editLine: [{ qty: 4, priceCents: 1 }] }),
     );
     await buy._handleCode(COLA);
-    await buy.editLine(buy.getSnapshot().cart[0]);
+    await buy.till.editLine(buy.getSnapshot().cart[0]);
     expect(buy.getSnapshot().cart.map((l) => [l.qty, l.priceCents])).toEqual([[4, 200]]);
 
     const origin = {
@@ -645,7 +645,7 @@ describe("editing a line", () => {
     ret.setRefInput("XS-1");
     await ret._lookupOrigin();
     ret._takeFromOrigin(ret.getSnapshot().originLines[0], 1);
-    await ret.editLine(ret.getSnapshot().cart[0]);
+    await ret.till.editLine(ret.getSnapshot().cart[0]);
     expect(ret.getSnapshot().cart.map((l) => l.qty)).toEqual([1]);
     expect(msg(ret)).toEqual(["「可乐」最多还能退 2 个，已经加了 1 个", true]);
 
@@ -655,7 +655,7 @@ describe("editing a line", () => {
     const sale = cashier(DocType.sale, d);
     await sale._handleCode(COLA);
     const line = sale.getSnapshot().cart[0];
-    const done = sale.editLine(line);
+    const done = sale.till.editLine(line);
     sale.decrement(line);
     answer({ qty: 5, priceCents: 100 });
     await done;
@@ -670,10 +670,10 @@ describe("editing a line", () => {
       undefined,
       new TillStorage(kv),
     );
-    await a.kept();
+    await a.till.saved();
     await a._handleCode(COLA);
-    await a.editLine(a.getSnapshot().cart[0]);
-    await a.kept();
+    await a.till.editLine(a.getSnapshot().cart[0]);
+    await a.till.saved();
     const b = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
     await expect
       .poll(() => b.getSnapshot().cart.map((l) => [l.qty, l.priceCents, l.listPriceCents]))

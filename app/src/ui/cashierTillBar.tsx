@@ -33,17 +33,21 @@ export const TillBar = memo(function TillBar({
       sx={{ display: "flex", justifyContent: "flex-end", gap: "4px", px: "8px", pt: "4px" }}
     >
       {sale && parked > 0 && (
-        <Button onMouseDown={keepFocus} onClick={() => void ctl.resumeParked()} sx={btn}>
+        <Button onMouseDown={keepFocus} onClick={() => void ctl.till.resume()} sx={btn}>
           取单（{parked}）
         </Button>
       )}
       {sale && lines > 0 && (
-        <Button onMouseDown={keepFocus} onClick={() => void ctl.park()} sx={btn}>
+        <Button onMouseDown={keepFocus} onClick={() => void ctl.till.park()} sx={btn}>
           挂单
         </Button>
       )}
       {lines > 0 && (
-        <Button color="inherit" onClick={() => void ctl.clearCart()} sx={{ ...btn, color: "text.secondary" }}>
+        <Button
+          color="inherit"
+          onClick={() => void ctl.till.clear()}
+          sx={{ ...btn, color: "text.secondary" }}
+        >
           清空
         </Button>
       )}

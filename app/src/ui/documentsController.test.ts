@@ -202,7 +202,7 @@ describe("the home screen hands a rejected document's cart on", () => {
       {
         shown: true,
         confirm: async () => true,
-        replaceWithLogin: () => {},
+        replaceWithLogin: () => log.push("login"),
         resetToLogin: () => {},
         openAbout: async () => {},
         openDocuments: async () => log.push("documents"),
@@ -211,6 +211,9 @@ describe("the home screen hands a rejected document's cart on", () => {
           return load;
         },
         openReturn: (d) => log.push(`return ${d.refDocNo}`),
+        dropCarts: async () => {
+          log.push("drop carts");
+        },
       },
     );
     return { c, s, log };
@@ -257,5 +260,11 @@ describe("the home screen hands a rejected document's cart on", () => {
     expect(h.c.noticeOpensDocuments).toBe(false);
     h.c.openDocuments();
     expect(h.log).toEqual(["documents"]);
+  });
+
+  it("a logout drops the carts kept for the counters before the login screen", async () => {
+    const h = home("opened");
+    await h.c._logout();
+    expect(h.log).toEqual(["drop carts", "login"]);
   });
 });

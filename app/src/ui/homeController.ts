@@ -69,6 +69,8 @@ export interface HomePorts {
   loadCart?(draft: CartDraft): "opened" | "busy" | "none";
   /** Opens the return screen with a cart. */
   openReturn?(draft: CartDraft): void;
+  /** Forgets the carts kept on the device for the counters (a logout drops them; parked sales stay). */
+  dropCarts?(): Promise<void>;
 }
 
 export interface UpdatePrompt {
@@ -235,6 +237,8 @@ export class HomeController {
     if (ok !== true) return;
     // Queued documents stay: they belong to the device and go up after the next login.
     await this._api.logout();
+    // The half-built carts go with the login, as they always did; parked sales stay on the device.
+    await this._ports.dropCarts?.().catch(() => {});
     if (this._shown) this._ports.replaceWithLogin();
   }
 

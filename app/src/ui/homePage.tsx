@@ -44,6 +44,7 @@ import { LoginPage } from "./loginPage";
 import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "./nav";
 import { ReturnPage } from "./returnPage";
 import { useServices } from "./services";
+import { TillStorage } from "./tillStorage";
 import { TodayPage } from "./todayPage";
 import { UpdatePromptDialog } from "./updatePrompt";
 import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "./widgets";
@@ -79,6 +80,11 @@ export function HomePage() {
       openDocuments: () => nav.push(<DocumentsPage openCart={(d) => c.openCart(d)} />),
       loadCart: (draft) => tills.open(draft),
       openReturn: (draft: CartDraft) => void nav.push(<ReturnPage draft={draft} />),
+      dropCarts: async () => {
+        const keep = new TillStorage(platform.kv);
+        await keep.saveDraft(DocType.sale, null);
+        await keep.saveDraft(DocType.purchase, null);
+      },
     };
     return new HomeController(sync, api, platform.lifecycle, ports, updater);
   });
@@ -201,9 +207,28 @@ export function HomePage() {
             <ButtonBase
               data-testid="notice-documents"
               onClick={() => c.openDocuments()}
-              sx={{ display: "block", width: "100%", textAlign: "left", borderRadius: "6px" }}
+              sx={{
+                display: "block",
+                width: "100%",
+                textAlign: "left",
+                borderRadius: "6px",
+                position: "relative",
+              }}
             >
               <NoticeBar text={notice.text} warn={notice.warn} />
+              <Typography
+                aria-hidden
+                sx={{
+                  position: "absolute",
+                  right: 12,
+                  top: "50%",
+                  transform: "translateY(-50%)",
+                  fontSize: 13,
+                  color: "#8A6100",
+                }}
+              >
+                去看看 ›
+              </Typography>
             </ButtonBase>
           ) : (
             <NoticeBar text={notice.text} warn={notice.warn} />

@@ -2,7 +2,7 @@
 // sale and resuming it, and keeping the cart on the device as it changes so a reload or a restart loses nothing.
 import { DocType, PayMethod } from "@qiro/domain";
 import { type CartDraft, cartLine, draftLine } from "./cartDraft";
-import { MAX_PRICE_CENTS, totalCents } from "./cashierCart";
+import { type CartLine, MAX_PRICE_CENTS, totalCents } from "./cashierCart";
 import { cashSay } from "./cashierCash";
 import type { CashierDialogs } from "./cashierPorts";
 import type { CounterState } from "./cashierState";
@@ -41,6 +41,12 @@ export class TillDesk {
     private readonly _dialogs: CashierDialogs,
     private readonly _keep: TillKeep | undefined,
     private readonly _uuid: () => string,
+    /** Why `next` may not replace `was` in `cart` (a cap, a return limit); undefined when it may. */
+    private readonly _refusal: (
+      cart: readonly CartLine[],
+      next: CartLine,
+      was: CartLine,
+    ) => string | undefined,
     private readonly _now: () => number = Date.now,
   ) {}
 
@@ -74,6 +80,41 @@ export class TillDesk {
     );
     if (cents === undefined || this._s.disposed) return;
     this.setReceived(cents);
+  }
+
+  // ----- editing a line ---------------------------------------------------------------------------
+
+  /** A tap on a line: its quantity, and in a sale its unit price, typed in a dialog. */
+  async editLine(line: CartLine): Promise<void> {
+    const edit = this._dialogs.editLine;
+    if (!edit || !this._s.cart.includes(line)) return;
+    const answer = await this._s.dialog(() =>
+      edit.call(
+        this._dialogs,
+        {
+          name: line.name,
+          unitName: line.unitName,
+          qty: line.qty,
+          priceCents: line.priceCents,
+          listPriceCents: line.listPriceCents,
+          withPrice: this._isSale,
+        },
+        { onScan: this._s.onScan },
+      ),
+    );
+    // The line may have gone meanwhile (a tap on − while the dialog was opening).
+    const i = this._s.cart.indexOf(line);
+    if (!answer || this._s.disposed || i < 0) return;
+    let next = line.withQty(answer.qty);
+    if (this._isSale && answer.priceCents !== line.priceCents) next = next.withPrice(answer.priceCents);
+    const cart = this._s.cart.with(i, next);
+    const refusal = this._refusal(cart, next, line);
+    if (refusal) {
+      this._s.say(refusal, { warn: true });
+      return;
+    }
+    this._s.cart = cart;
+    this._s.redraw();
   }
 
   // ----- clearing ---------------------------------------------------------------------------------
