@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { CashierController } from "./cashierController";
-import { WedgeDetector } from "./wedge";
+import { isShiftKey, WedgeDetector } from "./wedge";
 
 /** Buttons that must not take the focus from the code field, so the next scan still lands in it. */
 export const keepFocus = (e: MouseEvent) => e.preventDefault();
@@ -74,7 +74,7 @@ export function useWedgeCapture(rootRef: RefObject<HTMLElement | null>, ctl: Cas
         ctl.scanned(scan.code);
       } else if (e.key.length === 1) {
         wedge.key(e.key, e.timeStamp);
-      } else {
+      } else if (!isShiftKey(e.key)) {
         wedge.reset();
       }
     };

@@ -71,6 +71,13 @@ describe("telling a scanner from typing", () => {
     for (const [i, ch] of [..."6901234567890"].entries()) guard.keyDown(ch, i, "3.00");
     expect(guard.keyDown("Enter", 13, "6901234567890")).toBe("3.00");
     expect(guard.handOver("2.5")).toBe(false);
-    expect(got).toEqual(["6901234567890"]);
+    // Letters come with Shift before them: still one burst.
+    let t = 100;
+    for (const ch of "AB-12") {
+      if (/[A-Z]/.test(ch)) guard.keyDown("Shift", t++, "");
+      guard.keyDown(ch, t++, "");
+    }
+    expect(guard.keyDown("Enter", t, "AB-12")).toBe("");
+    expect(got).toEqual(["6901234567890", "AB-12"]);
   });
 });

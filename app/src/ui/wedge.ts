@@ -11,6 +11,11 @@ export const WEDGE_GAP_MS = 50;
 /** Fewest characters a scanned code has. */
 export const WEDGE_MIN_CHARS = 4;
 
+/** Shift and Caps Lock come between the letters of a code a scanner types; they do not end it. */
+export function isShiftKey(key: string): boolean {
+  return key === "Shift" || key === "CapsLock";
+}
+
 /** A scan that ended in a field: the code, and the field's text from before the scanner started typing. */
 export interface WedgeScan {
   code: string;
@@ -84,7 +89,7 @@ export class ScanGuard {
       return scan.before;
     }
     if (key.length === 1) this._wedge.key(key, at, text);
-    else this._wedge.reset();
+    else if (!isShiftKey(key)) this._wedge.reset();
     return undefined;
   }
 
