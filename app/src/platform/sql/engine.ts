@@ -3,6 +3,7 @@
 import type { BindableValue, Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlParams, SqlRow, SqlValue } from "../types";
 import { faultOf, LocalDbError, SqliteError } from "./errors";
+import { utf8From, utf8Into } from "./utf8";
 
 function bindValues(params: SqlParams): BindableValue[] {
   // `undefined` would make sqlite-wasm throw; treat it as NULL like a missing map entry.
@@ -101,34 +102,6 @@ export function querySql(db: Database, sql: string, params: SqlParams = [], s?: 
   }
 }
 
-const decoder = new TextDecoder();
-
-/** UTF-8 bytes as text; short ones by hand, as TextDecoder's per-call cost dominates for names and ids. */
-function utf8From(heap: Uint8Array, at: number, n: number): string {
-  if (n > 64) return decoder.decode(heap.subarray(at, at + n));
-  let out = "";
-  const end = at + n;
-  for (let i = at; i < end; ) {
-    const b = heap[i];
-    let c: number;
-    if (b < 0x80) {
-      c = b;
-      i += 1;
-    } else if (b < 0xe0) {
-      c = ((b & 31) << 6) | (heap[i + 1] & 63);
-      i += 2;
-    } else if (b < 0xf0) {
-      c = ((b & 15) << 12) | ((heap[i + 1] & 63) << 6) | (heap[i + 2] & 63);
-      i += 3;
-    } else {
-      c = ((b & 7) << 18) | ((heap[i + 1] & 63) << 12) | ((heap[i + 2] & 63) << 6) | (heap[i + 3] & 63);
-      i += 4;
-    }
-    out += String.fromCodePoint(c);
-  }
-  return out;
-}
-
 type ColumnReader = (stmt: number, i: number) => SqlValue;
 const readers = new WeakMap<Sqlite3Static, ColumnReader>();
 
@@ -172,45 +145,6 @@ type Raw = Record<string, (...args: never[]) => number>;
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-const encoder = new TextEncoder();
-
-/**
- * Writes `v` as UTF-8 into `buf` at `off` (room for 3 bytes per UTF-16 unit) and yields the byte
- * count. Short texts are encoded by hand: TextEncoder's per-call cost dominates for names and ids.
- */
-function utf8Into(v: string, buf: Uint8Array, off: number): number {
-  const n = v.length;
-  if (n > 64) return encoder.encodeInto(v, buf.subarray(off)).written;
-  let o = off;
-  for (let i = 0; i < n; i++) {
-    let c = v.charCodeAt(i);
-    if (c < 0x80) buf[o++] = c;
-    else if (c < 0x800) {
-      buf[o++] = 0xc0 | (c >> 6);
-      buf[o++] = 0x80 | (c & 63);
-    } else {
-      if (c >= 0xd800 && c < 0xdc00 && i + 1 < n) {
-        const d = v.charCodeAt(i + 1);
-        if (d >= 0xdc00 && d < 0xe000) {
-          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-          i++;
-          buf[o++] = 0xf0 | (c >> 18);
-          buf[o++] = 0x80 | ((c >> 12) & 63);
-          buf[o++] = 0x80 | ((c >> 6) & 63);
-          buf[o++] = 0x80 | (c & 63);
-          continue;
-        }
-      }
-      // A lone surrogate becomes U+FFFD, as TextEncoder does.
-      if (c >= 0xd800 && c < 0xe000) c = 0xfffd;
-      buf[o++] = 0xe0 | (c >> 12);
-      buf[o++] = 0x80 | ((c >> 6) & 63);
-      buf[o++] = 0x80 | (c & 63);
-    }
-  }
-  return o - off;
-}
-
 /**
  * Prepares once and steps once per parameter list, in order. The catalog pull writes pages of many
  * thousand rows, so values are bound through the raw C entry points, texts encoded by `utf8Into` and
