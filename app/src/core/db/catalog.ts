@@ -139,8 +139,8 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
       await tx.execMany(deleting ? t.remove : t.upsert, params);
       continue;
     }
-    // Only the last write of a product in a run counts, as each one replaces the whole row. They go in
-    // the order of their rowids to be, which the index takes far faster than scattered ones.
+    // The index takes a product as it was last written in the run, and its rows in the order of their
+    // rowids (names grouped), which it takes far faster than scattered ones.
     const last = new Map<unknown, Rec>();
     for (const r of run) {
       const id = bindable(r.id);
@@ -151,16 +151,12 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
       INDEX_REMOVE_SQL,
       [...last.keys()].map((id) => [id as SqlValue]),
     );
-    if (deleting) {
-      await tx.execMany(t.remove, params);
-      continue;
-    }
-    const writes = sortByNameGroup([...last.values()]);
-    await tx.execMany(t.upsert, writes.map(t.row));
+    await tx.execMany(deleting ? t.remove : t.upsert, params);
+    if (deleting) continue;
     const poly = await loadPinyin();
     await tx.execMany(
       INDEX_WRITE_SQL,
-      writes.map((r) => indexRowOf(poly, bindable(r.id), r.name, r.short_name)),
+      sortByNameGroup([...last.values()]).map((r) => indexRowOf(poly, bindable(r.id), r.name, r.short_name)),
     );
   }
 }
