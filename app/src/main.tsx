@@ -14,6 +14,7 @@ import { askPersistentStorage, webPlatform } from "./platform/web";
 import { CartLines } from "./ui/cartLines";
 import { FatalScreen, userMessage } from "./ui/errorSurface";
 import { FeedbackSwitch } from "./ui/feedbackSwitch";
+import { preloadHome } from "./ui/lazyHome";
 import { QiroApp } from "./ui/root";
 import type { Services } from "./ui/services";
 import { makeTheme } from "./ui/theme";
@@ -63,6 +64,9 @@ export async function main(): Promise<void> {
     shell = platform.shell;
     // A newer build that waited while the app was last open is taken before anything is drawn.
     if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
+    // Read from the offline shell, the home screen's files cost no network: load them while the saved
+    // login is read back, instead of after it.
+    if (shell.controlled) void preloadHome().catch(() => {});
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
     await services.api.restore();

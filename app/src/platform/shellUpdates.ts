@@ -30,6 +30,11 @@ export class WebShellUpdates implements ShellUpdates {
     return this._ready;
   }
 
+  /** Whether the offline shell answers this page (every start after the first visit). */
+  get controlled(): boolean {
+    return this._sw?.controller != null;
+  }
+
   subscribe(listener: () => void): () => void {
     const entry = () => listener();
     this._listeners.add(entry);
