@@ -49,6 +49,7 @@ async function takeIfAlone(reply: MessagePort | undefined): Promise<void> {
     if (i > 0) await new Promise((r) => setTimeout(r, 250));
     alone = (await self.clients.matchAll({ type: "window", includeUncontrolled: true })).length <= 1;
   }
-  if (alone) await self.skipWaiting();
+  // Answered first: the switch itself waits until the old worker has finished what it is serving.
   reply?.postMessage(alone);
+  if (alone) await self.skipWaiting();
 }
