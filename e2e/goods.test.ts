@@ -275,6 +275,17 @@ describe("goods", () => {
     await dialog(page).getByLabel("商品名称").fill("绿茶饮料");
     await dialog(page).getByLabel("进价（元）").fill("2");
     await dialog(page).getByLabel("售价（元）").fill("3.5");
+    // The keyboard comes up over the dialog: its lowest field scrolls back into the dialog's visible part.
+    await page.setViewportSize({ width: 360, height: 400 });
+    const content = dialog(page).locator(".MuiDialogContent-root");
+    await expect
+      .poll(async () => {
+        const f = await dialog(page).getByLabel("售价（元）").boundingBox();
+        const c = await content.boundingBox();
+        return !!f && !!c && f.y >= c.y && f.y + f.height <= c.y + c.height;
+      })
+      .toBe(true);
+    await page.setViewportSize({ width: 360, height: 740 });
     await dialog(page).getByRole("button", { name: "补全" }).click();
     await detail(page).getByText("绿茶饮料").first().waitFor();
     expect(await field(page, "商品名称").inputValue()).toBe("绿茶饮料");

@@ -19,8 +19,9 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AboutController, FOOTNOTE, type PasswordPair, passwordError } from "./aboutController";
+import { useKeepFocusedInView } from "./keepInView";
 import { useNav, useOnce, useScreen } from "./nav";
 import { useServices } from "./services";
 import { TAP_AREA, TAP_AREA_BUTTONS } from "./tapArea";
@@ -68,6 +69,8 @@ function ChangePasswordDialog({ close }: { close: CloseDialog<PasswordPair> }) {
   const [newPassword, setNew] = useState("");
   const [again, setAgain] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  useKeepFocusedInView(contentRef);
   const _submit = () => {
     const e = passwordError(oldPassword, newPassword, again);
     setError(e);
@@ -76,7 +79,7 @@ function ChangePasswordDialog({ close }: { close: CloseDialog<PasswordPair> }) {
   return (
     <>
       <DialogTitle>改密码</DialogTitle>
-      <DialogContent>
+      <DialogContent ref={contentRef}>
         <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", pt: "4px" }}>
           <Typography sx={{ fontSize: 13 }}>
             改完之后这个账号就只有你知道密码了。改完要重新登录一次。

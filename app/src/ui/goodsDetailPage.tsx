@@ -11,13 +11,14 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { GoodsDetailController, type GoodsDetailSnapshot } from "./goodsDetailController";
 import { ActionsAndDocs, ExpireField, Note, StatusStrip } from "./goodsDetailSections";
 import { alertDialog, completeDialog, confirmDialog, pickDateDialog } from "./goodsDialogs";
 import type { FieldKey } from "./goodsForm";
 import type { ProductRecord } from "./goodsRecord";
 import { useFieldWedge } from "./goodsWedge";
+import { useKeepFocusedInView } from "./keepInView";
 import { useNav, useOnce, useScreen } from "./nav";
 import { scanCode } from "./scannerPage";
 import { useServices } from "./services";
@@ -138,27 +139,6 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
       </Box>
     </Box>
   );
-}
-
-/**
- * The soft keyboard shortens the screen: the field being typed in is scrolled back into sight, so the
- * keyboard does not cover it.
- */
-function useKeepFocusedInView(scrollRef: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const onResize = () => {
-      const el = document.activeElement;
-      if (el instanceof HTMLElement && scrollRef.current?.contains(el))
-        el.scrollIntoView({ block: "nearest" });
-    };
-    const vv = window.visualViewport;
-    window.addEventListener("resize", onResize);
-    vv?.addEventListener("resize", onResize);
-    return () => {
-      window.removeEventListener("resize", onResize);
-      vv?.removeEventListener("resize", onResize);
-    };
-  }, [scrollRef]);
 }
 
 function Row({ children }: { children: ReactNode }) {

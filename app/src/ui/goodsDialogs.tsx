@@ -12,10 +12,11 @@ import { zhCN } from "@mui/x-date-pickers/locales";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import dayjs, { type Dayjs } from "dayjs";
 import "dayjs/locale/zh-cn";
-import { type KeyboardEvent, useState } from "react";
+import { type KeyboardEvent, useRef, useState } from "react";
 import type { CompleteAnswer, DatePickRequest } from "./goodsDetailController";
 import { DANGER } from "./goodsRecord";
 import { useDialogScanGuard } from "./goodsWedge";
+import { useKeepFocusedInView } from "./keepInView";
 import type { Screen } from "./nav";
 import type { DialogPort } from "./navStack";
 import { TAP_AREA_BUTTONS } from "./tapArea";
@@ -114,6 +115,8 @@ function CompleteDialog({
   const [cost, setCost] = useState("");
   const [price, setPrice] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  useKeepFocusedInView(contentRef);
   const costScans = useDialogScanGuard(setCost);
   const priceScans = useDialogScanGuard(setPrice);
   const done = () => {
@@ -127,7 +130,7 @@ function CompleteDialog({
   return (
     <>
       <DialogTitle>补全商品</DialogTitle>
-      <DialogContent sx={{ display: "grid", gap: "12px" }}>
+      <DialogContent ref={contentRef} sx={{ display: "grid", gap: "12px" }}>
         <Typography sx={{ fontSize: 13 }}>
           当时扫到未知码先卖出去的。填了进价，之前那几单的成本会自动补上。
         </Typography>
