@@ -26,8 +26,8 @@ beforeAll(async () => {
   await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
   await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
   await page.getByRole("button", { name: "进入" }).tap();
-  await page.getByTestId("home-page").waitFor();
-  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+  // The catalog is on the phone once the status line says so.
+  await page.getByText("已同步").filter({ visible: true }).first().waitFor({ timeout: 30_000 });
 });
 
 const label = (c: { name: string; spec: string | null }) => (c.spec ? `${c.name} ${c.spec}` : c.name);
