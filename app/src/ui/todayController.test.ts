@@ -124,11 +124,12 @@ describe("today screen", () => {
   it("pull runs an ordinary sync, the button a forced one; each reloads and shows the counts left behind", async () => {
     const { c, runs, sync } = setup();
     await c._load();
-    // The counters follow the sync service between loads (a run in the background, a sale).
+    // The state card follows the sync service between loads (a run in the background, a sale); the device
+    // card's notice is said of its figures and stays with them until the next load.
     sync.pendingTotal = 7;
     expect(c.counts.pendingTotal).toBe(7);
     expect(c.stateRows).toContainEqual({ label: "待上传", value: "7 单" });
-    expect(c.pendingNotice).toBe("其中 7 单还没传上去，联网会自动补传");
+    expect(c.pendingNotice).toBe("其中 3 单还没传上去，联网会自动补传");
     await c.refresh();
     await c.resyncAll();
     expect(runs).toEqual(["plain", "force"]);

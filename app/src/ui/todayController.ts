@@ -87,6 +87,8 @@ export class TodayController {
   /** Why this device's own figures could not be read; null when they could. */
   _localError: string | null = null;
   disposed = false;
+  /** Documents waiting for upload when the device card's figures were read. */
+  private _pendingAtLoad: number;
   private _opened = false;
   private _loads = 0;
   private _version = 0;
@@ -96,7 +98,9 @@ export class TodayController {
     private readonly _db: TodayDb,
     private readonly _api: TodayApi,
     private readonly _sync: TodaySync,
-  ) {}
+  ) {
+    this._pendingAtLoad = _sync.pendingTotal;
+  }
 
   subscribe = (l: () => void): (() => void) => {
     this._listeners.add(l);
@@ -120,6 +124,7 @@ export class TodayController {
   }
 
   private _changed(): void {
+    this._pendingAtLoad = this._sync.pendingTotal;
     this._version++;
     for (const l of [...this._listeners]) l();
   }
@@ -196,8 +201,9 @@ export class TodayController {
     return this._localError === null ? `${Number(this._local.count) || 0} 单` : `${MISSING} 单`;
   }
 
+  /** Said of the device card's figures, so taken with them: it changes only with a load. */
   get pendingNotice(): string | null {
-    const n = this.counts.pendingTotal;
+    const n = this._pendingAtLoad;
     return n > 0 ? `其中 ${n} 单还没传上去，联网会自动补传` : null;
   }
 
