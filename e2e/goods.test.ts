@@ -400,6 +400,11 @@ describe("goods", () => {
     await expect.poll(() => search.inputValue()).toBe(WEDGE_A);
     await expect.poll(() => rows.count()).toBe(1);
     expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("全部");
+    // With the title bar's sync button focused the same.
+    await search.fill("");
+    await page.getByRole("button", { name: "立刻同步" }).focus();
+    await wedge(page, WEDGE_A);
+    await expect.poll(() => search.inputValue()).toBe(WEDGE_A);
     // Into the search field that holds other text: the code replaces it.
     await search.fill("面包");
     await search.focus();

@@ -13,9 +13,9 @@ function isTextEntry(el: EventTarget | null): boolean {
 }
 
 /**
- * A burst while no text field has the focus (nothing focused, or a chip or button of this screen): the code
- * goes to `onScan` and its Enter does not press the focused button. Keys for a dialog over the screen are
- * left alone.
+ * A burst while no text field has the focus (nothing focused, or a chip or button of the shown screen): the
+ * code goes to `onScan` and its Enter does not press the focused button. Keys for a dialog or menu over the
+ * screen are left alone.
  */
 export function usePageWedge(rootRef: RefObject<HTMLElement | null>, onScan: (code: string) => void): void {
   useEffect(() => {
@@ -23,8 +23,10 @@ export function usePageWedge(rootRef: RefObject<HTMLElement | null>, onScan: (co
     const onKey = (e: globalThis.KeyboardEvent) => {
       const root = rootRef.current;
       if (!root || !(root.checkVisibility?.() ?? root.offsetParent !== null)) return;
-      const target = e.target as Node | null;
-      const ours = target === document.body || (target !== null && root.contains(target));
+      // Anything on the shown screen counts (a chip, the title bar's buttons); a dialog or menu over it does not.
+      const ours = !(
+        e.target instanceof Element && e.target.closest('[role="dialog"], [role="presentation"]')
+      );
       if (!ours || isTextEntry(e.target) || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) {
         wedge.reset();
         return;
