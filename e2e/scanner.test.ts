@@ -114,10 +114,11 @@ describe("camera scanner", () => {
     await page.context().setOffline(true);
     await page.reload();
     await sale(page).getByTestId("code-input").waitFor();
-    expect(await sale(page).getByText(product.name).count()).toBe(0);
+    // The line read before the reload is kept on the device; the offline read adds a second one.
+    await expect.poll(() => sale(page).getByText(product.name).count()).toBe(1);
     await sale(page).getByRole("button", { name: "扫码" }).click();
     await page.getByText("对准条码").waitFor();
-    await sale(page).getByText(product.name).first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => sale(page).getByText(product.name).count(), { timeout: 15_000 }).toBe(2);
     expect(await page.getByText("对准条码").count()).toBe(0);
     expect(outside).toEqual([]);
   });

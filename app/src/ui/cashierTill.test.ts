@@ -427,6 +427,9 @@ describe("the cart kept on the device", () => {
     expect(JSON.parse(kv.map.get(DRAFT_KEY(2))!)).toMatchObject({ docType: 2, payMethod: 2 });
 
     const b = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    // A remount while the kept cart is being read loads it once.
+    b.dispose();
+    b.mount();
     await expect
       .poll(() => lines(b))
       .toEqual([

@@ -30,6 +30,7 @@ export const tillSay = {
 export class TillDesk {
   /** The cart is kept only once the kept one has been read back, so an early save never overwrites it. */
   private _restored = false;
+  private _restoring = false;
   private _saving: Promise<void> = Promise.resolve();
   private _dirty = false;
   private _kept: unknown[] = [];
@@ -205,7 +206,9 @@ export class TillDesk {
   /** At the counter's first showing: the cart kept from before and the parked sales come back. */
   async restore(): Promise<void> {
     const keep = this._keep;
-    if (!keep || this._restored) return;
+    // A second showing (a remount) while the first read runs must not load the kept cart twice.
+    if (!keep || this._restored || this._restoring) return;
+    this._restoring = true;
     try {
       const [draft, parked] = await Promise.all([
         keep.loadDraft(this._docType),
