@@ -24,6 +24,8 @@ export class WebShellUpdates implements ShellUpdates {
     private readonly _lifecycle: Lifecycle,
     private readonly _reload: () => void = () => location.reload(),
     private readonly _switchTimeoutMs = 10_000,
+    // A waiting worker that sleeps is woken by the message; on a busy phone that can take a few seconds.
+    private readonly _answerTimeoutMs = 6000,
   ) {}
 
   get ready(): boolean {
@@ -52,8 +54,7 @@ export class WebShellUpdates implements ShellUpdates {
     const waiting = (await this._sw.getRegistration().catch(() => undefined))?.waiting;
     if (!waiting) return false;
     const switched = this._whenControllerChanges();
-    // A waiting worker that sleeps is woken by the message; on a busy phone that can take a few seconds.
-    const taken = await ask(waiting, TAKE_IF_ALONE, 6000);
+    const taken = await ask(waiting, TAKE_IF_ALONE, this._answerTimeoutMs);
     if (!taken) {
       switched.cancel();
       return false;
