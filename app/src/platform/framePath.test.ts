@@ -122,6 +122,18 @@ describe("FramePath", () => {
     expect(fp.decodes).toEqual({ whole: 3, half: 2, centre: 1 });
   });
 
+  it("the frame after a read starts at half size, and goes on to the whole frame when that has nothing", async () => {
+    const s = scripted({ whole: hit, half: hit }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    for (let i = 0; i < 3; i++) expect(await fp.read(frame)).toEqual(hit);
+    expect(s.seen).toEqual(["whole", "half", "half"]);
+    const t = scripted({ whole: hit }, 10);
+    const other = new FramePath(t.decode, 1000, t.now);
+    await other.read(frame);
+    expect(await other.read(frame)).toEqual(hit);
+    expect(t.seen).toEqual(["whole", "half", "whole"]);
+  });
+
   it("a view the decoder throws on yields nothing and the next view is still tried", async () => {
     let calls = 0;
     const fp = new FramePath(async () => {

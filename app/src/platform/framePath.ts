@@ -104,17 +104,30 @@ export class FramePath {
     private readonly _now: () => number = () => performance.now(),
   ) {}
 
+  /** Set when the last frame had a trusted read: the next one, which only has to confirm it, starts small. */
+  private _confirming = false;
+
   /** The trusted reads of the first view that has any, or none. */
   async read(frame: Pixels): Promise<Read[]> {
+    const found = await this._read(frame);
+    this._confirming = found.length > 0;
+    return found;
+  }
+
+  private async _read(frame: Pixels): Promise<Read[]> {
     const started = this._now();
+    // A quarter of the pixels: most codes the whole frame read are read here too, at a third of the time.
+    const first = this._confirming ? await this._try(frame, "half") : [];
+    if (first.length > 0) return first;
     const whole = await this._try(frame, "whole");
     if (whole.length > 0) return whole;
     for (let i = 0; i < EXTRA.length; i++) {
       if (this._now() - started >= this._budgetMs) break;
       const v = EXTRA[this._next];
       this._next = (this._next + 1) % EXTRA.length;
-      const found = await this._try(frame, v);
-      if (found.length > 0) return found;
+      if (v === "half" && this._confirming) continue;
+      const got = await this._try(frame, v);
+      if (got.length > 0) return got;
     }
     return [];
   }
