@@ -2,7 +2,7 @@
 // Enter. These hooks tell its bursts from a person's typing, so a code is neither glued to a field's text nor
 // lost on a focused button.
 import { type KeyboardEvent, type RefObject, useEffect, useState } from "react";
-import { ScanGuard, WedgeDetector, type WedgeScan } from "./wedge";
+import { isShiftKey, ScanGuard, WedgeDetector, type WedgeScan } from "./wedge";
 
 function isTextEntry(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
@@ -39,7 +39,7 @@ export function usePageWedge(rootRef: RefObject<HTMLElement | null>, onScan: (co
         onScan(scan.code);
       } else if (e.key.length === 1) {
         wedge.key(e.key, e.timeStamp);
-      } else {
+      } else if (!isShiftKey(e.key)) {
         wedge.reset();
       }
     };
@@ -68,7 +68,7 @@ export function useFieldWedge(): (
       return true;
     }
     if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) wedge.key(e.key, e.timeStamp, el.value);
-    else wedge.reset();
+    else if (!isShiftKey(e.key)) wedge.reset();
     return false;
   };
 }
