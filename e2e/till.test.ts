@@ -134,6 +134,8 @@ describe("the documents on this phone", () => {
     const docs = page.getByTestId("documents-page");
     await docs.waitFor();
     const rejected = docs.locator('[data-testid="doc-row"][data-state="rejected"]');
+    // The list is read from the database after the screen opens.
+    await rejected.waitFor();
     expect(await rejected.count()).toBe(1);
     expect(await rejected.innerText()).toContain("退货");
     expect(await rejected.innerText()).toContain(yuan(2 * a.price));
@@ -158,6 +160,12 @@ describe("the documents on this phone", () => {
     await page.getByRole("button", { name: "返回" }).first().tap();
     await synced();
     expect(await page.getByTestId("notice-documents").count()).toBe(0);
+    // The status line leads to the same list.
+    await status().tap();
+    await docs.waitFor();
+    await until(async () => (await docs.locator('[data-testid="doc-row"]').count()) === 3, "three documents");
+    await page.getByRole("button", { name: "返回" }).first().tap();
+    await docs.waitFor({ state: "detached" });
   });
 });
 
