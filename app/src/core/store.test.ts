@@ -18,10 +18,13 @@ describe("Store", () => {
     let calls = 0;
     const l = () => calls++;
     const offA = s.subscribe(l);
-    s.subscribe(l);
+    const offB = s.subscribe(l);
+    offA();
     offA();
     s.changed();
-    expect([calls, s.listenerCount]).toEqual([1, 1]);
+    offB();
+    s.changed();
+    expect(calls).toBe(1);
   });
 
   it("a listener that unsubscribes another during a change does not stop that change reaching it", () => {

@@ -26,15 +26,6 @@ export class Store<S> {
     this._snapshot = next;
     for (const l of [...this._listeners]) l();
   }
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
-  /** Forgets every listener (a disposed model). */
-  clear(): void {
-    this._listeners.clear();
-  }
 }
 
 /**

@@ -1,6 +1,7 @@
 // Self-update: reads the version manifest beside the service, downloads the newer package into the app's
 // private storage with progress, checks it, and hands it to the system installer.
 import type { AppFiles, AppVersionInfo, PackageInstaller } from "../platform/types";
+import { Changes } from "./store";
 
 export const UpdateStage = {
   idle: "idle",
@@ -157,8 +158,7 @@ export class Updater {
   currentCode = 0;
   currentName = "";
 
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new Changes();
   private readonly _fetch: typeof fetch;
   private readonly _now: () => number;
   private readonly _sha256: (bytes: Uint8Array) => Promise<string>;
@@ -169,21 +169,11 @@ export class Updater {
     this._sha256 = _deps.sha256 ?? sha256Hex;
   }
 
-  addListener(l: () => void): void {
-    this._listeners.add(l);
-  }
-  removeListener(l: () => void): void {
-    this._listeners.delete(l);
-  }
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-  getSnapshot = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getSnapshot = this._changes.getSnapshot;
 
   private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.changed();
   }
 
   _set(stage: UpdateStage, message: string): void {

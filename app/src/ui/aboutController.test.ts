@@ -38,11 +38,11 @@ class FakeUpdater implements AboutUpdater {
   fail(message: string) {
     this._set("failed", message);
   }
-  addListener(l: () => void) {
+  subscribe(l: () => void) {
     this.listeners.add(l);
-  }
-  removeListener(l: () => void) {
-    this.listeners.delete(l);
+    return () => {
+      this.listeners.delete(l);
+    };
   }
 }
 

@@ -1,5 +1,6 @@
 // The about screen's logic: the installed build and the login, the update check, download and hand-over
 // driven through the updater, the switch to a newer web build, and the password change.
+import { Changes } from "../core/store";
 import type { AppVersion, UpdateStage } from "../core/updater";
 
 export interface AboutUpdater {
@@ -13,8 +14,7 @@ export interface AboutUpdater {
   check(): Promise<void>;
   downloadAndInstall(): Promise<void>;
   fail(message: string): void;
-  addListener(l: () => void): void;
-  removeListener(l: () => void): void;
+  subscribe(listener: () => void): () => void;
 }
 
 export interface AboutApi {
@@ -75,8 +75,7 @@ export class AboutController {
   disposed = false;
   private _opened = false;
   private _openings = 0;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
   private readonly _offs: (() => void)[] = [];
   /** Why the switch to the waiting web build did not happen; null when nothing went wrong. */
   shellError: string | null = null;
@@ -90,16 +89,11 @@ export class AboutController {
     private readonly _carts: AboutCarts | null = null,
   ) {}
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-  getSnapshot = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getSnapshot = this._changes.getSnapshot;
 
   readonly _onChange = (): void => {
-    if (this.disposed) return;
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    if (!this.disposed) this._changes.changed();
   };
 
   private get _shown(): boolean {
@@ -113,7 +107,7 @@ export class AboutController {
     // A remount opens again; the steps of an earlier opening stop at their next await.
     const opening = ++this._openings;
     const shown = () => this._shown && opening === this._openings;
-    this._updater.addListener(this._onChange);
+    this._offs.push(this._updater.subscribe(this._onChange));
     if (this._shell) this._offs.push(this._shell.subscribe(this._onChange));
     if (this._carts) this._offs.push(this._carts.subscribe(this._onChange));
     const up = this._updater;
@@ -132,7 +126,6 @@ export class AboutController {
   dispose(): void {
     this.disposed = true;
     this._opened = false;
-    this._updater.removeListener(this._onChange);
     for (const off of this._offs.splice(0)) off();
   }
 

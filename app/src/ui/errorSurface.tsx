@@ -2,6 +2,7 @@
 // are shown to the clerk in Chinese instead of a blank or silently broken screen.
 import { Alert, Box, Button, IconButton, Typography } from "@mui/material";
 import { Component, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { Store } from "../core/store";
 
 const CJK = /[\u3400-\u9fff]/;
 
@@ -18,29 +19,20 @@ export function userMessage(e: unknown): string {
   return text ? `出错了：${text}` : "出错了，请重试";
 }
 
-type Listener = () => void;
-
 /** The banner's messages, newest last; the same text twice in a row is shown once. */
 class ErrorBus {
-  private _messages: readonly string[] = [];
-  private readonly _listeners = new Set<Listener>();
+  private readonly _store = new Store<readonly string[]>([]);
   report(e: unknown): void {
     const text = userMessage(e);
-    if (this._messages.at(-1) === text) return;
-    this._messages = [...this._messages, text].slice(-3);
-    for (const l of [...this._listeners]) l();
+    const messages = this._store.getSnapshot();
+    if (messages.at(-1) === text) return;
+    this._store.publish([...messages, text].slice(-3));
   }
   dismiss(index: number): void {
-    this._messages = this._messages.filter((_, i) => i !== index);
-    for (const l of [...this._listeners]) l();
+    this._store.publish(this._store.getSnapshot().filter((_, i) => i !== index));
   }
-  subscribe = (l: Listener) => {
-    this._listeners.add(l);
-    return () => {
-      this._listeners.delete(l);
-    };
-  };
-  get = () => this._messages;
+  readonly subscribe = this._store.subscribe;
+  readonly get = this._store.getSnapshot;
 }
 
 export const errorBus = new ErrorBus();

@@ -1,11 +1,12 @@
 // The counter's tones and vibration with the clerk's mute switch, kept on the device.
+
+import { Store } from "../core/store";
 import type { Feedback, FeedbackKind, KeyValueStore } from "../platform/types";
 
 export const MUTE_KEY = "feedback_muted";
 
 export class FeedbackSwitch {
-  private _muted = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new Store(false);
 
   constructor(
     private readonly _port: Feedback,
@@ -23,7 +24,7 @@ export class FeedbackSwitch {
   }
 
   get muted(): boolean {
-    return this._muted;
+    return this._store.getSnapshot();
   }
 
   async setMuted(muted: boolean): Promise<void> {
@@ -33,18 +34,13 @@ export class FeedbackSwitch {
 
   /** Plays `kind` unless muted. */
   readonly play = (kind: FeedbackKind): void => {
-    if (!this._muted) this._port.play(kind);
+    if (!this.muted) this._port.play(kind);
   };
 
   private _set(muted: boolean): void {
-    if (muted === this._muted) return;
-    this._muted = muted;
-    for (const l of [...this._listeners]) l();
+    if (muted !== this.muted) this._store.publish(muted);
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-  getSnapshot = (): boolean => this._muted;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 }

@@ -2,6 +2,7 @@
 // counts, scan-to-search, and opening the detail screen. Every list comes from the service.
 import { OfflineException } from "../core/api";
 import { normalizeBarcode } from "../core/scan";
+import { Changes } from "../core/store";
 import { failureText, isPending, openingDone, type ProductRecord } from "./goodsRecord";
 
 export const SEARCH_PAUSE_MS = 250;
@@ -90,7 +91,7 @@ export class GoodsController {
   /** When the last screen opened from here closed by itself (steady clock). */
   private _backAt = Number.NEGATIVE_INFINITY;
   private _snap: GoodsSnapshot | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
   private readonly _timers: GoodsTimers;
 
   constructor(private readonly _deps: GoodsDeps) {
@@ -109,12 +110,7 @@ export class GoodsController {
     return this._deps.api.canSeeCost;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): GoodsSnapshot => {
     this._snap ??= {
@@ -272,6 +268,6 @@ export class GoodsController {
 
   private _redraw(): void {
     this._snap = null;
-    for (const l of [...this._listeners]) l();
+    this._changes.changed();
   }
 }

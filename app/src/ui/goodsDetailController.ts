@@ -4,6 +4,7 @@ import type { JsonObject } from "../core/api";
 import { OfflineException } from "../core/api";
 import { trimNum } from "../core/format";
 import { normalizeBarcode } from "../core/scan";
+import { Changes } from "../core/store";
 import {
   appendCode,
   codeList,
@@ -127,7 +128,7 @@ export class GoodsDetailController {
   /** Set when a create succeeded but a later step failed: further saves update that product. */
   private _createdId: string | null = null;
   private _snap: GoodsDetailSnapshot | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
 
   readonly isNew: boolean;
 
@@ -157,12 +158,7 @@ export class GoodsDetailController {
     return this.isNew ? "新建商品" : textOf(this._it.name);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): GoodsDetailSnapshot => {
     this._snap ??= {
@@ -377,6 +373,6 @@ export class GoodsDetailController {
 
   private _redraw(): void {
     this._snap = null;
-    for (const l of [...this._listeners]) l();
+    this._changes.changed();
   }
 }

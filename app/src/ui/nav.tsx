@@ -11,7 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { type DialogPort, HistorySync, type NavEntry, NavStack, type ScreenHandle } from "./navStack";
+import { HistorySync, type NavEntry, NavStack, type ScreenHandle } from "./navStack";
 
 export type { DialogPort, NavEntry, NavPort, ScreenHandle } from "./navStack";
 export { HistorySync, NavStack } from "./navStack";
@@ -28,11 +28,6 @@ export function useNav(): Navigator {
   const nav = useContext(NavContext);
   if (!nav) throw new Error("useNav outside NavHost");
   return nav;
-}
-
-/** The dialog port; the navigator is one. */
-export function useDialogs(): DialogPort<Screen> {
-  return useNav();
 }
 
 /**

@@ -1,6 +1,7 @@
 // The screen and dialog stack, free of React and the DOM so its rules can be tested on their own.
 // One ordered stack holds screens and the dialogs opened over them; the back gesture closes the top
 // entry, whichever kind it is. The root screen is never popped by `pop` or back (leaving it leaves the app).
+import { Store } from "../core/store";
 
 /** A layer stands for a menu, a drop-down or a guard that draws itself: back closes it like a dialog. */
 export type EntryKind = "screen" | "dialog" | "sheet" | "layer";
@@ -43,18 +44,17 @@ interface Live<R> extends NavEntry<R> {
 
 export class NavStack<R> implements NavPort<R>, DialogPort<R> {
   private _entries: Live<R>[] = [];
-  private _snapshot: readonly NavEntry<R>[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store: Store<readonly NavEntry<R>[]>;
 
   constructor(root?: R) {
     if (root !== undefined) this._entries.push(this._make("screen", root, () => {}));
-    this._snapshot = [...this._entries];
+    this._store = new Store<readonly NavEntry<R>[]>([...this._entries]);
   }
 
   /** The current entries, bottom first; a new array after every change (for useSyncExternalStore). */
   get entries(): readonly NavEntry<R>[] {
-    return this._snapshot;
+    return this._store.getSnapshot();
   }
 
   get depth(): number {
@@ -72,14 +72,8 @@ export class NavStack<R> implements NavPort<R>, DialogPort<R> {
     return undefined;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): readonly NavEntry<R>[] => this._snapshot;
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
+  readonly getSnapshot = (): readonly NavEntry<R>[] => this._store.getSnapshot();
 
   isOpen(id: number): boolean {
     return this._entries.some((e) => e.id === id);
@@ -218,8 +212,7 @@ export class NavStack<R> implements NavPort<R>, DialogPort<R> {
   }
 
   private _changed(): void {
-    this._snapshot = [...this._entries];
-    for (const l of [...this._listeners]) l();
+    this._store.publish([...this._entries]);
   }
 }
 

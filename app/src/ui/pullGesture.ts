@@ -1,5 +1,6 @@
 // The pull-to-refresh gesture as a small state machine, free of React and the DOM: the view feeds it the
 // touches of one finger and draws its phase and offset; the refresh it starts is the caller's.
+import { Store } from "../core/store";
 
 export type PullPhase = "idle" | "pulling" | "ready" | "refreshing";
 
@@ -32,9 +33,8 @@ export class PullGesture {
   readonly max: number;
   private readonly _resistance: number;
   private readonly _slop: number;
-  private _snap: PullSnapshot = REST;
+  private readonly _store = new Store<PullSnapshot>(REST);
   private _track: Tracking = { kind: "none" };
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _onRefresh: () => unknown,
@@ -46,6 +46,10 @@ export class PullGesture {
     this._slop = opts.slop ?? 8;
   }
 
+  private get _snap(): PullSnapshot {
+    return this._store.getSnapshot();
+  }
+
   get phase(): PullPhase {
     return this._snap.phase;
   }
@@ -54,14 +58,8 @@ export class PullGesture {
     return this._snap.offset;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): PullSnapshot => this._snap;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** A finger went down; `atTop` tells whether the list is scrolled to its very top. */
   touchStart(x: number, y: number, atTop: boolean): void {
@@ -126,7 +124,6 @@ export class PullGesture {
   }
 
   private _set(s: PullSnapshot): void {
-    this._snap = s;
-    for (const l of [...this._listeners]) l();
+    this._store.publish(s);
   }
 }

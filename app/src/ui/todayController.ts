@@ -3,6 +3,7 @@
 import { cutoffMinutes } from "@qiro/domain";
 import { OfflineException } from "../core/api";
 import { yuan } from "../core/format";
+import { Changes } from "../core/store";
 
 export interface TodayDb {
   localToday(cutoff: string): Promise<{ count: number; cents: number }>;
@@ -91,8 +92,7 @@ export class TodayController {
   private _pendingAtLoad: number;
   private _opened = false;
   private _loads = 0;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
 
   constructor(
     private readonly _db: TodayDb,
@@ -102,11 +102,8 @@ export class TodayController {
     this._pendingAtLoad = _sync.pendingTotal;
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-  getSnapshot = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getSnapshot = this._changes.getSnapshot;
 
   /**
    * The sync counters as they are now. The screen is drawn again whenever the sync service changes: a card
@@ -125,8 +122,7 @@ export class TodayController {
 
   private _changed(): void {
     this._pendingAtLoad = this._sync.pendingTotal;
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.changed();
   }
 
   /** Loads once in the life of the screen (a remount does not load again). */

@@ -82,7 +82,7 @@ function setup(opts: { current?: number; baseUrl?: string | (() => string); file
   });
   const stages: UpdateStage[] = [];
   const progress: number[] = [];
-  updater.addListener(() => {
+  updater.subscribe(() => {
     if (stages.at(-1) !== updater.stage) stages.push(updater.stage);
     if (updater.stage === UpdateStage.downloading) progress.push(updater.progress);
   });

@@ -8,7 +8,7 @@ import { LocalStorageKv } from "../../src/platform/kv";
 import { EncryptedSecretStore, IndexedDbKeyHolder } from "../../src/platform/secrets";
 import { webPlatform } from "../../src/platform/web";
 import { ErrorBanner } from "../../src/ui/errorSurface";
-import { NavHost, NavStack, type Screen, useDialogs, useNav } from "../../src/ui/nav";
+import { type DialogPort, NavHost, NavStack, type Screen, useNav } from "../../src/ui/nav";
 
 const shell = {
   OpfsFiles,
@@ -27,8 +27,9 @@ declare global {
 window.qiroShell = shell;
 
 function Home() {
-  const dialogs = useDialogs();
   const nav = useNav();
+  // The navigator is the dialog port.
+  const dialogs: DialogPort<Screen> = nav;
   const [result, setResult] = useState("none");
   const [typed, setTyped] = useState("");
   return (

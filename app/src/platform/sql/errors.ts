@@ -41,7 +41,6 @@ export class LocalDbError extends Error {
 export const SQLITE_IOERR = 10;
 export const SQLITE_CORRUPT = 11;
 export const SQLITE_FULL = 13;
-export const SQLITE_CANTOPEN = 14;
 export const SQLITE_NOTADB = 26;
 
 /** The primary result code of an error from SQLite, or undefined for anything else. */
