@@ -197,13 +197,14 @@ describe("cash received and change", () => {
     await row.getByRole("button", { name: `正好 ${yuan(total)}` }).waitFor();
     await row.getByRole("button", { name: "收 ￥100.00" }).tap();
     const change = cashier(2).getByTestId("change-due");
-    expect(await change.innerText()).toBe(`收 ￥100.00，找零 ${yuan(10000 - total)}`);
+    const reads = (text: string) => until(async () => (await change.innerText()) === text, text);
+    await reads(`收 ￥100.00，找零 ${yuan(10000 - total)}`);
     await shot("till-change");
     // A typed amount below the total is refused at the confirm, with what is missing.
     await row.getByRole("button", { name: "其他" }).tap();
     await page.getByRole("textbox", { name: "收了多少钱" }).fill("1");
     await page.getByRole("button", { name: "确定" }).tap();
-    expect(await change.innerText()).toBe(`收 ￥1.00，还差 ${yuan(total - 100)}`);
+    await reads(`收 ￥1.00，还差 ${yuan(total - 100)}`);
     await cashier(2).getByRole("button", { name: "确认成交" }).tap();
     await notice(2)
       .getByText(`收的钱不够，还差 ${yuan(total - 100)}`)
