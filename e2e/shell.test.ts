@@ -302,6 +302,26 @@ describe("the shell page", () => {
     expect(page.url()).toBe(url);
   });
 
+  it("the second tap of a double tap that opened a dialog does not close it on the backdrop", async () => {
+    const opener = await page.getByText("打开对话框").boundingBox();
+    const x = opener!.x + 8;
+    const y = opener!.y + opener!.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.getByRole("dialog").waitFor();
+    // The same spot is now the dialog's backdrop.
+    await page.touchscreen.tap(x, y);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    // A later tap on the backdrop still dismisses it.
+    await expect
+      .poll(async () => {
+        await page.touchscreen.tap(x, y);
+        return page.getByRole("dialog").count();
+      })
+      .toBe(0);
+    expect(await result()).toBe("dialog:dismissed");
+  });
+
   it("closing from the app leaves the history in step, so the next back closes the right entry", async () => {
     await page.getByText("打开对话框").tap();
     await page.getByRole("button", { name: "好" }).tap();

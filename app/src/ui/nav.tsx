@@ -106,8 +106,16 @@ function ScreenFrame({ nav, entry, visible }: { nav: Navigator; entry: NavEntry<
   );
 }
 
+// A backdrop tap this soon after opening is the second tap of the double tap that opened the dialog.
+const STRAY_TAP_MS = 400;
+
 function DialogFrame({ nav, entry }: { nav: Navigator; entry: NavEntry<Screen> }) {
-  const dismiss = () => nav.handle(entry.id).pop(undefined);
+  const openedAt = useMemo(() => performance.now(), []);
+  const dismiss = (event: { timeStamp?: number } | undefined, reason?: string) => {
+    if (reason === "backdropClick" && (event?.timeStamp ?? performance.now()) - openedAt < STRAY_TAP_MS)
+      return;
+    nav.handle(entry.id).pop(undefined);
+  };
   const content = entry.render as ReactNode;
   if (entry.kind === "sheet") {
     return (
