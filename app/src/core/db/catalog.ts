@@ -11,7 +11,8 @@ import {
   PRODUCT_UPSERT_SQL,
   sortByNameGroup,
 } from "./nameIndex";
-import { loadPinyin } from "./pinyin";
+import { loadPinyin, type Polyphonic } from "./pinyin";
+import { writeProductRun } from "./productRows";
 
 /** One catalog match for a code or a name. */
 export class ScanHit {
@@ -126,7 +127,8 @@ function recordsOf(page: Rec, key: string): Rec[] {
 /**
  * Writes one table's records in array order, one statement per record. Consecutive records of the same
  * kind (write or deletion) share one prepared statement. Products also update the name index: the old
- * entry goes before the row is written, the new one after, so the entry follows the row's rowid.
+ * entry goes before the row is written, the new one after, so the entry follows the row's rowid. A run
+ * of product writes whose rowids can be worked out up front is written in bulk instead.
  */
 async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
   let i = 0;
@@ -134,13 +136,17 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
     const deleting = isTrue(records[i].deleted);
     const run: Rec[] = [];
     while (i < records.length && isTrue(records[i].deleted) === deleting) run.push(records[i++]);
-    const params = run.map((r) => (deleting ? t.keyOf(r) : t.row(r)));
     if (t.key !== "skus") {
-      await tx.execMany(deleting ? t.remove : t.upsert, params);
+      await tx.execMany(deleting ? t.remove : t.upsert, run.map(deleting ? t.keyOf : t.row));
       continue;
     }
-    // The index takes a product as it was last written in the run, and its rows in the order of their
-    // rowids (names grouped), which it takes far faster than scattered ones.
+    const poly = deleting ? undefined : await loadPinyin();
+    const indexRow = (r: Rec) => indexRowOf(poly as Polyphonic, bindable(r.id), r.name, r.short_name);
+    if (!deleting && (await writeProductRun(tx, run, t.row, indexRow))) continue;
+    // Record by record: the statement picks each rowid. The index takes a product as it was last
+    // written in the run, and its rows in the order of their rowids (names grouped), which it takes far
+    // faster than scattered ones.
+    const params = run.map(deleting ? t.keyOf : t.row);
     const last = new Map<unknown, Rec>();
     for (const r of run) {
       const id = bindable(r.id);
@@ -153,11 +159,7 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
     );
     await tx.execMany(deleting ? t.remove : t.upsert, params);
     if (deleting) continue;
-    const poly = await loadPinyin();
-    await tx.execMany(
-      INDEX_WRITE_SQL,
-      sortByNameGroup([...last.values()]).map((r) => indexRowOf(poly, bindable(r.id), r.name, r.short_name)),
-    );
+    await tx.execMany(INDEX_WRITE_SQL, sortByNameGroup([...last.values()]).map(indexRow));
   }
 }
 

@@ -200,6 +200,49 @@ describe("pinyin search", () => {
 });
 
 describe("rowids by name", () => {
+  it("a page written in bulk gets the rowids and index entries the record-by-record write gives", async () => {
+    // Numeric ids are written record by record (the statement picks the rowids), text ids in bulk.
+    const { skus } = catalog(800);
+    const odd = ["𠀀𠀁", "", "可", "可口", "𠀀"].map((name, i) => ({ id: `x${i}`, name }));
+    const pages = [
+      [...skus.slice(0, 500), ...odd],
+      [
+        ...skus.slice(400, 800).map((s) => ({ ...s, name: `${s.name}改` })),
+        ...skus.slice(450, 460).map((s) => ({ ...s, name: `${s.name}再改`, short_name: "可乐" })),
+      ],
+      // Into other groups: record by record either way.
+      odd.map((s) => ({ ...s, name: `${s.name}x` })),
+    ];
+    const state = async (numeric: boolean) => {
+      const ldb = new LocalDb(memoryOpener());
+      const db = await ldb.db;
+      const idOf = (id: unknown) =>
+        numeric ? Number(String(id).replace(/^s/, "")) : String(id).replace(/^s/, "");
+      for (const page of pages)
+        await ldb.applyCatalog({
+          skus: page.map((s) => ({ ...s, id: String(s.id).startsWith("x") ? s.id : idOf(s.id) })),
+        });
+      const rows = await db.query(
+        "SELECT CAST(rowid AS TEXT) r, id, name, short_name FROM products ORDER BY rowid",
+      );
+      const hits: string[][] = [];
+      for (const q of ['"可"', '"a"', 'py : "kl"', 'short_t : "可"', '"𠀀"', 'name_t : "x"'])
+        hits.push(
+          (
+            await db.query(
+              "SELECT CAST(rowid AS TEXT) r FROM name_fts WHERE name_fts MATCH ? ORDER BY rowid",
+              [q],
+            )
+          ).map((r) => String(r.r)),
+        );
+      return { rows, hits };
+    };
+    const bulk = await state(false);
+    expect(bulk.rows).toHaveLength(805);
+    expect(bulk.hits.every((h) => h.length > 0)).toBe(true);
+    expect(bulk).toEqual(await state(true));
+  });
+
   // The lowest rowid of the names that begin with `three` (three characters).
   const groupOf = (three: string) =>
     [...three].reduce((g, c, i) => g | (BigInt(c.codePointAt(0) as number) << BigInt(47 - 16 * i)), 0n);

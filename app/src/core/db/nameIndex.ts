@@ -9,8 +9,8 @@ export const NAME_INDEX_SQL =
   "CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5(name_t, short_t, py, content='', contentless_delete=1, tokenize='ascii')";
 
 /** Bits of a rowid below the name's first three characters: up to 32,768 names share those. */
-const TIE_BITS = 15;
-const TIE_MAX = (1 << TIE_BITS) - 1;
+export const TIE_BITS = 15;
+export const TIE_MAX = (1 << TIE_BITS) - 1;
 
 /** The lowest rowid of the names that begin like `n`: three 16-bit code points, then the tie counter. */
 const groupOf = (n: string) =>
