@@ -204,7 +204,7 @@ describe("rowids by name", () => {
     // Numeric ids are written record by record (the statement picks the rowids), text ids in bulk.
     const { skus } = catalog(800);
     const odd = ["𠀀𠀁", "", "可", "可口", "𠀀"].map((name, i) => ({ id: `x${i}`, name }));
-    const pages = [
+    const pages: Record<string, unknown>[][] = [
       [...skus.slice(0, 500), ...odd],
       [
         ...skus.slice(400, 800).map((s) => ({ ...s, name: `${s.name}改` })),
