@@ -7,18 +7,8 @@ import type { ScanHit } from "../core/db";
 import { looksLikeBarcode, normalizeBarcode } from "../core/scan";
 import type { FeedbackKind } from "../platform/types";
 import type { CartDraft } from "./cartDraft";
-import {
-  actionText,
-  type CartLine,
-  decremented,
-  incremented,
-  lineFromHit,
-  lineRefusal,
-  MAX_PRICE_CENTS,
-  pendingLine,
-  say,
-  totalCents,
-} from "./cashierCart";
+import { actionText, type CartLine, lineRefusal, say, totalCents } from "./cashierCart";
+import { CartLines } from "./cashierLines";
 import {
   type CashierDeps,
   type CashierSnapshot,
@@ -42,6 +32,8 @@ export class CashierController {
   private readonly _s: CounterState;
   private readonly _search: NameSearch;
   private readonly _returns: ReturnDesk;
+  /** Lines coming in from looked-up codes and taps on + and −. */
+  private readonly _lines: CartLines;
 
   /** Dialogs hold back codes scanned while they are open; afterwards the code field may take the focus. */
   private readonly _gate = new DialogGate(
@@ -81,6 +73,7 @@ export class CashierController {
       alert: () => this._signal("alert"),
     });
     this._returns = new ReturnDesk(this._s, _deps.api, _deps.store, _deps.dialogs);
+    this._lines = new CartLines(this._s, docType, _deps.dialogs, this._returns, (k) => this._signal(k));
     this._upload = new UploadWatch(this._s, _deps.store);
     this.till = new TillDesk(this._s, docType, _deps.dialogs, _deps.keep, _deps.uuid, (cart, next, was) => {
       const refusal = lineRefusal(cart, next, next.qty);
@@ -181,21 +174,11 @@ export class CashierController {
   }
 
   increment(line: CartLine): void {
-    if (!this._s.cart.includes(line)) return;
-    const refusal = lineRefusal(this._s.cart, line, line.qty + 1) ?? this._returns.refusal(line, 1);
-    if (refusal) {
-      this._say(refusal, { warn: true });
-      return;
-    }
-    this._s.cart = incremented(this._s.cart, line);
-    this._redraw();
+    this._lines.increment(line);
   }
 
   decrement(line: CartLine): void {
-    if (!this._s.cart.includes(line)) return;
-    this._s.cart = decremented(this._s.cart, line);
-    if (this._s.cart.length === 0) this._s.received = null;
-    this._redraw();
+    this._lines.decrement(line);
   }
 
   setPayMethod(value: number | null | undefined): void {
@@ -270,7 +253,7 @@ export class CashierController {
   async _pick(hit: ScanHit): Promise<void> {
     this._clearInput();
     this._search.clear();
-    await this._addHit(hit);
+    await this._lines.addHit(hit);
   }
 
   private _lookup(code: string): Promise<ScanHit | undefined> {
@@ -300,64 +283,7 @@ export class CashierController {
     }
     if (typed !== undefined) this._dropSubmitted(typed);
     if (this._s.disposed) return;
-    if (!hit) {
-      if (this._isBuy) this._say(say.unknownInPurchase, { warn: true });
-      else if (this._isReturn) this._say(say.unknownInReturn, { warn: true });
-      else await this._sellUnknown(normalized);
-      return;
-    }
-    if (hit.delisted && !this._isReturn) {
-      this._say(say.delisted(hit.name, this._isSale), { warn: true });
-      return;
-    }
-    await this._addHit(hit);
-  }
-
-  private async _sellUnknown(code: string): Promise<void> {
-    this._signal("alert");
-    const answer = await this._dialog(() =>
-      this._deps.dialogs.askPriceAndNote(say.unknownCodeAsk(code), {
-        maxCents: MAX_PRICE_CENTS,
-        onScan: this._s.onScan,
-      }),
-    );
-    if (!answer || this._s.disposed) return;
-    if (!this._append(pendingLine(code, answer.priceCents, answer.note))) return;
-    this._say(say.soldUnknown(answer.priceCents), { warn: true, quiet: true });
-  }
-
-  async _addHit(hit: ScanHit): Promise<void> {
-    let price = hit.priceCents;
-    if (this._isBuy) {
-      if (this._s.disposed) return;
-      const typed = await this._dialog(() =>
-        this._deps.dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName), hit.priceCents, {
-          maxCents: MAX_PRICE_CENTS,
-          onScan: this._s.onScan,
-        }),
-      );
-      if (typed === undefined || this._s.disposed) return;
-      price = typed;
-    }
-    if (!this._append(lineFromHit(hit, price))) return;
-    if (!this._isBuy && hit.priceDerived)
-      this._say(say.derivedPrice(hit.factor), { warn: true, quiet: true });
-    else if (hit.factor > 1) this._say(say.boxUnit(hit.unitName, hit.factor));
-    else this._say("");
-  }
-
-  /** Appends a line unless a cap refuses it (then says why). */
-  private _append(line: CartLine): boolean {
-    const refusal = lineRefusal(this._s.cart, line, line.qty) ?? this._returns.refusal(line, line.qty);
-    if (refusal) {
-      this._say(refusal, { warn: true });
-      return false;
-    }
-    this._s.cart = [...this._s.cart, line];
-    this._s.focusTick++;
-    this._redraw();
-    this._signal("line");
-    return true;
+    await this._lines.take(normalized, hit);
   }
 
   /**
