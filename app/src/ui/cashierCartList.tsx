@@ -50,6 +50,32 @@ export const CartList = memo(function CartList({
   );
 });
 
+// Styles built once: a new line is the only row drawn on a scan, and it should cost little.
+const ROW = {
+  display: "flex",
+  alignItems: "center",
+  py: "4px",
+  borderTop: 1,
+  borderColor: "divider",
+  listStyle: "none",
+  // Rows out of view cost no layout or paint while a long cart grows.
+  contentVisibility: "auto",
+  containIntrinsicSize: "auto 56px",
+} as const;
+const FIRST_ROW = { ...ROW, borderTop: 0 } as const;
+const EDIT = {
+  flex: 1,
+  minWidth: 0,
+  display: "block",
+  textAlign: "left",
+  minHeight: 48,
+  borderRadius: 1,
+} as const;
+const NAME = { display: "block", fontSize: 15, lineHeight: 1.35, overflowWrap: "anywhere" } as const;
+const DETAIL = { display: "block", fontSize: 12.5, color: "text.secondary" } as const;
+const STEPS = { display: "flex", alignItems: "center", flexShrink: 0 } as const;
+const AMOUNT = { fontWeight: 600, minWidth: 64, textAlign: "center", fontSize: 15 } as const;
+
 const CartRow = memo(function CartRow({
   ctl,
   line,
@@ -61,48 +87,28 @@ const CartRow = memo(function CartRow({
 }) {
   const note = priceNote(line.priceCents, line.listPriceCents);
   return (
-    <Box
-      component="li"
-      data-testid="cart-line"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        py: "4px",
-        borderTop: first ? 0 : 1,
-        borderColor: "divider",
-        listStyle: "none",
-        // Rows out of view cost no layout or paint while a long cart grows.
-        contentVisibility: "auto",
-        containIntrinsicSize: "auto 56px",
-      }}
-    >
+    <Box component="li" data-testid="cart-line" sx={first ? FIRST_ROW : ROW}>
       <ButtonBase
         aria-label={`改「${line.name}」`}
         onMouseDown={keepFocus}
         onClick={() => void ctl.till.editLine(line)}
-        sx={{ flex: 1, minWidth: 0, display: "block", textAlign: "left", minHeight: 48, borderRadius: 1 }}
+        sx={EDIT}
       >
-        <Typography
-          component="span"
-          sx={{ display: "block", fontSize: 15, lineHeight: 1.35, overflowWrap: "anywhere" }}
-        >
+        <Typography component="span" sx={NAME}>
           {line.name}
           {line.pending && <Tag text="待完善" />}
           {note && <Tag text="改价" color={THEME_GREEN} />}
         </Typography>
-        <Typography component="span" sx={{ display: "block", fontSize: 12.5, color: "text.secondary" }}>
+        <Typography component="span" sx={DETAIL}>
           {trimNum(line.qty)} {line.unitName} × {yuan(line.priceCents)}
           {note ? `（${note}）` : ""}
         </Typography>
       </ButtonBase>
-      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+      <Box sx={STEPS}>
         <IconButton aria-label="减一" onMouseDown={keepFocus} onClick={() => ctl.decrement(line)} sx={TOUCH}>
           <RemoveCircleOutlineIcon />
         </IconButton>
-        <Typography
-          data-testid="line-amount"
-          sx={{ fontWeight: 600, minWidth: 64, textAlign: "center", fontSize: 15 }}
-        >
+        <Typography data-testid="line-amount" sx={AMOUNT}>
           {yuan(line.amountCents)}
         </Typography>
         <IconButton aria-label="加一" onMouseDown={keepFocus} onClick={() => ctl.increment(line)} sx={TOUCH}>

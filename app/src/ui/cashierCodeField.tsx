@@ -7,6 +7,7 @@ import {
   memo,
   type RefObject,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -38,7 +39,8 @@ export function useCodeFieldFocus(focusTick: number): CodeFieldFocus {
     }, 0);
     return () => clearTimeout(t);
   }, [focusTick]);
-  return { inputRef, wantFocus };
+  // One object for the screen's life, so the memoised field is not drawn again with every line.
+  return useMemo(() => ({ inputRef, wantFocus }), []);
 }
 
 function isTextEntry(el: EventTarget | null): boolean {
