@@ -101,6 +101,10 @@ async function main(): Promise<void> {
           requestAnimationFrame(() => setTimeout(() => w.__scan.marks.push(performance.now() - t0), 0));
         }).observe(document.body, { childList: true, subtree: true });
       });
+      await cdp.send("Performance.enable");
+      const m0 = Object.fromEntries(
+        (await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]),
+      );
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       for (let i = 0; i < SCANS; i++) {
         await page.keyboard.type(codes[codesAt + i].barcode);
@@ -111,6 +115,15 @@ async function main(): Promise<void> {
         );
       }
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      const m1 = Object.fromEntries(
+        (await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]),
+      );
+      console.log(
+        "  per scan: " +
+          ["TaskDuration", "ScriptDuration", "LayoutDuration", "RecalcStyleDuration", "Nodes"]
+            .map((k) => `${k} ${k === "Nodes" ? m1[k] : (((m1[k] - m0[k]) * 1000) / SCANS).toFixed(2)}`)
+            .join(", "),
+      );
       const marks = (await page.evaluate(
         () => (window as unknown as { __scan: { marks: number[] } }).__scan.marks,
       )) as number[];
