@@ -74,6 +74,16 @@ async function main(): Promise<void> {
     // A saved login: start again from the saved state, as a clerk opening the app would. Scans at the
     // machine's speed, then with the CPU slowed down four times (DevTools throttling) as on a phone.
     const field = page.locator('[data-cashier="2"] [data-testid="code-input"]');
+    // The counter keeps its cart across a reload: each part starts from an empty one, cleared as a clerk would.
+    const sale = page.locator('[data-cashier="2"]');
+    const clearCart = async (kept: boolean) => {
+      if (!kept) return;
+      // Restored from the device shortly after the counter shows.
+      await sale.getByTestId("cart-line").first().waitFor();
+      await sale.getByRole("button", { name: "清空" }).tap();
+      await page.getByRole("dialog").getByRole("button", { name: "清空" }).tap();
+      await sale.getByTestId("cart-line").first().waitFor({ state: "detached" });
+    };
     const cdp = await page.context().newCDPSession(page);
     for (const [rate, codesAt] of [
       [1, 0],
@@ -81,6 +91,7 @@ async function main(): Promise<void> {
     ] as const) {
       await page.reload();
       await page.getByTestId("home-page").waitFor();
+      await clearCart(codesAt > 0);
       await field.tap();
       await page.evaluate(() => {
         const w = window as unknown as { __scan: { t0: number; marks: number[]; seen: number } };
@@ -141,6 +152,7 @@ async function main(): Promise<void> {
     // Burst on a fresh cart.
     await page.reload();
     await page.getByTestId("home-page").waitFor();
+    await clearCart(true);
     await field.tap();
     const burst = codes.slice(SCANS, SCANS + BURST);
     t = performance.now();
@@ -157,7 +169,7 @@ async function main(): Promise<void> {
     );
     await page.waitForTimeout(500);
     const done = performance.now() - t;
-    const names = await lines.evaluateAll((els) => els.map((e) => e.querySelector("p")?.textContent ?? ""));
+    const names = await lines.evaluateAll((els) => els.map((e) => e.querySelector("span")?.textContent ?? ""));
     const expected = burst.map((c) => (c.spec ? `${c.name} ${c.spec}` : c.name));
     const exact = names.length === expected.length && names.every((n, i) => n === expected[i]);
     const chars = burst.reduce((n, c) => n + c.barcode.length + 1, 0);
@@ -166,7 +178,13 @@ async function main(): Promise<void> {
     console.log(
       `  last line shown ${ms(done)} after the first key; ${ms((done - typed) / 1)} after the last Enter`,
     );
-    if (!exact) process.exitCode = 1;
+    if (!exact) {
+      const at = expected.findIndex((n, i) => names[i] !== n);
+      console.log(
+        `  first difference at line ${at + 1}: ${JSON.stringify(names[at])} for ${JSON.stringify(expected[at])}`,
+      );
+      process.exitCode = 1;
+    }
   } finally {
     await h.cleanup();
     rmSync(dataDir, { recursive: true, force: true });
