@@ -169,7 +169,9 @@ async function main(): Promise<void> {
     );
     await page.waitForTimeout(500);
     const done = performance.now() - t;
-    const names = await lines.evaluateAll((els) => els.map((e) => e.querySelector("span")?.textContent ?? ""));
+    const names = await lines.evaluateAll((els) =>
+      els.map((e) => e.querySelector("span")?.textContent ?? ""),
+    );
     const expected = burst.map((c) => (c.spec ? `${c.name} ${c.spec}` : c.name));
     const exact = names.length === expected.length && names.every((n, i) => n === expected[i]);
     const chars = burst.reduce((n, c) => n + c.barcode.length + 1, 0);
