@@ -150,9 +150,12 @@ export function askQty(
 interface MoneyOpts extends ScanOpts {
   /** Largest price in cents; above it the dialog stays open with an error line. */
   maxCents?: number;
+  /** The dialog's title and the field's name; the purchase price's by default. */
+  title?: string;
 }
 
 function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; close: CloseDialog<number> }) {
+  const title = props.opts.title ?? "这次的进价";
   const start = moneyStartText(props.cents);
   const [text, setText] = useState(start);
   const [error, setError] = useState<string | null>(null);
@@ -176,7 +179,7 @@ function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; c
   );
   return (
     <>
-      <DialogTitle>这次的进价</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Message text={props.message} />
         <TextField
@@ -193,7 +196,7 @@ function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; c
               ref: inputRef,
               inputMode: "decimal",
               enterKeyHint: "done",
-              "aria-label": "这次的进价",
+              "aria-label": title,
             },
           }}
         />
@@ -209,7 +212,7 @@ function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; c
   );
 }
 
-/** Asks for this purchase's price, starting from `cents`; undefined on 取消 or when the text is no amount. */
+/** Asks for an amount (this purchase's price unless `opts.title` says otherwise), starting from `cents`; undefined on 取消 or when the text is no amount. */
 export function askMoney(
   context: DialogContext,
   message: string,
