@@ -6,11 +6,11 @@ import { lazy, Suspense } from "react";
 
 const LOAD_FAILED = "程序文件加载失败，请联网后刷新页面重试";
 
-let loading: Promise<typeof import("./homePage")> | undefined;
+let loading: Promise<typeof import("./home/page")> | undefined;
 
 /** Starts loading the home screen's file (once); later calls share the same load. */
-export function preloadHome(): Promise<typeof import("./homePage")> {
-  loading ??= import("./homePage").catch((e) => {
+export function preloadHome(): Promise<typeof import("./home/page")> {
+  loading ??= import("./home/page").catch((e) => {
     loading = undefined;
     throw new Error(LOAD_FAILED, { cause: e });
   });

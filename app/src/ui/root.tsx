@@ -1,12 +1,12 @@
 // The root: theme, error surface, and the navigator with the first screen chosen from the restored login.
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
-import { ErrorBanner, ErrorBoundary } from "./errorSurface";
 import { HomePage } from "./lazyHome";
-import { LoginPage } from "./loginPage";
-import { NavHost } from "./nav";
-import { type Services, ServicesProvider } from "./services";
-import { makeTheme } from "./theme";
+import { LoginPage } from "./login/page";
+import { ErrorBanner, ErrorBoundary } from "./shared/errorSurface";
+import { NavHost } from "./shared/nav";
+import { type Services, ServicesProvider } from "./shared/services";
+import { makeTheme } from "./shared/theme";
 
 export function QiroApp({ services }: { services: Services }) {
   const theme = useMemo(makeTheme, []);
