@@ -1,10 +1,13 @@
 import type { DatabaseOpener, SqlDatabase, SqlRow } from "../../platform/types";
 import * as catalog from "./catalog";
+import * as kept from "./kept";
 import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
 
 export type { ScanHit } from "./catalog";
+export type { KeptCart, KeptChange } from "./kept";
+export { draftId, KeptKind } from "./kept";
 export type { DocWithLines } from "./queue";
 export type DayFigures = { count: number; cents: number };
 export type LineMap = {
@@ -29,6 +32,8 @@ export type NewDoc = {
   totalCents: number;
   /** A rejected document this one corrects; it is marked handled in the same transaction. */
   replaces?: string | null;
+  /** Kept carts (by id) this document was made from; removed in the same transaction. */
+  dropKept?: readonly string[];
 };
 
 export type LocalDbOptions = {
@@ -133,6 +138,14 @@ export class LocalDb {
   async uploadedSales(): Promise<SqlRow[]> {
     return queue.uploadedSales(await this.db);
   }
+  // Carts kept between visits of the counter.
+  async keptCarts(owner: string): Promise<kept.KeptCart[]> {
+    return kept.keptCarts(await this.db, owner);
+  }
+  async keepCarts(changes: readonly kept.KeptChange[]): Promise<void> {
+    return kept.keepCarts(await this.db, changes);
+  }
+
   async localToday(dayCutoff: string): Promise<DayFigures> {
     return queue.localToday(await this.db, dayCutoff);
   }
