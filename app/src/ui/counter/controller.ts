@@ -333,7 +333,7 @@ export class CashierController {
       // A code entered just before the tap belongs to this document.
       await this.idle();
       if (this._s.disposed) return;
-      await submitCart(this._s, this.docType, this._deps);
+      await submitCart(this._s, this.docType, this._deps, this.till);
     } finally {
       this._s.submitting = false;
       this._s.focusTick++;

@@ -11,9 +11,8 @@ import { yuan } from "../../core/format";
 import { scanCode } from "../scanner/page";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
-import { type Navigator, useBackCloses, useNav, useOnce } from "../shared/nav";
+import { type Navigator, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
 import { useServices } from "../shared/services";
-import { TillStorage } from "../shared/tillStorage";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "../shared/widgets";
 import { CartList } from "./cartList";
 import { cashSay } from "./cash";
@@ -60,7 +59,8 @@ export function CashierPage({
   bottomInset?: boolean;
 }) {
   const nav = useNav();
-  const { db, api, sync, platform, tills, feedback } = useServices();
+  const screen = useScreen();
+  const { db, api, sync, platform, tills, feedback, keep } = useServices();
   const ctl = useOnce(() => {
     const c = new CashierController(docType, {
       store: db,
@@ -69,8 +69,7 @@ export function CashierPage({
       dialogs: productionDialogs(nav),
       uuid: () => platform.uuid(),
       signal: feedback.play,
-      // A return's cart lives only while its screen is open.
-      keep: docType === DocType.return ? undefined : new TillStorage(platform.kv),
+      keep,
     });
     if (draft) c.loadDraft(draft);
     return c;
@@ -81,8 +80,10 @@ export function CashierPage({
     return () => {
       off?.();
       ctl.dispose();
+      // Back from the return screen drops its cart; a reload never gets here and keeps it.
+      if (docType === DocType.return && !screen.shown) ctl.till.discard();
     };
-  }, [ctl, tills, docType]);
+  }, [ctl, tills, docType, screen]);
   const s = usePageSnapshot(ctl);
   usePublishCartLines(ctl, s.cart.length);
   const rootRef = useRef<HTMLDivElement>(null);

@@ -211,9 +211,13 @@ describe("the home screen hands a rejected document's cart on", () => {
           return load;
         },
         openReturn: (d) => log.push(`return ${d.refDocNo}`),
-        dropCarts: async () => {
-          log.push("drop carts");
-        },
+        keptCarts: async () => ({
+          lines: new Map(),
+          parked: 0,
+          drop: async () => {
+            log.push("drop carts");
+          },
+        }),
       },
     );
     return { c, s, log };

@@ -42,7 +42,6 @@ import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
 import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
 import { useServices } from "../shared/services";
-import { TillStorage } from "../shared/tillStorage";
 import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "../shared/widgets";
 import { TodayPage } from "../today/page";
 import { HomeController, type HomePorts, TABS } from "./controller";
@@ -64,7 +63,7 @@ const TAB_ICONS = [
 export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
-  const { api, sync, platform, updater, tills, feedback } = useServices();
+  const { api, sync, platform, updater, tills, feedback, keep } = useServices();
   const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
   const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
@@ -80,11 +79,7 @@ export function HomePage() {
       openDocuments: () => nav.push(<DocumentsPage openCart={(d) => c.openCart(d)} />),
       loadCart: (draft) => tills.open(draft),
       openReturn: (draft: CartDraft) => void nav.push(<ReturnPage draft={draft} />),
-      dropCarts: async () => {
-        const keep = new TillStorage(platform.kv);
-        await keep.saveDraft(DocType.sale, null);
-        await keep.saveDraft(DocType.purchase, null);
-      },
+      keptCarts: () => keep.summary(),
     };
     return new HomeController(sync, api, platform.lifecycle, ports, updater);
   });
