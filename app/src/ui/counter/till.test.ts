@@ -502,6 +502,13 @@ describe("the kept cart and the saved document", () => {
     for (let round = 0; round < 3; round++) {
       const c = cashier(DocType.sale, dialogs(), undefined, storage());
       await c.till.saved();
+      // What a page killed the moment the document was stored would find: no kept cart.
+      const save = db.saveDoc.bind(db);
+      const atCommit: unknown[] = [];
+      db.saveDoc = async (doc) => {
+        await save(doc);
+        atCommit.push(await draftLines());
+      };
       // Saves asked for and not waited for, then the tap, and a scan that lands while the save runs.
       await c._handleCode(COLA);
       await c._handleCode(COLA);
@@ -514,6 +521,7 @@ describe("the kept cart and the saved document", () => {
       // Every line is in the document or still on the counter, and the kept cart is what is on the counter.
       expect(inDoc + cartLines(c)).toBe(3);
       expect(await draftLines()).toEqual(cartLines(c) > 0 ? [cartLines(c)] : []);
+      expect(atCommit).toEqual([[]]);
       db = new LocalDb(memoryOpener());
       await db.applyCatalog(CATALOG);
     }
