@@ -87,6 +87,15 @@ export function CashierPage({
   const s = usePageSnapshot(ctl);
   usePublishCartLines(ctl, s.cart.length);
   const rootRef = useRef<HTMLDivElement>(null);
+  // Marked on the element without a redraw: a scan must not cost a render for it.
+  useEffect(() => {
+    ctl.till.onKept = (upToDate) => {
+      if (rootRef.current) rootRef.current.dataset.kept = String(upToDate);
+    };
+    return () => {
+      ctl.till.onKept = undefined;
+    };
+  }, [ctl]);
   const focus = useCodeFieldFocus(s.focusTick);
   useWedgeCapture(rootRef, ctl);
 
@@ -95,6 +104,7 @@ export function CashierPage({
     <Box
       ref={rootRef}
       data-cashier={docType}
+      data-restored={ctl.till.restored}
       sx={{
         flex: 1,
         minHeight: 0,

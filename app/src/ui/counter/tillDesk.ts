@@ -38,6 +38,10 @@ export class TillDesk {
   /** A submission is saving the cart as a document: no draft is written until it has dropped it. */
   private _holding = false;
   private _kept: unknown[] = [];
+  /** Writes asked for and not yet ended. */
+  private _writes = 0;
+  /** Told whether every change so far is written (the view marks it for tests that cut the page short). */
+  onKept: ((upToDate: boolean) => void) | undefined;
   parked: readonly ParkedSale[] = [];
 
   constructor(
@@ -219,6 +223,11 @@ export class TillDesk {
     };
   }
 
+  /** Whether the kept cart has been read back (or there is none to read). */
+  get restored(): boolean {
+    return this._restored || !this._keep;
+  }
+
   /** At the counter's first showing: the cart kept from before and the parked sales come back. */
   async restore(): Promise<void> {
     const keep = this._keep;
@@ -263,9 +272,20 @@ export class TillDesk {
 
   /** Runs a write after the ones under way, before any asked for later. */
   private _serial(write: () => Promise<void>): Promise<void> {
-    const run = this._saving.then(write);
+    const run = this._saving.then(this._counted(write));
     this._saving = run.catch(() => {});
     return run;
+  }
+
+  private _counted(write: () => Promise<void>): () => Promise<void> {
+    if (this._writes++ === 0) this.onKept?.(false);
+    return async () => {
+      try {
+        await write();
+      } finally {
+        if (--this._writes === 0) this.onKept?.(true);
+      }
+    };
   }
 
   /**
@@ -281,16 +301,18 @@ export class TillDesk {
     if (this._dirty) return;
     this._dirty = true;
     const keep = this._keep;
-    this._saving = this._saving.then(async () => {
-      this._dirty = false;
-      // A submission took over meanwhile; it asks for a save of what is left when it ends.
-      if (this._holding) return;
-      try {
-        await keep.keep(this._docType, { draft: this._s.cart.length > 0 ? this._draft() : null });
-      } catch {
-        if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
-      }
-    });
+    this._saving = this._saving.then(
+      this._counted(async () => {
+        this._dirty = false;
+        // A submission took over meanwhile; it asks for a save of what is left when it ends.
+        if (this._holding) return;
+        try {
+          await keep.keep(this._docType, { draft: this._s.cart.length > 0 ? this._draft() : null });
+        } catch {
+          if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
+        }
+      }),
+    );
   }
 
   /**
