@@ -164,7 +164,7 @@ beforeAll(async () => {
 
 describe("a confirmed sale cut short", () => {
   const rounds: [Kill, Cut][] = [
-    //RELOAD
+    ...CUTS.map((c): [Kill, Cut] => ["reload", c]),
     ...(["at the tap", "5 ms", "confirmed"] as Cut[]).map((c): [Kill, Cut] => ["renderer crash", c]),
     ...CUTS.map((c): [Kill, Cut] => ["browser SIGKILL", c]),
   ];

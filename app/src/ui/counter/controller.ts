@@ -120,6 +120,7 @@ export class CashierController {
       submitting: this._s.submitting,
       received: this._s.received,
       parkedCount: this.till.parked.length,
+      restored: this.till.restored,
       focusTick: this._s.focusTick,
     };
     return this._snapshot;

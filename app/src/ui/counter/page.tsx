@@ -104,7 +104,7 @@ export function CashierPage({
     <Box
       ref={rootRef}
       data-cashier={docType}
-      data-restored={ctl.till.restored}
+      data-restored={s.restored}
       sx={{
         flex: 1,
         minHeight: 0,
