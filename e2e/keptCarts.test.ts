@@ -115,7 +115,10 @@ type Kill = "reload" | "renderer crash" | "browser SIGKILL";
 
 async function cutAndReopen(kill: Kill): Promise<void> {
   if (kill === "reload") {
-    await page.reload();
+    // The app may be starting a navigation of its own (taking a waiting build): that one counts as the reload.
+    await page.reload().catch((e: Error) => {
+      if (!/ERR_ABORTED|frame was detached/.test(e.message)) throw e;
+    });
     return;
   }
   if (kill === "renderer crash") {
