@@ -2,7 +2,8 @@
 // while the field still holds the text it was searched for.
 import type { ScanHit } from "../../core/db";
 import { looksLikeBarcode } from "../../core/scan";
-import { type CashierStore, type CashierTimers, errorText } from "./ports";
+import { errorText } from "../shared/errorText";
+import type { CashierStore, CashierTimers } from "./ports";
 
 export const SEARCH_PAUSE_MS = 180;
 

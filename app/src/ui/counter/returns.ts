@@ -4,8 +4,9 @@ import { DocType } from "@qiro/domain";
 import { OfflineException } from "../../core/api";
 import { parseCents, readDecimal, trimNum } from "../../core/format";
 import type { SqlRow } from "../../platform/types";
+import { errorText } from "../shared/errorText";
 import { CartLine, lineRefusal } from "./cart";
-import { type CashierApi, type CashierDialogs, type CashierStore, errorText, type OriginLine } from "./ports";
+import type { CashierApi, CashierDialogs, CashierStore, OriginLine } from "./ports";
 
 /** Quantities are doubles: 0.1 + 0.2 must still fit into 0.3. */
 const EPSILON = 1e-9;

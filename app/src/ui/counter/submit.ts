@@ -2,9 +2,10 @@
 // initial-stock prompt for catalog lines whose product has no recorded stock count yet.
 import { DocType, PayMethod } from "@qiro/domain";
 import { OfflineException } from "../../core/api";
+import { errorText } from "../shared/errorText";
 import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cart";
 import { cashSay } from "./cash";
-import { type CashierDeps, errorText } from "./ports";
+import type { CashierDeps } from "./ports";
 
 /** What the prompt uses of the counter. */
 export interface OpeningHost {

@@ -1,9 +1,9 @@
 // The till's own work on the cart: cash received for a cash sale, emptying the cart in one step, parking a
 // sale and resuming it, and keeping the cart on the device as it changes so a reload or a restart loses nothing.
 import { DocType, PayMethod } from "@qiro/domain";
-import { type CartDraft, cartLine, draftLine } from "../shared/cartDraft";
+import type { CartDraft } from "../shared/cartDraft";
 import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
-import { type CartLine, MAX_PRICE_CENTS, totalCents } from "./cart";
+import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS, totalCents } from "./cart";
 import { cashSay } from "./cash";
 import type { CashierDialogs } from "./ports";
 import type { CounterState } from "./state";
