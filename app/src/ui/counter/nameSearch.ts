@@ -3,17 +3,10 @@
 import type { ScanHit } from "../../core/db";
 import { looksLikeBarcode } from "../../core/scan";
 import { errorText } from "../shared/errorText";
+import type { SearchHost } from "./hosts";
 import type { CashierStore, CashierTimers } from "./ports";
 
 export const SEARCH_PAUSE_MS = 180;
-
-export interface SearchHost {
-  readonly disposed: boolean;
-  /** The code field's current text. */
-  readonly input: string;
-  redraw(): void;
-  say(message: string, opts?: { warn?: boolean }): void;
-}
 
 export class NameSearch {
   suggestions: ScanHit[] = [];

@@ -5,16 +5,9 @@ import type { CartDraft } from "../shared/cartDraft";
 import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
 import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS, totalCents } from "./cart";
 import { cashSay } from "./cash";
+import type { TillKeep } from "./hosts";
 import type { CashierDialogs } from "./ports";
 import type { CounterState } from "./state";
-
-/** Where drafts and parked sales are kept (TillStorage on the device). */
-export interface TillKeep {
-  loadDraft(docType: number): Promise<CartDraft | null>;
-  saveDraft(docType: number, draft: CartDraft | null): Promise<void>;
-  parked(): Promise<ParkedSale[]>;
-  saveParked(list: readonly ParkedSale[]): Promise<void>;
-}
 
 export const tillSay = {
   restored: "上次没结完的单还在，接着做就行",
