@@ -1,22 +1,13 @@
 // The till's own work on the cart: cash received for a cash sale, emptying the cart in one step, parking a
 // sale and resuming it, and keeping the cart on the device as it changes so a reload or a restart loses nothing.
 import { DocType, PayMethod } from "@qiro/domain";
-import { type CartDraft, cartLine, draftLine } from "../shared/cartDraft";
-import { type KeepChange, MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
-import { type CartLine, MAX_PRICE_CENTS, totalCents } from "./cart";
+import type { CartDraft } from "../shared/cartDraft";
+import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
+import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS, totalCents } from "./cart";
 import { cashSay } from "./cash";
+import type { TillKeep } from "./hosts";
 import type { CashierDialogs } from "./ports";
 import type { CounterState } from "./state";
-
-/** Where drafts and parked sales are kept (TillStorage on the device). */
-export interface TillKeep {
-  loadDraft(docType: number): Promise<CartDraft | null>;
-  parked(): Promise<ParkedSale[]>;
-  /** The cart, sales parked and parked sales taken back, in one transaction. */
-  keep(docType: number, change: KeepChange): Promise<void>;
-  /** The id of the counter's kept cart, which the document saved from it drops in the same commit. */
-  draftId(docType: number): string;
-}
 
 export const tillSay = {
   restored: "上次没结完的单还在，接着做就行",
