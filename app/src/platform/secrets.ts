@@ -1,5 +1,7 @@
 // Secrets (the login tokens) encrypted at rest: AES-GCM under a non-extractable key that lives in
-// IndexedDB, so the stored ciphertext is useless outside this browser profile. A key that is gone
+// IndexedDB. That guards against a copy of the stored strings alone (localStorage read out or backed up);
+// the key is in the same browser profile, so a copy of the whole profile, or code running in the page, can
+// still use the tokens. A key that is gone
 // (site data partly cleared) makes every secret read as absent: the clerk simply logs in again. A key
 // store that merely fails to answer keeps the secrets for the next try.
 import type { KeyValueStore, SecretStore } from "./types";
