@@ -163,6 +163,12 @@ describe("the served app under its content security policy", () => {
     await expect.poll(() => dialog(page).count()).toBe(0);
     await about.getByRole("button", { name: "返回" }).last().click();
     await page.getByTestId("home-page").waitFor();
+    // The logout question and the one naming what clearing this phone removes; both cancelled.
+    await openMenu(page, "退出登录");
+    await dialog(page).getByRole("button", { name: "清除本机数据" }).click();
+    await dialog(page).getByText("会从这台手机上删掉：").waitFor();
+    await dialog(page).getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
 
     // The camera scanner: video, decoder worker and its wasm.
     await sale(page).getByRole("button", { name: "扫码" }).click();
