@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+import { ensureAppBuilt, Harness, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 let svc: Service;
@@ -34,14 +35,6 @@ const sale = (page: Page) => page.locator('[data-cashier="2"]');
 const status = (page: Page) => page.getByTestId("sync-status").innerText();
 const salesOnService = () =>
   serverQuery<{ n: number }>("SELECT count(*) AS n FROM docs WHERE doc_type = 2").n;
-
-async function login(page: Page): Promise<void> {
-  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-  await page.getByRole("button", { name: "进入" }).click();
-  await page.getByTestId("home-page").waitFor();
-  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
-}
 
 async function sell(page: Page): Promise<void> {
   const code = sale(page).getByTestId("code-input");
@@ -115,7 +108,7 @@ describe("clearing this phone at logout", () => {
     const b = await h.launchBrowser();
     const page = b.page;
     await page.goto(svc.url);
-    await login(page);
+    await logIn(page);
     const before = salesOnService();
     await sell(page);
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe("已同步");
@@ -133,7 +126,7 @@ describe("clearing this phone at logout", () => {
 
     // The next clerk logs in: the catalog comes down again, the list of this phone's documents is empty.
     await page.goto(svc.url);
-    await login(page);
+    await logIn(page);
     await page.getByTestId("sync-status").click();
     await page.getByTestId("documents-page").getByText("这台手机还没开过单").waitFor();
     await page.getByRole("button", { name: "返回" }).last().click();
@@ -149,7 +142,7 @@ describe("clearing this phone at logout", () => {
     const b = await h.launchBrowser();
     const page = b.page;
     await page.goto(svc.url);
-    await login(page);
+    await logIn(page);
     const before = salesOnService();
     await b.context.setOffline(true);
     await sell(page);
@@ -161,7 +154,7 @@ describe("clearing this phone at logout", () => {
     expect(salesOnService()).toBe(before);
 
     await b.context.setOffline(false);
-    await login(page);
+    await logIn(page);
     await expect.poll(salesOnService, { timeout: 15_000 }).toBe(before + 1);
   });
 });

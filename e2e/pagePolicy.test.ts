@@ -7,7 +7,8 @@ import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
-import { DEMO_LOGINS, ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
+import { ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 let svc: Service;
@@ -76,14 +77,6 @@ async function expectPolicyEnforced(page: Page, seen: string[]): Promise<void> {
   seen.splice(before);
 }
 
-async function login(page: Page): Promise<void> {
-  await page.getByLabel("手机号").fill(DEMO_LOGINS.ownerPhone);
-  await page.getByLabel("密码").fill(DEMO_LOGINS.ownerPassword);
-  await page.getByRole("button", { name: "进入" }).click();
-  await page.getByTestId("home-page").waitFor();
-  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
-}
-
 const sale = (page: Page) => page.locator('[data-cashier="2"]');
 const dialog = (page: Page) => page.getByRole("dialog");
 
@@ -124,7 +117,7 @@ describe("the served app under its content security policy", () => {
         .evaluate((el) => getComputedStyle(el).backgroundColor !== "rgba(0, 0, 0, 0)"),
     ).toBe(true);
     await expectPolicyEnforced(page, seen);
-    await login(page);
+    await logIn(page, { as: "owner" });
 
     // The tabs: sale, purchase, goods (with a product's detail and its date picker), today.
     const code = sale(page).getByTestId("code-input");
