@@ -198,14 +198,26 @@ describe("logout that clears this phone", () => {
   it.each([
     [
       0,
+      0,
       "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 这台手机开的单（都已经传到服务器上了）\n· 保存的登录密钥\n删完就退出登录。",
     ],
     [
       2,
+      0,
       "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 保存的登录密钥\n这台手机开的单不删：还有 2 单没传上去，下次登录接着传。\n删完就退出登录。",
     ],
-  ])("with %i not uploaded names what goes: %j", (n, text) => {
-    expect(clearDeviceText(n)).toBe(text);
+    [
+      0,
+      1,
+      "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 保存的登录密钥\n这台手机开的单不删：1 单被退回了还没处理。\n删完就退出登录。",
+    ],
+    [
+      3,
+      1,
+      "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 保存的登录密钥\n这台手机开的单不删：还有 3 单没传上去，下次登录接着传；1 单被退回了还没处理。\n删完就退出登录。",
+    ],
+  ])("with %i pending and %i refused names what goes", (pending, rejected, text) => {
+    expect(clearDeviceText(pending, rejected)).toBe(text);
   });
 
   /** The home screen with the three-answer logout question and a device clearing that records its calls. */
@@ -244,7 +256,7 @@ describe("logout that clears this phone", () => {
       { title: "退出登录", text: logoutText(pending), cancel: "取消", ok: "退出", other: CLEAR_DEVICE },
     ]);
     expect(s.asked).toEqual([
-      { title: CLEAR_DEVICE, text: clearDeviceText(pending + rejected), cancel: "取消", ok: "清除并退出" },
+      { title: CLEAR_DEVICE, text: clearDeviceText(pending, rejected), cancel: "取消", ok: "清除并退出" },
     ]);
     expect(s.api.loggedOut).toBe(1);
     expect(s.sync.log.at(-1)).toBe("stop");

@@ -119,11 +119,14 @@ export function logoutText(pendingTotal: number): string {
 export const CLEAR_DEVICE = "清除本机数据";
 
 /** What clearing takes, named before it is done; documents not on the service stay, all of them. */
-export function clearDeviceText(notUploaded: number): string {
+export function clearDeviceText(pending: number, rejected = 0): string {
   const lines = ["会从这台手机上删掉：", "· 商品资料（下次登录重新下载）"];
-  if (notUploaded < 1) lines.push("· 这台手机开的单（都已经传到服务器上了）");
+  if (pending < 1 && rejected < 1) lines.push("· 这台手机开的单（都已经传到服务器上了）");
   lines.push("· 保存的登录密钥");
-  if (notUploaded >= 1) lines.push(`这台手机开的单不删：还有 ${notUploaded} 单没传上去，下次登录接着传。`);
+  const why: string[] = [];
+  if (pending >= 1) why.push(`还有 ${pending} 单没传上去，下次登录接着传`);
+  if (rejected >= 1) why.push(`${rejected} 单被退回了还没处理`);
+  if (why.length > 0) lines.push(`这台手机开的单不删：${why.join("；")}。`);
   lines.push("删完就退出登录。");
   return lines.join("\n");
 }
@@ -257,10 +260,11 @@ export class HomeController {
   /** For a phone handed to someone else: the login, the catalog, the key, and the documents once uploaded. */
   async _logoutAndClear(): Promise<void> {
     // Refused ones the clerk has not dealt with are not on the service either.
-    const notUploaded = this._sync.pendingTotal + this._sync.rejectedTotal;
+    const { pendingTotal, rejectedTotal } = this._sync;
+    const notUploaded = pendingTotal + rejectedTotal;
     const ok = await this._ports.confirm({
       title: CLEAR_DEVICE,
-      text: clearDeviceText(notUploaded),
+      text: clearDeviceText(pendingTotal, rejectedTotal),
       cancel: "取消",
       ok: "清除并退出",
     });
