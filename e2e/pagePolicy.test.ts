@@ -1,13 +1,14 @@
 // The app as the service serves it, under the service's content security policy: every screen, the camera
 // scanner with its decoder worker, and a start with no network, each without one refusal by the policy.
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
-import { ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
+import { ensureAppBuilt, Harness, launchBrowser, REPO, type Service } from "./harness";
 import { logIn } from "./session";
 
 const h = new Harness();
@@ -94,6 +95,27 @@ beforeAll(async () => {
   );
   video = join(work, "ean13.y4m");
   writeY4m(video, drawEan13(product.barcode));
+  // A newer build on the service, so the update prompt and the about screen's version card are drawn too.
+  const pkg = join(work, "build.apk");
+  writeFileSync(pkg, Buffer.alloc(4096, 5));
+  const published = spawnSync(
+    "npx",
+    [
+      "tsx",
+      "server/src/cli.ts",
+      "release",
+      "--code",
+      "90",
+      "--name",
+      "9.0.0",
+      "--file",
+      pkg,
+      "--note",
+      "更快",
+    ],
+    { cwd: REPO, env: { ...process.env, QIRO_DATA_DIR: svc.dataDir }, encoding: "utf8" },
+  );
+  if (published.status !== 0) throw new Error(`release failed: ${published.stderr}`);
 });
 afterAll(() => h.cleanup());
 
@@ -118,6 +140,10 @@ describe("the served app under its content security policy", () => {
     ).toBe(true);
     await expectPolicyEnforced(page, seen);
     await logIn(page, { as: "owner" });
+    const prompt = dialog(page).filter({ hasText: "有新版本 9.0.0" });
+    await prompt.waitFor({ timeout: 20_000 });
+    await prompt.getByRole("button", { name: "以后再说" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
 
     // The tabs: sale, purchase, goods (with a product's detail and its date picker), today.
     const code = sale(page).getByTestId("code-input");
@@ -149,7 +175,7 @@ describe("the served app under its content security policy", () => {
     await page.getByRole("button", { name: "返回" }).last().click();
     await openMenu(page, /关于 \/ 检查更新/);
     const about = page.getByTestId("about-page");
-    await about.waitFor();
+    await about.getByTestId("about-new-version").waitFor();
     await about.getByRole("button", { name: "改密码" }).click();
     await dialog(page).getByLabel("原密码").waitFor();
     await dialog(page).getByRole("button", { name: "取消" }).click();
