@@ -287,6 +287,38 @@ export async function launchBrowser(
   return { context, profileDir, page, close: () => context.close() };
 }
 
+/** What the app keeps in its durable IndexedDB store (the login's ciphertexts), as [key, value] pairs. */
+export function durableEntries(page: Page): Promise<[string, string][]> {
+  return page.evaluate(
+    () =>
+      new Promise<[string, string][]>((ok, fail) => {
+        const open = indexedDB.open("qiro-durable");
+        // Not made yet: do not make it here (the app's own open would then find no store to create).
+        let missing = false;
+        open.onupgradeneeded = () => {
+          missing = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (missing ? ok([]) : fail(open.error));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("strings")) {
+            db.close();
+            return ok([]);
+          }
+          const store = db.transaction("strings").objectStore("strings");
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            db.close();
+            ok(keys.result.map((k, i) => [String(k), String(values.result[i])]));
+          };
+          values.onerror = () => fail(values.error);
+        };
+      }),
+  );
+}
+
 /** Collects everything a test file starts, and stops it all in `cleanup` (call it in afterAll). */
 export class Harness {
   private readonly _closers: (() => Promise<void> | void)[] = [];
