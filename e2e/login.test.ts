@@ -36,6 +36,8 @@ describe("login screen", () => {
     let b = await h.launchBrowser({ profileDir: profile });
     let page = b.page;
     await page.goto(svc.url);
+    // The saved login is read from IndexedDB before the first screen is drawn, which can end after "load".
+    await page.getByRole("heading", { name: "Qiro" }).waitFor();
     expect(await page.getByRole("heading", { name: "Qiro" }).isVisible()).toBe(true);
     await page.getByText("店员端 · 扫码开单").waitFor();
     expect(await page.getByLabel("密码").getAttribute("type")).toBe("password");

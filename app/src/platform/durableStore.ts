@@ -27,11 +27,27 @@ export class IndexedDbDurableStore implements DurableStore {
     private readonly _name = DB_NAME,
   ) {}
 
-  // Opened for each operation and closed after it, so no connection blocks another tab's upgrade.
-  private async _use<T>(op: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  /**
+   * Opened for each operation and closed after it, so no connection blocks another tab's upgrade. A
+   * read does not make the database: on a new phone that would slow the first start for nothing.
+   */
+  private async _use<T>(op: (db: IDBDatabase) => Promise<T>, orElse?: () => T): Promise<T> {
     const req = this._idb.open(this._name, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    const db = await request(req);
+    let missing = false;
+    req.onupgradeneeded = () => {
+      // Only a database that does not exist yet is upgraded: this is its first version.
+      if (orElse) {
+        missing = true;
+        req.transaction?.abort();
+      } else req.result.createObjectStore(STORE);
+    };
+    let db: IDBDatabase;
+    try {
+      db = await request(req);
+    } catch (e) {
+      if (missing && orElse) return orElse();
+      throw e;
+    }
     try {
       return await op(db);
     } finally {
@@ -40,10 +56,13 @@ export class IndexedDbDurableStore implements DurableStore {
   }
 
   get(key: string): Promise<string | null> {
-    return this._use(async (db) => {
-      const v = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(key));
-      return typeof v === "string" ? v : null;
-    });
+    return this._use(
+      async (db) => {
+        const v = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(key));
+        return typeof v === "string" ? v : null;
+      },
+      () => null,
+    );
   }
 
   set(key: string, value: string): Promise<void> {
