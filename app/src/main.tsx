@@ -11,14 +11,14 @@ import { OpfsFiles } from "./platform/files";
 import type { WebShellUpdates } from "./platform/shellUpdates";
 import type { Platform } from "./platform/types";
 import { askPersistentStorage, webPlatform } from "./platform/web";
-import { CartLines } from "./ui/cartLines";
-import { FatalScreen, userMessage } from "./ui/errorSurface";
-import { FeedbackSwitch } from "./ui/feedbackSwitch";
 import { preloadHome } from "./ui/lazyHome";
 import { QiroApp } from "./ui/root";
-import type { Services } from "./ui/services";
-import { makeTheme } from "./ui/theme";
-import { Tills } from "./ui/tills";
+import { CartLines } from "./ui/shared/cartLines";
+import { FatalScreen, userMessage } from "./ui/shared/errorSurface";
+import { FeedbackSwitch } from "./ui/shared/feedbackSwitch";
+import type { Services } from "./ui/shared/services";
+import { makeTheme } from "./ui/shared/theme";
+import { Tills } from "./ui/shared/tills";
 
 let root: Root | undefined;
 
