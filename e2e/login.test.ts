@@ -89,10 +89,11 @@ describe("login screen", () => {
     expect(await page.getByLabel("手机号").inputValue()).toBe(DEMO_LOGINS.clerkPhone);
     expect(await page.getByLabel("密码").inputValue()).toBe("");
 
-    // Logging in again works as before.
+    // Logging in again works as before, and the ended login's notice is gone with it.
     await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
     await page.getByRole("button", { name: "进入" }).click();
     await page.getByTestId("home-page").waitFor();
+    expect(await page.getByText("登录已过期").count()).toBe(0);
   });
 
   it("with the keyboard up and little room left, the form scrolls from its top instead of being cut off", async () => {
