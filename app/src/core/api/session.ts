@@ -7,6 +7,9 @@ import type { KeyValueStore, SecretStore } from "../../platform/types";
 import { Changes } from "../store";
 import { isObject, type JsonObject, textOf } from "./json";
 
+const tokensKey = (access: string | undefined, refresh: string | undefined): string =>
+  JSON.stringify([access ?? null, refresh ?? null]);
+
 export class Session {
   accessToken: string | undefined;
   refreshToken: string | undefined;
@@ -28,7 +31,7 @@ export class Session {
     await this._writes;
     this.accessToken = (await this._secrets.get("token")) ?? undefined;
     this.refreshToken = (await this._secrets.get("refresh_token")) ?? undefined;
-    this._savedTokens = this._tokensKey();
+    this._savedTokens = tokensKey(this.accessToken, this.refreshToken);
     const saved = await this._kv.get("user");
     this.user = undefined;
     if (saved != null) {
@@ -50,13 +53,14 @@ export class Session {
     await this._write(async () => {
       if (epoch !== this.epoch) return;
       await this._secrets.commit({ token: access, refresh_token: refresh ?? null });
-      this._savedTokens = this._tokensKey(access, refresh);
-      await this._kv.set("user", JSON.stringify(user));
+      this._savedTokens = tokensKey(access, refresh);
       await this._kv.set("last_phone", phone.trim());
+      // A logout asked for during the write has cleared memory already; its own write comes next.
       if (epoch !== this.epoch) return;
       this.accessToken = access;
       this.refreshToken = refresh;
       this.user = user;
+      await this._kv.set("user", JSON.stringify(user));
     });
     this.changes.changed();
   }
@@ -82,7 +86,7 @@ export class Session {
         await this._secrets.commit(
           next === undefined ? { token: access } : { token: access, refresh_token: next },
         );
-        this._savedTokens = this._tokensKey(access, next);
+        this._savedTokens = tokensKey(access, next);
       } finally {
         if (epoch === this.epoch) {
           this.accessToken = access;
@@ -106,7 +110,7 @@ export class Session {
     this.changes.changed();
     await this._write(async () => {
       await this._secrets.commit({ token: null, refresh_token: null });
-      this._savedTokens = this._tokensKey(undefined, undefined);
+      this._savedTokens = tokensKey(undefined, undefined);
       await this._kv.remove("user");
     });
   }
@@ -126,13 +130,9 @@ export class Session {
     return typeof v === "string" ? v : textOf(v);
   }
 
-  private _tokensKey(access = this.accessToken, refresh = this.refreshToken): string {
-    return JSON.stringify([access ?? null, refresh ?? null]);
-  }
-
   private async _saveCurrent(): Promise<void> {
     const { accessToken, refreshToken, user } = this;
-    const tokens = this._tokensKey();
+    const tokens = tokensKey(accessToken, refreshToken);
     if (tokens !== this._savedTokens) {
       const entries: Record<string, string> = {};
       if (accessToken !== undefined) entries.token = accessToken;
