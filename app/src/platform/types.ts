@@ -19,7 +19,10 @@ export interface DurableStore extends KeyValueStore {
 }
 
 /** Like DurableStore, but encrypted at rest: used for the login tokens. */
-export type SecretStore = DurableStore;
+export interface SecretStore extends DurableStore {
+  /** Deletes the encryption key: everything stored under it is gone for good (a phone handed on). */
+  forgetKey?(): Promise<void>;
+}
 
 /** A bound SQL value. Integers beyond 2^53 are not used by this system. */
 export type SqlValue = string | number | null | Uint8Array;
