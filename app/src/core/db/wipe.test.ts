@@ -84,6 +84,7 @@ describe("clearing this phone's data", () => {
       get: async () => null,
       set: async () => {},
       remove: async () => {},
+      commit: async () => {},
       forgetKey: async () => {
         forgot.push("key");
       },
