@@ -6,7 +6,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { DocType, PAY_METHODS, PayMethod } from "@qiro/domain";
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { yuan } from "../../core/format";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
@@ -19,12 +19,12 @@ import { cashSay } from "./cash";
 import { CashRow } from "./cashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./codeField";
 import { CashierController } from "./controller";
-import type { CashierDialogs, CashierSnapshot } from "./ports";
+import type { CashierDialogs } from "./ports";
 import { OriginBox, RecentSalesSheet, RefRow } from "./returnPanel";
 import { SuggestBox } from "./suggestBox";
 import { ParkedSheet, TillBar } from "./tillBar";
 import { askAmount, askLineEdit } from "./tillDialogs";
-import { usePublishCartLines } from "./useCartLines";
+import { useCounterValue, useCounterView } from "./useCounterView";
 
 function productionDialogs(nav: Navigator, screens: Screens): CashierDialogs {
   return {
@@ -85,8 +85,8 @@ export function CashierPage({
       if (docType === DocType.return && !screen.shown) ctl.till.discard();
     };
   }, [ctl, tills, docType, screen]);
-  const s = usePageSnapshot(ctl);
-  usePublishCartLines(ctl, s.cart.length);
+  // The screen itself draws again only when the kept cart has been read; its parts follow their own fields.
+  const restored = useCounterValue(ctl, (v) => v.restored);
   const rootRef = useRef<HTMLDivElement>(null);
   // Marked on the element without a redraw: a scan must not cost a render for it.
   useEffect(() => {
@@ -97,92 +97,117 @@ export function CashierPage({
       ctl.till.onKept = undefined;
     };
   }, [ctl]);
-  const focus = useCodeFieldFocus(s.focusTick);
+  const focus = useCodeFieldFocus(ctl);
   useWedgeCapture(rootRef, ctl);
 
   const isReturn = docType === DocType.return;
   return (
-    <Box
-      ref={rootRef}
-      data-cashier={docType}
-      data-restored={s.restored}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "#fff",
-      }}
-    >
-      <Box sx={{ px: "12px", pt: "12px", flexShrink: 0 }}>
-        <Box sx={{ display: "flex", alignItems: "center" }}>
+    <Box ref={rootRef} data-cashier={docType} data-restored={restored} sx={ROOT}>
+      <Box sx={TOP}>
+        <Box sx={FIELD_ROW}>
           <CodeField ctl={ctl} rootRef={rootRef} focus={focus} />
           <ScanButton ctl={ctl} />
         </Box>
-        {isReturn && <RefRow ctl={ctl} refInput={s.refInput} lookingUp={s.lookingUp} />}
-        {isReturn && s.originLines.length > 0 && (
-          <OriginBox ctl={ctl} no={s.originNo} lines={s.originLines} cart={s.cart} />
-        )}
-        {s.suggestFor !== "" && <SuggestBox ctl={ctl} hits={s.suggestions} />}
-        {s.message ? (
-          <Box sx={{ mt: "8px" }}>
-            <NoticeBar text={s.message} warn={s.warn} />
-          </Box>
-        ) : null}
+        {isReturn && <ReturnParts ctl={ctl} />}
+        <Suggestions ctl={ctl} />
+        <Status ctl={ctl} />
       </Box>
-      <TillBar ctl={ctl} lines={s.cart.length} parked={s.parkedCount} />
-      <CartList ctl={ctl} cart={s.cart} />
-      <Box
-        sx={{
-          flexShrink: 0,
-          borderTop: 1,
-          borderColor: "divider",
-          p: "12px",
-          pb: bottomInset ? "calc(12px + env(safe-area-inset-bottom, 0px))" : "12px",
-        }}
-      >
-        {docType === DocType.sale && s.payMethod === PayMethod.cash && s.cart.length > 0 && (
-          <CashRow ctl={ctl} totalCents={s.totalCents} received={s.received} />
-        )}
-        <Box sx={{ display: "flex", alignItems: "center" }}>
-          {docType === DocType.sale && <PayMethodField ctl={ctl} value={s.payMethod} />}
-          <Typography
-            data-testid="cart-total"
-            sx={{ ml: "auto", fontSize: 28, fontWeight: 700, lineHeight: 1.2, whiteSpace: "nowrap" }}
-          >
-            {yuan(s.totalCents)}
-          </Typography>
+      <TillBarView ctl={ctl} />
+      <CartList ctl={ctl} />
+      <Box sx={bottomInset ? FOOT_INSET : FOOT}>
+        {docType === DocType.sale && <CashRowView ctl={ctl} />}
+        <Box sx={FIELD_ROW}>
+          {docType === DocType.sale && <PayMethodView ctl={ctl} />}
+          <Total ctl={ctl} />
         </Box>
-        <ConfirmButton ctl={ctl} disabled={s.cart.length === 0 || s.submitting} />
+        <ConfirmView ctl={ctl} />
       </Box>
     </Box>
   );
 }
 
-/**
- * The page's view of the controller without the code field's text: a keystroke redraws only the field,
- * so a scanner typing at full speed never waits for the cart to be drawn again.
- */
-function usePageSnapshot(ctl: CashierController): CashierSnapshot {
-  const last = useRef<CashierSnapshot | null>(null);
-  const get = () => {
-    const next = ctl.getSnapshot();
-    const prev = last.current;
-    if (prev && sameBesidesInput(prev, next)) return prev;
-    last.current = next;
-    return next;
-  };
-  return useSyncExternalStore(ctl.subscribe, get);
-}
+// Styles built once: a scan draws none of the boxes they go to.
+const ROOT = {
+  flex: 1,
+  minHeight: 0,
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  bgcolor: "#fff",
+} as const;
+const TOP = { px: "12px", pt: "12px", flexShrink: 0 } as const;
+const FIELD_ROW = { display: "flex", alignItems: "center" } as const;
+const FOOT = { flexShrink: 0, borderTop: 1, borderColor: "divider", p: "12px" } as const;
+const FOOT_INSET = { ...FOOT, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" } as const;
+const TOTAL = { ml: "auto", fontSize: 28, fontWeight: 700, lineHeight: 1.2, whiteSpace: "nowrap" } as const;
 
-function sameBesidesInput(a: CashierSnapshot, b: CashierSnapshot): boolean {
-  for (const k of Object.keys(b) as (keyof CashierSnapshot)[])
-    if (k !== "input" && a[k] !== b[k]) return false;
-  return true;
-}
+const RETURN_KEYS = ["refInput", "lookingUp", "originLines", "originNo", "cart"] as const;
 
-// Controls that stay the same while lines are added are memoised, so a scan redraws little beyond the cart.
+const ReturnParts = memo(function ReturnParts({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, RETURN_KEYS);
+  return (
+    <>
+      <RefRow ctl={ctl} refInput={s.refInput} lookingUp={s.lookingUp} />
+      {s.originLines.length > 0 && (
+        <OriginBox ctl={ctl} no={s.originNo} lines={s.originLines} cart={s.cart} />
+      )}
+    </>
+  );
+});
+
+const SUGGEST_KEYS = ["suggestFor", "suggestions"] as const;
+
+const Suggestions = memo(function Suggestions({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, SUGGEST_KEYS);
+  return s.suggestFor !== "" ? <SuggestBox ctl={ctl} hits={s.suggestions} /> : null;
+});
+
+const STATUS_KEYS = ["message", "warn"] as const;
+
+const Status = memo(function Status({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, STATUS_KEYS);
+  return s.message ? (
+    <Box sx={{ mt: "8px" }}>
+      <NoticeBar text={s.message} warn={s.warn} />
+    </Box>
+  ) : null;
+});
+
+const TillBarView = memo(function TillBarView({ ctl }: { ctl: CashierController }) {
+  const hasLines = useCounterValue(ctl, (s) => s.cart.length > 0);
+  const parked = useCounterValue(ctl, (s) => s.parkedCount);
+  return <TillBar ctl={ctl} hasLines={hasLines} parked={parked} />;
+});
+
+const CASH_KEYS = ["payMethod", "totalCents", "received"] as const;
+
+const CashRowView = memo(function CashRowView({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, CASH_KEYS);
+  const hasLines = useCounterValue(ctl, (v) => v.cart.length > 0);
+  if (s.payMethod !== PayMethod.cash || !hasLines) return null;
+  return <CashRow ctl={ctl} totalCents={s.totalCents} received={s.received} />;
+});
+
+const Total = memo(function Total({ ctl }: { ctl: CashierController }) {
+  const cents = useCounterValue(ctl, (s) => s.totalCents);
+  return (
+    <Typography data-testid="cart-total" sx={TOTAL}>
+      {yuan(cents)}
+    </Typography>
+  );
+});
+
+const PayMethodView = memo(function PayMethodView({ ctl }: { ctl: CashierController }) {
+  const value = useCounterValue(ctl, (s) => s.payMethod);
+  return <PayMethodField ctl={ctl} value={value} />;
+});
+
+const ConfirmView = memo(function ConfirmView({ ctl }: { ctl: CashierController }) {
+  const disabled = useCounterValue(ctl, (s) => s.cart.length === 0 || s.submitting);
+  return <ConfirmButton ctl={ctl} disabled={disabled} />;
+});
+
+// Controls that stay the same while lines are added.
 
 const ScanButton = memo(function ScanButton({ ctl }: { ctl: CashierController }) {
   return (

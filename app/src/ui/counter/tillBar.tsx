@@ -16,15 +16,15 @@ import type { CashierController } from "./controller";
 
 export const TillBar = memo(function TillBar({
   ctl,
-  lines,
+  hasLines,
   parked,
 }: {
   ctl: CashierController;
-  lines: number;
+  hasLines: boolean;
   parked: number;
 }) {
   const sale = ctl.docType === DocType.sale;
-  if (lines === 0 && (!sale || parked === 0)) return null;
+  if (!hasLines && (!sale || parked === 0)) return null;
   const btn = { minHeight: 44, px: "10px", fontSize: 14 };
   return (
     <Box
@@ -36,12 +36,12 @@ export const TillBar = memo(function TillBar({
           取单（{parked}）
         </Button>
       )}
-      {sale && lines > 0 && (
+      {sale && hasLines && (
         <Button onMouseDown={keepFocus} onClick={() => void ctl.till.park()} sx={btn}>
           挂单
         </Button>
       )}
-      {lines > 0 && (
+      {hasLines && (
         <Button
           color="inherit"
           onClick={() => void ctl.till.clear()}
