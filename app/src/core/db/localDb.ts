@@ -9,7 +9,7 @@ import type { DayFigures, NewDoc } from "./types";
 export type { ScanHit } from "./catalog";
 export type { KeptCart, KeptChange } from "./kept";
 export { draftId, KeptKind } from "./kept";
-export type { DocWithLines } from "./queue";
+export type { DocWithLines, LocalReturn } from "./queue";
 export type { DayFigures, LineMap, NewDoc } from "./types";
 
 export type LocalDbOptions = {
@@ -113,6 +113,9 @@ export class LocalDb {
   }
   async uploadedSales(): Promise<SqlRow[]> {
     return queue.uploadedSales(await this.db);
+  }
+  async returnsAgainst(refDocNo: string): Promise<queue.LocalReturn[]> {
+    return queue.returnsAgainst(await this.db, refDocNo);
   }
   // Carts kept between visits of the counter.
   async keptCarts(owner: string): Promise<kept.KeptCart[]> {

@@ -25,6 +25,8 @@ export class CartLine {
     key?: number,
     /** The catalog's price when the clerk typed another one for this line. */
     readonly listPriceCents?: number,
+    /** The looked-up sale this line was taken from; the return is booked against it. */
+    readonly originNo?: string,
   ) {
     this.key = key ?? ++lineSeq;
   }
@@ -47,6 +49,26 @@ export class CartLine {
       this.remark,
       this.key,
       this.listPriceCents,
+      this.originNo,
+    );
+  }
+
+  /** The same line, now (also) holding goods taken from the looked-up sale `no`. */
+  withOrigin(no: string): CartLine {
+    return new CartLine(
+      this.name,
+      this.unitName,
+      this.qty,
+      this.priceCents,
+      this.skuId,
+      this.unitId,
+      this.barcode,
+      this.pending,
+      this.openingDone,
+      this.remark,
+      this.key,
+      this.listPriceCents,
+      no,
     );
   }
 
@@ -66,6 +88,7 @@ export class CartLine {
       this.remark,
       this.key,
       priceCents === list ? undefined : list,
+      this.originNo,
     );
   }
 
@@ -206,6 +229,7 @@ export function draftLine(l: CartLine): DraftLine {
     pending: l.pending,
     opening_done: l.openingDone,
     list_price_cents: l.listPriceCents ?? null,
+    ref_doc_no: l.originNo,
   };
 }
 
@@ -223,5 +247,6 @@ export function cartLine(d: DraftLine): CartLine {
     d.remark ?? undefined,
     undefined,
     d.list_price_cents ?? undefined,
+    d.ref_doc_no ?? undefined,
   );
 }

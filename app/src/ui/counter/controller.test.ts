@@ -8,7 +8,7 @@ import { ScanGuard } from "../shared/wedge";
 import { CartLine, MAX_OPENING_QTY, MAX_PRICE_CENTS } from "./cart";
 import { CashierController } from "./controller";
 import type { CashierDialogs, CashierTimers, PriceNoteAnswer } from "./ports";
-import { returnRoom } from "./returns";
+import { returnRoom } from "./returnFigures";
 
 // A small shop: 可乐 with a priced box, 矿泉水 whose box has no price of its own and whose initial stock is not
 // recorded yet, a delisted product, a product without any price and a UPC-A code stored in its EAN-13 form.
@@ -194,6 +194,7 @@ function cashier(docType: number): CashierController {
       },
       saveDoc: (...a) => db.saveDoc(...a),
       uploadedSales: () => db.uploadedSales(),
+      returnsAgainst: (n) => db.returnsAgainst(n),
     },
     api,
     sync,

@@ -136,7 +136,11 @@ export class CashierController {
   /** The view (re)attaches; a development double mount must not leave the controller disposed. */
   mount(): void {
     this._s.disposed = false;
-    this._offSync ??= this._deps.sync.subscribe?.(() => void this._upload.check());
+    this._offSync ??= this._deps.sync.subscribe?.(() => {
+      void this._upload.check();
+      // An upload refused or taken changes what this device's returns hold against the sale shown.
+      if (this._isReturn) void this._returns.recount();
+    });
     void this.till.restore();
   }
 
@@ -318,6 +322,11 @@ export class CashierController {
     this._returns.takeFromOrigin(line, q);
   }
 
+  /** Reads this device's returns against the sale shown again. */
+  _returnsRecount(): Promise<void> {
+    return this._returns.recount();
+  }
+
   _pickRecentSale(): Promise<void> {
     return this._returns.pickRecentSale();
   }
@@ -335,7 +344,7 @@ export class CashierController {
       // A code entered just before the tap belongs to this document.
       await this.idle();
       if (this._s.disposed) return;
-      await submitCart(this._s, this.docType, this._deps, this.till);
+      await submitCart(this._s, this.docType, this._deps, this.till, this._returns);
     } finally {
       this._s.submitting = false;
       this._s.focusTick++;

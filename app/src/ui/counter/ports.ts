@@ -1,5 +1,5 @@
 // What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
-import type { NewDoc, ScanHit } from "../../core/db";
+import type { LocalReturn, NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
 import type { ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
@@ -61,6 +61,8 @@ export interface CashierStore {
   searchByName(query: string, includeDelisted: boolean): Promise<ScanHit[]>;
   saveDoc(doc: NewDoc): Promise<void>;
   uploadedSales(): Promise<SqlRow[]>;
+  /** This device's returns against one sale, with their lines. */
+  returnsAgainst(refDocNo: string): Promise<LocalReturn[]>;
   /** Status, service number and refusal text of a saved document. */
   docState?(clientDocId: string): Promise<SqlRow | undefined>;
 }
