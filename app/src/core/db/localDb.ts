@@ -114,6 +114,9 @@ export class LocalDb {
   async uploadedSales(): Promise<SqlRow[]> {
     return queue.uploadedSales(await this.db);
   }
+  async lastBuyPrice(skuId: string, unitId: string): Promise<number | undefined> {
+    return queue.lastBuyPrice(await this.db, skuId, unitId);
+  }
   async returnsAgainst(refDocNo: string): Promise<queue.LocalReturn[]> {
     return queue.returnsAgainst(await this.db, refDocNo);
   }

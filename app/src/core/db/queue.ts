@@ -149,6 +149,22 @@ export async function uploadedSales(db: SqlDatabase): Promise<SqlRow[]> {
   );
 }
 
+/** The unit price of the latest purchase of these goods this device saved (not one the service refused). */
+export async function lastBuyPrice(
+  db: SqlDatabase,
+  skuId: string,
+  unitId: string,
+): Promise<number | undefined> {
+  const rows = await db.query(
+    `SELECT l.price_cents FROM local_doc_lines l JOIN local_docs d ON d.client_doc_id = l.client_doc_id
+      WHERE d.doc_type = ? AND d.status <> ? AND l.sku_id = ? AND l.unit_id = ?
+      ORDER BY d.created_at DESC, d.rowid DESC, l.id DESC LIMIT 1`,
+    [DocType.purchase, LocalDocStatus.rejected, skuId, unitId],
+  );
+  const cents = Number(rows[0]?.price_cents);
+  return rows.length > 0 && Number.isInteger(cents) ? cents : undefined;
+}
+
 /** A return saved on this device against one sale, with the goods it takes back. */
 export type LocalReturn = {
   clientDocId: string;

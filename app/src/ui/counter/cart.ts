@@ -192,7 +192,8 @@ export const say = {
   delisted: (name: string, sale: boolean) =>
     `「${name}」已经下架了，${sale ? "不能再卖" : "不能再进货"}。要继续用就在「商品」里重新上架。`,
   lookupFailed: (error: string) => `查条码出错：${error}`,
-  buyPriceAsk: (name: string, unit: string) => `${name}\n每${unit}多少钱？`,
+  buyPriceAsk: (name: string, unit: string, saleCents: number) =>
+    `${name}\n每${unit}多少钱？${saleCents > 0 ? `\n售价 ${yuan(saleCents)}` : ""}`,
   derivedPrice: (factor: number) => `这个包装没单独设价，按单价 × ${Math.round(factor)} 算的`,
   boxUnit: (unit: string, factor: number) => `按${unit}计，1${unit} = ${Math.round(factor)} 个最小单位`,
   lineTooLarge: (name: string) => `「${name}」这一行金额太大了，拆成几单做`,

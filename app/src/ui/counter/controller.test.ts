@@ -94,7 +94,7 @@ class ScriptedDialogs implements CashierDialogs {
   askQty(message: string, title: string, opts?: DialogOpts & { initial?: number }) {
     return this._next("askQty", [message, title, opts?.initial], opts);
   }
-  askMoney(message: string, cents: number, opts?: DialogOpts) {
+  askMoney(message: string, cents: number | undefined, opts?: DialogOpts) {
     return this._next("askMoney", [message, cents], opts);
   }
   askPriceAndNote(message: string, opts?: DialogOpts) {
@@ -195,6 +195,7 @@ function cashier(docType: number): CashierController {
       saveDoc: (...a) => db.saveDoc(...a),
       uploadedSales: () => db.uploadedSales(),
       returnsAgainst: (n) => db.returnsAgainst(n),
+      lastBuyPrice: (s, u) => db.lastBuyPrice(s, u),
     },
     api,
     sync,
@@ -207,6 +208,18 @@ function cashier(docType: number): CashierController {
 const cartOf = (c: CashierController) =>
   c.getSnapshot().cart.map((l) => [l.name, l.unitName, l.qty, l.priceCents]);
 const msg = (c: CashierController) => [c.getSnapshot().message, c.getSnapshot().warn];
+
+/** A document line of a catalog product, as the counter saves it. */
+const docLine = (sku: string, unit: string) => ({
+  sku_id: sku,
+  barcode: null,
+  unit_id: unit,
+  name: sku,
+  unit_name: "瓶",
+  qty: 1,
+  price_cents: 0,
+  remark: null,
+});
 
 type SavedDoc = Record<string, unknown> & { lines: Record<string, unknown>[] };
 async function docsInDb(): Promise<SavedDoc[]> {
@@ -325,12 +338,48 @@ describe("code entry", () => {
       ["可乐 500ml", "瓶", 1, 0],
       ["矿泉水", "箱", 1, 3000],
     ]);
+    // Nothing bought in before: the field starts empty, the selling price is only a hint.
     expect(dialogs.calls.map((d) => d.args)).toEqual([
-      ["可乐\n每瓶多少钱？", 350],
-      ["可乐\n每瓶多少钱？", 350],
-      ["矿泉水\n每箱多少钱？", 3600],
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", undefined],
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", undefined],
+      ["矿泉水\n每箱多少钱？\n售价 ￥36.00", undefined],
     ]);
     expect(msg(c)).toEqual(["按箱计，1箱 = 24 个最小单位", false]);
+  });
+
+  it("a purchase price starts from this phone's latest purchase of that product and unit", async () => {
+    const buy = cashier(DocType.purchase);
+    dialogs.script("askMoney", 288, 5400, 300);
+    await buy._onSubmitInput(COLA);
+    await buy._onSubmitInput(COLA_BOX);
+    await buy._submit();
+    // A later purchase, then one the service refused, then a sale: only the later purchase counts.
+    await buy._onSubmitInput(COLA);
+    await buy._submit();
+    const refused = uuid();
+    await db.saveDoc({
+      clientDocId: refused,
+      docType: DocType.purchase,
+      totalCents: 999,
+      lines: [{ ...docLine("p1", "u1"), price_cents: 999 }],
+    });
+    await db.markRejected(refused, "进价不对");
+    const sell = cashier(DocType.sale);
+    await sell._onSubmitInput(COLA);
+    await sell._submit();
+    dialogs.calls.length = 0;
+    const next = cashier(DocType.purchase);
+    dialogs.script("askMoney", 310, 311, 99);
+    await next._onSubmitInput(COLA);
+    await next._onSubmitInput(COLA); // the same goods again in this cart: from the price just typed
+    await next._onSubmitInput(COLA_BOX);
+    await next._onSubmitInput(CANDY); // never bought in, no selling price: empty and no hint
+    expect(dialogs.calls.map((d) => d.args)).toEqual([
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", 300],
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", 310],
+      ["可乐\n每箱多少钱？\n售价 ￥72.00", 5400],
+      ["无价糖\n每颗多少钱？", undefined],
+    ]);
   });
 
   it("an unknown code in a sale is sold at the typed price as a pending line", async () => {
@@ -915,8 +964,8 @@ describe("a scan never goes into a dialog and is never lost", () => {
       ["矿泉水", "瓶", 1, 150],
     ]);
     expect(dialogs.calls.map((d) => [d.args[0], d.opts.maxCents])).toEqual([
-      ["可乐\n每瓶多少钱？", MAX_PRICE_CENTS],
-      ["矿泉水\n每瓶多少钱？", MAX_PRICE_CENTS],
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", MAX_PRICE_CENTS],
+      ["矿泉水\n每瓶多少钱？\n售价 ￥1.50", MAX_PRICE_CENTS],
     ]);
   });
 

@@ -68,7 +68,9 @@ export class CashierController {
       alert: () => this._signal("alert"),
     });
     this._returns = new ReturnDesk(this._s, _deps.api, _deps.store, _deps.dialogs);
-    this._lines = new CartLines(this._s, docType, _deps.dialogs, this._returns, (k) => this._signal(k));
+    this._lines = new CartLines(this._s, docType, _deps.dialogs, _deps.store, this._returns, (k) =>
+      this._signal(k),
+    );
     this._upload = new UploadWatch(this._s, _deps.store);
     this.till = new TillDesk(this._s, docType, _deps.dialogs, _deps.keep, _deps.uuid, (cart, next, was) => {
       const refusal = lineRefusal(cart, next, next.qty);

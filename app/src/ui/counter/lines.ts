@@ -13,7 +13,7 @@ import {
   pendingLine,
   say,
 } from "./cart";
-import type { CashierDialogs } from "./ports";
+import type { CashierDialogs, CashierStore } from "./ports";
 import type { ReturnDesk } from "./returns";
 import type { CounterState } from "./state";
 
@@ -22,6 +22,7 @@ export class CartLines {
     private readonly _s: CounterState,
     private readonly _docType: number,
     private readonly _dialogs: CashierDialogs,
+    private readonly _store: Pick<CashierStore, "lastBuyPrice">,
     private readonly _returns: ReturnDesk,
     private readonly _signal: (kind: FeedbackKind) => void,
   ) {}
@@ -64,12 +65,28 @@ export class CartLines {
     this._s.say(say.soldUnknown(answer.priceCents), { warn: true, quiet: true });
   }
 
+  /**
+   * Where a purchase price starts: the price of the same goods earlier in this cart, else of this device's
+   * latest purchase of them; never the selling price, which one tap would book as the cost.
+   */
+  private async _buyPriceStart(hit: ScanHit): Promise<number | undefined> {
+    const inCart = this._s.cart.findLast((l) => l.skuId === hit.skuId && l.unitId === hit.unitId);
+    if (inCart) return inCart.priceCents;
+    if (hit.unitId === undefined) return undefined;
+    try {
+      return await this._store.lastBuyPrice(hit.skuId, hit.unitId);
+    } catch {
+      return undefined; // an empty field then: the clerk types the price
+    }
+  }
+
   async addHit(hit: ScanHit): Promise<void> {
     let price = hit.priceCents;
     if (this._isBuy) {
+      const start = await this._buyPriceStart(hit);
       if (this._s.disposed) return;
       const typed = await this._s.dialog(() =>
-        this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName), hit.priceCents, {
+        this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName, hit.priceCents), start, {
           maxCents: MAX_PRICE_CENTS,
           onScan: this._s.onScan,
         }),

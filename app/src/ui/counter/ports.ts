@@ -29,9 +29,10 @@ export interface CashierDialogs {
     title: string,
     opts?: ScanOpts & { initial?: number; max?: number; maxText?: string },
   ): Promise<number | undefined>;
+  /** An amount starting from `cents`, or from an empty field when undefined. */
   askMoney(
     message: string,
-    cents: number,
+    cents: number | undefined,
     opts?: ScanOpts & { maxCents?: number },
   ): Promise<number | undefined>;
   askPriceAndNote(
@@ -61,6 +62,8 @@ export interface CashierStore {
   searchByName(query: string, includeDelisted: boolean): Promise<ScanHit[]>;
   saveDoc(doc: NewDoc): Promise<void>;
   uploadedSales(): Promise<SqlRow[]>;
+  /** The unit price of the latest purchase of a product's unit saved on this device. */
+  lastBuyPrice(skuId: string, unitId: string): Promise<number | undefined>;
   /** This device's returns against one sale, with their lines. */
   returnsAgainst(refDocNo: string): Promise<LocalReturn[]>;
   /** Status, service number and refusal text of a saved document. */

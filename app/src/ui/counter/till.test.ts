@@ -211,6 +211,7 @@ describe("a rejected document opened again as a cart", () => {
         searchByName: (q, d) => db.searchByName(q, d),
         uploadedSales: () => db.uploadedSales(),
         returnsAgainst: (n) => db.returnsAgainst(n),
+        lastBuyPrice: (s, u) => db.lastBuyPrice(s, u),
         saveDoc: async () => {
           throw new Error("disk full");
         },
