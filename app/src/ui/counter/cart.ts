@@ -2,7 +2,7 @@
 // match what the shop service accepts, and the texts the counter shows. Pure values and functions.
 import { DocType } from "@qiro/domain";
 import type { LineMap, ScanHit } from "../../core/db";
-import { roundHalfAway, trimNum, yuan } from "../../core/format";
+import { daysUntil, roundHalfAway, trimNum, yuan } from "../../core/format";
 import type { DraftLine } from "../shared/cartDraft";
 
 let lineSeq = 0;
@@ -122,6 +122,14 @@ export function lineFromHit(hit: ScanHit, priceCents: number): CartLine {
   );
 }
 
+/** Whole days since a best-before date ("YYYY-MM-DD") passed; 0 on that day, before it, or without one. */
+export function expiredDays(expireDate: string | undefined, now: Date): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(expireDate ?? "");
+  if (!m) return 0;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Math.max(0, -daysUntil(date, now));
+}
+
 /** The last six characters of a code (the whole code when shorter). */
 export function codeTail(code: string): string {
   return code.length > 6 ? code.slice(-6) : code;
@@ -194,6 +202,7 @@ export const say = {
   lookupFailed: (error: string) => `查条码出错：${error}`,
   buyPriceAsk: (name: string, unit: string, saleCents: number) =>
     `${name}\n每${unit}多少钱？${saleCents > 0 ? `\n售价 ${yuan(saleCents)}` : ""}`,
+  expired: (name: string, days: number) => `「${name}」已过期 ${days} 天，看一下再卖`,
   derivedPrice: (factor: number) => `这个包装没单独设价，按单价 × ${Math.round(factor)} 算的`,
   boxUnit: (unit: string, factor: number) => `按${unit}计，1${unit} = ${Math.round(factor)} 个最小单位`,
   lineTooLarge: (name: string) => `「${name}」这一行金额太大了，拆成几单做`,

@@ -19,6 +19,14 @@ const CATALOG = {
     { id: "p3", name: "薯片", spec: "原味", status: 3, opening_done: true, base_unit_id: "u3" },
     { id: "p4", name: "无价糖", status: 1, opening_done: true, base_unit_id: "u4" },
     { id: "p5", name: "口香糖", status: 1, opening_done: true, base_unit_id: "u5" },
+    {
+      id: "p6",
+      name: "大麦茶",
+      status: 1,
+      opening_done: true,
+      base_unit_id: "u6",
+      expire_date: "2026-03-09",
+    },
   ],
   units: [
     { id: "u1", sku_id: "p1", name: "瓶", factor: 1, is_base: true },
@@ -28,6 +36,7 @@ const CATALOG = {
     { id: "u3", sku_id: "p3", name: "袋", factor: 1, is_base: true },
     { id: "u4", sku_id: "p4", name: "颗", factor: 1, is_base: true },
     { id: "u5", sku_id: "p5", name: "条", factor: 1, is_base: true },
+    { id: "u6", sku_id: "p6", name: "瓶", factor: 1, is_base: true },
   ],
   barcodes: [
     { barcode: "6901234567890", sku_id: "p1", unit_id: "u1" },
@@ -37,6 +46,9 @@ const CATALOG = {
     { barcode: "6900000000031", sku_id: "p3", unit_id: "u3" },
     { barcode: "6900000000048", sku_id: "p4", unit_id: "u4" },
     { barcode: "0123456789012", sku_id: "p5", unit_id: "u5" },
+    { barcode: "6900000000062", sku_id: "p6", unit_id: "u6" },
+    // A letters-only code that also spells a name in pinyin.
+    { barcode: "KQSH", sku_id: "p5", unit_id: "u5" },
   ],
   prices: [
     { sku_id: "p1", unit_id: "u1", price: 3.5 },
@@ -44,6 +56,7 @@ const CATALOG = {
     { sku_id: "p2", unit_id: "u2", price: 1.5 },
     { sku_id: "p3", unit_id: "u3", price: 5 },
     { sku_id: "p5", unit_id: "u5", price: 2 },
+    { sku_id: "p6", unit_id: "u6", price: 4 },
   ],
 };
 
@@ -54,6 +67,7 @@ const WATER_BOX = "6900000000024";
 const CHIPS = "6900000000031";
 const CANDY = "6900000000048";
 const UNKNOWN = "6912345678901";
+const BARLEY_TEA = "6900000000062";
 
 type Call = { kind: string; args: unknown[]; opts: DialogOpts };
 type DialogOpts = { onScan?: (code: string) => void; max?: number; maxCents?: number; maxText?: string };
@@ -176,6 +190,8 @@ beforeEach(async () => {
   sync = new FakeSync();
   searches = [];
   makeId = uuid;
+  today = new Date(2026, 2, 9, 15, 0);
+  signals = [];
 });
 
 afterEach(() => {
@@ -184,8 +200,13 @@ afterEach(() => {
   }
 });
 
+let today: Date;
+let signals: string[];
+
 function cashier(docType: number): CashierController {
   return new CashierController(docType, {
+    now: () => today,
+    signal: (k) => signals.push(k),
     store: {
       lookupBarcode: (c) => db.lookupBarcode(c),
       searchByName: (q, d) => {
@@ -513,7 +534,7 @@ describe("name search", () => {
     await searched();
     expect(searches).toEqual(["ab"]);
     expect(c.getSnapshot().suggestFor).toBe("ab");
-    await typed(c, "abcd");
+    await typed(c, "ab12");
     expect(c.getSnapshot().suggestFor).toBe("");
     await typed(c, "690");
     clock.advance(500);
@@ -524,6 +545,28 @@ describe("name search", () => {
     await typed(c, "矿泉x"); // ...and the clerk types on before it answers
     await searched();
     expect(c.getSnapshot().suggestFor).toBe("");
+  });
+
+  it("four letters or more that are no known code are a name: pinyin suggestions, Enter takes the first", async () => {
+    const c = cashier(DocType.sale);
+    await typed(c, "kele");
+    clock.advance(180);
+    await searched();
+    expect(searches).toEqual(["kele"]);
+    expect(c.getSnapshot().suggestions.map((h) => h.label)).toEqual(["可乐 500ml", "可乐 500ml"]);
+    await c._onSubmitInput("kele");
+    expect(cartOf(c)).toEqual([["可乐 500ml", "瓶", 1, 350]]);
+    // At scanner speed straight into Enter: no unknown-code dialog, a search for the name instead.
+    c.setInput("KSHC");
+    await c._onSubmitInput("KSHC");
+    clock.advance(180);
+    await searched();
+    expect(c.getSnapshot()).toMatchObject({ suggestFor: "KSHC", suggestions: [] });
+    expect(cartOf(c)).toHaveLength(1);
+    // Letters the catalog knows as a code are that code.
+    await c._onSubmitInput("KQSH");
+    expect(cartOf(c).at(-1)).toEqual(["口香糖", "条", 1, 200]);
+    expect(c.getSnapshot()).toMatchObject({ input: "", suggestFor: "" });
   });
 
   it("delisted products are suggested in return mode only", async () => {
@@ -554,6 +597,36 @@ describe("name search", () => {
     await typed(c, "可乐");
     c.dispose();
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe("expired goods", () => {
+  it.each([
+    // [best before, today, mode, the warning]
+    ["2026-03-08", new Date(2026, 2, 9, 15), DocType.sale, "「大麦茶」已过期 1 天，看一下再卖"],
+    ["2026-03-08", new Date(2026, 2, 9, 0, 5), DocType.sale, "「大麦茶」已过期 1 天，看一下再卖"],
+    ["2026-02-27", new Date(2026, 2, 9, 23, 59), DocType.sale, "「大麦茶」已过期 10 天，看一下再卖"],
+    ["2026-03-09", new Date(2026, 2, 9, 23, 59), DocType.sale, ""], // the last good day
+    ["2026-03-08", new Date(2026, 2, 9), DocType.return, ""],
+  ])("best before %s, at %s, mode %d: %j", async (expire, now, type, warning) => {
+    await db.applyCatalog({ skus: [{ ...CATALOG.skus[5], expire_date: expire }] });
+    today = now;
+    const c = cashier(type);
+    await c._onSubmitInput(BARLEY_TEA);
+    // Sold all the same; the warning sounds the alert after the line's own tone.
+    expect(cartOf(c)).toEqual([["大麦茶", "瓶", 1, 400]]);
+    expect(msg(c)).toEqual([warning, warning !== ""]);
+    expect(signals).toEqual(warning ? ["line", "alert"] : ["line"]);
+  });
+
+  it("a product picked from the suggestions is checked too", async () => {
+    await db.applyCatalog({ skus: [{ ...CATALOG.skus[5], expire_date: "2026-03-01" }] });
+    const c = cashier(DocType.sale);
+    c.setInput("大麦");
+    clock.advance(180);
+    await searched();
+    await c._onSubmitInput("大麦");
+    expect(msg(c)).toEqual(["「大麦茶」已过期 8 天，看一下再卖", true]);
   });
 });
 

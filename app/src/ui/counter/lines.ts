@@ -6,6 +6,7 @@ import type { FeedbackKind } from "../../platform/types";
 import {
   type CartLine,
   decremented,
+  expiredDays,
   incremented,
   lineFromHit,
   lineRefusal,
@@ -25,6 +26,7 @@ export class CartLines {
     private readonly _store: Pick<CashierStore, "lastBuyPrice">,
     private readonly _returns: ReturnDesk,
     private readonly _signal: (kind: FeedbackKind) => void,
+    private readonly _now: () => Date = () => new Date(),
   ) {}
 
   private get _isSale(): boolean {
@@ -95,7 +97,10 @@ export class CartLines {
       price = typed;
     }
     if (!this._append(lineFromHit(hit, price))) return;
-    if (!this._isBuy && hit.priceDerived)
+    // Sold all the same: the clerk looks and decides.
+    const expired = this._isSale ? expiredDays(hit.expireDate, this._now()) : 0;
+    if (expired > 0) this._s.say(say.expired(hit.name, expired), { warn: true });
+    else if (!this._isBuy && hit.priceDerived)
       this._s.say(say.derivedPrice(hit.factor), { warn: true, quiet: true });
     else if (hit.factor > 1) this._s.say(say.boxUnit(hit.unitName, hit.factor));
     else this._s.say("");

@@ -101,6 +101,8 @@ export interface CashierDeps {
   timers?: CashierTimers;
   /** Where the cart and the parked sales are kept on the device; without it nothing is kept. */
   keep?: TillKeep;
+  /** The wall clock (tests set the day). */
+  now?: () => Date;
   /** A tone (and vibration) for a new line or for something to look at; muting is the caller's. */
   signal?: (kind: FeedbackKind) => void;
 }
