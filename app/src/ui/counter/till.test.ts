@@ -210,6 +210,8 @@ describe("a rejected document opened again as a cart", () => {
         lookupBarcode: (x) => db.lookupBarcode(x),
         searchByName: (q, d) => db.searchByName(q, d),
         uploadedSales: () => db.uploadedSales(),
+        returnsAgainst: (n) => db.returnsAgainst(n),
+        lastBuyPrice: (s, u) => db.lastBuyPrice(s, u),
         saveDoc: async () => {
           throw new Error("disk full");
         },

@@ -27,9 +27,9 @@ export function qtyStartText(initial: number | undefined): string {
   return initial === undefined ? "" : trimNum(initial);
 }
 
-/** Cents as the yuan text `askMoney` starts with: exactly two decimals, no sign prefix. */
-export function moneyStartText(cents: number): string {
-  return (cents / 100).toFixed(2);
+/** Cents as the yuan text `askMoney` starts with: exactly two decimals, no sign prefix; empty for none. */
+export function moneyStartText(cents: number | undefined): string {
+  return cents === undefined ? "" : (cents / 100).toFixed(2);
 }
 
 /** Keeps only the characters a money field accepts ("[0-9.]"), whether typed or pasted. */
@@ -87,8 +87,12 @@ export function checkQty(text: string, max?: number, maxText?: string): Checked<
   return { answer: q };
 }
 
-/** `askMoney`'s confirm: cents, or no value for text that is no amount; above `maxCents` it stays open. */
-export function checkMoney(text: string, maxCents?: number): Checked<number> {
+/**
+ * `askMoney`'s confirm: cents, or no value for text that is no amount; above `maxCents` it stays open. A field
+ * that started empty stays open while it is still empty (`emptyText`): nothing was offered to take.
+ */
+export function checkMoney(text: string, maxCents?: number, emptyText?: string): Checked<number> {
+  if (emptyText !== undefined && text.trim() === "") return { error: emptyText };
   const cents = parseCents(text);
   if (cents !== undefined && maxCents !== undefined && cents > maxCents)
     return { error: tooLarge.buyPrice(maxCents) };

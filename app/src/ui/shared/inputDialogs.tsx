@@ -125,7 +125,12 @@ interface MoneyOpts extends ScanOpts {
   title?: string;
 }
 
-function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; close: CloseDialog<number> }) {
+function MoneyDialog(props: {
+  message: string;
+  cents: number | undefined;
+  opts: MoneyOpts;
+  close: CloseDialog<number>;
+}) {
   const title = props.opts.title ?? "这次的进价";
   const start = moneyStartText(props.cents);
   const [text, setText] = useState(start);
@@ -137,7 +142,7 @@ function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; c
       inputRef.current?.select();
       return;
     }
-    const r = checkMoney(text, props.opts.maxCents);
+    const r = checkMoney(text, props.opts.maxCents, props.cents === undefined ? `先填${title}` : undefined);
     if ("error" in r) setError(r.error);
     else props.close(r.answer);
   };
@@ -187,7 +192,7 @@ function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; c
 export function askMoney(
   context: DialogContext,
   message: string,
-  cents: number,
+  cents: number | undefined,
   opts: MoneyOpts = {},
 ): Promise<number | undefined> {
   return context.showDialog<number>((close) => (

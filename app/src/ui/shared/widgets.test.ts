@@ -51,7 +51,8 @@ describe("askMoney reading", () => {
     [0, "0.00"],
     [5, "0.05"],
     [123456789, "1234567.89"],
-  ])("starts %i cents as %j", (cents, text) => {
+    [undefined, ""],
+  ])("starts %s cents as %j", (cents, text) => {
     expect(moneyStartText(cents)).toBe(text);
   });
 
@@ -164,6 +165,15 @@ describe("caps in the dialogs", () => {
     ["", { answer: undefined }],
   ])("askMoney %j", (text, want) => {
     expect(checkMoney(text, 100_000_000_000)).toEqual(want);
+  });
+
+  it.each([
+    ["", { error: "先填这次的进价" }],
+    ["  ", { error: "先填这次的进价" }],
+    ["2.88", { answer: 288 }],
+    ["0", { answer: 0 }],
+  ])("askMoney started empty: %j", (text, want) => {
+    expect(checkMoney(text, 100_000_000_000, "先填这次的进价")).toEqual(want);
   });
 
   it.each([
