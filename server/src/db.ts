@@ -187,6 +187,10 @@ function migrate(db: Db): void {
       db.exec(`UPDATE ${table} SET family = 'user-' || user_id`);
     })();
   }
+  const dcols = new Set((db.pragma("table_info(docs)") as { name: string }[]).map((c) => c.name));
+  // What a sale's whole-sale discount and round-off took off its lines; total_cents is what was paid.
+  if (!dcols.has("discount_cents"))
+    db.exec("ALTER TABLE docs ADD COLUMN discount_cents INTEGER NOT NULL DEFAULT 0");
   db.exec("CREATE INDEX IF NOT EXISTS ix_refresh_family ON refresh_tokens(family)");
   db.exec("CREATE INDEX IF NOT EXISTS ix_access_family ON access_tokens(family)");
 }

@@ -14,7 +14,9 @@ export interface DocRow {
   pay_method: number | null;
   remark: string | null;
   ref_doc_id: number | null;
+  /** What was paid: the lines' amounts less `discount_cents`. */
   total_cents: number;
+  discount_cents: number;
   voided: number;
   is_red_flush: number;
 }
@@ -48,6 +50,7 @@ export interface NewDoc {
   remark: string | null;
   ref_doc_id: number | null;
   total_cents: number;
+  discount_cents?: number;
   is_red_flush: 0 | 1;
 }
 
@@ -104,7 +107,8 @@ export class DocStore {
     const info = stmt(
       this.db,
       `INSERT INTO docs(doc_no, doc_type, client_doc_id, biz_date, biz_time, created_ms, user_id, pay_method,
-           remark, ref_doc_id, total_cents, is_red_flush) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           remark, ref_doc_id, total_cents, discount_cents, is_red_flush)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       d.doc_no,
       d.doc_type,
@@ -117,6 +121,7 @@ export class DocStore {
       d.remark,
       d.ref_doc_id,
       d.total_cents,
+      d.discount_cents ?? 0,
       d.is_red_flush,
     );
     return Number(info.lastInsertRowid);

@@ -41,6 +41,19 @@ export function documentMoment(clientTime: unknown, now: number): number {
   return t;
 }
 
+/**
+ * The whole-sale discount and round-off of a sale ("discount", yuan off the lines' sum), in cents; 0 when
+ * absent. Only a sale takes one.
+ */
+function discountOf(docType: DocType, body: Json): number {
+  const v = has(body, "discount") ? body.discount : null;
+  if (v === null || v === undefined) return 0;
+  if (typeof v !== "number") throw bad("整单优惠要是个数");
+  const cents = yuanToCents(v, "整单优惠");
+  if (cents > 0 && docType !== DocType.sale) throw bad("只有销售单能整单优惠");
+  return cents;
+}
+
 const MAX_LINES = 500;
 const MAX_QTY = 1e7;
 const MAX_LINE_CENTS = 1e12;
@@ -185,6 +198,7 @@ export class Uploads {
       pay = body.pay_method;
     }
     const remark = optText(body, "remark", "备注", 500);
+    const discount = discountOf(docType, body);
     const ref = this.refSale(docType, body);
     const resolved = lines.map((l, i) => this.resolveLine(docType, l, i));
     const refState = ref ? this.store.returnState(ref) : null;
@@ -200,6 +214,8 @@ export class Uploads {
       total += a;
       return a;
     });
+    // A discount never makes the sale cost less than nothing.
+    if (discount > total) throw bad(`整单优惠 ${centsToYuan(discount)} 元比商品合计还多`);
     const docId = this.store.insertDoc({
       doc_no: docNo,
       doc_type: docType,
@@ -211,7 +227,8 @@ export class Uploads {
       pay_method: pay,
       remark,
       ref_doc_id: ref ? ref.id : null,
-      total_cents: total,
+      total_cents: total - discount,
+      discount_cents: discount,
       is_red_flush: 0,
     });
     resolved.forEach((l, i) => {
@@ -240,6 +257,12 @@ export class Uploads {
         barcode: l.barcode,
       });
     });
-    return { doc_no: docNo, doc_type: docType, total_amount: centsToYuan(total), biz_time: isoLocal(at) };
+    return {
+      doc_no: docNo,
+      doc_type: docType,
+      total_amount: centsToYuan(total - discount),
+      discount_amount: centsToYuan(discount),
+      biz_time: isoLocal(at),
+    };
   }
 }

@@ -29,8 +29,17 @@ export async function saveDoc(
   const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;
   await db.transaction(async (tx) => {
     await tx.exec(
-      "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)",
-      [clientDocId, docType, payMethod ?? null, stamp, totalCents, LocalDocStatus.pending, refDocNo ?? null],
+      "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [
+        clientDocId,
+        docType,
+        payMethod ?? null,
+        doc.remark ?? null,
+        stamp,
+        totalCents,
+        LocalDocStatus.pending,
+        refDocNo ?? null,
+      ],
     );
     await tx.execMany(
       lineSql,

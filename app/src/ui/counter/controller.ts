@@ -9,6 +9,7 @@ import type { FeedbackKind } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
 import { errorText } from "../shared/errorText";
 import { actionText, type CartLine, lineRefusal, say, totalCents } from "./cart";
+import { DiscountDesk } from "./discountDesk";
 import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { CartLines } from "./lines";
 import { NameSearch } from "./nameSearch";
@@ -51,6 +52,8 @@ export class CashierController {
   private _offSync: (() => void) | undefined;
   /** Cash received, line edits, clearing, parked sales and the cart kept on the device. */
   readonly till: TillDesk;
+  /** The sale's whole-sale discount and round-off. */
+  readonly discount: DiscountDesk;
 
   private _snapshot: CashierSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -82,6 +85,7 @@ export class CashierController {
       const refusal = lineRefusal(cart, next, next.qty);
       return refusal ?? this._returns.refusal(was, next.qty - was.qty);
     });
+    this.discount = new DiscountDesk(this._s, _deps.dialogs);
     this._search = new NameSearch(this._s, _deps.store, _deps.timers ?? realTimers, this._isReturn);
   }
 
@@ -116,6 +120,9 @@ export class CashierController {
       docType: this.docType,
       cart: this._s.cart,
       totalCents: this._totalCents,
+      due: this._s.due,
+      discount: this._s.discount,
+      roundOff: this._s.roundOff,
       input: this._s.input,
       payMethod: this._s.payMethod,
       message: this._s.message,

@@ -1,9 +1,10 @@
 // What the counter's parts (name search, returns, submission, upload watch, till desk) need of the counter's
 // state and of the device: interfaces only, so the parts and the state they share import this file, not each
 // other.
-import type { CartDraft } from "../shared/cartDraft";
+import type { CartDraft, Discount, RoundOff } from "../shared/cartDraft";
 import type { KeepChange, ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
+import type { Due } from "./discount";
 
 export interface SearchHost {
   readonly disposed: boolean;
@@ -54,6 +55,10 @@ export interface SubmitHost extends OpeningHost {
   replaces: string | null;
   /** Cash received for a cash sale, in cents. */
   received: number | null;
+  discount: Discount | null;
+  roundOff: RoundOff;
+  /** What the customer pays after the discount and round-off. */
+  readonly due: Due;
   redraw(): void;
   /** The document is saved and its confirmation shown; the service's answer may follow. */
   saved(clientDocId: string, message: string): void;

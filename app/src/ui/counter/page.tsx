@@ -19,6 +19,8 @@ import { cashSay } from "./cash";
 import { CashRow } from "./cashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./codeField";
 import { CashierController } from "./controller";
+import { askDiscount } from "./discountDialog";
+import { DiscountRow } from "./discountRow";
 import type { CashierDialogs } from "./ports";
 import { OriginBox, RecentSalesSheet, RefRow } from "./returnPanel";
 import { SuggestBox } from "./suggestBox";
@@ -33,6 +35,7 @@ function productionDialogs(nav: Navigator, screens: Screens): CashierDialogs {
     askPriceAndNote: (message, opts) => askPriceAndNote(nav, message, opts),
     askReceived: (message, cents, opts) => askAmount(nav, cashSay.askTitle, message, cents, opts),
     editLine: (req, opts) => askLineEdit(nav, req, opts),
+    askDiscount: (req, opts) => askDiscount(nav, req, opts),
     confirm: (title, text, ok) =>
       nav.showDialog<boolean>((close) => (
         <ConfirmDialog req={{ title, text, ok, cancel: "取消" }} close={close} />
@@ -115,6 +118,7 @@ export function CashierPage({
       <TillBarView ctl={ctl} />
       <CartList ctl={ctl} />
       <Box sx={bottomInset ? FOOT_INSET : FOOT}>
+        {docType === DocType.sale && <DiscountRow ctl={ctl} />}
         {docType === DocType.sale && <CashRowView ctl={ctl} />}
         <Box sx={FIELD_ROW}>
           {docType === DocType.sale && <PayMethodView ctl={ctl} />}
@@ -179,17 +183,17 @@ const TillBarView = memo(function TillBarView({ ctl }: { ctl: CashierController 
   return <TillBar ctl={ctl} hasLines={hasLines} parked={parked} />;
 });
 
-const CASH_KEYS = ["payMethod", "totalCents", "received"] as const;
+const CASH_KEYS = ["payMethod", "due", "received"] as const;
 
 const CashRowView = memo(function CashRowView({ ctl }: { ctl: CashierController }) {
   const s = useCounterView(ctl, CASH_KEYS);
   const hasLines = useCounterValue(ctl, (v) => v.cart.length > 0);
   if (s.payMethod !== PayMethod.cash || !hasLines) return null;
-  return <CashRow ctl={ctl} totalCents={s.totalCents} received={s.received} />;
+  return <CashRow ctl={ctl} totalCents={s.due.dueCents} received={s.received} />;
 });
 
 const Total = memo(function Total({ ctl }: { ctl: CashierController }) {
-  const cents = useCounterValue(ctl, (s) => s.totalCents);
+  const cents = useCounterValue(ctl, (s) => s.due.dueCents);
   return (
     <Typography data-testid="cart-total" sx={TOTAL}>
       {yuan(cents)}

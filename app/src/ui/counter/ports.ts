@@ -1,8 +1,10 @@
 // What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
 import type { LocalReturn, NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
+import type { Discount, RoundOff } from "../shared/cartDraft";
 import type { ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
+import type { Due } from "./discount";
 import type { TillKeep } from "./hosts";
 import type { LineEditAnswer, LineEditRequest } from "./lineEdit";
 
@@ -47,6 +49,11 @@ export interface CashierDialogs {
   ): Promise<number | undefined>;
   /** A line's quantity and, in a sale, its unit price; undefined when backed out. */
   editLine?(req: LineEditRequest, opts?: ScanOpts): Promise<LineEditAnswer | undefined>;
+  /** The whole-sale discount; "none" takes it away, undefined when backed out. */
+  askDiscount?(
+    req: { linesCents: number; current: Discount | null },
+    opts?: ScanOpts,
+  ): Promise<Discount | "none" | undefined>;
   /** A yes/no question; true only for the filled button `ok`. */
   confirm?(title: string, text: string, ok: string): Promise<boolean | undefined>;
   /** The sheet of parked sales; yields the chosen one's id. */
@@ -111,7 +118,12 @@ export interface CashierDeps {
 export interface CashierSnapshot {
   readonly docType: number;
   readonly cart: readonly CartLine[];
+  /** The lines' amounts. */
   readonly totalCents: number;
+  /** What the customer pays after the discount and round-off, and what came off. */
+  readonly due: Due;
+  readonly discount: Discount | null;
+  readonly roundOff: RoundOff;
   readonly input: string;
   readonly payMethod: number;
   readonly message: string | undefined;

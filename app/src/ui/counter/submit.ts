@@ -5,6 +5,7 @@ import { OfflineException } from "../../core/api";
 import { errorText } from "../shared/errorText";
 import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cart";
 import { cashSay } from "./cash";
+import { dueOf, savedOff, takenOff } from "./discount";
 import type { OpeningHost, ReturnBook, SubmitHost } from "./hosts";
 import type { CashierDeps } from "./ports";
 
@@ -37,7 +38,9 @@ export async function submitCart(
       return;
     }
   }
-  const total = totalCents(cart);
+  const due = docType === DocType.sale ? host.due : dueOf(totalCents(cart), null, 0);
+  const total = due.dueCents;
+  const off = takenOff(due);
   const received = docType === DocType.sale && host.payMethod === PayMethod.cash ? host.received : null;
   if (received !== null && received < total) {
     host.say(cashSay.short(total - received), { warn: true });
@@ -70,6 +73,9 @@ export async function submitCart(
     host.refInput = "";
     if (host.replaces === replaces) host.replaces = null;
     host.received = null;
+    // The discount was this customer's.
+    host.discount = null;
+    host.roundOff = 0;
     host.redraw();
   } finally {
     kept?.release();
@@ -86,7 +92,7 @@ export async function submitCart(
   if (host.disposed) return;
   const suffix = isReturn ? say.savedReturnSuffix(refDocNo) : "";
   const cash = received === null ? "" : cashSay.saved(received, total);
-  const message = say.saved(actionText(docType), total, suffix) + cash;
+  const message = say.saved(actionText(docType), total, savedOff(off) + suffix) + cash;
   host.say(message);
   host.saved(clientDocId, message);
   if (host.disposed) return;

@@ -13,6 +13,7 @@ import type { ParkedSale } from "../shared/tillStorage";
 import { cartLine, totalCents } from "./cart";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
+import { dueOf } from "./discount";
 
 export const TillBar = memo(function TillBar({
   ctl,
@@ -54,6 +55,12 @@ export const TillBar = memo(function TillBar({
   );
 });
 
+/** What the customer of a parked sale pays, its discount and round-off included. */
+function parkedDue(p: ParkedSale): number {
+  const d = p.draft;
+  return dueOf(totalCents(d.lines.map(cartLine)), d.discount ?? null, d.roundOff ?? 0).dueCents;
+}
+
 function time(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, "0");
@@ -82,7 +89,7 @@ export function ParkedSheet({ list, close }: { list: readonly ParkedSale[]; clos
                 slotProps={{ secondary: { noWrap: true } }}
                 sx={{ minWidth: 0 }}
               />
-              <Typography sx={{ fontWeight: 600, ml: 1 }}>{yuan(totalCents(lines.map(cartLine)))}</Typography>
+              <Typography sx={{ fontWeight: 600, ml: 1 }}>{yuan(parkedDue(p))}</Typography>
             </ListItemButton>
           );
         })}

@@ -3,7 +3,7 @@
 import { DocType, PayMethod } from "@qiro/domain";
 import type { CartDraft } from "../shared/cartDraft";
 import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
-import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS, totalCents } from "./cart";
+import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS } from "./cart";
 import { cashSay } from "./cash";
 import type { TillKeep } from "./hosts";
 import type { CashierDialogs } from "./ports";
@@ -71,7 +71,7 @@ export class TillDesk {
   async askReceived(): Promise<void> {
     const ask = this._dialogs.askReceived;
     if (!ask || !this.takesCash) return;
-    const total = totalCents(this._s.cart);
+    const total = this._s.due.dueCents;
     const cents = await this._s.dialog(() =>
       ask.call(this._dialogs, cashSay.askMessage(total), this._s.received ?? total, {
         maxCents: MAX_PRICE_CENTS,
@@ -135,6 +135,8 @@ export class TillDesk {
     this._s.cart = [];
     this._s.received = null;
     this._s.replaces = null;
+    this._s.discount = null;
+    this._s.roundOff = 0;
   }
 
   // ----- parked sales -----------------------------------------------------------------------------
@@ -198,7 +200,11 @@ export class TillDesk {
   /** Puts a draft's cart on the counter (its lines, pay method, number and the document it corrects). */
   load(draft: CartDraft): void {
     this._s.cart = draft.lines.map(cartLine);
-    if (this._isSale) this._s.payMethod = draft.payMethod;
+    if (this._isSale) {
+      this._s.payMethod = draft.payMethod;
+      this._s.discount = draft.discount ?? null;
+      this._s.roundOff = draft.roundOff ?? 0;
+    }
     if (this._docType === DocType.return) this._s.refInput = draft.refDocNo;
     this._s.replaces = draft.replaces;
     this._s.focusTick++;
@@ -211,6 +217,7 @@ export class TillDesk {
       payMethod: this._s.payMethod,
       refDocNo: this._s.refInput,
       replaces: this._s.replaces,
+      ...(this._isSale ? { discount: this._s.discount, roundOff: this._s.roundOff } : {}),
     };
   }
 
@@ -253,7 +260,8 @@ export class TillDesk {
   }
 
   private _keptState(): unknown[] {
-    return [this._s.cart, this._s.payMethod, this._s.refInput, this._s.replaces];
+    const s = this._s;
+    return [s.cart, s.payMethod, s.refInput, s.replaces, s.discount, s.roundOff];
   }
 
   /** What is on the counter now is what was just written. */

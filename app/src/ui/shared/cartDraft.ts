@@ -20,6 +20,11 @@ export interface DraftLine {
   ref_doc_no?: string | null;
 }
 
+export type Discount = { kind: "amount"; cents: number } | { kind: "percent"; percent: number };
+
+/** 0: none; 1: the fen dropped (to whole jiao); 2: the jiao and fen dropped (to whole yuan). */
+export type RoundOff = 0 | 1 | 2;
+
 export interface CartDraft {
   docType: number;
   lines: DraftLine[];
@@ -28,6 +33,24 @@ export interface CartDraft {
   refDocNo: string;
   /** The rejected document this cart corrects. */
   replaces: string | null;
+  /** A sale's whole-sale discount and round-off. */
+  discount?: Discount | null;
+  roundOff?: RoundOff;
+}
+
+/** A kept discount read back; null when it is not one. */
+export function readDiscount(v: unknown): Discount | null {
+  if (typeof v !== "object" || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (o.kind === "amount" && Number.isSafeInteger(o.cents) && (o.cents as number) > 0)
+    return { kind: "amount", cents: o.cents as number };
+  if (o.kind === "percent" && typeof o.percent === "number" && o.percent > 0 && o.percent <= 100)
+    return { kind: "percent", percent: o.percent };
+  return null;
+}
+
+export function readRoundOff(v: unknown): RoundOff {
+  return v === 1 || v === 2 ? v : 0;
 }
 
 const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
@@ -76,6 +99,8 @@ export function readDraft(v: unknown): CartDraft | null {
     payMethod: isPayMethod(pay) ? pay : PayMethod.cash,
     refDocNo: str(o.refDocNo) ?? "",
     replaces: str(o.replaces),
+    discount: readDiscount(o.discount),
+    roundOff: readRoundOff(o.roundOff),
   };
 }
 
