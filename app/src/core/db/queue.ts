@@ -1,5 +1,5 @@
 // The queue of documents saved on the device, and the device's own day figures.
-import { DocType, LocalDocStatus } from "@qiro/domain";
+import { DocType, LocalDocStatus, PayMethod } from "@qiro/domain";
 import type { SqlDatabase, SqlRow, SqlTx } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
 import { applyKept } from "./kept";
@@ -75,12 +75,26 @@ export async function markHandled(
 /** A saved document with its lines, as the documents screen lists them. */
 export type DocWithLines = { doc: SqlRow; lines: SqlRow[] };
 
+/** Which documents a list shows: all, or the credit sales (挂账) only. */
+export type DocFilter = "all" | "credit";
+
 /** Documents newest first, `limit` from `offset`, each with its lines in line order (two statements). */
-export async function listDocs(db: SqlDatabase, limit: number, offset = 0): Promise<DocWithLines[]> {
-  const docs = await db.query(
-    "SELECT * FROM local_docs ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?",
-    [limit, offset],
-  );
+export async function listDocs(
+  db: SqlDatabase,
+  limit: number,
+  offset = 0,
+  filter: DocFilter = "all",
+): Promise<DocWithLines[]> {
+  const docs =
+    filter === "credit"
+      ? await db.query(
+          "SELECT * FROM local_docs WHERE doc_type = ? AND pay_method = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?",
+          [DocType.sale, PayMethod.onAccount, limit, offset],
+        )
+      : await db.query("SELECT * FROM local_docs ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?", [
+          limit,
+          offset,
+        ]);
   if (docs.length === 0) return [];
   const lines = await db.query(
     `SELECT * FROM local_doc_lines WHERE client_doc_id IN (${docs.map(() => "?").join(", ")}) ORDER BY id ASC`,

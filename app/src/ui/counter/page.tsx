@@ -19,6 +19,7 @@ import { cashSay } from "./cash";
 import { CashRow } from "./cashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./codeField";
 import { CashierController } from "./controller";
+import { askCustomer } from "./creditDialog";
 import { askDiscount } from "./discountDialog";
 import { DiscountRow } from "./discountRow";
 import type { CashierDialogs } from "./ports";
@@ -36,6 +37,7 @@ function productionDialogs(nav: Navigator, screens: Screens): CashierDialogs {
     askReceived: (message, cents, opts) => askAmount(nav, cashSay.askTitle, message, cents, opts),
     editLine: (req, opts) => askLineEdit(nav, req, opts),
     askDiscount: (req, opts) => askDiscount(nav, req, opts),
+    askCustomer: (names, opts) => askCustomer(nav, names, opts),
     confirm: (title, text, ok) =>
       nav.showDialog<boolean>((close) => (
         <ConfirmDialog req={{ title, text, ok, cancel: "取消" }} close={close} />

@@ -54,6 +54,8 @@ export interface CashierDialogs {
     req: { linesCents: number; current: Discount | null },
     opts?: ScanOpts,
   ): Promise<Discount | "none" | undefined>;
+  /** The customer of a credit sale, typed or picked from `names`; undefined when backed out. */
+  askCustomer?(names: readonly string[], opts?: ScanOpts): Promise<string | undefined>;
   /** A yes/no question; true only for the filled button `ok`. */
   confirm?(title: string, text: string, ok: string): Promise<boolean | undefined>;
   /** The sheet of parked sales; yields the chosen one's id. */
@@ -73,6 +75,8 @@ export interface CashierStore {
   lastBuyPrice(skuId: string, unitId: string): Promise<number | undefined>;
   /** This device's returns against one sale, with their lines. */
   returnsAgainst(refDocNo: string): Promise<LocalReturn[]>;
+  /** The customers of this phone's credit sales, the most recent first. */
+  creditNames?(): Promise<string[]>;
   /** Status, service number and refusal text of a saved document. */
   docState?(clientDocId: string): Promise<SqlRow | undefined>;
 }

@@ -5,6 +5,7 @@ import { OfflineException } from "../../core/api";
 import { errorText } from "../shared/errorText";
 import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cart";
 import { cashSay } from "./cash";
+import { checkCustomer, creditSay } from "./credit";
 import { dueOf, savedOff, takenOff } from "./discount";
 import type { OpeningHost, ReturnBook, SubmitHost } from "./hosts";
 import type { CashierDeps } from "./ports";
@@ -46,6 +47,11 @@ export async function submitCart(
     host.say(cashSay.short(total - received), { warn: true });
     return;
   }
+  let customer: string | null = null;
+  if (docType === DocType.sale && host.payMethod === PayMethod.onAccount) {
+    customer = await askCustomer(host, deps);
+    if (customer === null) return;
+  }
   const clientDocId = deps.uuid();
   const replaces = host.replaces;
   // The document and the dropping of its kept cart are one commit; no draft is written in between.
@@ -59,6 +65,7 @@ export async function submitCart(
         payMethod: docType === DocType.sale ? host.payMethod : null,
         refDocNo,
         totalCents: total,
+        ...(customer ? { remark: customer } : {}),
         ...(replaces ? { replaces } : {}),
         ...(dropKept.length > 0 ? { dropKept } : {}),
       });
@@ -92,11 +99,29 @@ export async function submitCart(
   if (host.disposed) return;
   const suffix = isReturn ? say.savedReturnSuffix(refDocNo) : "";
   const cash = received === null ? "" : cashSay.saved(received, total);
-  const message = say.saved(actionText(docType), total, savedOff(off) + suffix) + cash;
+  const credit = customer ? creditSay.saved(customer) : "";
+  const message = say.saved(actionText(docType), total, savedOff(off) + credit + suffix) + cash;
   host.say(message);
   host.saved(clientDocId, message);
   if (host.disposed) return;
   await askOpening(host, deps, openingLines);
+}
+
+/** Who a credit sale is owed by; null when the clerk backed out (nothing is saved then). */
+async function askCustomer(host: SubmitHost, deps: CashierDeps): Promise<string | null> {
+  const ask = deps.dialogs.askCustomer;
+  if (!ask) return null;
+  let names: string[] = [];
+  try {
+    names = (await deps.store.creditNames?.()) ?? [];
+  } catch {
+    // Without the remembered names the clerk types the name.
+  }
+  if (host.disposed) return null;
+  const answer = await host.dialog(() => ask.call(deps.dialogs, names, { onScan: host.onScan }));
+  if (answer === undefined || host.disposed) return null;
+  const checked = checkCustomer(answer);
+  return "value" in checked ? checked.value : null;
 }
 
 export async function askOpening(

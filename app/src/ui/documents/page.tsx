@@ -13,7 +13,7 @@ import { ConfirmDialog } from "../shared/confirmDialog";
 import { useNav, useOnce, useScreen } from "../shared/nav";
 import { useServices } from "../shared/services";
 import { DANGER_RED, EmptyHint, NoticeBar, STD_GREY, Tag, THEME_GREEN } from "../shared/widgets";
-import { type DocRow, DocumentsController, say } from "./controller";
+import { type DocRow, DocumentsController, owedText, say } from "./controller";
 
 const STATE_COLOR: Record<DocRow["state"], string> = {
   pending: "#8A6100",
@@ -21,6 +21,8 @@ const STATE_COLOR: Record<DocRow["state"], string> = {
   rejected: DANGER_RED,
   handled: "#5F6662",
 };
+
+const CREDIT_COLOR = "#8A4B00";
 
 export interface DocumentsPageProps {
   /** Hands a rejected document's cart to the counter of its kind: a refusal text, or where to go. */
@@ -70,6 +72,38 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <Box sx={{ display: "flex", gap: "8px", px: "12px", pt: "8px" }} role="group" aria-label="筛选">
+        {(["all", "credit"] as const).map((f) => (
+          <Button
+            key={f}
+            size="small"
+            variant={c.filter === f ? "contained" : "outlined"}
+            disableElevation
+            aria-pressed={c.filter === f}
+            onClick={() => c.setFilter(f)}
+            sx={{ minHeight: 36 }}
+          >
+            {f === "all" ? "全部" : "挂账"}
+          </Button>
+        ))}
+      </Box>
+      {c.filter === "credit" && c.owed.length > 0 && (
+        <Box
+          data-testid="credit-owed"
+          sx={{ mx: "12px", mt: "8px", p: "8px 12px", borderRadius: "6px", bgcolor: "action.hover" }}
+        >
+          <Typography sx={{ fontSize: 13, color: "text.secondary" }}>这台手机上的挂账</Typography>
+          {c.owed.map((o) => (
+            <Typography
+              key={o.customer}
+              data-testid="credit-owed-row"
+              sx={{ fontSize: 14.5, fontWeight: 500, mt: "2px" }}
+            >
+              {owedText(o)}
+            </Typography>
+          ))}
+        </Box>
+      )}
       {c.message && (
         <Box sx={{ px: "12px", pt: "8px" }}>
           <NoticeBar text={c.message} warn={c.warn} />
@@ -77,7 +111,7 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
       )}
       {c.rows.length === 0 && !c.loading ? (
         <Box sx={{ flex: 1, display: "flex" }}>
-          <EmptyHint text={say.empty} />
+          <EmptyHint text={c.filter === "credit" ? say.creditEmpty : say.empty} />
         </Box>
       ) : (
         <Box
@@ -111,6 +145,7 @@ function DocItem({ row, c }: { row: DocRow; c: DocumentsController }) {
     >
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{row.kind}</Typography>
+        {row.customer && <Tag text={`挂账 · ${row.customer}`} color={CREDIT_COLOR} />}
         <Tag text={row.stateText} color={row.state === "handled" ? STD_GREY : color} />
         <Typography sx={{ ml: "8px", fontSize: 12.5, color: "text.secondary", flex: 1 }}>
           {row.time}
