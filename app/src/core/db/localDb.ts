@@ -5,6 +5,7 @@ import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
 import type { DayFigures, NewDoc } from "./types";
+import { type WipeResult, wipe } from "./wipe";
 
 export type { ScanHit } from "./catalog";
 export type { KeptCart, KeptChange } from "./kept";
@@ -130,5 +131,10 @@ export class LocalDb {
 
   async localToday(dayCutoff: string): Promise<DayFigures> {
     return queue.localToday(await this.db, dayCutoff);
+  }
+
+  /** Empties the catalog, and the documents when asked and all are uploaded (see wipe.ts). */
+  async wipe(opts: { documents: boolean }): Promise<WipeResult> {
+    return wipe(await this.db, opts);
   }
 }
