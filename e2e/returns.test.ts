@@ -134,10 +134,9 @@ describe("returns against one sale", () => {
     await until(async () => (await buttons()).length === 1, "the second line returned in full");
     expect(await buttons()).toEqual(["退（还能 2）"]);
     await origin.getByText("退完了").waitFor();
+    // Back online, the waiting return goes up at once, well before the sync timer's next run (20 s).
     await browser.context.setOffline(false);
-    await page.getByRole("button", { name: "返回" }).tap();
-    await page.getByRole("button", { name: "立刻同步" }).tap();
-    await until(() => returnsOf(sale.id).length === 3, "the offline return booked against the sale");
+    await until(() => returnsOf(sale.id).length === 3, "the offline return booked against the sale", 8_000);
     expect(returnsOf(sale.id)).toEqual([
       [{ name: expect.stringContaining(a.name), qty: 1 }],
       [{ name: expect.stringContaining(b.name), qty: 1 }],

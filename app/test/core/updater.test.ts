@@ -374,7 +374,12 @@ describe("against answers the reference service never gives", () => {
       if (q.path === "/app/version.json") {
         res.writeHead(200, { "Content-Type": "application/json" });
         res.end(
-          JSON.stringify({ version_code: 22, url: `${scripted.baseUrl}/app/qiro-22.apk`, size: pkg.length }),
+          JSON.stringify({
+            version_code: 22,
+            url: `${scripted.baseUrl}/app/qiro-22.apk`,
+            size: pkg.length,
+            sha256: digest,
+          }),
         );
         return;
       }

@@ -70,6 +70,11 @@ export function confirmPriceAndNote(priceText: string, noteText: string): PriceA
   if (cents === undefined || cents <= 0) return undefined;
   return new PriceAndNote(cents, clipGraphemes(noteText).trim());
 }
+/** Said where a field takes only what is typed and the scanner typed a code into it. */
+export const SCAN_IN_FIELD = "扫到的是条码，这里要手输一个数";
+/** Said where a count must be a number and the text is none. */
+export const NOT_A_NUMBER = "这里要填一个数";
+
 /** Where an amount or a count is above its cap: the dialog stays open with this text. */
 export const tooLarge = {
   buyPrice: (maxCents: number) => `进价太大了，最多 ${yuan(maxCents)}`,
@@ -85,6 +90,12 @@ export function checkQty(text: string, max?: number, maxText?: string): Checked<
   const q = readQty(text);
   if (q !== undefined && max !== undefined && q > max) return { error: maxText ?? tooLarge.qty(max) };
   return { answer: q };
+}
+
+/** `askQty`'s confirm where only typing counts: an empty field backs out, text that is no number stays. */
+export function checkTypedQty(text: string, max?: number, maxText?: string): Checked<number> {
+  if (text.trim() !== "" && readQty(text) === undefined) return { error: NOT_A_NUMBER };
+  return checkQty(text, max, maxText);
 }
 
 /**

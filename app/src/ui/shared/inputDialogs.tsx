@@ -15,11 +15,13 @@ import {
   checkMoney,
   checkPriceAndNote,
   checkQty,
+  checkTypedQty,
   clipGraphemes,
   moneyChars,
   moneyStartText,
   type PriceAndNote,
   qtyStartText,
+  SCAN_IN_FIELD,
 } from "./dialogRules";
 import { useGuardedKeys } from "./useGuardedKeys";
 
@@ -58,6 +60,11 @@ const yuanPrefix = {
 };
 
 interface QtyOpts extends ScanOpts {
+  /**
+   * Only what the scanner types at its speed is a scan, and it is refused with a message; anything typed is
+   * the answer (a count of eight digits is a count), and text that is no number stays with a message.
+   */
+  typedOnly?: boolean;
   initial?: number;
   /** Largest answer; above it the dialog stays open with `maxText`. */
   max?: number;
@@ -70,16 +77,20 @@ function QtyDialog(props: { message: string; title: string; opts: QtyOpts; close
   const [text, setText] = useState(start);
   const [error, setError] = useState<string | null>(null);
   const done = () => {
-    if (guard.handOver(text)) {
+    if (!opts.typedOnly && guard.handOver(text)) {
       setText(start);
       return;
     }
-    // "记下" on text that is not a number closes with no value, like backing out.
-    const r = checkQty(text, opts.max, opts.maxText);
+    // "记下" on text that is not a number closes with no value, like backing out, unless only typing counts.
+    const r = (opts.typedOnly ? checkTypedQty : checkQty)(text, opts.max, opts.maxText);
     if ("error" in r) setError(r.error);
     else props.close(r.answer);
   };
-  const { guard, onKeyDown } = useGuardedKeys(opts.onScan, setText, () => done());
+  const { guard, onKeyDown } = useGuardedKeys(
+    opts.typedOnly ? () => setError(SCAN_IN_FIELD) : opts.onScan,
+    setText,
+    () => done(),
+  );
   return (
     <>
       <DialogTitle>{props.title}</DialogTitle>

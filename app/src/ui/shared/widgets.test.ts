@@ -3,6 +3,7 @@ import {
   checkMoney,
   checkPriceAndNote,
   checkQty,
+  checkTypedQty,
   clipGraphemes,
   confirmPriceAndNote,
   daysUntil,
@@ -155,6 +156,17 @@ describe("caps in the dialogs", () => {
     ["abc", 10, undefined, { answer: undefined }],
   ])("askQty %j with max %d", (text, max, maxText, want) => {
     expect(checkQty(text, max, maxText)).toEqual(want);
+  });
+
+  it.each([
+    // Where only typing counts (a product's first stock count): eight digits typed are a count.
+    ["12345678", { answer: 12_345_678 }],
+    ["", { answer: undefined }],
+    ["abc", { error: "这里要填一个数" }],
+    ["12a", { error: "这里要填一个数" }],
+    ["2e9", { error: "这个数太大了，最多 1000000000" }],
+  ])("askQty typed only %j", (text, want) => {
+    expect(checkTypedQty(text, 1e9)).toEqual(want);
   });
 
   it.each([
