@@ -18,6 +18,7 @@ import { ReturnDesk } from "./returns";
 import { CounterState } from "./state";
 import { askOpening, submitCart } from "./submit";
 import { TillDesk } from "./tillDesk";
+import { UndoDesk, undoSay } from "./undo";
 import { UploadWatch } from "./uploadWatch";
 
 export class CashierController {
@@ -54,6 +55,8 @@ export class CashierController {
   readonly till: TillDesk;
   /** The sale's whole-sale discount and round-off. */
   readonly discount: DiscountDesk;
+  /** 撤销 after a line or the cart was removed. */
+  readonly undo: UndoDesk;
 
   private _snapshot: CashierSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -86,6 +89,8 @@ export class CashierController {
       return refusal ?? this._returns.refusal(was, next.qty - was.qty);
     });
     this.discount = new DiscountDesk(this._s, _deps.dialogs);
+    this.undo = new UndoDesk(this._s, _deps.timers ?? realTimers);
+    this.till.onCleared = (r) => this.undo.offer(r);
     this._search = new NameSearch(this._s, _deps.store, _deps.timers ?? realTimers, this._isReturn);
   }
 
@@ -123,6 +128,7 @@ export class CashierController {
       due: this._s.due,
       discount: this._s.discount,
       roundOff: this._s.roundOff,
+      undoText: this._s.undo?.text ?? null,
       input: this._s.input,
       payMethod: this._s.payMethod,
       message: this._s.message,
@@ -163,6 +169,7 @@ export class CashierController {
   dispose(): void {
     this._s.disposed = true;
     this._search.cancel();
+    this.undo.drop();
     this._offSync?.();
     this._offSync = undefined;
   }
@@ -193,7 +200,9 @@ export class CashierController {
   }
 
   decrement(line: CartLine): void {
-    this._lines.decrement(line);
+    this._lines.decrement(line, (index) =>
+      this.undo.offer({ text: undoSay.removedLine(line.name), lines: [{ line, index }] }),
+    );
   }
 
   setPayMethod(value: number | null | undefined): void {

@@ -59,9 +59,18 @@ export interface SubmitHost extends OpeningHost {
   roundOff: RoundOff;
   /** What the customer pays after the discount and round-off. */
   readonly due: Due;
+  /** What 撤销 would put back. */
+  undo: Removal | null;
   redraw(): void;
   /** The document is saved and its confirmation shown; the service's answer may follow. */
   saved(clientDocId: string, message: string): void;
+}
+
+/** What a removal took away: the lines with the places they had, and for 清空 the sale's other settings. */
+export interface Removal {
+  readonly text: string;
+  readonly lines: readonly { line: CartLine; index: number }[];
+  readonly rest?: { received: number | null; discount: Discount | null; roundOff: RoundOff };
 }
 
 export interface WatchHost {

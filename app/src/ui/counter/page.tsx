@@ -27,6 +27,7 @@ import { OriginBox, RecentSalesSheet, RefRow } from "./returnPanel";
 import { SuggestBox } from "./suggestBox";
 import { ParkedSheet, TillBar } from "./tillBar";
 import { askAmount, askLineEdit } from "./tillDialogs";
+import { UndoBar } from "./undoBar";
 import { useCounterValue, useCounterView } from "./useCounterView";
 
 function productionDialogs(nav: Navigator, screens: Screens): CashierDialogs {
@@ -116,6 +117,7 @@ export function CashierPage({
         {isReturn && <ReturnParts ctl={ctl} />}
         <Suggestions ctl={ctl} />
         <Status ctl={ctl} />
+        <UndoBar ctl={ctl} />
       </Box>
       <TillBarView ctl={ctl} />
       <CartList ctl={ctl} />

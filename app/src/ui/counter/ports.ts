@@ -128,6 +128,8 @@ export interface CashierSnapshot {
   readonly due: Due;
   readonly discount: Discount | null;
   readonly roundOff: RoundOff;
+  /** What 撤销 would put back ("已删掉「可乐」"); null when nothing is offered. */
+  readonly undoText: string | null;
   readonly input: string;
   readonly payMethod: number;
   readonly message: string | undefined;

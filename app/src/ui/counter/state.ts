@@ -4,7 +4,7 @@ import { PayMethod } from "@qiro/domain";
 import type { Discount, RoundOff } from "../shared/cartDraft";
 import { type CartLine, totalCents } from "./cart";
 import { type Due, dueOf } from "./discount";
-import type { ReturnHost, SearchHost, SubmitHost, WatchHost } from "./hosts";
+import type { Removal, ReturnHost, SearchHost, SubmitHost, WatchHost } from "./hosts";
 
 export interface StateLinks {
   redraw(): void;
@@ -32,6 +32,8 @@ export class CounterState implements ReturnHost, SearchHost, SubmitHost, WatchHo
   /** A sale's whole-sale discount and round-off; they go with the cart (kept, parked, emptied). */
   discount: Discount | null = null;
   roundOff: RoundOff = 0;
+  /** What 撤销 would put back; null when nothing is offered. */
+  undo: Removal | null = null;
   /** The rejected document the cart corrects, when it was opened from one. */
   replaces: string | null = null;
   disposed = false;

@@ -80,9 +80,10 @@ export async function submitCart(
     host.refInput = "";
     if (host.replaces === replaces) host.replaces = null;
     host.received = null;
-    // The discount was this customer's.
+    // The discount was this customer's; what was removed from the cart before is gone with it.
     host.discount = null;
     host.roundOff = 0;
+    host.undo = null;
     host.redraw();
   } finally {
     kept?.release();
@@ -107,10 +108,10 @@ export async function submitCart(
   await askOpening(host, deps, openingLines);
 }
 
-/** Who a credit sale is owed by; null when the clerk backed out (nothing is saved then). */
+/** Who a credit sale is owed by ("" where nobody can be asked); null when the clerk backed out. */
 async function askCustomer(host: SubmitHost, deps: CashierDeps): Promise<string | null> {
   const ask = deps.dialogs.askCustomer;
-  if (!ask) return null;
+  if (!ask) return "";
   let names: string[] = [];
   try {
     names = (await deps.store.creditNames?.()) ?? [];

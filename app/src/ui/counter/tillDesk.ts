@@ -5,9 +5,10 @@ import type { CartDraft } from "../shared/cartDraft";
 import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
 import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS } from "./cart";
 import { cashSay } from "./cash";
-import type { TillKeep } from "./hosts";
+import type { Removal, TillKeep } from "./hosts";
 import type { CashierDialogs } from "./ports";
 import type { CounterState } from "./state";
+import { undoSay } from "./undo";
 
 export const tillSay = {
   restored: "上次没结完的单还在，接着做就行",
@@ -34,6 +35,8 @@ export class TillDesk {
   /** Told whether every change so far is written (the view marks it for tests that cut the page short). */
   onKept: ((upToDate: boolean) => void) | undefined;
   parked: readonly ParkedSale[] = [];
+  /** The cart was cleared: what went, so it can be put back. */
+  onCleared: ((r: Removal) => void) | undefined;
 
   constructor(
     private readonly _s: CounterState,
@@ -127,7 +130,14 @@ export class TillDesk {
       this._dialogs.confirm!(tillSay.clearTitle, tillSay.clearText(n), "清空"),
     );
     if (ok !== true || this._s.disposed) return;
+    const s = this._s;
+    const removal: Removal = {
+      text: undoSay.cleared(s.cart.length),
+      lines: s.cart.map((line, index) => ({ line, index })),
+      rest: { received: s.received, discount: s.discount, roundOff: s.roundOff },
+    };
     this._empty();
+    this.onCleared?.(removal);
     this._s.say(tillSay.cleared);
   }
 
@@ -137,6 +147,7 @@ export class TillDesk {
     this._s.replaces = null;
     this._s.discount = null;
     this._s.roundOff = 0;
+    this._s.undo = null;
   }
 
   // ----- parked sales -----------------------------------------------------------------------------
@@ -199,6 +210,7 @@ export class TillDesk {
 
   /** Puts a draft's cart on the counter (its lines, pay method, number and the document it corrects). */
   load(draft: CartDraft): void {
+    this._s.undo = null;
     this._s.cart = draft.lines.map(cartLine);
     if (this._isSale) {
       this._s.payMethod = draft.payMethod;
