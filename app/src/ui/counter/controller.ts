@@ -51,11 +51,9 @@ export class CashierController {
   /** The last saved document whose upload answer the message strip is waiting for. */
   private readonly _upload: UploadWatch;
   private _offSync: (() => void) | undefined;
-  /** Cash received, line edits, clearing, parked sales and the cart kept on the device. */
+  /** Cash received, line edits, clearing, parked sales, the kept cart; the discount; 撤销 after a removal. */
   readonly till: TillDesk;
-  /** The sale's whole-sale discount and round-off. */
   readonly discount: DiscountDesk;
-  /** 撤销 after a line or the cart was removed. */
   readonly undo: UndoDesk;
 
   private _snapshot: CashierSnapshot | undefined;
@@ -200,9 +198,8 @@ export class CashierController {
   }
 
   decrement(line: CartLine): void {
-    this._lines.decrement(line, (index) =>
-      this.undo.offer({ text: undoSay.removedLine(line.name), lines: [{ line, index }] }),
-    );
+    const text = undoSay.removedLine(line.name);
+    this._lines.decrement(line, (index) => this.undo.offer({ text, lines: [{ line, index }] }));
   }
 
   setPayMethod(value: number | null | undefined): void {
