@@ -81,11 +81,11 @@ export async function main(): Promise<void> {
   try {
     const platform = webPlatform();
     shell = platform.shell;
+    // Read from the offline shell, the home screen's files cost no network: load them first thing, while
+    // the shell looks for a newer build and the saved login is read back, instead of after it.
+    if (shell.controlled) void preloadHome().catch(() => {});
     // A newer build that waited while the app was last open is taken before anything is drawn.
     if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
-    // Read from the offline shell, the home screen's files cost no network: load them while the saved
-    // login is read back, instead of after it.
-    if (shell.controlled) void preloadHome().catch(() => {});
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
     await services.api.restore();

@@ -43,6 +43,8 @@ const SCROLLER = { flex: 1, minHeight: 0, overflowY: "auto", px: `${PAD_PX}px` }
 function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[] }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const lastLen = useRef(0);
+  /** Held at the newest line from a new line on, until the clerk scrolls away from it. */
+  const pinned = useRef(false);
   const rows = useVirtualizer({
     count: cart.length,
     getScrollElement: () => boxRef.current,
@@ -52,13 +54,20 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
     paddingEnd: PAD_PX,
     overscan: 10,
   });
-  // A new line is at the end: bring it into view.
+  const total = rows.getTotalSize();
+  // A new line is at the end: bring it into view, and keep it there once its row has been measured.
   useLayoutEffect(() => {
-    if (cart.length > lastLen.current) rows.scrollToIndex(cart.length - 1, { align: "end" });
+    const box = boxRef.current;
+    if (cart.length > lastLen.current) pinned.current = true;
     lastLen.current = cart.length;
-  }, [cart.length, rows]);
+    if (box && pinned.current && total > 0) box.scrollTop = box.scrollHeight;
+  }, [cart.length, total]);
+  const onScroll = () => {
+    const box = boxRef.current;
+    if (box && box.scrollTop + box.clientHeight < box.scrollHeight - 2) pinned.current = false;
+  };
   return (
-    <Box ref={boxRef} sx={SCROLLER}>
+    <Box ref={boxRef} sx={SCROLLER} onScroll={onScroll}>
       <List
         dense
         disablePadding

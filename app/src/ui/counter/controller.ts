@@ -217,7 +217,8 @@ export class CashierController {
   /** Every change of the code field. */
   setInput(value: string): void {
     this._s.input = value;
-    this._redraw();
+    // The field shows its own text already and nothing else draws it: a keystroke tells no one.
+    if (this._snapshot) this._snapshot = { ...this._snapshot, input: value };
     this._onTyping(value);
   }
 

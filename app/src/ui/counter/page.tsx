@@ -99,8 +99,17 @@ export function CashierPage({
     ctl.till.onKept = (upToDate) => {
       if (rootRef.current) rootRef.current.dataset.kept = String(upToDate);
     };
+    // Hidden or closed, the page may be killed: what is waiting to be kept is written at once.
+    const flush = () => ctl.till.flush();
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") flush();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", flush);
     return () => {
       ctl.till.onKept = undefined;
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", flush);
     };
   }, [ctl]);
   const focus = useCodeFieldFocus(ctl);

@@ -6,7 +6,7 @@ import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
 import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS } from "./cart";
 import { cashSay } from "./cash";
 import type { Removal, TillKeep } from "./hosts";
-import type { CashierDialogs } from "./ports";
+import { type CashierDialogs, type CashierTimers, realTimers } from "./ports";
 import type { CounterState } from "./state";
 import { undoSay } from "./undo";
 
@@ -21,12 +21,22 @@ export const tillSay = {
   keepFailed: "这一单没能存进手机，重开页面会丢，尽快结掉",
 };
 
+/**
+ * Fewest ms from one save of the cart to the next: a run of scans costs a few writes a second, and a reload
+ * or a killed tab loses at most the changes of this last fraction of a second (hiding the page saves at once).
+ */
+export const KEEP_EVERY_MS = 300;
+
 export class TillDesk {
   /** The cart is kept only once the kept one has been read back, so an early save never overwrites it. */
   private _restored = false;
   private _restoring: Promise<void> | undefined;
   private _saving: Promise<void> = Promise.resolve();
+  /** A change not written yet: waiting for its turn (`_timer`), or queued behind a write under way. */
   private _dirty = false;
+  private _queued = false;
+  private _timer: unknown;
+  private _lastWrite = Number.NEGATIVE_INFINITY;
   /** A submission is saving the cart as a document: no draft is written until it has dropped it. */
   private _holding = false;
   private _kept: unknown[] = [];
@@ -51,6 +61,7 @@ export class TillDesk {
       was: CartLine,
     ) => string | undefined,
     private readonly _now: () => number = Date.now,
+    private readonly _timers: CashierTimers = realTimers,
   ) {}
 
   private get _isSale(): boolean {
@@ -301,8 +312,8 @@ export class TillDesk {
 
   /**
    * After every redraw: when the cart, its pay method or its number changed, it is saved. Writes go one at a
-   * time and changes made while one runs are saved together by the next, so a burst of scans costs a few
-   * writes in the database worker, and none on the main thread beyond the cart's JSON.
+   * time, at most one every KEEP_EVERY_MS, and changes made meanwhile are saved together by the next, so a
+   * burst of scans costs a few writes in the database worker and little on the main thread.
    */
   changed(): void {
     if (!this._keep || !this._restored || this._holding) return;
@@ -311,19 +322,35 @@ export class TillDesk {
     this._kept = now;
     if (this._dirty) return;
     this._dirty = true;
+    if (this._writes++ === 0) this.onKept?.(false);
+    const wait = this._lastWrite + KEEP_EVERY_MS - this._now();
+    if (wait > 0) this._timer = this._timers.setTimeout(() => this.flush(), wait);
+    else this.flush();
+  }
+
+  /** A change waiting for its turn is written now (the page is being hidden or closed). */
+  flush(): void {
+    if (this._timer !== undefined) {
+      this._timers.clearTimeout(this._timer);
+      this._timer = undefined;
+    }
     const keep = this._keep;
-    this._saving = this._saving.then(
-      this._counted(async () => {
-        this._dirty = false;
+    if (!keep || !this._dirty || this._queued) return;
+    this._queued = true;
+    this._saving = this._saving.then(async () => {
+      this._queued = false;
+      this._dirty = false;
+      this._lastWrite = this._now();
+      try {
         // A submission took over meanwhile; it asks for a save of what is left when it ends.
-        if (this._holding) return;
-        try {
+        if (!this._holding)
           await keep.keep(this._docType, { draft: this._s.cart.length > 0 ? this._draft() : null });
-        } catch {
-          if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
-        }
-      }),
-    );
+      } catch {
+        if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
+      } finally {
+        if (--this._writes === 0) this.onKept?.(true);
+      }
+    });
   }
 
   /**
@@ -353,6 +380,7 @@ export class TillDesk {
 
   /** Resolves once every save asked for so far has run. */
   async saved(): Promise<void> {
+    this.flush();
     await this._restoring;
     await this._saving;
   }
