@@ -3,6 +3,7 @@ import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
+import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { DocType, PAY_METHODS, PayMethod } from "@qiro/domain";
@@ -128,8 +129,12 @@ export function CashierPage({
         <Status ctl={ctl} />
         <UndoBar ctl={ctl} />
       </Box>
-      <TillBarView ctl={ctl} />
-      <CartList ctl={ctl} />
+      <Box sx={BAR_AREA}>
+        <TillBarView ctl={ctl} />
+      </Box>
+      <Box data-testid="cart-area" sx={CART_AREA}>
+        <CartList ctl={ctl} />
+      </Box>
       <Box sx={bottomInset ? FOOT_INSET : FOOT}>
         {docType === DocType.sale && <DiscountRow ctl={ctl} />}
         {docType === DocType.sale && <CashRowView ctl={ctl} />}
@@ -144,17 +149,51 @@ export function CashierPage({
 }
 
 // Styles built once: a scan draws none of the boxes they go to.
+/** From this width (tablets, phones on their side) the cart stands beside the code field and the payment. */
+const WIDE = "@media (min-width: 840px)";
+/** Three one-line rows of the cart and its padding: the least it keeps on a short screen. */
+const CART_MIN_PX = 3 * 57 + 24;
 const ROOT = {
   flex: 1,
   minHeight: 0,
   height: "100%",
   display: "flex",
   flexDirection: "column",
-  bgcolor: "#fff",
+  // On a short screen (landscape, the keyboard up) the page scrolls rather than squeeze the cart or draw
+  // past its own box onto the tab bar.
+  overflowY: "auto",
+  bgcolor: (t: Theme) => (t.palette.mode === "dark" ? t.palette.background.paper : "#fff"),
+  [WIDE]: {
+    display: "grid",
+    gridTemplateColumns: "minmax(0, 1fr) minmax(340px, 40%)",
+    gridTemplateRows: "auto minmax(0, 1fr) auto",
+    gridTemplateAreas: '"bar top" "cart top" "cart foot"',
+  },
 } as const;
-const TOP = { px: "12px", pt: "12px", flexShrink: 0 } as const;
+const SIDE = { [WIDE]: { borderLeft: 1, borderColor: "divider" } } as const;
+const TOP = {
+  px: "12px",
+  pt: "12px",
+  flexShrink: 0,
+  ...SIDE,
+  [WIDE]: { ...SIDE[WIDE], gridArea: "top" },
+} as const;
+const BAR_AREA = { flexShrink: 0, [WIDE]: { gridArea: "bar" } } as const;
+const CART_AREA = {
+  flex: "1 1 0",
+  minHeight: CART_MIN_PX,
+  display: "flex",
+  flexDirection: "column",
+  [WIDE]: { gridArea: "cart", minHeight: 0 },
+} as const;
 const FIELD_ROW = { display: "flex", alignItems: "center" } as const;
-const FOOT = { flexShrink: 0, borderTop: 1, borderColor: "divider", p: "12px" } as const;
+const FOOT = {
+  flexShrink: 0,
+  borderTop: 1,
+  borderColor: "divider",
+  p: "12px",
+  [WIDE]: { gridArea: "foot", borderLeft: 1, borderColor: "divider" },
+} as const;
 const FOOT_INSET = { ...FOOT, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" } as const;
 const TOTAL = { ml: "auto", fontSize: 28, fontWeight: 700, lineHeight: 1.2, whiteSpace: "nowrap" } as const;
 

@@ -239,6 +239,7 @@ export function HomePage() {
         </KeptTabs>
       </Box>
       <BottomNavigation
+        data-testid="tab-bar"
         showLabels
         value={c._tab}
         onChange={(_e, v: number) => c.setTab(v)}
