@@ -20,6 +20,7 @@ import { FatalScreen, userMessage } from "./ui/shared/errorSurface";
 import { FeedbackSwitch } from "./ui/shared/feedbackSwitch";
 import type { Services } from "./ui/shared/services";
 import { makeTheme } from "./ui/shared/theme";
+import { ThemeSwitch } from "./ui/shared/themeMode";
 import { loginKey, TillStorage } from "./ui/shared/tillStorage";
 import { Tills } from "./ui/shared/tills";
 
@@ -69,9 +70,22 @@ function compose(platform: Platform): Services {
   });
   const feedback = new FeedbackSwitch(platform.feedback, platform.kv);
   void feedback.load();
+  const theme = new ThemeSwitch(platform.kv);
+  void theme.load();
   // Carts are kept per login: another clerk on this phone never resumes them.
   const keep = new TillStorage(db, () => loginKey(api.user), Date.now, platform.kv);
-  return { platform, api, db, sync, updater, carts: new CartLines(), tills: new Tills(), feedback, keep };
+  return {
+    platform,
+    api,
+    db,
+    sync,
+    updater,
+    carts: new CartLines(),
+    tills: new Tills(),
+    feedback,
+    keep,
+    theme,
+  };
 }
 
 /** Runs start-up; resolves once the first screen has been handed to React. */

@@ -12,7 +12,16 @@ import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
 import { useNav, useOnce, useScreen } from "../shared/nav";
 import { useServices } from "../shared/services";
-import { DANGER_RED, EmptyHint, NoticeBar, STD_GREY, Tag, THEME_GREEN } from "../shared/widgets";
+import { barBg } from "../shared/theme";
+import {
+  DANGER_RED,
+  EmptyHint,
+  NoticeBar,
+  STD_GREY,
+  Tag,
+  THEME_GREEN,
+  useStatusColor,
+} from "../shared/widgets";
 import { type DocRow, DocumentsController, owedText, say } from "./controller";
 
 const STATE_COLOR: Record<DocRow["state"], string> = {
@@ -61,7 +70,7 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: "#E8EBE6", color: "#1B1F1D", pt: "env(safe-area-inset-top)" }}
+        sx={{ bgcolor: barBg, color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar variant="dense" sx={{ minHeight: 56, px: 0.5 }}>
           <IconButton color="inherit" aria-label="返回" onClick={() => screen.pop(undefined)}>
@@ -136,6 +145,7 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
 
 function DocItem({ row, c }: { row: DocRow; c: DocumentsController }) {
   const color = STATE_COLOR[row.state];
+  const detailColor = useStatusColor(color);
   return (
     <Box
       component="li"
@@ -167,7 +177,10 @@ function DocItem({ row, c }: { row: DocRow; c: DocumentsController }) {
         {row.lineCount} 行：{row.lines}
       </Typography>
       {row.detail && (
-        <Typography sx={{ fontSize: 13, mt: "2px", color, overflowWrap: "anywhere" }}>
+        <Typography
+          data-status-text=""
+          sx={{ fontSize: 13, mt: "2px", color: detailColor, overflowWrap: "anywhere" }}
+        >
           {row.detail}
         </Typography>
       )}

@@ -9,6 +9,7 @@ import type { Updater } from "../../core/updater";
 import type { Platform } from "../../platform/types";
 import type { CartLines } from "./cartLines";
 import type { FeedbackSwitch } from "./feedbackSwitch";
+import type { ThemeSwitch } from "./themeMode";
 import type { TillStorage } from "./tillStorage";
 import type { Tills } from "./tills";
 
@@ -26,6 +27,8 @@ export interface Services {
   feedback: FeedbackSwitch;
   /** The carts kept on the device (each counter's, the parked sales), per login. */
   keep: TillStorage;
+  /** The clerk's theme choice (跟随系统 / 浅色 / 深色); without it the system's setting is followed. */
+  theme?: ThemeSwitch;
 }
 
 const ServicesContext = createContext<Services | null>(null);
