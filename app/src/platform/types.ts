@@ -1,6 +1,7 @@
 // Platform ports: core code depends on these interfaces only. Each has a web adapter in this folder;
 // tests inject Node adapters or fakes, and a native shell can add its own adapters later.
 import type { Camera } from "./camera";
+import type { Printer } from "./printer";
 
 /** Small strings that survive a restart (web: localStorage). */
 export interface KeyValueStore {
@@ -118,6 +119,8 @@ export interface Platform {
   feedback: Feedback;
   /** The back camera with its barcode decoder (camera.ts). */
   camera: Camera;
+  /** The receipt printer (printer.ts; web: Web Bluetooth). */
+  printer: Printer;
   /** A version-4 UUID from a cryptographically secure source. */
   uuid(): string;
 }

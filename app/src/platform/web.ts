@@ -11,6 +11,7 @@ import { openWebDatabase } from "./sql/web";
 import type { Platform } from "./types";
 import { uuid } from "./uuid";
 import { buildVersion } from "./version";
+import { pageBluetooth, WebBluetoothPrinter } from "./webBluetoothPrinter";
 import { WebCamera } from "./webCamera";
 import { WebFeedback } from "./webFeedback";
 
@@ -43,6 +44,7 @@ export function webPlatform(): Platform & { shell: WebShellUpdates } {
     lifecycle,
     shell: new WebShellUpdates(sw, lifecycle),
     camera: new WebCamera(),
+    printer: new WebBluetoothPrinter(pageBluetooth),
     feedback: new WebFeedback(),
     uuid,
   };

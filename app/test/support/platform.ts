@@ -17,6 +17,7 @@ import type {
 } from "../../src/platform/types";
 import { uuid } from "../../src/platform/uuid";
 import { FakeCamera } from "./camera";
+import { ScriptedPrinter } from "./printer";
 
 /** Every write is durable at once; `commit` applies its entries together. */
 export class MemoryKv implements DurableStore {
@@ -167,6 +168,7 @@ export interface TestPlatform extends Platform {
   installer: RecordingInstaller;
   shell: FakeShellUpdates;
   camera: FakeCamera;
+  printer: ScriptedPrinter;
   feedback: RecordingFeedback;
 }
 
@@ -197,6 +199,7 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}): TestPlatfor
     lifecycle: new ManualLifecycle(),
     shell: new FakeShellUpdates(),
     camera: new FakeCamera(),
+    printer: new ScriptedPrinter(),
     feedback: new RecordingFeedback(),
     uuid,
     ...overrides,

@@ -106,6 +106,9 @@ export class LocalDb {
   async listDocs(limit: number, offset = 0): Promise<queue.DocWithLines[]> {
     return queue.listDocs(await this.db, limit, offset);
   }
+  async docWithLines(clientDocId: string): Promise<queue.DocWithLines | undefined> {
+    return queue.docWithLines(await this.db, clientDocId);
+  }
   async docState(clientDocId: string): Promise<SqlRow | undefined> {
     return queue.docState(await this.db, clientDocId);
   }

@@ -59,6 +59,16 @@ export async function markHandled(
 /** A saved document with its lines, as the documents screen lists them. */
 export type DocWithLines = { doc: SqlRow; lines: SqlRow[] };
 
+/** One document with its lines in line order, as a receipt prints it; undefined when there is none. */
+export async function docWithLines(db: SqlDatabase, clientDocId: string): Promise<DocWithLines | undefined> {
+  const [doc] = await db.query("SELECT * FROM local_docs WHERE client_doc_id = ?", [clientDocId]);
+  if (!doc) return undefined;
+  const lines = await db.query("SELECT * FROM local_doc_lines WHERE client_doc_id = ? ORDER BY id ASC", [
+    clientDocId,
+  ]);
+  return { doc, lines };
+}
+
 /** Documents newest first, `limit` from `offset`, each with its lines in line order (two statements). */
 export async function listDocs(db: SqlDatabase, limit: number, offset = 0): Promise<DocWithLines[]> {
   const docs = await db.query(
