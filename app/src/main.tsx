@@ -18,6 +18,7 @@ import { QiroApp } from "./ui/root";
 import { CartLines } from "./ui/shared/cartLines";
 import { FatalScreen, userMessage } from "./ui/shared/errorSurface";
 import { FeedbackSwitch } from "./ui/shared/feedbackSwitch";
+import { Receipts } from "./ui/shared/receipts";
 import type { Services } from "./ui/shared/services";
 import { makeTheme } from "./ui/shared/theme";
 import { Tills } from "./ui/shared/tills";
@@ -68,7 +69,9 @@ function compose(platform: Platform): Services {
   });
   const feedback = new FeedbackSwitch(platform.feedback, platform.kv);
   void feedback.load();
-  return { platform, api, db, sync, updater, carts: new CartLines(), tills: new Tills(), feedback };
+  const receipts = new Receipts(platform.printer, platform.kv, db, api);
+  void receipts.load();
+  return { platform, api, db, sync, updater, carts: new CartLines(), tills: new Tills(), feedback, receipts };
 }
 
 /** Runs start-up; resolves once the first screen has been handed to React. */

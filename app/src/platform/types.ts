@@ -105,6 +105,13 @@ export interface Feedback {
   play(kind: FeedbackKind): void;
 }
 
+export type ShareResult = "shared" | "saved" | "cancelled";
+
+/** Hands a file to the system's share sheet, or saves it where the clerk finds it when there is none. */
+export interface FileShare {
+  share(file: File, title: string): Promise<ShareResult>;
+}
+
 /** Everything the core needs from the platform; the composition root (main.tsx) makes one, a test its own. */
 export interface Platform {
   kv: KeyValueStore;
@@ -121,6 +128,8 @@ export interface Platform {
   camera: Camera;
   /** The receipt printer (printer.ts; web: Web Bluetooth). */
   printer: Printer;
+  /** Sharing a file such as a receipt's picture (webShare.ts). */
+  share: FileShare;
   /** A version-4 UUID from a cryptographically secure source. */
   uuid(): string;
 }

@@ -14,6 +14,7 @@ import { buildVersion } from "./version";
 import { pageBluetooth, WebBluetoothPrinter } from "./webBluetoothPrinter";
 import { WebCamera } from "./webCamera";
 import { WebFeedback } from "./webFeedback";
+import { WebShare } from "./webShare";
 
 const NO_STORAGE = "这个浏览器不能保存数据，请关闭无痕模式或换用新版 Chrome";
 
@@ -45,6 +46,7 @@ export function webPlatform(): Platform & { shell: WebShellUpdates } {
     shell: new WebShellUpdates(sw, lifecycle),
     camera: new WebCamera(),
     printer: new WebBluetoothPrinter(pageBluetooth),
+    share: new WebShare(),
     feedback: new WebFeedback(),
     uuid,
   };

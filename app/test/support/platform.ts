@@ -8,11 +8,13 @@ import type {
   DurableStore,
   Feedback,
   FeedbackKind,
+  FileShare,
   FileSink,
   InstallResult,
   Lifecycle,
   PackageInstaller,
   Platform,
+  ShareResult,
   ShellUpdates,
 } from "../../src/platform/types";
 import { uuid } from "../../src/platform/uuid";
@@ -152,6 +154,16 @@ export class FakeShellUpdates implements ShellUpdates {
   }
 }
 
+/** Keeps every file it was handed; answers `result`. */
+export class RecordingShare implements FileShare {
+  readonly files: File[] = [];
+  result: ShareResult = "saved";
+  async share(file: File): Promise<ShareResult> {
+    this.files.push(file);
+    return this.result;
+  }
+}
+
 /** Remembers every tone asked for, in order. */
 export class RecordingFeedback implements Feedback {
   readonly played: FeedbackKind[] = [];
@@ -169,6 +181,7 @@ export interface TestPlatform extends Platform {
   shell: FakeShellUpdates;
   camera: FakeCamera;
   printer: ScriptedPrinter;
+  share: RecordingShare;
   feedback: RecordingFeedback;
 }
 
@@ -200,6 +213,7 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}): TestPlatfor
     shell: new FakeShellUpdates(),
     camera: new FakeCamera(),
     printer: new ScriptedPrinter(),
+    share: new RecordingShare(),
     feedback: new RecordingFeedback(),
     uuid,
     ...overrides,

@@ -46,7 +46,7 @@ export interface SubmitHost extends OpeningHost {
   received: number | null;
   redraw(): void;
   /** The document is saved and its confirmation shown; the service's answer may follow. */
-  saved(clientDocId: string, message: string): void;
+  saved(clientDocId: string, message: string, receivedCents?: number | null): void;
 }
 
 export interface WatchHost {

@@ -11,6 +11,7 @@ import { yuan } from "../../core/format";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
 import { type Navigator, useBackCloses, useNav, useOnce } from "../shared/nav";
+import { shareReceiptPicture } from "../shared/receiptPicture";
 import { type Screens, scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { TillStorage } from "../shared/tillStorage";
@@ -21,6 +22,7 @@ import { CashRow } from "./cashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./codeField";
 import { CashierController } from "./controller";
 import type { CashierDialogs, CashierSnapshot } from "./ports";
+import { ReceiptRow } from "./receiptRow";
 import { OriginBox, RecentSalesSheet, RefRow } from "./returnPanel";
 import { SuggestBox } from "./suggestBox";
 import { ParkedSheet, TillBar } from "./tillBar";
@@ -61,7 +63,7 @@ export function CashierPage({
 }) {
   const nav = useNav();
   const screens = useScreens();
-  const { db, api, sync, platform, tills, feedback } = useServices();
+  const { db, api, sync, platform, tills, feedback, receipts } = useServices();
   const ctl = useOnce(() => {
     const c = new CashierController(docType, {
       store: db,
@@ -70,6 +72,11 @@ export function CashierPage({
       dialogs: productionDialogs(nav, screens),
       uuid: () => platform.uuid(),
       signal: feedback.play,
+      receipts: {
+        saved: (id, type, received) => receipts.saved(id, type, received),
+        print: (id) => receipts.print(id),
+        share: (id) => shareReceiptPicture(receipts, platform.share, id),
+      },
       // A return's cart lives only while its screen is open.
       keep: docType === DocType.return ? undefined : new TillStorage(platform.kv),
     });
@@ -119,6 +126,7 @@ export function CashierPage({
             <NoticeBar text={s.message} warn={s.warn} />
           </Box>
         ) : null}
+        {s.receipt && s.cart.length === 0 && <ReceiptRow ctl={ctl} view={s.receipt} />}
       </Box>
       <TillBar ctl={ctl} lines={s.cart.length} parked={s.parkedCount} />
       <CartList ctl={ctl} cart={s.cart} />

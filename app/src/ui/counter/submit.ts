@@ -60,7 +60,7 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   const cash = received === null ? "" : cashSay.saved(received, total);
   const message = say.saved(actionText(docType), total, suffix) + cash;
   host.say(message);
-  host.saved(clientDocId, message);
+  host.saved(clientDocId, message, received);
   if (host.disposed) return;
   await askOpening(host, deps, openingLines);
 }

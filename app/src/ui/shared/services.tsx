@@ -9,6 +9,7 @@ import type { Updater } from "../../core/updater";
 import type { Platform } from "../../platform/types";
 import type { CartLines } from "./cartLines";
 import type { FeedbackSwitch } from "./feedbackSwitch";
+import type { Receipts } from "./receipts";
 import type { Tills } from "./tills";
 
 export interface Services {
@@ -23,6 +24,8 @@ export interface Services {
   tills: Tills;
   /** The counter's tones and vibration, with the mute switch. */
   feedback: FeedbackSwitch;
+  /** Receipts printed or drawn as a picture, with the printer settings. */
+  receipts: Receipts;
 }
 
 const ServicesContext = createContext<Services | null>(null);
