@@ -2,7 +2,7 @@
 // each column (names, quantities, prices, amounts, the rules) is where the paper shows it.
 import { DocType, LocalDocStatus, PayMethod } from "@qiro/domain";
 import { describe, expect, it } from "vitest";
-import { printedText } from "../../../test/support/escpos";
+import { printedLines, printedText } from "../../../test/support/escpos";
 import { CMD, receiptBytes } from "./escpos";
 import { gb18030 } from "./gb18030";
 import { PAPER_COLUMNS, type ReceiptDoc, receiptLines, testPageLines, textWidth, wrap } from "./layout";
@@ -277,5 +277,20 @@ describe("wrap", () => {
     ["an empty text is one empty line", "", 8, [""]],
   ])("%s", (_name, text, width, expected) => {
     expect(wrap(text, width)).toEqual(expected);
+  });
+});
+
+describe("the printer's modes around each line", () => {
+  it("centres and enlarges the lines marked so, and only those", () => {
+    const lines = receiptLines({ ...sale, ...twoLines }, withWords, { columns: 32, reprint: true });
+    const printed = printedLines(receiptBytes(lines, gb18030));
+    expect(printed.map((l) => [l.center, l.bold, l.tall])).toEqual(
+      lines.map((l) => [l.center ?? false, l.bold ?? false, l.tall ?? false]),
+    );
+    expect(printed.slice(0, 3)).toEqual([
+      { text: "示例小店", center: true, bold: true, tall: true },
+      { text: "欢迎光临", center: true, bold: false, tall: false },
+      { text: "销售小票（补打）", center: true, bold: true, tall: false },
+    ]);
   });
 });
