@@ -44,6 +44,10 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
+async function shot(name: string): Promise<void> {
+  if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, `${name}.png`) });
+}
+
 async function sell(): Promise<void> {
   await cashier().getByTestId("code-input").tap();
   await page.keyboard.type(product.barcode, { delay: 1 });
@@ -93,12 +97,14 @@ describe("receipts on a Bluetooth printer", () => {
     await dialog.getByText("测试页打好了").waitFor();
     expect(printedText(await printedBytes())).toContain("纸宽 58 毫米，每行 32 个字符");
     await dialog.getByLabel("每笔成交后自动打印").check();
+    await shot("receipt-settings");
     await dialog.getByRole("button", { name: "关闭" }).tap();
     await dialog.waitFor({ state: "detached" });
 
     const before = (await btLog()).chunks.length;
     await sell();
     await cashier().getByTestId("receipt-note").getByText("小票打好了").waitFor();
+    await shot("receipt-printed");
     const log = await btLog();
     const chunks = log.chunks.slice(before);
     // Cut to the size one packet of the link holds, every piece full but the last.
@@ -126,6 +132,7 @@ describe("receipts on a Bluetooth printer", () => {
     const before = (await btLog()).chunks.length;
     await row.getByRole("button", { name: "打印小票" }).tap();
     await page.getByTestId("documents-page").getByText("补打好了").waitFor();
+    await shot("receipt-reprint");
     const reprint = printedLines(Uint8Array.from((await btLog()).chunks.slice(before).flat()));
     expect(reprint[1]).toEqual({ text: "销售小票（补打）", center: true, bold: true, tall: false });
 
@@ -133,7 +140,9 @@ describe("receipts on a Bluetooth printer", () => {
     await row.getByRole("button", { name: "发图片" }).tap();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^小票-.+\.png$/);
-    const png = await decodePng(readFileSync((await file.path())!));
+    const bytes = readFileSync((await file.path())!);
+    if (process.env.QIRO_SHOTS) await file.saveAs(join(process.env.QIRO_SHOTS, "receipt-picture.png"));
+    const png = await decodePng(bytes);
     const lines = reprint.map((l) => ({ text: l.text, center: l.center, bold: l.bold, tall: l.tall }));
     expect({ width: png.width, height: png.height }).toEqual(pictureSize(lines, 32));
     expect(png.width).toBe(32 * 12 + 2 * 16);
@@ -177,6 +186,7 @@ describe("receipts on a Bluetooth printer", () => {
     const note = cashier().getByTestId("receipt-note");
     await note.getByText(/打到一半打印机断开了/).waitFor();
     expect(await note.innerText()).toContain("这一单已经记在手机里了");
+    await shot("receipt-lost");
     expect(await cashier().locator('[role="status"], [role="alert"]').first().innerText()).toContain(
       `成交 ${yuan(product.price)}`,
     );
