@@ -71,7 +71,7 @@ describe("WebBluetoothPrinter", () => {
     ],
     ["a write refused", { refuseAt: 2 }, "write", "refused", 40],
     ["the link dropping mid-receipt", { dropAfter: 3 }, "write", "lost", 60],
-  ])("%s is reported as %s", async (_name, script, step, kind, sent) => {
+  ])("%s is reported by its kind", async (_name, script, step, kind, sent) => {
     const { bt, printer } = setup(step === "choose" ? script : {});
     if (step === "write") {
       await printer.choose();
@@ -93,8 +93,19 @@ describe("WebBluetoothPrinter", () => {
     expect((await failure(printer.write(bytes(5)))).kind).toBe("none");
   });
 
-  it("disconnect drops the link and forgets the printer", async () => {
-    const { bt, printer } = setup();
+  it("after a restart takes the one printer the site was allowed before, without the chooser", async () => {
+    const bt = scriptedBluetooth({ known: true });
+    const printer = new WebBluetoothPrinter(() => bt.bluetooth, { pauseMs: 0 });
+    await printer.write(bytes(25));
+    expect([bt.log.requests, bt.log.connects]).toEqual([0, 1]);
+    expect(bt.bytes()).toEqual([...bytes(25)]);
+    expect(printer.status()).toEqual({ state: "ready", deviceName: "MPT-II" });
+    const fresh = new WebBluetoothPrinter(() => scriptedBluetooth({ known: false }).bluetooth);
+    expect((await failure(fresh.write(bytes(5)))).kind).toBe("none");
+  });
+
+  it("disconnect drops the link and forgets the printer, even one the site may still use", async () => {
+    const { bt, printer } = setup({ known: true });
     await printer.choose();
     await printer.disconnect();
     expect(printer.status()).toEqual({ state: "off", deviceName: null });

@@ -44,6 +44,8 @@ export interface BleBluetooth {
     acceptAllDevices: boolean;
     optionalServices: readonly string[];
   }): Promise<BleDevice>;
+  /** The devices this site may use already (Chrome); absent where the browser lacks it. */
+  getDevices?(): Promise<BleDevice[]>;
 }
 
 export interface WebBluetoothOptions {
@@ -86,6 +88,8 @@ export class WebBluetoothPrinter implements Printer {
   private readonly _chunk: number;
   private readonly _pauseMs: number;
   private readonly _timeoutMs: number;
+  /** 断开 was pressed: the printer is not taken again by itself until one is chosen. */
+  private _dropped = false;
 
   constructor(
     private readonly _bluetooth: () => BleBluetooth | undefined,
@@ -138,6 +142,7 @@ export class WebBluetoothPrinter implements Printer {
       throw new PrinterError("unsupported", TEXT.unsupported, 0, { cause: e });
     }
     await this._forget();
+    this._dropped = false;
     this._device = device;
     device.addEventListener("gattserverdisconnected", this._onGone);
     await this._connect();
@@ -192,8 +197,22 @@ export class WebBluetoothPrinter implements Printer {
     return run;
   }
 
+  /**
+   * After a restart the chosen device is gone from memory; where the browser lists the devices this site may
+   * use, the one printer among them is taken again without asking. Two or more: the clerk chooses.
+   */
+  private async _takeKnown(): Promise<BleDevice | undefined> {
+    if (this._device || this._dropped) return this._device;
+    const bt = this._bluetooth();
+    const known = bt?.getDevices ? await bt.getDevices().catch(() => []) : [];
+    if (known.length !== 1 || this._device) return this._device;
+    this._device = known[0];
+    known[0].addEventListener("gattserverdisconnected", this._onGone);
+    return this._device;
+  }
+
   private async _write(bytes: Uint8Array, onProgress?: (sent: number, total: number) => void): Promise<void> {
-    const device = this._device;
+    const device = await this._takeKnown();
     if (!device) throw new PrinterError("none", TEXT.none);
     const char = this._char && device.gatt?.connected ? this._char : await this._connect();
     const withResponse = char.properties.write && char.writeValueWithResponse !== undefined;
@@ -225,6 +244,7 @@ export class WebBluetoothPrinter implements Printer {
   }
 
   async disconnect(): Promise<void> {
+    this._dropped = true;
     await this._forget();
     this._set("off");
   }

@@ -12,6 +12,7 @@ export interface BluetoothScript {
   write?: boolean;
   writeWithoutResponse?: boolean;
   service?: string;
+  known?: boolean;
   name?: string;
 }
 

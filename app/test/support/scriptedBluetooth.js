@@ -19,6 +19,8 @@
         write: true,
         writeWithoutResponse: true,
         service: "000018f0-0000-1000-8000-00805f9b34fb",
+        /** The site was allowed the printer before (a restart): getDevices lists it. */
+        known: false,
         name: "MPT-II",
       },
       script || {},
@@ -95,8 +97,10 @@
         log.requests++;
         log.lastOptions = options;
         if (s.cancel) throw fail("User cancelled the requestDevice() chooser.", "NotFoundError");
+        s.known = true;
         return device;
       },
+      getDevices: async () => (s.known ? [device] : []),
     };
     /** Every byte taken, in order. */
     const bytes = () => log.chunks.flat();
