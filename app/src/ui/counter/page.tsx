@@ -74,6 +74,7 @@ export function CashierPage({
       signal: feedback.play,
       receipts: {
         saved: (id, type, received) => receipts.saved(id, type, received),
+        autoPrints: (type) => receipts.autoPrints(type),
         print: (id) => receipts.print(id),
         share: (id) => shareReceiptPicture(receipts, platform.share, id),
       },

@@ -58,6 +58,7 @@ function counter(docType: number = DocType.sale): CashierController {
     uuid,
     receipts: {
       saved: (id, type, received) => receipts.saved(id, type, received),
+      autoPrints: (type) => receipts.autoPrints(type),
       print: (id) => receipts.print(id),
       share: async (id) => {
         shared.push(id);
@@ -89,7 +90,8 @@ describe("the receipt line after a saved document", () => {
     expect(c.getSnapshot().receipt).toBeUndefined();
     await printer.choose();
     await sell(c, 1000);
-    await until(() => c.getSnapshot().receipt?.busy === false);
+    // Automatic printing is off: the line offers the button and says nothing.
+    expect(c.getSnapshot().receipt).toEqual({ busy: false, text: "", warn: false });
     expect(printer.receipts).toHaveLength(0);
     await c.receipt.print();
     expect(c.getSnapshot().receipt).toEqual({ busy: false, text: printSay.printed, warn: false });

@@ -10,6 +10,8 @@ export interface CounterReceipts {
     docType: number,
     receivedCents: number | null,
   ): Promise<PrintOutcome | undefined>;
+  /** Whether `saved` prints a document of this kind. */
+  autoPrints(docType: number): boolean;
   print(clientDocId: string): Promise<PrintOutcome>;
   /** The receipt as a picture, to the share sheet or the downloads. */
   share(clientDocId: string): Promise<PrintOutcome>;
@@ -44,8 +46,12 @@ export class ReceiptDesk {
     const receipts = this._receipts;
     if (!receipts) return;
     this._id = clientDocId;
+    if (receipts.autoPrints(docType)) {
+      void this._run(clientDocId, () => receipts.saved(clientDocId, docType, receivedCents));
+      return;
+    }
     this._show({ busy: false, text: "", warn: false });
-    void this._run(clientDocId, () => receipts.saved(clientDocId, docType, receivedCents));
+    void receipts.saved(clientDocId, docType, receivedCents).catch(() => {});
   }
 
   /** The 打印小票 button. */

@@ -170,10 +170,15 @@ export class Receipts {
     receivedCents: number | null,
   ): Promise<PrintOutcome | undefined> {
     await this._remember(clientDocId, { received: receivedCents });
-    if (!this.settings.auto || docType !== DocType.sale) return undefined;
+    if (!this.autoPrints(docType)) return undefined;
     // No chooser here: the clerk did not tap for it, and the counter must not stop for a question.
     const r = await this._print(clientDocId, false);
     return "why" in r ? { ok: false, text: printSay.autoFailed(r.why) } : r;
+  }
+
+  /** Whether a document of this kind is printed as soon as it is saved. */
+  autoPrints(docType: number): boolean {
+    return this.settings.auto && docType === DocType.sale;
   }
 
   /**
