@@ -4,8 +4,10 @@ import { DocType, LocalDocStatus, PayMethod } from "@qiro/domain";
 import { describe, expect, it } from "vitest";
 import { printedLines, printedText } from "../../../test/support/escpos";
 import { CMD, receiptBytes } from "./escpos";
-import { gb18030 } from "./gb18030";
+import { loadGb18030 } from "./gb18030";
 import { PAPER_COLUMNS, type ReceiptDoc, receiptLines, testPageLines, textWidth, wrap } from "./layout";
+
+const gb18030 = await loadGb18030();
 
 const cola = { name: "可口可乐 500ml", unitName: "瓶", qty: 2, priceCents: 350 };
 const water = { name: "农夫山泉天然饮用水 550ml 整箱装特惠", unitName: "箱", qty: 1, priceCents: 2400 };

@@ -7,11 +7,13 @@ import { MemoryKv } from "../../../test/support/platform";
 import { ScriptedPrinter } from "../../../test/support/printer";
 import { memoryOpener } from "../../../test/support/sqlite";
 import { LocalDb } from "../../core/db";
-import { gb18030 } from "../../core/receipt/gb18030";
+import { loadGb18030 } from "../../core/receipt/gb18030";
 import { uuid } from "../../platform/uuid";
 import { printSay, Receipts } from "../shared/receipts";
 import { CashierController } from "./controller";
 import type { CashierDialogs } from "./ports";
+
+const gb18030 = await loadGb18030();
 
 const CATALOG = {
   skus: [{ id: "p1", name: "可乐", spec: "500ml", status: 1, opening_done: true, base_unit_id: "u1" }],

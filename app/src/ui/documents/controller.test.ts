@@ -5,11 +5,13 @@ import { MemoryKv } from "../../../test/support/platform";
 import { ScriptedPrinter } from "../../../test/support/printer";
 import { memoryOpener } from "../../../test/support/sqlite";
 import { LocalDb } from "../../core/db";
-import { gb18030 } from "../../core/receipt/gb18030";
+import { loadGb18030 } from "../../core/receipt/gb18030";
 import { SyncState } from "../../core/sync";
 import type { CartDraft } from "../shared/cartDraft";
 import { printSay, Receipts } from "../shared/receipts";
 import { DocumentsController, docRow, PAGE_SIZE } from "./controller";
+
+const gb18030 = await loadGb18030();
 
 process.env.TZ = "Asia/Shanghai";
 

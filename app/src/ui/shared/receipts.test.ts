@@ -6,8 +6,10 @@ import { MemoryKv } from "../../../test/support/platform";
 import { ScriptedPrinter } from "../../../test/support/printer";
 import { memoryOpener } from "../../../test/support/sqlite";
 import { LocalDb } from "../../core/db";
-import { gb18030 } from "../../core/receipt/gb18030";
+import { loadGb18030 } from "../../core/receipt/gb18030";
 import { DEFAULT_SETTINGS, MEMO_KEY, printSay, Receipts, SETTINGS_KEY } from "./receipts";
+
+const gb18030 = await loadGb18030();
 
 process.env.TZ = "Asia/Shanghai";
 

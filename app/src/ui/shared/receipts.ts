@@ -6,6 +6,7 @@ import type { DocWithLines } from "../../core/db";
 import { fmtTime } from "../../core/format";
 import type { TextEncode } from "../../core/receipt/escpos";
 import { receiptBytes } from "../../core/receipt/escpos";
+import { loadGb18030 } from "../../core/receipt/gb18030";
 import {
   PAPER_COLUMNS,
   type PaperWidth,
@@ -114,8 +115,7 @@ export class Receipts {
     private readonly _kv: KeyValueStore,
     private readonly _source: ReceiptSource,
     private readonly _signer: ReceiptSigner,
-    private readonly _loadEncoder: () => Promise<TextEncode> = async () =>
-      (await import("../../core/receipt/gb18030")).gb18030,
+    private readonly _loadEncoder: () => Promise<TextEncode> = loadGb18030,
   ) {}
 
   readonly subscribe = this._settings.subscribe;
