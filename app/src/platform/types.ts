@@ -83,9 +83,10 @@ export interface PackageInstaller {
   open(fileName: string): Promise<InstallResult>;
 }
 
-/** Tells when the app returns to the foreground. Returns an unsubscribe function. */
+/** Tells when the app returns to the foreground, and when the network comes back. Each returns an unsubscribe function. */
 export interface Lifecycle {
   onResume(listener: () => void): () => void;
+  onOnline(listener: () => void): () => void;
 }
 
 /** A newer build of the app itself that the offline shell has ready (web); a native shell has none. */

@@ -97,19 +97,28 @@ export class MemoryFiles implements AppFiles {
   }
 }
 
-/** A lifecycle whose foreground return the test triggers with `resume()`. */
+/** A lifecycle whose foreground return and network return the test triggers with `resume()` and `online()`. */
 export class ManualLifecycle implements Lifecycle {
   private readonly _listeners = new Set<() => void>();
+  private readonly _online = new Set<() => void>();
   onResume(listener: () => void): () => void {
     const entry = () => listener();
     this._listeners.add(entry);
     return () => this._listeners.delete(entry);
   }
+  onOnline(listener: () => void): () => void {
+    const entry = () => listener();
+    this._online.add(entry);
+    return () => this._online.delete(entry);
+  }
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._listeners.size + this._online.size;
   }
   resume(): void {
     for (const l of [...this._listeners]) l();
+  }
+  online(): void {
+    for (const l of [...this._online]) l();
   }
 }
 

@@ -1,5 +1,5 @@
 // What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
-import type { NewDoc, ScanHit } from "../../core/db";
+import type { LocalReturn, NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
 import type { ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
@@ -30,9 +30,10 @@ export interface CashierDialogs {
     title: string,
     opts?: ScanOpts & { initial?: number; max?: number; maxText?: string },
   ): Promise<number | undefined>;
+  /** An amount starting from `cents`, or from an empty field when undefined. */
   askMoney(
     message: string,
-    cents: number,
+    cents: number | undefined,
     opts?: ScanOpts & { maxCents?: number },
   ): Promise<number | undefined>;
   askPriceAndNote(
@@ -62,6 +63,10 @@ export interface CashierStore {
   searchByName(query: string, includeDelisted: boolean): Promise<ScanHit[]>;
   saveDoc(doc: NewDoc): Promise<void>;
   uploadedSales(): Promise<SqlRow[]>;
+  /** The unit price of the latest purchase of a product's unit saved on this device. */
+  lastBuyPrice(skuId: string, unitId: string): Promise<number | undefined>;
+  /** This device's returns against one sale, with their lines. */
+  returnsAgainst(refDocNo: string): Promise<LocalReturn[]>;
   /** Status, service number and refusal text of a saved document. */
   docState?(clientDocId: string): Promise<SqlRow | undefined>;
 }
@@ -97,6 +102,8 @@ export interface CashierDeps {
   timers?: CashierTimers;
   /** Where the cart and the parked sales are kept on the device; without it nothing is kept. */
   keep?: TillKeep;
+  /** The wall clock (tests set the day). */
+  now?: () => Date;
   /** A tone (and vibration) for a new line or for something to look at; muting is the caller's. */
   signal?: (kind: FeedbackKind) => void;
   /** Receipts of the documents saved here; without it the counter offers none. */
