@@ -56,6 +56,10 @@ function returnsOf(id: number): { name: string; qty: number }[][] {
   );
 }
 
+async function shot(name: string): Promise<void> {
+  if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, `${name}.png`) });
+}
+
 async function scan(code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 1 });
   await page.keyboard.press("Enter");
@@ -134,6 +138,7 @@ describe("returns against one sale", () => {
     await until(async () => (await buttons()).length === 1, "the second line returned in full");
     expect(await buttons()).toEqual(["退（还能 2）"]);
     await origin.getByText("退完了").waitFor();
+    await shot("return-second-offline");
     // Back online, the waiting return goes up at once, well before the sync timer's next run (20 s).
     await browser.context.setOffline(false);
     await until(() => returnsOf(sale.id).length === 3, "the offline return booked against the sale", 8_000);

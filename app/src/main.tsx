@@ -18,6 +18,7 @@ import { QiroApp } from "./ui/root";
 import { CartLines } from "./ui/shared/cartLines";
 import { FatalScreen, userMessage } from "./ui/shared/errorSurface";
 import { FeedbackSwitch } from "./ui/shared/feedbackSwitch";
+import { Receipts } from "./ui/shared/receipts";
 import type { Services } from "./ui/shared/services";
 import { makeTheme } from "./ui/shared/theme";
 import { ThemeSwitch } from "./ui/shared/themeMode";
@@ -74,6 +75,8 @@ function compose(platform: Platform): Services {
   void theme.load();
   // Carts are kept per login: another clerk on this phone never resumes them.
   const keep = new TillStorage(db, () => loginKey(api.user), Date.now, platform.kv);
+  const receipts = new Receipts(platform.printer, platform.kv, db, api);
+  void receipts.load();
   return {
     platform,
     api,
@@ -85,6 +88,7 @@ function compose(platform: Platform): Services {
     feedback,
     keep,
     theme,
+    receipts,
   };
 }
 

@@ -8,15 +8,18 @@ import type {
   DurableStore,
   Feedback,
   FeedbackKind,
+  FileShare,
   FileSink,
   InstallResult,
   Lifecycle,
   PackageInstaller,
   Platform,
+  ShareResult,
   ShellUpdates,
 } from "../../src/platform/types";
 import { uuid } from "../../src/platform/uuid";
 import { FakeCamera } from "./camera";
+import { ScriptedPrinter } from "./printer";
 
 /** Every write is durable at once; `commit` applies its entries together. */
 export class MemoryKv implements DurableStore {
@@ -160,6 +163,16 @@ export class FakeShellUpdates implements ShellUpdates {
   }
 }
 
+/** Keeps every file it was handed; answers `result`. */
+export class RecordingShare implements FileShare {
+  readonly files: File[] = [];
+  result: ShareResult = "saved";
+  async share(file: File): Promise<ShareResult> {
+    this.files.push(file);
+    return this.result;
+  }
+}
+
 /** Remembers every tone asked for, in order. */
 export class RecordingFeedback implements Feedback {
   readonly played: FeedbackKind[] = [];
@@ -176,6 +189,8 @@ export interface TestPlatform extends Platform {
   installer: RecordingInstaller;
   shell: FakeShellUpdates;
   camera: FakeCamera;
+  printer: ScriptedPrinter;
+  share: RecordingShare;
   feedback: RecordingFeedback;
 }
 
@@ -206,6 +221,8 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}): TestPlatfor
     lifecycle: new ManualLifecycle(),
     shell: new FakeShellUpdates(),
     camera: new FakeCamera(),
+    printer: new ScriptedPrinter(),
+    share: new RecordingShare(),
     feedback: new RecordingFeedback(),
     uuid,
     ...overrides,

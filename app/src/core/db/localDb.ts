@@ -120,6 +120,9 @@ export class LocalDb {
   async todayByPay(dayCutoff: string): Promise<figures.PayFigures> {
     return figures.todayByPay(await this.db, dayCutoff);
   }
+  async docWithLines(clientDocId: string): Promise<queue.DocWithLines | undefined> {
+    return queue.docWithLines(await this.db, clientDocId);
+  }
   async docState(clientDocId: string): Promise<SqlRow | undefined> {
     return queue.docState(await this.db, clientDocId);
   }

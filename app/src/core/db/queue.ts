@@ -77,6 +77,15 @@ export type DocWithLines = { doc: SqlRow; lines: SqlRow[] };
 
 /** Which documents a list shows: all, or the credit sales (挂账) only. */
 export type DocFilter = "all" | "credit";
+/** One document with its lines in line order, as a receipt prints it; undefined when there is none. */
+export async function docWithLines(db: SqlDatabase, clientDocId: string): Promise<DocWithLines | undefined> {
+  const [doc] = await db.query("SELECT * FROM local_docs WHERE client_doc_id = ?", [clientDocId]);
+  if (!doc) return undefined;
+  const lines = await db.query("SELECT * FROM local_doc_lines WHERE client_doc_id = ? ORDER BY id ASC", [
+    clientDocId,
+  ]);
+  return { doc, lines };
+}
 
 /** Documents newest first, `limit` from `offset`, each with its lines in line order (two statements). */
 export async function listDocs(

@@ -14,6 +14,7 @@ import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { CartLines } from "./lines";
 import { NameSearch } from "./nameSearch";
 import { type CashierDeps, type CashierSnapshot, type OriginLine, realTimers } from "./ports";
+import { ReceiptDesk } from "./receiptDesk";
 import { ReturnDesk } from "./returns";
 import { CounterState } from "./state";
 import { askOpening, submitCart } from "./submit";
@@ -50,6 +51,8 @@ export class CashierController {
 
   /** The last saved document whose upload answer the message strip is waiting for. */
   private readonly _upload: UploadWatch;
+  /** The receipt of the last saved document. */
+  readonly receipt: ReceiptDesk;
   private _offSync: (() => void) | undefined;
   /** Cash received, line edits, clearing, parked sales, the kept cart; the discount; 撤销 after a removal. */
   readonly till: TillDesk;
@@ -68,7 +71,10 @@ export class CashierController {
       redraw: () => this._redraw(),
       onScan: (code) => this.scanned(code),
       dialog: (open) => this._dialog(open),
-      saved: (id, message) => this._upload.saved(id, message),
+      saved: (id, message, received) => {
+        this._upload.saved(id, message);
+        this.receipt.saved(id, docType, received);
+      },
       alert: () => this._signal("alert"),
     });
     this._returns = new ReturnDesk(this._s, _deps.api, _deps.store, _deps.dialogs);
@@ -82,6 +88,7 @@ export class CashierController {
       _deps.now,
     );
     this._upload = new UploadWatch(this._s, _deps.store);
+    this.receipt = new ReceiptDesk(this._s, _deps.receipts);
     this.till = new TillDesk(this._s, docType, _deps.dialogs, _deps.keep, _deps.uuid, (cart, next, was) => {
       const refusal = lineRefusal(cart, next, next.qty);
       return refusal ?? this._returns.refusal(was, next.qty - was.qty);
@@ -142,6 +149,7 @@ export class CashierController {
       parkedCount: this.till.parked.length,
       restored: this.till.restored,
       focusTick: this._s.focusTick,
+      receipt: this.receipt.view,
     };
     return this._snapshot;
   };

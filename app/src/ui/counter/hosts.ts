@@ -63,7 +63,7 @@ export interface SubmitHost extends OpeningHost {
   undo: Removal | null;
   redraw(): void;
   /** The document is saved and its confirmation shown; the service's answer may follow. */
-  saved(clientDocId: string, message: string): void;
+  saved(clientDocId: string, message: string, receivedCents?: number | null): void;
 }
 
 /** What a removal took away: the lines with the places they had, and for 清空 the sale's other settings. */

@@ -12,6 +12,7 @@ import { yuan } from "../../core/format";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
 import { type Navigator, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
+import { shareReceiptPicture } from "../shared/receiptPicture";
 import { type Screens, scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "../shared/widgets";
@@ -24,6 +25,7 @@ import { askCustomer } from "./creditDialog";
 import { askDiscount } from "./discountDialog";
 import { DiscountRow } from "./discountRow";
 import type { CashierDialogs } from "./ports";
+import { ReceiptRow } from "./receiptRow";
 import { OriginBox, RecentSalesSheet, RefRow } from "./returnPanel";
 import { SuggestBox } from "./suggestBox";
 import { ParkedSheet, TillBar } from "./tillBar";
@@ -68,7 +70,7 @@ export function CashierPage({
   const nav = useNav();
   const screen = useScreen();
   const screens = useScreens();
-  const { db, api, sync, platform, tills, feedback, keep } = useServices();
+  const { db, api, sync, platform, tills, feedback, keep, receipts } = useServices();
   const ctl = useOnce(() => {
     const c = new CashierController(docType, {
       store: db,
@@ -77,6 +79,12 @@ export function CashierPage({
       dialogs: productionDialogs(nav, screens),
       uuid: () => platform.uuid(),
       signal: feedback.play,
+      receipts: {
+        saved: (id, type, received) => receipts.saved(id, type, received),
+        autoPrints: (type) => receipts.autoPrints(type),
+        print: (id) => receipts.print(id),
+        share: (id) => shareReceiptPicture(receipts, platform.share, id),
+      },
       keep,
     });
     if (draft) c.loadDraft(draft);
@@ -128,6 +136,7 @@ export function CashierPage({
         <Suggestions ctl={ctl} />
         <Status ctl={ctl} />
         <UndoBar ctl={ctl} />
+        <Receipt ctl={ctl} />
       </Box>
       <Box sx={BAR_AREA}>
         <TillBarView ctl={ctl} />
@@ -227,6 +236,14 @@ const Status = memo(function Status({ ctl }: { ctl: CashierController }) {
       <NoticeBar text={s.message} warn={s.warn} />
     </Box>
   ) : null;
+});
+
+const RECEIPT_KEYS = ["receipt", "cart"] as const;
+
+/** The last sale's receipt, offered while the counter has not started the next one. */
+const Receipt = memo(function Receipt({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, RECEIPT_KEYS);
+  return s.receipt && s.cart.length === 0 ? <ReceiptRow ctl={ctl} view={s.receipt} /> : null;
 });
 
 const TillBarView = memo(function TillBarView({ ctl }: { ctl: CashierController }) {

@@ -7,6 +7,7 @@ import type { CartLine } from "./cart";
 import type { Due } from "./discount";
 import type { TillKeep } from "./hosts";
 import type { LineEditAnswer, LineEditRequest } from "./lineEdit";
+import type { CounterReceipts, ReceiptView } from "./receiptDesk";
 
 /** A line of the looked-up original sale, as the service sent it. */
 export type OriginLine = Record<string, unknown>;
@@ -116,6 +117,8 @@ export interface CashierDeps {
   now?: () => Date;
   /** A tone (and vibration) for a new line or for something to look at; muting is the caller's. */
   signal?: (kind: FeedbackKind) => void;
+  /** Receipts of the documents saved here; without it the counter offers none. */
+  receipts?: CounterReceipts;
 }
 
 /** What the view draws; a new object after every change, the same object between changes. */
@@ -149,4 +152,6 @@ export interface CashierSnapshot {
   readonly restored: boolean;
   /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
   readonly focusTick: number;
+  /** The receipt line of the document just saved. */
+  readonly receipt: ReceiptView | undefined;
 }

@@ -103,7 +103,7 @@ export async function submitCart(
   const credit = customer ? creditSay.saved(customer) : "";
   const message = say.saved(actionText(docType), total, savedOff(off) + credit + suffix) + cash;
   host.say(message);
-  host.saved(clientDocId, message);
+  host.saved(clientDocId, message, received);
   if (host.disposed) return;
   await askOpening(host, deps, openingLines);
 }

@@ -10,6 +10,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import PointOfSaleOutlinedIcon from "@mui/icons-material/PointOfSaleOutlined";
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
@@ -37,6 +38,7 @@ import { clearDeviceData } from "../../core/deviceData";
 import type { CartDraft } from "../shared/cartDraft";
 import { ChoiceDialog, ConfirmDialog } from "../shared/confirmDialog";
 import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
+import { PrinterDialog } from "../shared/printerDialog";
 import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { barBg, SURFACES } from "../shared/theme";
@@ -62,7 +64,7 @@ export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
   const screens = useScreens();
-  const { api, db, sync, platform, updater, tills, feedback, keep } = useServices();
+  const { api, db, sync, platform, updater, tills, feedback, keep, receipts } = useServices();
   const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
   const themeItems = useThemeMenuItems(() => setMenuAt(null));
   const mode = useTheme().palette.mode;
@@ -193,6 +195,19 @@ export function HomePage() {
               />
             </MenuItem>
             {themeItems}
+            <MenuItem
+              onClick={() => {
+                setMenuAt(null);
+                void nav.showDialog<void>((close) => (
+                  <PrinterDialog receipts={receipts} close={() => close()} />
+                ));
+              }}
+            >
+              <ListItemIcon>
+                <PrintOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              打印机
+            </MenuItem>
             <MenuItem
               onClick={() => {
                 setMenuAt(null);

@@ -9,6 +9,7 @@ import type { Updater } from "../../core/updater";
 import type { Platform } from "../../platform/types";
 import type { CartLines } from "./cartLines";
 import type { FeedbackSwitch } from "./feedbackSwitch";
+import type { Receipts } from "./receipts";
 import type { ThemeSwitch } from "./themeMode";
 import type { TillStorage } from "./tillStorage";
 import type { Tills } from "./tills";
@@ -29,6 +30,8 @@ export interface Services {
   keep: TillStorage;
   /** The clerk's theme choice (跟随系统 / 浅色 / 深色); without it the system's setting is followed. */
   theme?: ThemeSwitch;
+  /** Receipts printed or drawn as a picture, with the printer settings. */
+  receipts: Receipts;
 }
 
 const ServicesContext = createContext<Services | null>(null);
