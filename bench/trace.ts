@@ -150,7 +150,9 @@ export async function startProfile(cdp: CDPSession): Promise<() => Promise<strin
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
     const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
     const byName = new Map<string, number>();
     for (const n of profile.nodes) {
       const f = n.callFrame;
