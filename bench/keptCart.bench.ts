@@ -1,45 +1,68 @@
 // The cart kept on the device, in Chromium on the browser test page: what one save of a counter's cart costs the
 // main (UI) thread, now (its JSON, then a write posted to the database worker) beside the key-value store the
-// counter wrote it to before (localStorage, synchronous), and the whole round trip until the write is committed.
-// Carts of 5, 50 and 200 lines; also at CPU 4× (DevTools throttling).
+// counter wrote it to before (localStorage, synchronous), and the round trip until the write is committed.
+// Main-thread time is the renderer's own task time (DevTools Performance.getMetrics TaskDuration) over 200 saves,
+// less that of the same loop doing nothing. Carts of 5, 50 and 200 lines, at CPU 1× and 4× (DevTools throttling).
+import type { CDPSession, Page } from "playwright-core";
 import { buildTestPage, launchBrowser, openTestPage, serveStatic, tempProfile } from "../e2e/browserPage";
-import { fmtStats, type Stats, stats } from "./coreSupport";
+import { fmtMs, fmtStats, stats } from "./coreSupport";
 
 const SAVES = 200;
 const SIZES = [5, 50, 200];
 
 // Plain JavaScript: it runs in the page, where only window.qiroTest exists.
-const IN_PAGE = `async (a) => {
+const SETUP = `(() => {
   const t = window.qiroTest;
   const ldb = new t.LocalDb(t.openWebDatabase);
-  await ldb.db;
-  const out = {};
-  for (const n of a.sizes) {
-    const line = (i) => ({ sku_id: "s" + i, barcode: null, unit_id: "u" + i, name: "商品" + i + " 500ml", unit_name: "瓶",
-      qty: 1, price_cents: 350, remark: null, pending: false, opening_done: true, list_price_cents: null });
-    const draft = { docType: 2, lines: Array.from({ length: n }, (_, i) => line(i)), payMethod: 1, refDocNo: "", replaces: null };
-    const main = [], commit = [], legacy = [];
-    for (let i = 0; i < a.saves; i++) {
-      draft.lines[i % n] = { ...draft.lines[i % n], qty: i };
-      const t0 = performance.now();
-      const body = JSON.stringify(draft);
-      const p = ldb.keepCarts([{ put: { id: "draft:2:id:1", owner: "id:1", kind: 0, docType: 2, keptAt: Date.now(), body } }]);
-      const t1 = performance.now();
-      await p;
-      const t2 = performance.now();
-      main.push(t1 - t0);
-      commit.push(t2 - t0);
-      const t3 = performance.now();
-      localStorage.setItem("cart_draft_2", JSON.stringify(draft));
-      legacy.push(performance.now() - t3);
-    }
-    localStorage.removeItem("cart_draft_2");
-    out[n] = { main, commit, legacy };
-  }
-  return out;
-}`;
+  const line = (i) => ({ sku_id: "s" + i, barcode: null, unit_id: "u" + i, name: "商品" + i + " 500ml", unit_name: "瓶",
+    qty: 1, price_cents: 350, remark: null, pending: false, opening_done: true, list_price_cents: null });
+  const cart = (n) => ({ docType: 2, lines: Array.from({ length: n }, (_, i) => line(i)), payMethod: 1, refDocNo: "", replaces: null });
+  const put = (body) => [{ put: { id: "draft:2:id:1", owner: "id:1", kind: 0, docType: 2, keptAt: Date.now(), body } }];
+  window.keptBench = {
+    open: () => ldb.db.then(() => {}),
+    // One change per save, as a scan makes.
+    async db(n, saves) {
+      const draft = cart(n), commits = [];
+      for (let i = 0; i < saves; i++) {
+        draft.lines[i % n] = { ...draft.lines[i % n], qty: i + 1 };
+        const t0 = performance.now();
+        await ldb.keepCarts(put(JSON.stringify(draft)));
+        commits.push(performance.now() - t0);
+      }
+      return commits;
+    },
+    async kv(n, saves) {
+      const draft = cart(n);
+      for (let i = 0; i < saves; i++) {
+        draft.lines[i % n] = { ...draft.lines[i % n], qty: i + 1 };
+        localStorage.setItem("cart_draft_2", JSON.stringify(draft));
+        await null;
+      }
+      localStorage.removeItem("cart_draft_2");
+    },
+    async idle(n, saves) {
+      const draft = cart(n);
+      for (let i = 0; i < saves; i++) {
+        draft.lines[i % n] = { ...draft.lines[i % n], qty: i + 1 };
+        await null;
+      }
+    },
+  };
+})()`;
 
-type Result = Record<string, { main: number[]; commit: number[]; legacy: number[] }>;
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+/** Main-thread task time of one run, and what the run returned. */
+async function timed<T>(page: Page, cdp: CDPSession, call: string): Promise<{ ms: number; out: T }> {
+  const before = await taskMs(cdp);
+  const out = (await page.evaluate(call)) as T;
+  return { ms: (await taskMs(cdp)) - before, out };
+}
 
 const server = await serveStatic(await buildTestPage());
 const profile = tempProfile();
@@ -47,18 +70,21 @@ const context = await launchBrowser(profile.dir);
 try {
   const page = await openTestPage(context, `${server.url}index.html`);
   const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.evaluate(SETUP);
+  await page.evaluate("window.keptBench.open()");
   for (const cpu of [1, 4]) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-    const r = (await page.evaluate(
-      `(${IN_PAGE})(${JSON.stringify({ sizes: SIZES, saves: SAVES })})`,
-    )) as Result;
-    console.log(`\nCPU ${cpu}×, ${SAVES} saves of one cart each:`);
+    console.log(`\nCPU ${cpu}×, ${SAVES} saves of one cart, a line changed before each:`);
     for (const n of SIZES) {
-      const s = r[n];
-      const f = (x: number[]): Stats => stats(x);
-      console.log(`  ${n} lines: main thread now ${fmtStats(f(s.main))}`);
-      console.log(`  ${n} lines: main thread before (localStorage) ${fmtStats(f(s.legacy))}`);
-      console.log(`  ${n} lines: until committed in the worker ${fmtStats(f(s.commit))}`);
+      const idle = await timed(page, cdp, `window.keptBench.idle(${n}, ${SAVES})`);
+      const db = await timed<number[]>(page, cdp, `window.keptBench.db(${n}, ${SAVES})`);
+      const kv = await timed(page, cdp, `window.keptBench.kv(${n}, ${SAVES})`);
+      const per = (ms: number) => fmtMs(Math.max(0, ms - idle.ms) / SAVES);
+      console.log(
+        `  ${String(n).padStart(3)} lines: main thread per save ${per(db.ms)} in the database worker, ` +
+          `${per(kv.ms)} in localStorage (before); committed after ${fmtStats(stats(db.out))}`,
+      );
     }
   }
 } finally {

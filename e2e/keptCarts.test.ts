@@ -2,7 +2,6 @@
 // renderer crashes or the whole browser is killed (SIGKILL, then a new browser on the same profile) at each
 // point of the submission is either saved with its cart gone or not saved with its cart back, never both and
 // never neither. 清空, 挂单 and 取单 stay done after a kill; the return being built survives a reload.
-import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
@@ -33,22 +32,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
-/** The browser process this test started on `dir`: the one without a --type (renderers and helpers have one). */
-function browserPid(dir: string): number {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${dir}`) && !args.some((a) => a.startsWith("--type=")))
-      return Number(name);
-  }
-  throw new Error(`no browser on ${dir}`);
-}
-
 async function open(): Promise<void> {
   browser = await launchBrowser({ profileDir: profile });
   page = browser.page;
@@ -65,18 +48,7 @@ async function settled(): Promise<void> {
 async function killBrowser(): Promise<void> {
   const b = browser!;
   browser = undefined;
-  const pid = browserPid(b.profileDir);
-  process.kill(pid, "SIGKILL");
-  await b.close().catch(() => {});
-  // The profile's lock goes with the process; wait for it to be gone before a new browser takes the profile.
-  await until(() => {
-    try {
-      process.kill(pid, 0);
-      return false;
-    } catch {
-      return true;
-    }
-  }, "browser exit");
+  await b.kill();
 }
 
 async function scan(code: string): Promise<void> {

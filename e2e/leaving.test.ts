@@ -134,7 +134,7 @@ describe("logging out", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     expect(await lines(page).count()).toBe(2);
     await logout(page);
-    await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "退出", exact: true }).click();
     await page.getByTestId("login-page").waitFor();
 
     // Another clerk on this phone: no cart, no parked sale, and nothing to name at logout.
@@ -143,7 +143,7 @@ describe("logging out", () => {
     expect(await lines(page).count()).toBe(0);
     expect(await sale(page).getByRole("button", { name: /取单/ }).count()).toBe(0);
     expect(await logout(page)).not.toContain("挂着");
-    await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "退出", exact: true }).click();
     await page.getByTestId("login-page").waitFor();
 
     // The first clerk again: the parked sale is back, the dropped cart is not.

@@ -82,5 +82,7 @@ export async function applyKept(tx: SqlTx, changes: readonly KeptChange[]): Prom
 /** The changes in one transaction: a parked sale taken back is never both parked and on the counter, nor lost. */
 export async function keepCarts(db: SqlDatabase, changes: readonly KeptChange[]): Promise<void> {
   if (changes.length === 0) return;
-  await db.transaction((tx) => applyKept(tx, changes));
+  // One statement commits on its own: a counter's save per scan costs one round trip to the worker, not three.
+  if (changes.length === 1) await applyKept(db, changes);
+  else await db.transaction((tx) => applyKept(tx, changes));
 }

@@ -298,6 +298,12 @@ describe("logout that clears this phone", () => {
     expect(clearDeviceText(pending, rejected)).toBe(text);
   });
 
+  it("names the login's unfinished carts and parked sales that go with the catalog", () => {
+    expect(clearDeviceText(0, 0, { lines: new Map([[DocType.purchase, 2]]), parked: 1 })).toBe(
+      "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 没结的单：进货台上 2 行、挂着的 1 单\n· 这台手机开的单（都已经传到服务器上了）\n· 保存的登录密钥\n删完就退出登录。",
+    );
+  });
+
   /** The home screen with the three-answer logout question and a device clearing that records its calls. */
   function clearing(choice: "ok" | "other" | undefined, confirm: boolean | undefined, fail = false) {
     const s = setup({ answers: [confirm] });
@@ -316,7 +322,9 @@ describe("logout that clears this phone", () => {
       keptCarts: async () => ({
         lines: new Map(),
         parked: 0,
-        drop: async () => void s.nav.push("drop carts"),
+        drop: async () => {
+          s.nav.push("drop carts");
+        },
       }),
     });
     return { ...s, chosen, cleared };

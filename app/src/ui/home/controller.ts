@@ -117,11 +117,19 @@ const COUNTER_NAME: Record<number, string> = {
   [DocType.return]: "退货单",
 };
 
-/** What a logout drops (the carts' lines) and what it leaves (parked sales), before the usual question. */
-export function keptCartsText(lines: ReadonlyMap<number, number>, parked: number): string {
-  const parts = [DocType.sale, DocType.purchase, DocType.return]
+function cartParts(lines: ReadonlyMap<number, number>): string[] {
+  return [DocType.sale, DocType.purchase, DocType.return]
     .filter((t) => (lines.get(t) ?? 0) > 0)
     .map((t) => `${COUNTER_NAME[t]}上 ${lines.get(t)} 行`);
+}
+
+function keptParts(lines: ReadonlyMap<number, number>, parked: number): string[] {
+  return [...cartParts(lines), ...(parked > 0 ? [`挂着的 ${parked} 单`] : [])];
+}
+
+/** What a logout drops (the carts' lines) and what it leaves (parked sales), before the usual question. */
+export function keptCartsText(lines: ReadonlyMap<number, number>, parked: number): string {
+  const parts = cartParts(lines);
   const dropped = parts.length > 0 ? `${parts.join("、")}还没结，退出就清掉。` : "";
   const kept = parked > 0 ? `挂着的 ${parked} 单留着，下次用这个账号登录还在。` : "";
   return [dropped, kept].filter((t) => t !== "").join("\n");
@@ -138,8 +146,10 @@ export function logoutText(pendingTotal: number, kept = ""): string {
 export const CLEAR_DEVICE = "清除本机数据";
 
 /** What clearing takes, named before it is done; documents not on the service stay, all of them. */
-export function clearDeviceText(pending: number, rejected = 0): string {
+export function clearDeviceText(pending: number, rejected = 0, kept?: Omit<KeptSummary, "drop">): string {
   const lines = ["会从这台手机上删掉：", "· 商品资料（下次登录重新下载）"];
+  const carts = kept ? keptParts(kept.lines, kept.parked) : [];
+  if (carts.length > 0) lines.push(`· 没结的单：${carts.join("、")}`);
   if (pending < 1 && rejected < 1) lines.push("· 这台手机开的单（都已经传到服务器上了）");
   lines.push("· 保存的登录密钥");
   const why: string[] = [];
@@ -282,13 +292,13 @@ export class HomeController {
   }
 
   /** For a phone handed to someone else: the login, the catalog, the key, and the documents once uploaded. */
-  async _logoutAndClear(kept: KeptSummary | undefined): Promise<void> {
+  async _logoutAndClear(kept?: KeptSummary): Promise<void> {
     // Refused ones the clerk has not dealt with are not on the service either.
     const { pendingTotal, rejectedTotal } = this._sync;
     const notUploaded = pendingTotal + rejectedTotal;
     const ok = await this._ports.confirm({
       title: CLEAR_DEVICE,
-      text: clearDeviceText(pendingTotal, rejectedTotal),
+      text: clearDeviceText(pendingTotal, rejectedTotal, kept),
       cancel: "取消",
       ok: "清除并退出",
     });
@@ -296,6 +306,7 @@ export class HomeController {
     await this._api.logout();
     this._sync.stop();
     try {
+      // The kept carts go with the catalog they were made from, parked sales included (named above).
       await kept?.drop();
       await this._ports.clearDevice?.({ documents: notUploaded === 0 });
     } catch (e) {
