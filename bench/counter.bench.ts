@@ -41,7 +41,7 @@ function quantile(sorted: number[], q: number): number {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const verdict = (x: number, goal: number) =>
-  `${(x / goal).toFixed(2)} of ${goal} ms (${x <= goal ? "met" : "missed"})`;
+  `${x.toFixed(1)} ms, ${(x / goal).toFixed(2)} × the goal of ${goal} ms (${x <= goal ? "met" : "missed"})`;
 
 interface Variant {
   label: string;
@@ -110,6 +110,11 @@ async function freshCounter(v: Variant): Promise<void> {
   })()`);
 }
 
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __scan: { marks: number[] } }).__scan.marks);
 
@@ -125,9 +130,12 @@ async function scanOne(page: Page, code: string, n: number): Promise<void> {
 async function scans(v: Variant, rate: 1 | 4, codes: string[]): Promise<void> {
   await freshCounter(v);
   const { page, cdp } = v;
+  await cdp.send("Performance.enable");
+  const m0 = await metrics(cdp);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   for (let i = 0; i < SCANS; i++) await scanOne(page, codes[i], i + 1);
   const timed = await marks(page);
+  const m1 = await metrics(cdp);
   const stop = await startTrace(cdp);
   for (let i = SCANS; i < SCANS + TRACED; i++) await scanOne(page, codes[i], i + 1);
   const work = await stop();
@@ -145,10 +153,16 @@ async function scans(v: Variant, rate: 1 | 4, codes: string[]): Promise<void> {
   console.log(
     `  [${v.label}] CPU ${rate}×: median ${ms(quantile(sorted, 0.5))}, p99 ${ms(p99)}, max ${ms(sorted[sorted.length - 1])}; p99 ${verdict(p99, GOAL_P99_MS[rate])}`,
   );
+  const d = (k: string) => (((m1[k] - m0[k]) * 1000) / SCANS).toFixed(2);
+  console.log(
+    `  [${v.label}] CPU ${rate}×, per scan over the ${SCANS} (V8 and Blink counters): JavaScript ${d("ScriptDuration")} ms, layout ${d("LayoutDuration")}, style ${d("RecalcStyleDuration")}, all tasks ${d("TaskDuration")}`,
+  );
   console.log(`  [${v.label}] CPU ${rate}×, per scan at ${SCANS}+ lines: ${perUnit(work, TRACED)}`);
   if (PROFILE) console.log(`  [${v.label}] trace events, ms in all: ${work.top.join(", ")}`);
   if (rate === 4)
-    console.log(`  [${v.label}] CPU 4× script per scan: ${verdict(work.script / TRACED, GOAL_SCRIPT_4X_MS)}`);
+    console.log(
+      `  [${v.label}] CPU 4× JavaScript per scan: ${verdict(((m1.ScriptDuration - m0.ScriptDuration) * 1000) / SCANS, GOAL_SCRIPT_4X_MS)}`,
+    );
 }
 
 /** Types each code into the focused field, 5 ms a key, and rubs it out again; resolves to the keys pressed. */

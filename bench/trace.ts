@@ -1,5 +1,7 @@
-// Main-thread work of a page from a Chromium trace (CDP Tracing): script, style, layout and paint as DevTools
-// counts them, each as the union of its events on the renderer's main thread, so nested events count once.
+// Main-thread work of a page from a Chromium trace (CDP Tracing): script, style, layout and paint, each as the
+// union of its events on the renderer's main thread, so nested events count once. "Script" takes in the whole
+// dispatch of DOM events (the browser's own handling of a key in a field too), less the style, layout and paint
+// forced inside it; V8's own figure (Performance.getMetrics ScriptDuration) is JavaScript alone.
 import type { CDPSession } from "playwright-core";
 
 interface TraceEvent {
@@ -131,7 +133,7 @@ function mainThreadWork(events: TraceEvent[]): Work {
 /** Work per unit (a scan, a key), in ms, as one line. */
 export function perUnit(w: Work, units: number): string {
   const f = (x: number) => (x / units).toFixed(2);
-  return `main thread ${f(w.task)} ms (script ${f(w.script)}, style ${f(w.style)}, layout ${f(w.layout)}, paint ${f(w.paint)}); longest task ${w.longestTask.toFixed(1)} ms`;
+  return `main thread ${f(w.task)} ms (script with event dispatch ${f(w.script)}, style ${f(w.style)}, layout ${f(w.layout)}, paint ${f(w.paint)}); longest task ${w.longestTask.toFixed(1)} ms`;
 }
 
 interface ProfileNode {
@@ -150,7 +152,9 @@ export async function startProfile(cdp: CDPSession): Promise<() => Promise<strin
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
     const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
     const byName = new Map<string, number>();
     for (const n of profile.nodes) {
       const f = n.callFrame;

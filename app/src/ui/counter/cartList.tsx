@@ -7,7 +7,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, type Ref, useLayoutEffect, useRef } from "react";
 import { trimNum, yuan } from "../../core/format";
 import { EmptyHint, Tag, THEME_GREEN } from "../shared/widgets";
@@ -38,6 +38,22 @@ export const CartList = memo(function CartList({ ctl }: { ctl: CashierController
   return <Lines ctl={ctl} cart={cart} />;
 });
 
+/**
+ * A row's height from the resize observer's report, which comes after layout and before paint. A row just drawn
+ * has none yet: it keeps the height it had, or the estimate, as measuring it there would lay the page out in
+ * the middle of drawing it.
+ */
+function rowSize(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<HTMLDivElement, Element>,
+) {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const i = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i);
+}
+
 const SCROLLER = { flex: 1, minHeight: 0, overflowY: "auto", px: `${PAD_PX}px` } as const;
 
 function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[] }) {
@@ -53,6 +69,7 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
     paddingStart: PAD_PX,
     paddingEnd: PAD_PX,
     overscan: 10,
+    measureElement: rowSize,
   });
   const total = rows.getTotalSize();
   // A new line is at the end: bring it into view, and keep it there once its row has been measured.
