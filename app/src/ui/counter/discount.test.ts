@@ -6,7 +6,7 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import { LocalDb } from "../../core/db";
 import { discountOf, uploadBody } from "../../core/upload";
 import { uuid } from "../../platform/uuid";
-import { readDraft } from "../shared/cartDraft";
+import { draftFromDoc, readDraft } from "../shared/cartDraft";
 import { TillStorage } from "../shared/tillStorage";
 import { CashierController } from "./controller";
 import { checkDiscount, type Discount, dueOf, dueText, type RoundOff } from "./discount";
@@ -218,6 +218,24 @@ describe("the counter with a discount", () => {
     expect(parked.draft.discount).toEqual(percent(10));
     await again.till.resume();
     expect([again.getSnapshot().discount, again.getSnapshot().roundOff]).toEqual([percent(10), 1]);
+  });
+
+  it("opens a refused discounted sale again with its discount as an amount off, so it is not sold dearer", async () => {
+    const c = cashier();
+    await threeColas(c);
+    answers.push(percent(10));
+    await c.discount.ask();
+    c.discount.toggleRoundOff(2);
+    await c._submit(); // 9.99 less 1.00, then to 8.00
+    const [{ doc, lines }] = await db.listDocs(1);
+    const draft = draftFromDoc(doc, lines);
+    expect(draft.discount).toEqual(amount(199));
+    const again = cashier(keep());
+    await again.till.restore();
+    expect(again.loadDraft(draft)).toBe(true);
+    expect(again.getSnapshot().due.dueCents).toBe(800);
+    // A purchase or a return never gets one.
+    expect(draftFromDoc({ ...doc, doc_type: DocType.return }, lines).discount).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // A cart as it is kept on the device and handed between screens: the draft of a counter (restored after a
 // reload), a parked sale, or a rejected document opened again. Pure values and their checked reading.
 import { DocType, isDocType, isPayMethod, PayMethod } from "@qiro/domain";
+import { roundHalfAway } from "../../core/format";
 import type { SqlRow } from "../../platform/types";
 
 export interface DraftLine {
@@ -107,7 +108,14 @@ export function readDraft(v: unknown): CartDraft | null {
 /** A rejected document with its saved lines, as a cart of the same kind to correct and submit again. */
 export function draftFromDoc(doc: SqlRow, lines: readonly SqlRow[]): CartDraft {
   const docType = Number(doc.doc_type);
+  // A sale saved below its lines' amounts had a discount: it comes back as that amount off.
+  let sum = 0;
+  for (const l of lines) sum += roundHalfAway(Number(l.price_cents) * Number(l.qty));
+  const off = sum - Number(doc.total_cents);
+  const discount: Discount | null =
+    docType === DocType.sale && Number.isSafeInteger(off) && off > 0 ? { kind: "amount", cents: off } : null;
   return {
+    discount,
     docType: isDocType(docType) ? docType : DocType.sale,
     lines: lines.map((l) => {
       const sku = l.sku_id == null ? null : String(l.sku_id);
