@@ -1,6 +1,6 @@
 // Shared badges and notices used by every screen, plus the input dialogs and formatters re-exported for them.
 import Box from "@mui/material/Box";
-import { type Theme, useTheme } from "@mui/material/styles";
+import { alpha, darken, type Theme, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { blend, mix, readableOn } from "./contrast";
 
@@ -88,7 +88,10 @@ export function NoticeBar({ text, warn }: { text: string; warn: boolean }) {
 }
 
 function Pill({ text, color, gap, weight }: { text: string; color: string; gap: number; weight: number }) {
-  const look = tagLook(color, useTheme().palette.mode, weight === 600 ? 0.12 : 0.14);
+  const fill = weight === 600 ? 0.12 : 0.14;
+  const dark = useTheme().palette.mode === "dark";
+  // The light theme draws the tint over whatever is behind it, as it always has; the dark one its computed look.
+  const look = dark ? tagLook(color, "dark", fill) : { bg: alpha(color, fill), text: darken(color, 0.45) };
   return (
     <Box
       component="span"
