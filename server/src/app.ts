@@ -46,6 +46,12 @@ export interface ServerOptions {
   connectionsPerAddress?: number;
   /** How long a write waits for another process's write before the answer is "busy" (milliseconds). */
   busyMs?: number;
+  /** postgres://… to keep the shop in a PostgreSQL database; otherwise the SQLite file in `dataDir`. */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections this process may hold. */
+  poolSize?: number;
+  /** The database, already open (a process that seeded it before serving); closed with the server. */
+  db?: Db;
   throttle?: Partial<ThrottleLimits>;
 }
 
@@ -64,7 +70,13 @@ export interface RunningServer {
 
 export async function buildApp(opts: ServerOptions) {
   const now = opts.now ?? Date.now;
-  const db = openDb(opts.dataDir, opts.busyMs ?? 1000);
+  const db =
+    opts.db ??
+    (await openDb(opts.dataDir, {
+      url: opts.databaseUrl,
+      busyMs: opts.busyMs ?? 1000,
+      poolSize: opts.poolSize,
+    }));
   const shop = createShop(db, now);
   const auth = new Auth(db, opts.accessTtl ?? 900, now, opts.throttle);
   let demo: DemoLogins | null = null;
@@ -92,7 +104,7 @@ export async function buildApp(opts: ServerOptions) {
   limitConnections(app.server, opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
 
   installJsonParser(app);
-  app.setErrorHandler(errorAnswer);
+  app.setErrorHandler((err: Error, req, reply) => errorAnswer(err, req, reply, db.isBusy(err)));
   app.addHook("onSend", async (req, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     // Answers carry tokens and shop figures: never keep them in a cache along the way.
@@ -161,7 +173,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     demo,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -99,7 +99,7 @@ describe("renewal", () => {
     });
     expect(next.status).toBe(200);
     // The successor pair is kept sealed, never in clear.
-    const sealed = shop.server.db.prepare("SELECT successor FROM refresh_tokens").all() as Json[];
+    const sealed = (await shop.server.db.all("SELECT successor FROM refresh_tokens")) as Json[];
     const all = sealed.map((r) => r.successor ?? "").join(" ");
     expect(all).not.toContain(both[0].body.refresh_token);
     expect(all).not.toContain(both[0].body.access_token);
@@ -135,13 +135,13 @@ describe("renewal", () => {
 
   it("stores tokens only as hashes", async () => {
     const { access, refresh } = await shop.login();
-    const rows = shop.server.db
-      .prepare("SELECT token_hash FROM refresh_tokens UNION ALL SELECT token_hash FROM access_tokens")
-      .all() as { token_hash: string }[];
+    const rows = (await shop.server.db.all(
+      "SELECT token_hash FROM refresh_tokens UNION ALL SELECT token_hash FROM access_tokens",
+    )) as { token_hash: string }[];
     const all = rows.map((r) => r.token_hash).join(" ");
     expect(all).not.toContain(access);
     expect(all).not.toContain(refresh);
-    const pw = shop.server.db.prepare("SELECT pw FROM users").all() as { pw: string }[];
+    const pw = (await shop.server.db.all("SELECT pw FROM users")) as { pw: string }[];
     expect(pw.every((p) => p.pw.startsWith("scrypt$") && !p.pw.includes(OWNER.password))).toBe(true);
     expect(new Set(pw.map((p) => p.pw.split("$")[4])).size).toBe(pw.length);
   });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, rawRequest, startShop, type TestShop } from "./helpers.js";
+import { freshPgDatabase, type Json, onPostgres, rawRequest, startShop, type TestShop } from "./helpers.js";
 
 const CLI = resolve(__dirname, "../src/cli.ts");
 let shop: TestShop;
@@ -201,7 +201,7 @@ describe("app releases", () => {
         "修了退货",
       ],
       {
-        env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+        env: shop.env,
         encoding: "utf8",
       },
     );
@@ -229,9 +229,11 @@ describe("app releases", () => {
 describe("serve", () => {
   it("prints one listening line and the generated demo logins, which then work", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qiro-serve-"));
+    const db = onPostgres ? await freshPgDatabase() : null;
     const child = spawn("npx", ["tsx", CLI, "serve"], {
       env: {
         ...process.env,
+        QIRO_DATABASE_URL: db?.url ?? "",
         QIRO_DATA_DIR: dir,
         QIRO_PORT: "0",
         QIRO_OWNER_PHONE: "13711112222",
@@ -281,6 +283,7 @@ describe("serve", () => {
       }
       await exited;
       rmSync(dir, { recursive: true, force: true });
+      await db?.drop();
     }
   });
 });
@@ -288,7 +291,7 @@ describe("serve", () => {
 describe("user add and shop set", () => {
   const run = (args: string[], input = "") =>
     spawnSync("npx", ["tsx", CLI, ...args], {
-      env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+      env: shop.env,
       input,
       encoding: "utf8",
     });

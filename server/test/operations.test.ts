@@ -2,10 +2,12 @@ import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../src/db.js";
 import { publishRelease } from "../src/release.js";
-import { CLERK, type Json, rawRequest, startShop, type TestShop } from "./helpers.js";
+import type { SqliteStore } from "../src/store/sqlite.js";
+import { CLERK, type Json, onPostgres, rawRequest, startShop, type TestShop } from "./helpers.js";
 
 const CLI = resolve(__dirname, "../src/cli.ts");
 let shop: TestShop;
@@ -20,37 +22,67 @@ afterAll(() => shop.close());
 
 const cli = (args: string[], input = "") =>
   spawnSync("npx", ["tsx", CLI, ...args], {
-    env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+    env: shop.env,
     input,
     encoding: "utf8",
   });
 
+/** Another process holding the database for writes, as the command line does for a moment. */
+async function holdDatabase(): Promise<{ release(): Promise<void> }> {
+  if (shop.databaseUrl) {
+    const other = new pg.Client({ connectionString: shop.databaseUrl });
+    await other.connect();
+    await other.query("BEGIN");
+    await other.query("LOCK TABLE docs IN EXCLUSIVE MODE");
+    return {
+      async release() {
+        await other.query("ROLLBACK");
+        await other.end();
+      },
+    };
+  }
+  const other = new Database(join(shop.dir, DB_FILE));
+  other.exec("BEGIN IMMEDIATE");
+  return {
+    async release() {
+      other.exec("ROLLBACK");
+      other.close();
+    },
+  };
+}
+
 describe("durability", () => {
-  it("commits with synchronous = FULL in WAL mode", () => {
-    expect(shop.server.db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(shop.server.db.pragma("synchronous", { simple: true })).toBe(2);
+  it.runIf(!onPostgres)("commits with synchronous = FULL in WAL mode", () => {
+    const db = (shop.server.db as SqliteStore).db;
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+
+  it.runIf(onPostgres)("commits with synchronous_commit = on", async () => {
+    expect(await shop.server.db.get("SHOW synchronous_commit")).toEqual({ synchronous_commit: "on" });
   });
 
   it("answers 503 with a detail while another process holds the database, and takes the upload once it is free", async () => {
-    const other = new Database(join(shop.dir, DB_FILE));
     const body = { client_doc_id: cid(), lines: [{ sku_id: "1", qty: 1, unit_price: 2 }] };
+    const other = await holdDatabase();
+    let held = true;
     try {
-      other.exec("BEGIN IMMEDIATE");
       const busy = await shop.call("POST", "/api/sales", { token, body });
       expect(busy.status).toBe(503);
       expect(busy.body.detail).toBe("服务器正忙，请稍后再试");
       expect(busy.headers.get("retry-after")).toBe("2");
-      other.exec("ROLLBACK");
+      await other.release();
+      held = false;
       const ok = await shop.call("POST", "/api/sales", { token, body });
       expect(ok.status).toBe(201);
     } finally {
-      other.close();
+      if (held) await other.release();
     }
   });
 
   it("keeps answering while the command line seeds a big catalog beside it: no 500", async () => {
     const child = spawn("npx", ["tsx", CLI, "seed-synthetic", "--products", "20000"], {
-      env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+      env: shop.env,
       stdio: ["ignore", "pipe", "pipe"],
     });
     let exited = false;
@@ -60,14 +92,14 @@ describe("durability", () => {
     done.then(() => (exited = true));
     const statuses: number[] = [];
     let during = 0;
-    const before = (shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n;
+    const before = ((await shop.server.db.get("SELECT COUNT(*) n FROM products")) as Json).n;
     while (!exited) {
       const r = await shop.call("POST", "/api/sales", {
         token,
         body: { client_doc_id: cid(), lines: [{ sku_id: "1", qty: 1, unit_price: 2 }] },
       });
       statuses.push(r.status);
-      const now = (shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n;
+      const now = ((await shop.server.db.get("SELECT COUNT(*) n FROM products")) as Json).n;
       if (now > before && !exited) during++;
     }
     expect(await done).toBe(0);
