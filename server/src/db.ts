@@ -206,7 +206,8 @@ export async function openDb(dataDir: string, opts: DbOptions = {}): Promise<Db>
     // Several service processes may start at once on one database: one of them makes the schema.
     await db.tx(async () => {
       await db.lock("schema");
-      await db.exec(db.dialect === "postgres" ? pgSchema(SCHEMA) : SCHEMA);
+      if (db.dialect === "postgres") await createMissing(db);
+      else await db.exec(SCHEMA);
       await upgrade(db);
     });
   } catch (e) {
@@ -214,6 +215,21 @@ export async function openDb(dataDir: string, opts: DbOptions = {}): Promise<Db>
     throw e;
   }
   return db;
+}
+
+/**
+ * Only the tables and indexes not there yet: CREATE INDEX IF NOT EXISTS on PostgreSQL waits for every running
+ * write to its table first, so a process starting beside busy ones would stall them all.
+ */
+async function createMissing(db: Db): Promise<void> {
+  const text = pgSchema(SCHEMA.replace(/^\s*--.*$/gm, ""));
+  for (const part of text.split(";")) {
+    const sql = part.trim();
+    if (!sql) continue;
+    const name = /^CREATE (?:UNIQUE )?(?:TABLE|INDEX) IF NOT EXISTS (\w+)/.exec(sql)?.[1];
+    if (name && (await db.get<{ r: string | null }>("SELECT to_regclass(?) AS r", name))?.r) continue;
+    await db.exec(sql);
+  }
 }
 
 /** Columns added after the first data folders were made. */

@@ -4,6 +4,7 @@ import { insertUser } from "./auth.js";
 import { Catalog } from "./catalog.js";
 import { type Db, type DbOptions, openDb } from "./db.js";
 import { hashPassword, randomPassword } from "./passwords.js";
+import { insertSynthetic, type SyntheticProduct } from "./seedBulk.js";
 import { REORDER_KEY } from "./settings.js";
 import { ean13, localDate } from "./util.js";
 
@@ -211,34 +212,26 @@ export async function seedSynthetic(
   now = Date.now(),
 ): Promise<{ logins: DemoLogins | null; products: number }> {
   const created = await seedShop(db, logins, now);
-  const cat = new Catalog(db, () => now);
   const rand = rng(count);
   const start = (await db.get<{ m: number }>("SELECT COALESCE(MAX(id), 0) AS m FROM products"))!.m;
-  const add = async (k: number) => {
-    const name = `${SYN_ADJ[k % SYN_ADJ.length]}${SYN_WORDS[(k * 7) % SYN_WORDS.length]}${SYN_WORDS[(k * 3) % SYN_WORDS.length]} ${k}号`;
-    const { skuId, baseUnitId } = await cat.createProduct(
-      {
-        name,
-        spec: `${100 + (k % 9) * 50}g`,
-        opening_done: k % 4 !== 0,
-        purchase_price_cents: 100 + (k % 500),
-      },
-      k % 2 ? "包" : "瓶",
-    );
-    await cat.setPrice(skuId, baseUnitId, 150 + Math.floor(rand() * 2000));
-    await cat.setBarcode(ean13(`69${String(k).padStart(10, "0")}`), skuId, baseUnitId);
-    if (k % 10 === 0) {
-      const boxId = await cat.addUnit(skuId, "箱", 12, false);
-      await cat.setPrice(skuId, boxId, 1500 + Math.floor(rand() * 20000));
-      await cat.setBarcode(ean13(`68${String(k).padStart(10, "0")}`), skuId, boxId);
-    }
-  };
+  const make = (k: number): SyntheticProduct => ({
+    name: `${SYN_ADJ[k % SYN_ADJ.length]}${SYN_WORDS[(k * 7) % SYN_WORDS.length]}${SYN_WORDS[(k * 3) % SYN_WORDS.length]} ${k}号`,
+    spec: `${100 + (k % 9) * 50}g`,
+    openingDone: k % 4 !== 0,
+    purchaseCents: 100 + (k % 500),
+    baseUnit: k % 2 ? "包" : "瓶",
+    priceCents: 150 + Math.floor(rand() * 2000),
+    code: ean13(`69${String(k).padStart(10, "0")}`),
+    box:
+      k % 10 === 0
+        ? { priceCents: 1500 + Math.floor(rand() * 20000), code: ean13(`68${String(k).padStart(10, "0")}`) }
+        : null,
+  });
   // Short transactions: a service running on the same database waits for each only a few milliseconds.
   for (let i = 1; i <= count; i += SEED_CHUNK) {
-    const to = Math.min(count, i + SEED_CHUNK - 1);
-    await db.tx(async () => {
-      for (let k = i; k <= to; k++) await add(start + k);
-    });
+    const items: SyntheticProduct[] = [];
+    for (let k = i; k <= Math.min(count, i + SEED_CHUNK - 1); k++) items.push(make(start + k));
+    await db.tx(() => insertSynthetic(db, items, now));
   }
   return { logins: created, products: count };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, startShop, type TestShop } from "./helpers.js";
+import { freshPgDatabase, type Json, onPostgres, startShop, type TestShop } from "./helpers.js";
 
 let shop: TestShop;
 let token: string;
@@ -244,13 +244,22 @@ describe("synthetic catalogs", () => {
     const { join } = await import("node:path");
     const { seedSyntheticFolder } = await import("../src/seed.js");
     const dir = mkdtempSync(join(tmpdir(), "qiro-syn-"));
+    const pgDb = onPostgres ? await freshPgDatabase() : null;
     try {
-      const out = await seedSyntheticFolder(dir, 400, {
-        owner: { phone: "13800000001", password: "syn-owner-1" },
-      });
+      const out = await seedSyntheticFolder(
+        dir,
+        400,
+        { owner: { phone: "13800000001", password: "syn-owner-1" } },
+        { url: pgDb?.url },
+      );
       expect(out.logins?.owner.password).toBeUndefined();
       expect(out.logins?.clerk.password).toMatch(/^\S{8,}$/);
-      const syn = await startShop({ dataDir: dir, seed: false, catalogPage: 100_000 });
+      const syn = await startShop({
+        dataDir: dir,
+        seed: false,
+        catalogPage: 100_000,
+        databaseUrl: pgDb?.url ?? null,
+      });
       try {
         const t = (await syn.login({ phone: "13800000001", password: "syn-owner-1" })).access;
         const page = (await syn.call("GET", "/api/sync/catalog", { token: t })).body;
@@ -266,6 +275,7 @@ describe("synthetic catalogs", () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+      await pgDb?.drop();
     }
   });
 });
