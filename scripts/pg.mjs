@@ -140,7 +140,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     console.error("usage: node scripts/pg.mjs -- <command> [args...]");
     process.exit(2);
   }
-  const pg = await startThrowawayPostgres();
+  let pg;
+  try {
+    pg = await startThrowawayPostgres();
+  } catch (e) {
+    console.error(e.message);
+    process.exit(1);
+  }
   const stop = () => pg.stop().then(() => process.exit(130));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

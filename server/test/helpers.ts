@@ -198,3 +198,59 @@ export async function jsonFrom(
   const text = r.body.toString("utf8");
   return { status: r.status, body: text ? JSON.parse(text) : {} };
 }
+
+export interface ServiceProcess {
+  url: string;
+  pid: number;
+  /** Everything it printed so far. */
+  output(): string;
+  /** kill -9 of the service (the whole process group: npx, tsx and node). */
+  kill(): void;
+  /** SIGTERM, then waits for it to be gone. */
+  stop(): Promise<void>;
+}
+
+const CLI_PATH = new URL("../src/cli.ts", import.meta.url).pathname;
+
+/** `serve` in a process of its own (its own process group), once it prints its listening line. */
+export async function spawnService(env: NodeJS.ProcessEnv, args: string[] = []): Promise<ServiceProcess> {
+  const { spawn } = await import("node:child_process");
+  const child = spawn("npx", ["tsx", CLI_PATH, "serve", ...args], {
+    env: { ...env, QIRO_PORT: env.QIRO_PORT ?? "0", QIRO_HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let out = "";
+  child.stdout.on("data", (d) => (out += d));
+  child.stderr.on("data", (d) => (out += d));
+  const exited = new Promise((r) => child.once("exit", r));
+  const url = await new Promise<string>((res, rej) => {
+    const t = setTimeout(() => rej(new Error(`no listening line: ${out}`)), 60_000);
+    const look = () => {
+      const m = /^Qiro listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (m) {
+        clearTimeout(t);
+        res(m[1]);
+      }
+    };
+    child.stdout.on("data", look);
+    child.once("exit", () => rej(new Error(`service ended: ${out}`)));
+  });
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, s);
+    } catch {
+      // Already gone.
+    }
+  };
+  return {
+    url,
+    pid: child.pid!,
+    output: () => out,
+    kill: () => signal("SIGKILL"),
+    async stop() {
+      signal("SIGTERM");
+      await exited;
+    },
+  };
+}
