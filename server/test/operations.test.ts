@@ -158,3 +158,50 @@ describe("user passwd", () => {
     expect(r.stderr).toContain(why);
   });
 });
+
+describe("commands beside the running service", () => {
+  /** One command in a process of its own; resolves with its exit code and output. */
+  const runAsync = (args: string[], input: string) =>
+    new Promise<{ code: number | null; out: string }>((res) => {
+      const child = spawn("npx", ["tsx", CLI, ...args], { env: shop.env, stdio: ["pipe", "pipe", "pipe"] });
+      let out = "";
+      child.stdout.on("data", (d) => (out += d));
+      child.stderr.on("data", (d) => (out += d));
+      child.once("exit", (code) => res({ code, out }));
+      child.stdin.end(input);
+    });
+
+  it("six concurrent user adds beside uploads all wait their turn and succeed", async () => {
+    let uploading = true;
+    const statuses: number[] = [];
+    const load = (async () => {
+      while (uploading) {
+        const r = await shop.call("POST", "/api/sales", {
+          token,
+          body: { client_doc_id: cid(), lines: [{ sku_id: "1", qty: 1, unit_price: 2 }] },
+        });
+        statuses.push(r.status);
+      }
+    })();
+    const phones = Array.from({ length: 6 }, (_, i) => `1350000${String(4000 + i)}`);
+    const runs = await Promise.all(
+      phones.map((p, i) =>
+        runAsync(
+          ["user", "add", "--phone", p, "--name", `店员${i}`, "--role", "clerk"],
+          `clerk-pass-${i}x\n`,
+        ),
+      ),
+    );
+    uploading = false;
+    await load;
+    expect(runs.map((r) => r.out).filter((o) => !o.includes("已添加"))).toEqual([]);
+    expect(runs.map((r) => r.code)).toEqual(Array(6).fill(0));
+    for (const [i, phone] of phones.entries())
+      expect(
+        (await shop.call("POST", "/api/auth/login", { body: { phone, password: `clerk-pass-${i}x` } }))
+          .status,
+      ).toBe(200);
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 201 && s !== 503)).toEqual([]);
+  }, 60_000);
+});
