@@ -26,6 +26,14 @@ step("type check (service worker)", "npx", ["tsc", "-p", "app/tsconfig.sw.json"]
 step("type check (server)", "npx", ["tsc", "-p", "server"]);
 step("lint", "npx", ["biome", "check", "."]);
 step("unit and integration tests", "npx", ["vitest", "run"]);
-step("server tests (PostgreSQL)", "node", ["scripts/pg.mjs", "--", "npx", "vitest", "run", "--project", "server"]);
+step("server tests (PostgreSQL)", "node", [
+  "scripts/pg.mjs",
+  "--",
+  "npx",
+  "vitest",
+  "run",
+  "--project",
+  "server",
+]);
 step("build", "npm", ["run", "build", "-w", "app"]);
 step("end-to-end tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]);

@@ -146,12 +146,24 @@ describe.runIf(onPostgres)("several service processes on one PostgreSQL database
     ).rows as Json[];
     expect(rows).toHaveLength(docs.length);
     expect(new Set(rows.map((r) => r.client_doc_id)).size).toBe(docs.length);
-    // Per type and day the numbers run 1, 2, 3, … in the order the documents were stored.
-    const all = (await sql.query("SELECT doc_no, doc_type FROM docs ORDER BY id")).rows as Json[];
+    // Per type and day the numbers are 1, 2, 3, … with none missing or doubled, and a document stored after
+    // another one was answered has the larger number.
+    const all = (await sql.query("SELECT doc_no, doc_type FROM docs")).rows as Json[];
     for (const type of [1, 2]) {
-      const nos = all.filter((r) => Number(r.doc_type) === type).map((r) => Number(r.doc_no.split("-")[1]));
+      const nos = all
+        .filter((r) => Number(r.doc_type) === type)
+        .map((r) => Number(r.doc_no.split("-")[1]))
+        .sort((x, y) => x - y);
       expect(nos).toEqual(nos.map((_, i) => i + 1));
     }
+    for (const client of answers)
+      for (const prefix of ["XS", "JH"]) {
+        const mine = client
+          .map((a) => a.first.body.doc_no as string)
+          .filter((no) => no.startsWith(prefix))
+          .map((no) => Number(no.split("-")[1]));
+        expect(mine).toEqual([...mine].sort((x, y) => x - y));
+      }
     // Replaying every stored document of each product in commit order gives the stock and average cost kept.
     for (const sku of skus) {
       const lines = (

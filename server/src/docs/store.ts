@@ -77,6 +77,18 @@ const LINE_COLS = [
   "barcode",
 ] as const;
 
+interface Unnumbered {
+  docId: number;
+  prefix: string;
+  outs: { doc_no?: unknown }[];
+}
+
+const prefixOf = (docType: DocType, bizDate: string) => `${PREFIX[docType]}${bizDate.replaceAll("-", "")}`;
+const numbered = (prefix: string, n: number) => `${prefix}-${String(n).padStart(4, "0")}`;
+
+/** What a document is stored under until its transaction numbers it (unique, as the client id is). */
+export const unnumbered = (clientDocId: string) => `~${clientDocId}`;
+
 export class DocStore {
   constructor(readonly db: Db) {}
 
@@ -108,13 +120,60 @@ export class DocStore {
    * counter's row stays locked until that commits, so numbers of concurrent processes are unique and in order.
    */
   async nextNo(docType: DocType, bizDate: string): Promise<string> {
-    const prefix = `${PREFIX[docType]}${bizDate.replaceAll("-", "")}`;
+    const prefix = prefixOf(docType, bizDate);
     const row = await this.db.get<{ n: number }>(
       `INSERT INTO doc_counters(prefix, n) VALUES (?, 1)
          ON CONFLICT(prefix) DO UPDATE SET n = doc_counters.n + 1 RETURNING n`,
       prefix,
     );
-    return `${prefix}-${String(row!.n).padStart(4, "0")}`;
+    return numbered(prefix, row!.n);
+  }
+
+  /**
+   * Gives a document stored under `unnumbered` its number just before the transaction commits, with every
+   * other document of the transaction, and writes it into `out`. The counter's row is locked only from there
+   * to the commit, so other processes' uploads run meanwhile; numbers still follow the order of the commits.
+   * Called as the last step of a write, so a write undone to its savepoint has asked for no number.
+   */
+  numberAtCommit(docId: number, docType: DocType, bizDate: string, out: { doc_no?: unknown }): void {
+    const list = this.db.local<Unnumbered[]>("doc numbers", () => []);
+    list.push({ docId, prefix: prefixOf(docType, bizDate), outs: [out] });
+    this.db.beforeCommit("doc numbers", () => this.numberAll(list));
+  }
+
+  /** A repeat, in the same transaction, of a document not numbered yet: it gets the same number. */
+  sameNumber(docId: number, out: { doc_no?: unknown }): void {
+    const d = this.db.local<Unnumbered[]>("doc numbers", () => []).find((x) => x.docId === docId);
+    if (!d) throw new Error(`document ${docId} has no number coming`);
+    d.outs.push(out);
+  }
+
+  private async numberAll(list: Unnumbered[]): Promise<void> {
+    const byPrefix = new Map<string, Unnumbered[]>();
+    for (const d of list) byPrefix.set(d.prefix, [...(byPrefix.get(d.prefix) ?? []), d]);
+    // Counter rows in one order in every process, so two commits cannot wait for each other.
+    for (const prefix of [...byPrefix.keys()].sort()) {
+      const docs = byPrefix.get(prefix)!;
+      const row = await this.db.get<{ n: number }>(
+        `INSERT INTO doc_counters(prefix, n) VALUES (?, ?)
+           ON CONFLICT(prefix) DO UPDATE SET n = doc_counters.n + excluded.n RETURNING n`,
+        prefix,
+        docs.length,
+      );
+      let n = row!.n - docs.length;
+      const params: (string | number)[] = [];
+      for (const d of docs) {
+        const no = numbered(prefix, ++n);
+        for (const o of d.outs) o.doc_no = no;
+        params.push(d.docId, no);
+      }
+      await this.db.run(
+        `UPDATE docs SET doc_no = CASE id ${docs.map(() => "WHEN ? THEN ?").join(" ")} END
+           WHERE id IN (${docs.map(() => "?").join(", ")})`,
+        ...params,
+        ...docs.map((d) => d.docId),
+      );
+    }
   }
 
   async insertDoc(d: NewDoc): Promise<number> {

@@ -20,7 +20,7 @@ import {
   roundQty,
   yuanToCents,
 } from "../util.js";
-import type { DocRow, DocStore, NewLine, ReturnState } from "./store.js";
+import { type DocRow, type DocStore, type NewLine, type ReturnState, unnumbered } from "./store.js";
 
 /** A device's save time counts when it is at most this far ahead of the service's clock (clock skew)... */
 export const CLIENT_TIME_SKEW_MS = 5 * 60_000;
@@ -71,14 +71,17 @@ export class Uploads {
     if (typeof cid !== "string" || cid.trim() === "" || cid.length > 100) throw bad("单据缺少 client_doc_id");
     const db = this.store.db;
     return db.group(async (): Promise<Json> => {
-      const seen = await db.get<{ doc_no: string; doc_type: DocType }>(
-        "SELECT doc_no, doc_type FROM docs WHERE client_doc_id = ?",
+      const seen = await db.get<{ id: number; doc_no: string; doc_type: DocType }>(
+        "SELECT id, doc_no, doc_type FROM docs WHERE client_doc_id = ?",
         cid,
       );
       if (seen) {
         if (seen.doc_type !== docType)
           throw new HttpError(409, `这张单已经作为${DOC_TYPE_TEXT[seen.doc_type]}上传过了`);
-        return { doc_no: seen.doc_no, duplicate: true };
+        const out: Json = { doc_no: seen.doc_no, duplicate: true };
+        // The same upload twice in one commit: the first one's number is given at the commit.
+        if (seen.doc_no === unnumbered(cid)) this.store.sameNumber(seen.id, out);
+        return out;
       }
       return this.insert(docType, body, cid, user);
     });
@@ -239,10 +242,8 @@ export class Uploads {
         barcode: l.barcode,
       });
     }
-    // The number last: its counter row stays locked until the commit.
-    const docNo = await this.store.nextNo(docType, bizDate);
     const docId = await this.store.insertDoc({
-      doc_no: docNo,
+      doc_no: unnumbered(cid),
       doc_type: docType,
       client_doc_id: cid,
       biz_date: bizDate,
@@ -256,6 +257,13 @@ export class Uploads {
       is_red_flush: 0,
     });
     await this.store.insertLines(docId, lineRows);
-    return { doc_no: docNo, doc_type: docType, total_amount: centsToYuan(total), biz_time: isoLocal(at) };
+    const out: Json = {
+      doc_no: null,
+      doc_type: docType,
+      total_amount: centsToYuan(total),
+      biz_time: isoLocal(at),
+    };
+    this.store.numberAtCommit(docId, docType, bizDate, out);
+    return out;
   }
 }

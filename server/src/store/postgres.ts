@@ -1,6 +1,7 @@
 // The driver for a database server: PostgreSQL through `pg`, a pool of connections per service process.
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
+import { outsideTx, TxContext } from "./context.js";
 import { GroupCommit } from "./group.js";
 import type { Param, Store } from "./types.js";
 
@@ -69,7 +70,7 @@ export class PostgresStore implements Store {
   readonly dialect = "postgres" as const;
   readonly where: string;
   readonly pool: pg.Pool;
-  private readonly client = new AsyncLocalStorage<{ c: pg.PoolClient; locks: Set<string> }>();
+  private readonly client = new AsyncLocalStorage<{ c: pg.PoolClient; locks: Set<string>; ctx: TxContext }>();
   private readonly grouped: GroupCommit;
 
   constructor(url: string, opts: { poolSize?: number; busyMs?: number } = {}) {
@@ -128,7 +129,12 @@ export class PostgresStore implements Store {
       let broken = false;
       try {
         await c.query(begin);
-        const out = await this.client.run({ c, locks: new Set() }, fn);
+        const ctx = new TxContext();
+        const out = await this.client.run({ c, locks: new Set(), ctx }, async () => {
+          const v = await fn();
+          await ctx.finish();
+          return v;
+        });
         await c.query("COMMIT");
         return out;
       } catch (e) {
@@ -165,6 +171,14 @@ export class PostgresStore implements Store {
     if (t.locks.has(name)) return;
     await this.query("SELECT pg_advisory_xact_lock(hashtext(?))", [name]);
     t.locks.add(name);
+  }
+
+  beforeCommit(key: string, fn: () => Promise<void>): void {
+    (this.client.getStore()?.ctx ?? outsideTx("beforeCommit")).beforeCommit(key, fn);
+  }
+
+  local<T>(key: string, make: () => T): T {
+    return (this.client.getStore()?.ctx ?? outsideTx("local")).local(key, make);
   }
 
   async columns(table: string): Promise<Set<string>> {

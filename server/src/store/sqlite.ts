@@ -1,6 +1,7 @@
 // The embedded driver: one SQLite file through better-sqlite3, one connection per process.
 import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
+import { outsideTx, TxContext } from "./context.js";
 import { GroupCommit } from "./group.js";
 import type { Param, Store } from "./types.js";
 
@@ -15,7 +16,7 @@ export class SqliteStore implements Store {
   readonly dialect = "sqlite" as const;
   readonly db: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
-  private readonly inTx = new AsyncLocalStorage<true>();
+  private readonly inTx = new AsyncLocalStorage<TxContext>();
   /** Settles when the running transaction ends; statements from outside it wait, so none slips into it. */
   private gate: Promise<void> | null = null;
   private readonly grouped: GroupCommit;
@@ -74,7 +75,12 @@ export class SqliteStore implements Store {
     try {
       this.db.exec(begin);
       try {
-        const out = await this.inTx.run(true, fn);
+        const ctx = new TxContext();
+        const out = await this.inTx.run(ctx, async () => {
+          const v = await fn();
+          await ctx.finish();
+          return v;
+        });
         this.db.exec("COMMIT");
         return out;
       } catch (e) {
@@ -102,6 +108,14 @@ export class SqliteStore implements Store {
   }
 
   async lock(_name: string): Promise<void> {}
+
+  beforeCommit(key: string, fn: () => Promise<void>): void {
+    (this.inTx.getStore() ?? outsideTx("beforeCommit")).beforeCommit(key, fn);
+  }
+
+  local<T>(key: string, make: () => T): T {
+    return (this.inTx.getStore() ?? outsideTx("local")).local(key, make);
+  }
 
   async columns(table: string): Promise<Set<string>> {
     const rows = this.db.pragma(`table_info(${table.replace(/\W/g, "")})`) as { name: string }[];

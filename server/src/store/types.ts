@@ -34,6 +34,13 @@ export interface Store extends Sql {
    * embedded database needs none: a write transaction holds the whole file.
    */
   lock(name: string): Promise<void>;
+  /**
+   * Runs `fn` in the running transaction after everything else of it, just before its commit (once per `key`
+   * and transaction): work that takes a lock other processes wait for, held then only until the commit.
+   */
+  beforeCommit(key: string, fn: () => Promise<void>): void;
+  /** A value kept with the running transaction, made by `make` on first use. */
+  local<T>(key: string, make: () => T): T;
   /** The column names of a table, for schema upgrades. */
   columns(table: string): Promise<Set<string>>;
   /** Another process holds the database (a command beside the service): the caller may try again later. */
