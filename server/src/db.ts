@@ -205,7 +205,7 @@ export async function openDb(dataDir: string, opts: DbOptions = {}): Promise<Db>
   try {
     // Several service processes may start at once on one database: one of them makes the schema.
     await db.tx(async () => {
-      await db.lock("schema");
+      await db.lock("schema", { waitMs: 60_000 });
       if (db.dialect === "postgres") await createMissing(db);
       else await db.exec(SCHEMA);
       await upgrade(db);

@@ -54,7 +54,7 @@ export async function seedShop(
     make("clerk", logins.clerk, "13800000002", "小李"),
   ]);
   return db.tx(async () => {
-    await db.lock("seed");
+    await db.lock("seed", { waitMs: 60_000 });
     if (!(await isEmpty(db))) return null;
     for (const u of [owner, clerk])
       await insertUser(db, u.login.phone, u.login.name, u.login.role, u.hash, now);

@@ -5,9 +5,24 @@ import type { Db } from "./db.js";
 import type { Products } from "./products/records.js";
 import { bad, HttpError, type Json, MIN_QTY, optNumber, roundQty } from "./util.js";
 
-interface StockRow {
+export interface StockRow {
   qty: number;
   avg_cost: number | null;
+}
+
+/** Goods in at a known cost per base unit (cents) move the average; an unknown cost leaves it. */
+export function afterIn(p: StockRow, baseQty: number, costPerBase: number | null): StockRow {
+  let avg = p.avg_cost;
+  if (costPerBase !== null) {
+    if (avg === null || p.qty <= 0) avg = costPerBase;
+    else avg = (p.qty * avg + baseQty * costPerBase) / (p.qty + baseQty);
+  }
+  return { qty: roundQty(p.qty + baseQty), avg_cost: avg };
+}
+
+/** Goods out leave the average as it is. */
+export function afterOut(p: StockRow, baseQty: number): StockRow {
+  return { qty: roundQty(p.qty - baseQty), avg_cost: p.avg_cost };
 }
 
 export class Stock {
@@ -26,24 +41,27 @@ export class Stock {
 
   /** Goods in at a known cost per base unit (cents) move the average; an unknown cost leaves it. */
   async stockIn(skuId: number, baseQty: number, costPerBase: number | null): Promise<void> {
-    const p = await this.row(skuId);
-    let avg = p.avg_cost;
-    if (costPerBase !== null) {
-      if (avg === null || p.qty <= 0) avg = costPerBase;
-      else avg = (p.qty * avg + baseQty * costPerBase) / (p.qty + baseQty);
-    }
+    await this.write(new Map([[skuId, afterIn(await this.row(skuId), baseQty, costPerBase)]]));
+  }
+
+  /** Stock figures of several products in one statement. */
+  async write(rows: Map<number, StockRow>): Promise<void> {
+    if (!rows.size) return;
+    const ids = [...rows.keys()];
+    const when = ids.map(() => "WHEN ? THEN CAST(? AS DOUBLE PRECISION)").join(" ");
     await this.db.run(
-      "UPDATE products SET qty = ?, avg_cost = ? WHERE id = ?",
-      roundQty(p.qty + baseQty),
-      avg,
-      skuId,
+      `UPDATE products SET qty = CASE id ${when} END, avg_cost = CASE id ${when} END
+         WHERE id IN (${ids.map(() => "?").join(", ")})`,
+      ...ids.flatMap((id) => [id, rows.get(id)!.qty]),
+      ...ids.flatMap((id) => [id, rows.get(id)!.avg_cost]),
+      ...ids,
     );
   }
 
   /** Goods out; yields the average cost per base unit they leave at (null when not known yet). */
   async stockOut(skuId: number, baseQty: number): Promise<number | null> {
     const p = await this.row(skuId);
-    await this.db.run("UPDATE products SET qty = ? WHERE id = ?", roundQty(p.qty - baseQty), skuId);
+    await this.write(new Map([[skuId, afterOut(p, baseQty)]]));
     return p.avg_cost;
   }
 

@@ -4,7 +4,7 @@ import type { UserRow } from "../auth.js";
 import type { Catalog, ProductRow, UnitRow } from "../catalog.js";
 import { cleanCode } from "../products/codes.js";
 import type { Products } from "../products/records.js";
-import type { Stock } from "../stock.js";
+import { afterIn, afterOut, type Stock, type StockRow } from "../stock.js";
 import {
   bad,
   businessDate,
@@ -43,6 +43,12 @@ export function documentMoment(clientTime: unknown, now: number): number {
 const MAX_LINES = 500;
 const MAX_QTY = 1e7;
 const MAX_LINE_CENTS = 1e12;
+
+interface Known {
+  products: Map<number, ProductRow>;
+  /** Live units per product, the base unit first. */
+  units: Map<number, UnitRow[]>;
+}
 
 interface ResolvedLine {
   p: ProductRow;
@@ -108,7 +114,41 @@ export class Uploads {
     return (await this.cat.product(skuId))!;
   }
 
-  private async resolveLine(docType: DocType, raw: unknown, index: number): Promise<ResolvedLine> {
+  /**
+   * The products the lines name by id, with their units, in two statements; their rows locked in id order, so
+   * two uploads of the same goods queue rather than deadlock.
+   */
+  private async prefetch(lines: unknown[]): Promise<Known> {
+    const ids = new Set<number>();
+    for (const l of lines) {
+      const v = isObject(l) ? l.sku_id : null;
+      const id = typeof v === "number" ? String(v) : v;
+      if (typeof id === "string" && /^[1-9]\d{0,15}$/.test(id)) ids.add(Number(id));
+    }
+    const known: Known = { products: new Map(), units: new Map() };
+    if (!ids.size) return known;
+    const list = [...ids].sort((x, y) => x - y);
+    const marks = list.map(() => "?").join(", ");
+    const db = this.store.db;
+    for (const p of await db.all<ProductRow>(
+      `SELECT * FROM products WHERE id IN (${marks}) AND deleted = 0 ORDER BY id FOR UPDATE`,
+      ...list,
+    ))
+      known.products.set(p.id, p);
+    for (const u of await db.all<UnitRow>(
+      `SELECT * FROM units WHERE sku_id IN (${marks}) AND deleted = 0 ORDER BY sku_id, is_base DESC, id`,
+      ...list,
+    ))
+      known.units.set(u.sku_id, [...(known.units.get(u.sku_id) ?? []), u]);
+    return known;
+  }
+
+  private async resolveLine(
+    docType: DocType,
+    raw: unknown,
+    index: number,
+    known: Known,
+  ): Promise<ResolvedLine> {
     const n = index + 1;
     if (!isObject(raw)) throw bad(`第 ${n} 行格式不对`);
     const qty = raw.qty;
@@ -125,7 +165,10 @@ export class Uploads {
     const skuRaw = has(raw, "sku_id") ? raw.sku_id : null;
     if (skuRaw !== null && skuRaw !== undefined) {
       const id = typeof skuRaw === "number" ? String(skuRaw) : skuRaw;
-      p = typeof id === "string" && /^[1-9]\d{0,15}$/.test(id) ? await this.cat.product(Number(id)) : null;
+      p =
+        typeof id === "string" && /^[1-9]\d{0,15}$/.test(id)
+          ? (known.products.get(Number(id)) ?? null)
+          : null;
       if (!p) throw bad(`第 ${n} 行的商品在服务器上找不到，先同步一下商品资料`);
     } else if (has(raw, "barcode") && raw.barcode !== null) {
       barcode = cleanCode(raw.barcode);
@@ -143,10 +186,15 @@ export class Uploads {
     const unitRaw = has(raw, "unit_id") ? raw.unit_id : null;
     if (unitRaw !== null && unitRaw !== undefined) {
       const id = typeof unitRaw === "number" ? String(unitRaw) : unitRaw;
-      u = typeof id === "string" && /^[1-9]\d{0,15}$/.test(id) ? await this.cat.unit(Number(id)) : null;
+      const uid = typeof id === "string" && /^[1-9]\d{0,15}$/.test(id) ? Number(id) : null;
+      u =
+        uid === null
+          ? null
+          : (known.units.get(p.id)?.find((x) => x.id === uid) ?? (await this.cat.unit(uid)));
       if (!u || u.sku_id !== p.id || u.deleted) throw bad(`「${p.name}」没有这个单位，先同步一下商品资料`);
     }
-    u ??= await this.products.baseUnit(p);
+    const units = known.units.get(p.id);
+    u ??= units ? (units.find((x) => x.is_base === 1) ?? units[0]) : await this.products.baseUnit(p);
     // Less than stock can hold would be kept on the document and lost from the stock.
     if (qty * u.factor < MIN_QTY) throw bad(`第 ${n} 行的数量太小了（库存最小记到 ${MIN_QTY.toFixed(6)}）`);
     if (p.status === ProductStatus.delisted && docType !== DocType.return)
@@ -194,12 +242,14 @@ export class Uploads {
     }
     const remark = optText(body, "remark", "备注", 500);
     const ref = await this.refSale(docType, body);
+    const known = await this.prefetch(lines);
     const resolved: ResolvedLine[] = [];
-    for (let i = 0; i < lines.length; i++) resolved.push(await this.resolveLine(docType, lines[i], i));
+    for (let i = 0; i < lines.length; i++) resolved.push(await this.resolveLine(docType, lines[i], i, known));
     const refState = ref ? await this.store.returnState(ref) : null;
     if (ref && refState) this.checkReturnable(ref, refState, resolved);
     const at = documentMoment(body.client_time, this.now());
-    const bizDate = businessDate(at, await this.store.cutoff());
+    // Read once per commit: every upload grouped into it shares the shop's cutoff.
+    const bizDate = businessDate(at, await this.store.db.local("cutoff", () => this.store.cutoff()));
     let total = 0;
     const amounts = resolved.map((l, i) => {
       const a = roundHalfAway(l.priceCents * l.qty);
@@ -208,24 +258,34 @@ export class Uploads {
       total += a;
       return a;
     });
-    // Product rows are locked in one order by every upload, so two uploads of the same goods queue rather
-    // than deadlock; the stock and average cost each reads are then the last committed ones.
-    const ids = [...new Set(resolved.map((l) => l.p.id))].sort((x, y) => x - y);
-    await this.store.db.all(
-      `SELECT id FROM products WHERE id IN (${ids.map(() => "?").join(", ")}) ORDER BY id FOR UPDATE`,
-      ...ids,
-    );
+    // Every product row is locked (those named by id already are, in `known`), so the stock and average
+    // cost read are the last committed ones and stay so until the commit.
+    const rows = new Map<number, StockRow>();
+    for (const [id, p] of known.products) rows.set(id, { qty: p.qty, avg_cost: p.avg_cost });
+    const rest = [...new Set(resolved.map((l) => l.p.id))]
+      .filter((id) => !rows.has(id))
+      .sort((x, y) => x - y);
+    if (rest.length)
+      for (const r of await this.store.db.all<StockRow & { id: number }>(
+        `SELECT id, qty, avg_cost FROM products WHERE id IN (${rest.map(() => "?").join(", ")}) ORDER BY id FOR UPDATE`,
+        ...rest,
+      ))
+        rows.set(r.id, { qty: r.qty, avg_cost: r.avg_cost });
+    const moved = new Map<number, StockRow>();
     const lineRows: NewLine[] = [];
     for (const [i, l] of resolved.entries()) {
       const base = l.qty * l.u.factor;
+      const before = moved.get(l.p.id) ?? rows.get(l.p.id)!;
       let perBase: number | null;
-      if (docType === DocType.sale) perBase = await this.stock.stockOut(l.p.id, base);
-      else if (docType === DocType.purchase) {
-        perBase = l.priceCents / l.u.factor;
-        await this.stock.stockIn(l.p.id, base, perBase);
+      if (docType === DocType.sale) {
+        perBase = before.avg_cost;
+        moved.set(l.p.id, afterOut(before, base));
       } else {
-        perBase = refState?.get(l.p.id)?.costPerBase ?? (await this.cat.product(l.p.id))!.avg_cost;
-        await this.stock.stockIn(l.p.id, base, perBase);
+        perBase =
+          docType === DocType.purchase
+            ? l.priceCents / l.u.factor
+            : (refState?.get(l.p.id)?.costPerBase ?? before.avg_cost);
+        moved.set(l.p.id, afterIn(before, base, perBase));
       }
       lineRows.push({
         sku_id: l.p.id,
@@ -256,6 +316,7 @@ export class Uploads {
       total_cents: total,
       is_red_flush: 0,
     });
+    await this.stock.write(moved);
     await this.store.insertLines(docId, lineRows);
     const out: Json = {
       doc_no: null,

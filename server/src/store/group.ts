@@ -38,6 +38,25 @@ export class GroupCommit {
 
   private async flush(): Promise<void> {
     const jobs = this.queue.splice(0, MAX_BATCH);
+    if (jobs.length === 1) await this.alone(jobs[0]);
+    else await this.together(jobs);
+    if (this.queue.length) setImmediate(() => this.flush());
+    else this.running = false;
+  }
+
+  /** A write that came alone needs no savepoint: its refusal undoes just its own transaction. */
+  private async alone(job: Job): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return job.resolve(await this.host.tx(job.fn));
+      } catch (e) {
+        if (attempt === 0 && this.host.isUnique(e)) continue;
+        return job.reject(e);
+      }
+    }
+  }
+
+  private async together(jobs: Job[]): Promise<void> {
     const out: { ok: boolean; v: unknown }[] = [];
     try {
       await this.host.tx(async () => {
@@ -51,8 +70,6 @@ export class GroupCommit {
     } catch (e) {
       for (const j of jobs) j.reject(e);
     }
-    if (this.queue.length) setImmediate(() => this.flush());
-    else this.running = false;
   }
 
   /** One write in its own savepoint. A unique-key clash with a concurrent commit is tried once more: the

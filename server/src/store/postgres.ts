@@ -165,10 +165,11 @@ export class PostgresStore implements Store {
     return this.grouped.run(fn);
   }
 
-  async lock(name: string): Promise<void> {
+  async lock(name: string, opts: { waitMs?: number } = {}): Promise<void> {
     const t = this.client.getStore();
     if (!t) throw new Error(`lock ${name} outside a transaction`);
     if (t.locks.has(name)) return;
+    if (opts.waitMs) await this.query(`SET LOCAL lock_timeout = ${Math.floor(opts.waitMs)}`, []);
     await this.query("SELECT pg_advisory_xact_lock(hashtext(?))", [name]);
     t.locks.add(name);
   }

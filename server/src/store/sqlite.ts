@@ -107,7 +107,7 @@ export class SqliteStore implements Store {
     return this.grouped.run(fn);
   }
 
-  async lock(_name: string): Promise<void> {}
+  async lock(_name: string, _opts?: { waitMs?: number }): Promise<void> {}
 
   beforeCommit(key: string, fn: () => Promise<void>): void {
     (this.inTx.getStore() ?? outsideTx("beforeCommit")).beforeCommit(key, fn);

@@ -31,9 +31,10 @@ export interface Store extends Sql {
   group<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Holds a lock named `name` until the running transaction ends, across every process on the database. The
-   * embedded database needs none: a write transaction holds the whole file.
+   * embedded database needs none: a write transaction holds the whole file. `waitMs` waits longer than the
+   * busy time for it (and for what the rest of the transaction waits for).
    */
-  lock(name: string): Promise<void>;
+  lock(name: string, opts?: { waitMs?: number }): Promise<void>;
   /**
    * Runs `fn` in the running transaction after everything else of it, just before its commit (once per `key`
    * and transaction): work that takes a lock other processes wait for, held then only until the commit.
