@@ -89,14 +89,14 @@ const sale = (i: number, tag: string) => ({
   ],
 });
 
-/** SALES uploads from CLIENTS clients, client c through service c modulo the number of services. */
-async function uploads(urls: string[], tag: string): Promise<number> {
+/** SALES uploads from `clients` clients, client c through service c modulo the number of services. */
+async function uploads(urls: string[], tag: string, clients = CLIENTS): Promise<number> {
   const token = await tokenOf(urls[0]);
   const headers = { "Content-Type": "application/json", Authorization: `Bearer ${token}` };
   let next = 0;
   const t = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
+    Array.from({ length: clients }, async (_, c) => {
       while (next < SALES) {
         const res = await fetch(`${urls[c % urls.length]}/api/sales`, {
           method: "POST",
@@ -175,11 +175,18 @@ async function main() {
         procs.map((p) => p.url),
         "four",
       );
+      // More phones per process: larger groups per durable commit.
+      const many = await uploads(
+        procs.map((p) => p.url),
+        "many",
+        32,
+      );
       console.log(
         `\nsale uploads to PostgreSQL (fsync on, synchronous_commit = on), ${SALES} sales of 3 lines, ${CLIENTS} clients:`,
       );
       console.log(`  1 service process (in this one):   ${ms(one)} (${rate(SALES, one)})`);
       console.log(`  4 service processes:               ${ms(four)} (${rate(SALES, four)})`);
+      console.log(`  4 service processes, 32 clients:   ${ms(many)} (${rate(SALES, many)})`);
     } finally {
       await Promise.all(procs.map((p) => p.stop()));
     }
