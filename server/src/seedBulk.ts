@@ -1,7 +1,7 @@
 // Synthetic products written a chunk at a time: a few statements per chunk instead of a dozen per product,
 // so a benchmark catalog of 50,000 products takes seconds on a database server too.
 import type { Db, Param } from "./db.js";
-import { ean13, isoLocal } from "./util.js";
+import { isoLocal } from "./util.js";
 
 const KIND = { product: 1, unit: 2, barcode: 3, price: 4 } as const;
 
