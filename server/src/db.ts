@@ -1,6 +1,6 @@
 // The service's database and its schema: one SQLite file in the data folder, or a PostgreSQL database.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { privateDir, privateFile, privateIfThere } from "./private.js";
 import { PostgresStore, pgSchema } from "./store/postgres.js";
 import { SqliteStore } from "./store/sqlite.js";
 import type { Store } from "./store/types.js";
@@ -196,8 +196,11 @@ export async function openDb(dataDir: string, opts: DbOptions = {}): Promise<Db>
     db = new PostgresStore(opts.url, { poolSize: opts.poolSize, busyMs: opts.busyMs ?? 5000 });
   else {
     if (opts.url) throw new Error(`QIRO_DATABASE_URL 只认 postgres:// 开头的地址：${opts.url}`);
-    mkdirSync(dataDir, { recursive: true });
-    db = new SqliteStore(join(dataDir, DB_FILE), {
+    privateDir(dataDir);
+    const file = join(dataDir, DB_FILE);
+    privateFile(file);
+    for (const journal of ["-wal", "-shm", "-journal"]) privateIfThere(file + journal);
+    db = new SqliteStore(file, {
       busyMs: opts.busyMs ?? 5000,
       synchronous: opts.synchronous,
     });
