@@ -29,7 +29,7 @@ const USAGE = {
 };
 
 /** A command waits this long for the service's writes (it holds the database only briefly, but often). */
-const CLI_BUSY_MS = 15_000;
+const cliBusyMs = () => intEnv("QIRO_CLI_WAIT_MS", 15_000, 0, 600_000);
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 const text = { type: "string" } as const;
@@ -73,7 +73,7 @@ function printLogins(l: DemoLogins | null): void {
 
 /** The shop's database for one command (the SQLite file, or QIRO_DATABASE_URL), closed again also on failure. */
 async function withDb<T>(run: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDb(dataDir(), { url: env("QIRO_DATABASE_URL"), busyMs: CLI_BUSY_MS, poolSize: 2 });
+  const db = await openDb(dataDir(), { url: env("QIRO_DATABASE_URL"), busyMs: cliBusyMs(), poolSize: 2 });
   try {
     return await run(db);
   } catch (e) {
@@ -271,7 +271,7 @@ async function migrateCmd(argv: string[]): Promise<void> {
   const { values } = args(argv, { to: text }, USAGE.migrate);
   if (!values.to || !isPostgresUrl(values.to)) fail(`用法：${USAGE.migrate}`);
   // From the data folder's SQLite file, whatever QIRO_DATABASE_URL says.
-  const db = await openDb(dataDir(), { busyMs: CLI_BUSY_MS });
+  const db = await openDb(dataDir(), { busyMs: cliBusyMs() });
   try {
     await migrateToPostgres(db, values.to!, (line) => process.stdout.write(`${line}\n`));
   } finally {

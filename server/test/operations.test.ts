@@ -28,12 +28,13 @@ const cli = (args: string[], input = "") =>
   });
 
 /** Another process holding the database for writes, as the command line does for a moment. */
-async function holdDatabase(): Promise<{ release(): Promise<void> }> {
+async function holdDatabase(settingsToo = false): Promise<{ release(): Promise<void> }> {
   if (shop.databaseUrl) {
     const other = new pg.Client({ connectionString: shop.databaseUrl });
     await other.connect();
     await other.query("BEGIN");
     await other.query("LOCK TABLE docs IN EXCLUSIVE MODE");
+    if (settingsToo) await other.query("LOCK TABLE settings IN EXCLUSIVE MODE");
     return {
       async release() {
         await other.query("ROLLBACK");
@@ -204,4 +205,21 @@ describe("commands beside the running service", () => {
     expect(statuses.length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s !== 201 && s !== 503)).toEqual([]);
   }, 60_000);
+});
+
+describe("a command that cannot get the database", () => {
+  it("says in Chinese to try again, and changes nothing", async () => {
+    const other = await holdDatabase(true);
+    try {
+      const r = spawnSync("npx", ["tsx", CLI, "shop", "set", "--name", "等不到的店名"], {
+        env: { ...shop.env, QIRO_CLI_WAIT_MS: "300" },
+        encoding: "utf8",
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain("数据库正忙（服务或别的命令正在写），请稍后再试一次");
+    } finally {
+      await other.release();
+    }
+    expect((await shop.call("GET", "/api/me", { token })).body.shop).not.toBe("等不到的店名");
+  });
 });
