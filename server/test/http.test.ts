@@ -227,6 +227,19 @@ describe("app releases", () => {
 });
 
 describe("serve", () => {
+  it.each([
+    [["--workers", "4"], { QIRO_DATABASE_URL: "" }, "几个进程一起服务要用 PostgreSQL"],
+    [["--workers", "0"], {}, "--workers 要是 1 到 64 之间的整数"],
+    [["--threads", "2"], {}, "不认识的参数：--threads"],
+  ])("refuses serve %j with the reason", (argv, extra, why) => {
+    const r = spawnSync("npx", ["tsx", CLI, "serve", ...argv], {
+      env: { ...shop.env, ...extra, QIRO_PORT: "0" },
+      encoding: "utf8",
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(why);
+  });
+
   it("prints one listening line and the generated demo logins, which then work", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qiro-serve-"));
     const db = onPostgres ? await freshPgDatabase() : null;
