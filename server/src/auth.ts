@@ -16,6 +16,8 @@ export interface UserRow {
 
 const sha256 = (s: string) => createHash("sha256").update(s).digest("hex");
 const newToken = () => randomBytes(32).toString("base64url");
+/** One password login and every token renewed from it: a phone's login, ended on its own. */
+const newFamily = () => randomBytes(16).toString("base64url");
 
 export const ROLE_TEXT: Record<Role, string> = { owner: "老板", clerk: "店员" };
 
@@ -66,16 +68,32 @@ export async function insertUser(db: Db, phone: string, name: string, role: Role
   return row!.id;
 }
 
+async function userOfPhone(db: Db, phone: string): Promise<{ id: number; name: string } | undefined> {
+  return db.get<{ id: number; name: string }>("SELECT id, name FROM users WHERE phone = ?", phone);
+}
+
+async function endEveryLogin(db: Db, userId: number): Promise<void> {
+  await db.run("DELETE FROM refresh_tokens WHERE user_id = ?", userId);
+  await db.run("DELETE FROM access_tokens WHERE user_id = ?", userId);
+}
+
 /** Sets a new password for the user of a phone and ends every login of it; null when no user has the phone. */
 export async function resetPassword(db: Db, phone: string, password: string): Promise<string | null> {
-  const row = await db.get<{ id: number; name: string }>("SELECT id, name FROM users WHERE phone = ?", phone);
+  const row = await userOfPhone(db, phone);
   if (!row) return null;
   const pw = await hashPassword(password);
   await db.tx(async () => {
     await db.run("UPDATE users SET pw = ? WHERE id = ?", pw, row.id);
-    await db.run("DELETE FROM refresh_tokens WHERE user_id = ?", row.id);
-    await db.run("DELETE FROM access_tokens WHERE user_id = ?", row.id);
+    await endEveryLogin(db, row.id);
   });
+  return row.name;
+}
+
+/** Ends every login of the user of a phone on every device (a lost phone); null when no user has it. */
+export async function endLogins(db: Db, phone: string): Promise<string | null> {
+  const row = await userOfPhone(db, phone);
+  if (!row) return null;
+  await db.tx(() => endEveryLogin(db, row.id));
   return row.name;
 }
 
@@ -85,24 +103,25 @@ export const REFRESH_GRACE_MS = 30_000;
 
 const successorKey = (token: string) => createHash("sha256").update(`successor\n${token}`).digest();
 
+type Pair = { access_token: string; refresh_token: string };
+
 /** The successor pair, readable only by whoever holds the token it replaced; no token lies in clear. */
-function sealSuccessor(token: string, pair: { access_token: string; refresh_token: string }): string {
+function sealSuccessor(token: string, pair: Pair): string {
   const iv = randomBytes(12);
   const c = createCipheriv("aes-256-gcm", successorKey(token), iv);
   const body = Buffer.concat([c.update(JSON.stringify(pair), "utf8"), c.final()]);
   return Buffer.concat([iv, c.getAuthTag(), body]).toString("base64");
 }
 
-function openSuccessor(
-  token: string,
-  sealed: string,
-): { access_token: string; refresh_token: string } | null {
+function openSuccessor(token: string, sealed: string): Pair | null {
   try {
     const raw = Buffer.from(sealed, "base64");
     const d = createDecipheriv("aes-256-gcm", successorKey(token), raw.subarray(0, 12));
     d.setAuthTag(raw.subarray(12, 28));
     const text = Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString("utf8");
-    return JSON.parse(text);
+    const pair = JSON.parse(text) as Partial<Record<keyof Pair, unknown>>;
+    if (typeof pair.access_token !== "string" || typeof pair.refresh_token !== "string") return null;
+    return { access_token: pair.access_token, refresh_token: pair.refresh_token };
   } catch {
     return null;
   }
@@ -143,53 +162,57 @@ export class Auth {
     }
     if (!user) throw new HttpError(401, "手机号或密码不对");
     const u = user;
-    const issued = await this.db.tx(() => this.issue(u.id));
+    const issued = await this.db.tx(() => this.issue(u.id, newFamily()));
     return { ...issued, user: await userRecord(this.db, user) };
   }
 
-  private async issue(userId: number) {
+  private async issueAccess(userId: number, family: string) {
     const access = newToken();
-    const refresh = newToken();
     const now = this.now();
     await this.db.run(
-      "INSERT INTO access_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+      "INSERT INTO access_tokens(token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)",
       sha256(access),
       userId,
       now + this.accessTtlSec * 1000,
-    );
-    await this.db.run(
-      "INSERT INTO refresh_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)",
-      sha256(refresh),
-      userId,
-      now + REFRESH_TTL_MS,
+      family,
     );
     // Expired rows are of no use to anybody; dropping them here keeps the tables small.
     await this.db.run("DELETE FROM access_tokens WHERE expires_at < ?", now);
+    return { access_token: access, token_type: "bearer", expires_in: this.accessTtlSec };
+  }
+
+  private async issue(userId: number, family: string) {
+    const refresh = newToken();
+    const now = this.now();
+    await this.db.run(
+      "INSERT INTO refresh_tokens(token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)",
+      sha256(refresh),
+      userId,
+      now + REFRESH_TTL_MS,
+      family,
+    );
     await this.db.run("DELETE FROM refresh_tokens WHERE expires_at < ?", now);
-    return {
-      access_token: access,
-      refresh_token: refresh,
-      token_type: "bearer",
-      expires_in: this.accessTtlSec,
-    };
+    return { ...(await this.issueAccess(userId, family)), refresh_token: refresh };
   }
 
   /**
    * Rotates a refresh token. The rotated one presented again within the grace window answers the same
-   * successor pair; after it, the reuse is taken as theft and ends every login of its user.
+   * successor refresh token with a new access token; after it, the reuse is taken as theft and ends
+   * that login (its family), not the user's logins on other devices.
    */
   async refresh(token: string) {
     const out = await this.db.tx(async () => {
       const hash = sha256(token);
       // Locked: the same token presented to two service processes at once rotates once; the second waits
-      // and then answers the same successor pair.
+      // and then answers from the first's rotation.
       const row = await this.db.get<{
         user_id: number;
         expires_at: number;
         rotated_at: number | null;
         successor: string | null;
+        family: string;
       }>(
-        "SELECT user_id, expires_at, rotated_at, successor FROM refresh_tokens WHERE token_hash = ? FOR UPDATE",
+        "SELECT user_id, expires_at, rotated_at, successor, family FROM refresh_tokens WHERE token_hash = ? FOR UPDATE",
         hash,
       );
       const now = this.now();
@@ -198,12 +221,12 @@ export class Auth {
       if (!user) return null;
       if (row.rotated_at !== null) {
         const again =
-          now - row.rotated_at <= REFRESH_GRACE_MS ? await this.successor(token, row.successor) : null;
+          now - row.rotated_at <= REFRESH_GRACE_MS ? await this.successor(token, row.successor, row) : null;
         if (again) return { ...again, user: await userRecord(this.db, user) };
-        await this.revokeAll(row.user_id);
+        await this.endFamily(row.family);
         return null;
       }
-      const issued = await this.issue(user.id);
+      const issued = await this.issue(user.id, row.family);
       await this.db.run(
         "UPDATE refresh_tokens SET rotated_at = ?, successor = ? WHERE token_hash = ?",
         now,
@@ -216,8 +239,12 @@ export class Auth {
     return out;
   }
 
-  /** The pair a rotation gave, while its refresh token still stands. */
-  private async successor(token: string, sealed: string | null) {
+  /**
+   * The pair a rotation gave, while its refresh token still stands. Its access token only while it has
+   * at least half its lifetime left: a repeat (its answer was lost, the phone restarted) must not be
+   * handed a token that is about to fail, so it gets a new one of its own then.
+   */
+  private async successor(token: string, sealed: string | null, of: { user_id: number; family: string }) {
     const pair = sealed ? openSuccessor(token, sealed) : null;
     if (!pair) return null;
     if (!(await this.db.get("SELECT 1 FROM refresh_tokens WHERE token_hash = ?", sha256(pair.refresh_token))))
@@ -226,13 +253,19 @@ export class Auth {
       "SELECT expires_at FROM access_tokens WHERE token_hash = ?",
       sha256(pair.access_token),
     );
-    const left = access ? Math.max(0, Math.floor((access.expires_at - this.now()) / 1000)) : 0;
-    return { ...pair, token_type: "bearer", expires_in: left };
+    const left = access ? access.expires_at - this.now() : 0;
+    if (left * 2 < this.accessTtlSec * 1000)
+      return { ...(await this.issueAccess(of.user_id, of.family)), refresh_token: pair.refresh_token };
+    return { ...pair, token_type: "bearer", expires_in: Math.floor(left / 1000) };
   }
 
-  async revokeAll(userId: number): Promise<void> {
-    await this.db.run("DELETE FROM refresh_tokens WHERE user_id = ?", userId);
-    await this.db.run("DELETE FROM access_tokens WHERE user_id = ?", userId);
+  private async endFamily(family: string): Promise<void> {
+    await this.db.run("DELETE FROM refresh_tokens WHERE family = ?", family);
+    await this.db.run("DELETE FROM access_tokens WHERE family = ?", family);
+  }
+
+  revokeAll(userId: number): Promise<void> {
+    return endEveryLogin(this.db, userId);
   }
 
   async userById(id: number): Promise<UserRow | null> {

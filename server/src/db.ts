@@ -24,14 +24,16 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  family TEXT
 );
 CREATE INDEX IF NOT EXISTS ix_access_user ON access_tokens(user_id);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
   expires_at INTEGER NOT NULL,
-  rotated_at INTEGER
+  rotated_at INTEGER,
+  family TEXT
 );
 CREATE INDEX IF NOT EXISTS ix_refresh_user ON refresh_tokens(user_id);
 
@@ -241,8 +243,24 @@ async function upgrade(db: Db): Promise<void> {
   // The status a delisted product returns to; a pending product stays pending until it is completed.
   if (!cols.has("relist_status")) await db.exec("ALTER TABLE products ADD COLUMN relist_status INTEGER");
   const rcols = await db.columns("refresh_tokens");
-  // The pair a rotation gave, sealed with the rotated token, for a repeat within the grace window.
+  // What a rotation gave, sealed with the rotated token, for a repeat within the grace window.
   if (!rcols.has("successor")) await db.exec("ALTER TABLE refresh_tokens ADD COLUMN successor TEXT");
+  // The login (one password login and the tokens renewed from it) a token belongs to. Tokens made before
+  // families existed cannot be told apart, so they count as one login per user.
+  for (const table of ["refresh_tokens", "access_tokens"]) {
+    if ((await db.columns(table)).has("family")) continue;
+    await db.exec(`ALTER TABLE ${table} ADD COLUMN family TEXT`);
+    await db.exec(`UPDATE ${table} SET family = 'user-' || user_id`);
+  }
+  for (const [name, on] of [
+    ["ix_refresh_family", "refresh_tokens(family)"],
+    ["ix_access_family", "access_tokens(family)"],
+  ])
+    if (
+      db.dialect === "sqlite" ||
+      !(await db.get<{ r: string | null }>("SELECT to_regclass(?) AS r", name))?.r
+    )
+      await db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);
 }
 
 export async function getSetting(db: Db, k: string): Promise<string | null> {

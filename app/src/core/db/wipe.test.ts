@@ -78,6 +78,7 @@ describe("clearing this phone's data", () => {
       get: async () => null,
       set: async () => {},
       remove: async () => {},
+      commit: async () => {},
       forgetKey: async () => {
         forgot.push("key");
       },
