@@ -89,8 +89,16 @@ const sale = (i: number, tag: string) => ({
   ],
 });
 
-/** SALES uploads from `clients` clients, client c through service c modulo the number of services. */
-async function uploads(urls: string[], tag: string, clients = CLIENTS): Promise<number> {
+/**
+ * SALES uploads from `clients` clients, client c through service c modulo the number of services; a busy
+ * answer is tried again, as a phone does, and counted.
+ */
+async function uploads(
+  urls: string[],
+  tag: string,
+  clients = CLIENTS,
+): Promise<{ ms: number; busy: number }> {
+  let busy = 0;
   const token = await tokenOf(urls[0]);
   const headers = { "Content-Type": "application/json", Authorization: `Bearer ${token}` };
   let next = 0;
@@ -98,18 +106,24 @@ async function uploads(urls: string[], tag: string, clients = CLIENTS): Promise<
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
       while (next < SALES) {
-        const res = await fetch(`${urls[c % urls.length]}/api/sales`, {
-          method: "POST",
-          headers,
-          body: JSON.stringify(sale(next++, tag)),
-        });
-        if (res.status !== 201) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
-        await res.arrayBuffer();
+        const body = JSON.stringify(sale(next++, tag));
+        for (;;) {
+          const res = await fetch(`${urls[c % urls.length]}/api/sales`, { method: "POST", headers, body });
+          await res.arrayBuffer();
+          if (res.status === 201) break;
+          if (res.status !== 503) throw new Error(`upload failed: ${res.status}`);
+          busy++;
+        }
       }
     }),
   );
-  return performance.now() - t;
+  return { ms: performance.now() - t, busy };
 }
+
+const line = (label: string, r: { ms: number; busy: number }) =>
+  console.log(
+    `  ${label}${ms(r.ms)} (${rate(SALES, r.ms)})${r.busy ? `, ${r.busy} busy answers tried again` : ""}`,
+  );
 
 async function main() {
   if (!findPostgresBin()) {
@@ -184,9 +198,9 @@ async function main() {
       console.log(
         `\nsale uploads to PostgreSQL (fsync on, synchronous_commit = on), ${SALES} sales of 3 lines, ${CLIENTS} clients:`,
       );
-      console.log(`  1 service process (in this one):   ${ms(one)} (${rate(SALES, one)})`);
-      console.log(`  4 service processes:               ${ms(four)} (${rate(SALES, four)})`);
-      console.log(`  4 service processes, 32 clients:   ${ms(many)} (${rate(SALES, many)})`);
+      line("1 service process (in this one):   ", one);
+      line("4 service processes:               ", four);
+      line("4 service processes, 32 clients:   ", many);
     } finally {
       await Promise.all(procs.map((p) => p.stop()));
     }
