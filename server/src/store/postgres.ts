@@ -190,9 +190,12 @@ export class PostgresStore implements Store {
     return new Set(rows.map((r) => r.column_name));
   }
 
+  /** Also a database server that cannot be reached or is going down: the phone tries again later. */
   isBusy(e: unknown): boolean {
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === "ECONNREFUSED" || code === "ECONNRESET") return true;
     const c = this.sqlState(e);
-    return !!c && BUSY.has(c);
+    return !!c && (BUSY.has(c) || c.startsWith("08") || c === "57P01" || c === "57P02");
   }
 
   isUnique(e: unknown): boolean {
