@@ -70,7 +70,13 @@ export class PostgresStore implements Store {
   readonly dialect = "postgres" as const;
   readonly where: string;
   readonly pool: pg.Pool;
-  private readonly client = new AsyncLocalStorage<{ c: pg.PoolClient; locks: Set<string>; ctx: TxContext }>();
+  private readonly client = new AsyncLocalStorage<{
+    c: pg.PoolClient;
+    locks: Set<string>;
+    ctx: TxContext;
+    /** The transaction's statements one after another on its connection, also when started together. */
+    last: Promise<unknown>;
+  }>();
   private readonly grouped: GroupCommit;
 
   constructor(url: string, opts: { poolSize?: number; busyMs?: number } = {}) {
@@ -98,9 +104,15 @@ export class PostgresStore implements Store {
   }
 
   private async query(sql: string, params: Param[]): Promise<pg.QueryResult> {
-    const c = this.client.getStore()?.c;
+    const t = this.client.getStore();
     const text = translate(sql);
-    return c ? c.query(text, params) : this.pool.query(text, params);
+    if (!t) return this.pool.query(text, params);
+    const next = t.last.then(
+      () => t.c.query(text, params),
+      () => t.c.query(text, params),
+    );
+    t.last = next.catch(() => {});
+    return next;
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -118,27 +130,41 @@ export class PostgresStore implements Store {
   }
 
   async exec(sql: string): Promise<void> {
-    const c = this.client.getStore()?.c;
-    await (c ? c.query(sql) : this.pool.query(sql));
+    const t = this.client.getStore();
+    if (!t) {
+      await this.pool.query(sql);
+      return;
+    }
+    const next = t.last.then(() => t.c.query(sql));
+    t.last = next.catch(() => {});
+    await next;
   }
 
   private async transaction<T>(begin: string, fn: () => Promise<T>): Promise<T> {
     if (this.client.getStore()) return fn();
     for (let attempt = 1; ; attempt++) {
       const c = await this.pool.connect();
+      const t = {
+        c,
+        locks: new Set<string>(),
+        ctx: new TxContext(),
+        last: Promise.resolve() as Promise<unknown>,
+      };
       let broken = false;
       try {
         await c.query(begin);
-        const ctx = new TxContext();
-        const out = await this.client.run({ c, locks: new Set(), ctx }, async () => {
+        const out = await this.client.run(t, async () => {
           const v = await fn();
-          await ctx.finish();
+          await t.ctx.finish();
           return v;
         });
+        // A statement started and not awaited (a failed Promise.all) ends before the commit is sent.
+        await t.last;
         await c.query("COMMIT");
         return out;
       } catch (e) {
         try {
+          await t.last;
           await c.query("ROLLBACK");
         } catch {
           broken = true;
