@@ -97,9 +97,6 @@ export async function buildApp(opts: ServerOptions) {
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeout,
     connectionTimeout: 2 * timeout,
-    // An idle kept-alive connection is closed (and said to be closed) before the inactivity cut above ends
-    // it unannounced: a client reusing it then would get a reset instead of an answer.
-    keepAliveTimeout: Math.min(72_000, timeout),
     http: timing,
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...timing } } : {}),
     clientErrorHandler: clientErrorAnswer,

@@ -302,19 +302,24 @@ describe("serve", () => {
 });
 
 describe("user add and shop set", () => {
+  // In a process of its own without blocking this one, where the service under test runs.
   const run = (args: string[], input = "") =>
-    spawnSync("npx", ["tsx", CLI, ...args], {
-      env: shop.env,
-      input,
-      encoding: "utf8",
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((res) => {
+      const child = spawn("npx", ["tsx", CLI, ...args], { env: shop.env, stdio: ["pipe", "pipe", "pipe"] });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (d) => (stdout += d));
+      child.stderr.on("data", (d) => (stderr += d));
+      child.once("close", (status) => res({ status, stdout, stderr }));
+      child.stdin.end(input);
     });
 
   it("adds a clerk whose password comes from standard input, and refuses weak passwords and used phones", async () => {
     const add = ["user", "add", "--phone", "13655556666", "--name", "小周", "--role", "clerk"];
-    const weak = run(add, "12345678\n");
+    const weak = await run(add, "12345678\n");
     expect(weak.status).toBe(1);
     expect(weak.stderr).toContain("纯数字");
-    const ok = run(add, "zhou-pass-88\n");
+    const ok = await run(add, "zhou-pass-88\n");
     expect(ok.status).toBe(0);
     expect(ok.stdout + ok.stderr).not.toContain("zhou-pass-88");
     const login = await shop.call("POST", "/api/auth/login", {
@@ -322,7 +327,7 @@ describe("user add and shop set", () => {
     });
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ name: "小周", role: "店员", can_manage: false });
-    expect(run(add, "zhou-pass-99\n").stderr).toContain("已经有账号了");
+    expect((await run(add, "zhou-pass-99\n")).stderr).toContain("已经有账号了");
   });
 
   it.each([
@@ -331,8 +336,8 @@ describe("user add and shop set", () => {
     [["user", "add", "--phone"], "参数 --phone 后面缺值", "user add --phone"],
     [["seed-synthetic", "--products", "5", "more"], "多余的参数：more", "seed-synthetic --products"],
     [["release", "--code=3", "-x"], "不认识的参数：-x", "release --code"],
-  ])("refuses the command line %j with a usage line and changes nothing", (argv, why, usage) => {
-    const r = run(argv);
+  ])("refuses the command line %j with a usage line and changes nothing", async (argv, why, usage) => {
+    const r = await run(argv);
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(why);
     expect(r.stderr).toContain(`用法：${usage}`);
@@ -340,8 +345,8 @@ describe("user add and shop set", () => {
   });
 
   it("changes the shop name and day cutoff the user record carries, refusing a bad time", async () => {
-    expect(run(["shop", "set", "--cutoff", "25:00"]).status).toBe(1);
-    expect(run(["shop", "set", "--name", "街角小卖部", "--cutoff", "05:30"]).status).toBe(0);
+    expect((await run(["shop", "set", "--cutoff", "25:00"])).status).toBe(1);
+    expect((await run(["shop", "set", "--name", "街角小卖部", "--cutoff", "05:30"])).status).toBe(0);
     const me = await shop.call("GET", "/api/me", { token });
     expect(me.body).toMatchObject({ shop: "街角小卖部", day_cutoff: "05:30" });
   });
