@@ -55,8 +55,8 @@ if (onPostgres)
     async () => {
       const fresh = await freshPgDatabase();
       const db = await openDb("", { url: fresh.url });
-      const other = new pg.Client({ connectionString: fresh.url });
-      await other.connect();
+      // A pool: the answers' checks run at the same moment.
+      const other = new pg.Pool({ connectionString: fresh.url, max: 4 });
       return {
         db,
         transactions: countTx(db),
