@@ -190,3 +190,20 @@ export const say = {
     docNo ? `${saved}。已上传，单号 ${docNo}` : `${saved}。已上传`,
   rejectedNow: (saved: string, reason: string) => `${saved}。被服务器退回：${reason}`,
 };
+
+/**
+ * What the scanner screen shows for a camera code the counter has dealt with in continuous scanning: the line
+ * it added (with the counter's warning about it, if any), or the counter's message when it added none.
+ */
+export function cameraEcho(
+  before: readonly CartLine[],
+  after: readonly CartLine[],
+  message: string | undefined,
+  warn: boolean,
+): { text: string; warn: boolean } {
+  const had = new Set(before.map((l) => l.key));
+  const added = after.find((l) => !had.has(l.key));
+  if (!added) return { text: message ?? "", warn };
+  const line = `${added.name}  ${yuan(added.priceCents)}`;
+  return { text: warn && message ? `${line}\n${message}` : line, warn };
+}

@@ -42,7 +42,7 @@ function productionDialogs(nav: Navigator): CashierDialogs {
       nav.showDialog<string>((close) => <ParkedSheet list={list} close={close} />, { sheet: true }),
     pickRecentSale: (sales) =>
       nav.showDialog<string>((close) => <RecentSalesSheet sales={sales} close={close} />, { sheet: true }),
-    scan: (title) => scanCode(nav, title),
+    scan: (title, each) => scanCode(nav, title, { each }),
   };
 }
 
