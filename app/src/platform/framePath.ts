@@ -198,12 +198,25 @@ export class FramePath {
     const started = this._now();
     const tried = new Set<View>();
     const disputed: ViewRead[] = [];
+    /** The 1-D texts of the disputes so far: once views disagree, a later view's read does not settle it. */
+    const rivals = new Set<string>();
     const attempt = async (v: View): Promise<ViewRead[]> => {
       tried.add(v);
       this.decodes[v]++;
       const { trusted, contested } = await judgeView(this._decode, frame, v);
-      for (const r of contested) disputed.push({ ...r, view: v });
-      return trusted.map((r) => ({ ...r, view: v }));
+      for (const r of contested) {
+        disputed.push({ ...r, view: v });
+        rivals.add(r.text);
+      }
+      const got = trusted.map((r) => ({ ...r, view: v }));
+      if (rivals.size === 0) return got;
+      const settled: ViewRead[] = [];
+      for (const r of got) {
+        const others = [...rivals].filter((t) => t !== r.text);
+        if (isMatrix(r.format) || others.length === 0) settled.push(r);
+        else disputed.push({ ...r, rivals: others });
+      }
+      return settled;
     };
     // The frame after a read only has to confirm it: first at another scale (quick, and a second opinion),
     // then in the view that read it.
