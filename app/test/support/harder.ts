@@ -26,8 +26,8 @@ function gauss(rand: () => number): number {
 export function harder(img: Pixels, how: Harder): Pixels {
   switch (how) {
     case "blur":
-      // About two modules of a typical photo's code: the edges are still there, but soft.
-      return boxBlur(boxBlur(img, Math.max(1, Math.round(img.width / 160))), 1);
+      // About one module of a typical photo's code: the edges are still there, but soft.
+      return boxBlur(img, Math.max(1, Math.round(img.width / 450)));
     case "glare":
       return glare(img);
     case "perspective":

@@ -32,10 +32,19 @@ export function useLeaveGuard(): void {
   const screen = useScreen();
   const { carts } = useServices();
   const busy = useSyncExternalStore(carts.subscribe, carts.getSnapshot) > 0;
+  // The guard's place is right above the root screen: a cart that fills while another screen is open over it
+  // (the camera scanning one code after another) is guarded once that screen has closed, or closing that
+  // screen would reach the guard and ask.
+  const onTop = useSyncExternalStore(nav.subscribe, () => nav.topScreen?.id === screen.id);
+  const [guarding, setGuarding] = useState(false);
+  useEffect(() => {
+    if (!busy) setGuarding(false);
+    else if (onTop) setGuarding(true);
+  }, [busy, onTop]);
   // Bumped to put the guard back after the clerk chose to stay.
   const [armed, setArmed] = useState(0);
   useEffect(() => {
-    if (!busy) return;
+    if (!guarding) return;
     void armed;
     return nav.showLayer(null, () => {
       // Cleared away with everything else (the login ended): nothing to ask.
@@ -51,5 +60,5 @@ export function useLeaveGuard(): void {
           window.addEventListener("popstate", () => window.history.back(), { once: true });
         });
     });
-  }, [busy, armed, nav, screen]);
+  }, [guarding, armed, nav, screen]);
 }
