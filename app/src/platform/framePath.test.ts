@@ -237,6 +237,31 @@ describe("FramePath", () => {
     ]);
   });
 
+  it.each<[string, Partial<Record<View, Read[]>>, [string, string, string[] | undefined][]]>([
+    [
+      "the other scale reads something else while the view that read the last frame still reads it: both disputed",
+      { whole: hit, half: misread },
+      [
+        [misread[0].text, "half", [hit[0].text]],
+        [hit[0].text, "whole", [misread[0].text]],
+      ],
+    ],
+    [
+      "the other scale reads something else and the last view nothing: the new read stands (another code came)",
+      { half: misread },
+      [[misread[0].text, "half", undefined]],
+    ],
+  ])("confirming frame: %s", async (_name, second, expected) => {
+    const answers: Partial<Record<View, Read[]>> = { whole: hit };
+    const s = scripted(answers, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    await fp.read(frame);
+    delete answers.whole;
+    Object.assign(answers, second);
+    expect((await fp.read(frame)).map((r) => [r.text, r.view, r.rivals])).toEqual(expected);
+    expect(s.seen).toEqual(["whole", "half", "whole"]);
+  });
+
   it("a view the decoder throws on yields nothing and the next view is still tried", async () => {
     let calls = 0;
     const fp = new FramePath(async () => {

@@ -173,8 +173,8 @@ export class FramePath {
   private _next = 0;
   /** How many decodes each view has run, for the benchmark. */
   readonly decodes: Record<View, number> = { whole: 0, half: 0, centre: 0, third: 0, quarter: 0 };
-  /** The view that read the last frame, when it had a trusted read. */
-  private _last: View | null = null;
+  /** The view that read the last frame and the texts it read, when that frame had an undisputed read. */
+  private _last: { view: View; texts: ReadonlySet<string> } | null = null;
 
   constructor(
     private readonly _decode: Decode,
@@ -190,7 +190,10 @@ export class FramePath {
     const found = await this._read(frame);
     // Only a frame read without dispute is confirmed from a smaller view; after a dispute the whole frame is
     // read again, so that the screen sees both rivals once more.
-    this._last = found.length > 0 && found.every((r) => !r.rivals) ? found[0].view : null;
+    this._last =
+      found.length > 0 && found.every((r) => !r.rivals)
+        ? { view: found[0].view, texts: new Set(found.map((r) => r.text)) }
+        : null;
     return found;
   }
 
@@ -219,13 +222,25 @@ export class FramePath {
       return settled;
     };
     // The frame after a read only has to confirm it: first at another scale (quick, and a second opinion),
-    // then in the view that read it.
-    const order: View[] = this._last ? [PARTNER[this._last], this._last] : [];
+    // then in the view that read it. When the other scale reads something else, the view that read the last
+    // frame is asked too, and if it still reads what it read, the two are disputed: one scale's misread must
+    // not take over the frames that follow.
+    const last = this._last;
+    const partner = last ? PARTNER[last.view] : null;
+    const order: View[] = last && partner ? [partner, last.view] : [];
     if (!order.includes("whole")) order.push("whole");
+    let odd: ViewRead[] = [];
     for (const v of order) {
       const got = await attempt(v);
-      if (got.length > 0) return [...disputed, ...got];
+      if (got.length === 0) continue;
+      if (odd.length > 0) return [...disputed, ...contest(odd, got)];
+      if (v === partner && got.some((r) => !last?.texts.has(r.text))) {
+        odd = got;
+        continue;
+      }
+      return [...disputed, ...got];
     }
+    if (odd.length > 0) return [...disputed, ...odd];
     for (let i = 0; i < EXTRA.length; i++) {
       if (this._now() - started >= this._budgetMs) break;
       const v = EXTRA[this._next];
@@ -236,6 +251,14 @@ export class FramePath {
     }
     return disputed;
   }
+}
+
+/** Two views' reads of one frame: when they hold more than one 1-D text, each such read is disputed by the others. */
+function contest(a: ViewRead[], b: ViewRead[]): ViewRead[] {
+  const all = [...a, ...b];
+  const linear = new Set(all.filter((r) => !isMatrix(r.format)).map((r) => r.text));
+  if (linear.size <= 1) return a;
+  return all.map((r) => (isMatrix(r.format) ? r : { ...r, rivals: [...linear].filter((t) => t !== r.text) }));
 }
 
 /** What one view of the frame yields, judged; a view the decoder cannot take yields nothing. */

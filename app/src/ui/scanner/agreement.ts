@@ -21,11 +21,13 @@ export interface Sighting {
  * catalog knows needs two frames. A code it does not know would be sold as an unknown product if it were a
  * misread, so it needs three frames of different pictures, or two frames that read it at two different
  * scales (a misread of one scale seldom survives another; the centre crop is the whole frame's scale, its
- * pixels the same).
+ * pixels the same); and no other text may have been read within the window (`othersInSight`): a symbol read
+ * two ways by turns is the commonest misread, and which of the two is right cannot be told without the catalog.
  */
-export function agrees(seen: readonly Sighting[], known: boolean): boolean {
+export function agrees(seen: readonly Sighting[], known: boolean, othersInSight = false): boolean {
   if (seen.length < 2) return false;
   if (known) return true;
+  if (othersInSight) return false;
   for (let i = 0; i < seen.length; i++)
     for (let j = i + 1; j < seen.length; j++)
       if (seen[i].scales.some((a) => seen[j].scales.some((b) => a !== b))) return true;

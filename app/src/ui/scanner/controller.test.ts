@@ -252,6 +252,36 @@ describe("catalog-aware agreement", () => {
       [],
     ],
     [
+      "a code not in the catalog read by turns with another: neither, however many frames",
+      [],
+      [1, 2, 3, 4, 5, 6].map((i) => ({
+        codes: [read(i % 2 ? OTHER : MISREAD, i % 2 ? 1 : 2)],
+        picture: i,
+        after: 50,
+      })),
+      [],
+    ],
+    [
+      "the same with the right one in the catalog: the catalog code",
+      [OTHER],
+      [1, 2, 3, 4].map((i) => ({
+        codes: [read(i % 2 ? OTHER : MISREAD, i % 2 ? 1 : 2)],
+        picture: i,
+        after: 50,
+      })),
+      [OTHER],
+    ],
+    [
+      "a code not in the catalog is taken once the other text has been out of sight for the window",
+      [],
+      [
+        { codes: [read(OTHER)], picture: 1 },
+        ...[2, 3, 4].map((i) => ({ codes: [read(MISREAD)], picture: i, after: 300 })),
+        { codes: [read(MISREAD)], picture: 5, after: 300 },
+      ],
+      [MISREAD],
+    ],
+    [
       "a misread beside the catalog code in a later view: the catalog code is taken",
       [CATALOG],
       [

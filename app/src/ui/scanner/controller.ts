@@ -201,7 +201,8 @@ export class ScannerController {
       const usable = (this._seen.get(text) ?? []).filter(
         (l) => !l.rivals || (known && l.rivals.every((r) => this._isKnown(r) === false)),
       );
-      if (!usable.some((l) => l.at === d.at) || !agrees(usable, known)) continue;
+      const others = [...this._seen.keys()].some((t) => t !== text);
+      if (!usable.some((l) => l.at === d.at) || !agrees(usable, known, others)) continue;
       this._take(text);
       return;
     }
