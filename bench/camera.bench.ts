@@ -6,7 +6,8 @@
 //    app's own camera path from a canvas: how many come back right, wrong (the goal is none) or not at all,
 //    against the decoder alone on the photo at its own size (lost: it reads them, the app did not), how fast,
 //    and how many decodes of each view the frame path ran; first with the codes unknown to the shop (the
-//    stricter rule), then with each code in the catalog.
+//    stricter rule) as a still fake camera films them and as a live one would (sensor noise), then with each
+//    code in the catalog.
 // bench/cameraRules.bench.ts says which misreads each rule stops.
 // QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure);
 // QIRO_BENCH_PHOTOS=0 runs the first part only.
@@ -130,16 +131,21 @@ function tapFigures(label: string, marks: number[]): void {
   );
 }
 
-/** The app's getUserMedia answered by a canvas that keeps painting `window.__frame`. */
+/**
+ * The app's getUserMedia answered by a canvas that keeps painting `window.__frames`: one picture (a still fake
+ * camera), or several noisy copies of it in turn (a live sensor, whose frames never repeat exactly).
+ */
 const CANVAS_CAMERA = `(() => {
   navigator.mediaDevices.getUserMedia = async () => {
     const c = document.createElement("canvas");
     c.width = 1280;
     c.height = 720;
     const ctx = c.getContext("2d");
+    let n = 0;
     const paint = () => {
-      const f = window.__frame;
-      if (f) {
+      const fs = window.__frames;
+      if (fs && fs.length) {
+        const f = fs[n++ % fs.length];
         if (c.width !== f.width || c.height !== f.height) {
           c.width = f.width;
           c.height = f.height;
@@ -152,6 +158,43 @@ const CANVAS_CAMERA = `(() => {
     return c.captureStream(30);
   };
 })()`;
+
+/** Sets the picture the canvas camera films; `live`: as seven frames of a sensor's noise (σ about 2.5) in turn. */
+async function film(
+  page: Page,
+  frame: { data: Uint8ClampedArray; width: number; height: number },
+  live: boolean,
+) {
+  await page.evaluate(
+    ({ b64, width, height, live }) => {
+      const bytes = Uint8ClampedArray.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const frames = [new ImageData(bytes, width, height)];
+      let seed = 7;
+      const rand = () => {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        return seed / 4294967296;
+      };
+      for (let k = 1; live && k < 7; k++) {
+        const d = new Uint8ClampedArray(bytes);
+        for (let i = 0; i < d.length; i += 4) {
+          // A sum of three uniforms: near enough to a normal deviate.
+          const n = (rand() + rand() + rand() - 1.5) * 5;
+          d[i] += n;
+          d[i + 1] += n;
+          d[i + 2] += n;
+        }
+        frames.push(new ImageData(d, width, height));
+      }
+      (window as unknown as { __frames: ImageData[] }).__frames = frames;
+    },
+    {
+      b64: Buffer.from(frame.data.buffer).toString("base64"),
+      width: frame.width,
+      height: frame.height,
+      live,
+    },
+  );
+}
 
 const DISTANCES = [
   ["filling the 1280×720 frame", "fit"],
@@ -181,14 +224,9 @@ async function scanPhoto(
   page: Page,
   frame: { data: Uint8ClampedArray; width: number; height: number },
   expected: string,
+  live: boolean,
 ): Promise<Outcome> {
-  await page.evaluate(
-    ({ b64, width, height }) => {
-      const bytes = Uint8ClampedArray.from(atob(b64), (ch) => ch.charCodeAt(0));
-      (window as unknown as { __frame: ImageData }).__frame = new ImageData(bytes, width, height);
-    },
-    { b64: Buffer.from(frame.data.buffer).toString("base64"), width: frame.width, height: frame.height },
-  );
+  await film(page, frame, live);
   const lines = page.locator(`${CASHIER} [data-testid="cart-line"]`);
   const linesBefore = await lines.count();
   const before = (await cam(page)).marks.length;
@@ -235,6 +273,7 @@ async function photoFigures(
   alone: Set<string>,
   label: string,
   scale: number | "fit" | "strip",
+  live: boolean,
 ) {
   const right: number[] = [];
   const rightNames = new Set<string>();
@@ -243,7 +282,7 @@ async function photoFigures(
   const decodes: Record<string, number> = {};
   let frames = 0;
   for (const p of photos) {
-    const got = await scanPhoto(page, inFrame(p.image, 1280, 720, scale), p.expected);
+    const got = await scanPhoto(page, inFrame(p.image, 1280, 720, scale), p.expected, live);
     const state = await cam(page);
     frames += state.frames;
     for (const [v, n] of Object.entries(state.decodes ?? {})) decodes[v] = (decodes[v] ?? 0) + n;
@@ -306,13 +345,15 @@ async function photoPasses(svc: Service, profile: string): Promise<void> {
     await page.addInitScript(CANVAS_CAMERA);
     await page.goto(svc.url);
     await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor({ timeout: 30_000 });
-    console.log("codes not in the catalog (three frames of different pictures, or two scales):");
-    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale);
+    console.log("codes not in the catalog, a still camera (two scales needed: a still picture is one look):");
+    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, false);
+    console.log("codes not in the catalog, a live camera (three frames, or two scales):");
+    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, true);
     await addPhotoProducts(svc, photos);
     await page.reload();
     await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 60_000 });
-    console.log("the same codes in the catalog (two frames):");
-    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale);
+    console.log("the same codes in the catalog, a still camera (two frames):");
+    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, false);
   } finally {
     await context.close();
   }
