@@ -4,7 +4,7 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import { ApiException, OfflineException } from "../../core/api";
 import { LocalDb } from "../../core/db";
 import { uuid } from "../../platform/uuid";
-import type { ScanEach, ScanEcho } from "../scanner/controller";
+import type { ScanEach, ScanEcho } from "../shared/scanEcho";
 import { ScanGuard } from "../shared/wedge";
 import { CartLine, MAX_OPENING_QTY, MAX_PRICE_CENTS } from "./cart";
 import { CashierController } from "./controller";

@@ -1,11 +1,11 @@
 // What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
 import type { NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
-import type { ScanEach } from "../scanner/controller";
+import type { ScanEach } from "../shared/scanEcho";
 import type { ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
+import type { TillKeep } from "./hosts";
 import type { LineEditAnswer, LineEditRequest } from "./lineEdit";
-import type { TillKeep } from "./tillDesk";
 
 /** A line of the looked-up original sale, as the service sent it. */
 export type OriginLine = Record<string, unknown>;
@@ -126,10 +126,4 @@ export interface CashierSnapshot {
   readonly parkedCount: number;
   /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
   readonly focusTick: number;
-}
-
-export function errorText(e: unknown): string {
-  if (typeof e === "string") return e;
-  if (e instanceof Error) return e.message;
-  return String(e);
 }

@@ -1,16 +1,17 @@
 // The login screen: draws LoginController and forwards the clerk's input.
 import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
-import { HomePage } from "../lazyHome";
 import { useNav, useOnce } from "../shared/nav";
+import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { NoticeBar } from "../shared/widgets";
 import { LoginController } from "./controller";
 
 export function LoginPage() {
   const nav = useNav();
+  const screens = useScreens();
   const { api } = useServices();
-  const c = useOnce(() => new LoginController(api, () => nav.replace(<HomePage />)));
+  const c = useOnce(() => new LoginController(api, () => nav.replace(screens.home())));
   useSyncExternalStore(c.subscribe, c.getSnapshot);
   useEffect(() => {
     void c.open();

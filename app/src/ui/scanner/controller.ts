@@ -2,6 +2,7 @@
 // catalog does not know needs more of them); closes with it, or, with continuous scanning on, hands each code
 // to the opener and stays open until the clerk goes back.
 import { CAMERA_FAILED, CameraError, type CameraScanner, type Detection } from "../../platform/camera";
+import type { ScanEach, ScanEcho } from "../shared/scanEcho";
 import { AGREE_WINDOW_MS, agrees, type Sighting } from "./agreement";
 
 export { AGREE_WINDOW_MS } from "./agreement";
@@ -13,14 +14,7 @@ export const AWAY_FRAMES = 2;
 
 export type ScannerPhase = "starting" | "scanning" | "failed";
 
-/** What the opener did with a code in continuous scanning, shown on the screen: the line added, or why not. */
-export interface ScanEcho {
-  text: string;
-  warn: boolean;
-}
-
-/** Takes one code in continuous scanning; resolves once it has been dealt with. */
-export type ScanEach = (code: string) => Promise<ScanEcho | undefined>;
+export type { ScanEach, ScanEcho } from "../shared/scanEcho";
 
 export interface ScannerOptions {
   /**

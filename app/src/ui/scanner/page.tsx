@@ -16,25 +16,12 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { normalizeBarcode } from "../../core/scan";
 import type { Camera } from "../../platform/camera";
-import { type NavPort, type Screen, useScreen } from "../shared/nav";
+import { useScreen } from "../shared/nav";
 import { useServices } from "../shared/services";
 import { type ScanEach, ScannerController } from "./controller";
 
 /** Where the continuous scanning switch is kept on the device. */
 export const CONTINUOUS_KEY = "scan_continuous";
-
-/**
- * Opens the scanner with `title`; yields the raw text of the first code read (callers normalise it), or
- * undefined when the clerk goes back. With `each`, the screen offers continuous scanning: while it is on,
- * every code goes to `each` instead and the screen yields nothing when the clerk goes back.
- */
-export function scanCode(
-  nav: NavPort<Screen>,
-  title: string,
-  opts: { each?: ScanEach; camera?: Camera } = {},
-): Promise<string | undefined> {
-  return nav.push<string>(<ScannerPage title={title} each={opts.each} camera={opts.camera} />);
-}
 
 export function ScannerPage({
   title,
