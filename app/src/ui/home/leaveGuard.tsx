@@ -5,7 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNav, useScreen } from "../shared/nav";
 import { useServices } from "../shared/services";
 
@@ -32,15 +32,14 @@ export function useLeaveGuard(): void {
   const screen = useScreen();
   const { carts } = useServices();
   const busy = useSyncExternalStore(carts.subscribe, carts.getSnapshot) > 0;
-  // The guard's place is right above the root screen: a cart that fills while another screen is open over it
-  // (the camera scanning one code after another) is guarded once that screen has closed, or closing that
-  // screen would reach the guard and ask.
-  const onTop = useSyncExternalStore(nav.subscribe, () => nav.topScreen?.id === screen.id);
-  const [guarding, setGuarding] = useState(false);
-  useEffect(() => {
-    if (!busy) setGuarding(false);
-    else if (onTop) setGuarding(true);
-  }, [busy, onTop]);
+  // The guard's place is right above the root screen: a cart that fills while a screen or dialog is open over
+  // it (the camera scanning one code after another) is guarded once that has closed, or closing it would reach
+  // the guard and ask. Once placed it stays, whatever opens over it.
+  const onTop = useSyncExternalStore(nav.subscribe, () => nav.top?.id === screen.id);
+  const placed = useRef(false);
+  if (!busy) placed.current = false;
+  else if (onTop) placed.current = true;
+  const guarding = placed.current;
   // Bumped to put the guard back after the clerk chose to stay.
   const [armed, setArmed] = useState(0);
   useEffect(() => {
