@@ -345,7 +345,7 @@ async function photoPasses(svc: Service, profile: string): Promise<void> {
     await page.addInitScript(CANVAS_CAMERA);
     await page.goto(svc.url);
     await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor({ timeout: 30_000 });
-    console.log("codes not in the catalog, a still camera (two scales needed: a still picture is one look):");
+    console.log("codes not in the catalog, a still camera (three frames, or two scales):");
     for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, false);
     console.log("codes not in the catalog, a live camera (three frames, or two scales):");
     for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, true);

@@ -7,9 +7,7 @@
 //   trust rules        the frame path's first undisputed read of frame 1 (enough scan lines, one text a view);
 //   two frames         the scanner screen's two-frame agreement with no catalog (every code counts as known);
 //   catalog: known     the catalog-aware agreement, the printed code being in the catalog;
-//   catalog: unknown   the same, the printed code not in the catalog (a product sold under an unknown code);
-// and, beside them, "unknown, repeats counted": the last level with a still picture's frames counted as
-// different looks, to show what the still-picture rule stops.
+//   catalog: unknown   the same, the printed code not in the catalog (a product sold under an unknown code).
 // The frame budget is kept on a modelled phone clock (a whole 720p frame 100 ms, smaller views by their pixels),
 // so the views tried are the same on any machine. QIRO_RULES_JOBS sets the parallel processes (default 4).
 import { spawn } from "node:child_process";
@@ -19,14 +17,7 @@ import { fileURLToPath } from "node:url";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { normalizeBarcode } from "../app/src/core/scan";
 import type { DetectedCode } from "../app/src/platform/camera";
-import {
-  type Decode,
-  FRAME_BUDGET_MS,
-  FramePath,
-  type Pixels,
-  pictureOf,
-  SCALE,
-} from "../app/src/platform/framePath";
+import { type Decode, FRAME_BUDGET_MS, FramePath, type Pixels, SCALE } from "../app/src/platform/framePath";
 import { ZXING_FORMATS, zxingDecoder } from "../app/src/platform/zxingDecode";
 import { ScannerController } from "../app/src/ui/scanner/controller";
 import { FakeCamera } from "../app/test/support/camera";
@@ -35,8 +26,7 @@ import { inFrame, loadPhotos, sameCode } from "../app/test/support/photos";
 
 const FRAMES = 6;
 const LEVELS = ["decoder alone", "trust rules", "two frames", "catalog: known", "catalog: unknown"] as const;
-const REPEATS = "unknown, repeats counted";
-type Level = (typeof LEVELS)[number] | typeof REPEATS;
+type Level = (typeof LEVELS)[number];
 type Outcome = { level: Level; text: string | null };
 type Case = {
   photo: string;
@@ -85,7 +75,6 @@ async function runCase(decode: Decode, frames: Pixels[], expected: string): Prom
     rule(),
     rule(async (t) => normalizeBarcode(t) === code || sameCode(t, expected)),
     rule(async () => false),
-    rule(async () => false),
   ];
   let first: string | null | undefined;
   for (let i = 0; i < FRAMES; i++) {
@@ -98,8 +87,7 @@ async function runCase(decode: Decode, frames: Pixels[], expected: string): Prom
       scale: SCALE[r.view],
       ...(r.rivals ? { rivals: r.rivals } : {}),
     }));
-    const picture = pictureOf(frame);
-    for (const [k, r] of rules.entries()) r.scanner.detect(codes, 100, k === 3 ? undefined : picture);
+    for (const r of rules) r.scanner.detect(codes);
     await new Promise((r) => setTimeout(r, 0));
     if (rules.every((r) => r.result() !== null)) break;
   }
@@ -107,7 +95,6 @@ async function runCase(decode: Decode, frames: Pixels[], expected: string): Prom
   outcomes.push({ level: "two frames", text: rules[0].result() });
   outcomes.push({ level: "catalog: known", text: rules[1].result() });
   outcomes.push({ level: "catalog: unknown", text: rules[2].result() });
-  outcomes.push({ level: REPEATS, text: rules[3].result() });
   return outcomes;
 }
 
@@ -159,7 +146,7 @@ function report(cases: Case[], seconds: number): void {
         const group = cases.filter(
           (c) => c.variant === variant && c.distance === distance && c.kind === kind,
         );
-        const cells = [...LEVELS, REPEATS].map((level) => {
+        const cells = LEVELS.map((level) => {
           const os = group.map((c) => ({ c, o: c.outcomes.find((o) => o.level === level)! }));
           const right = os.filter(({ c, o }) => o.text !== null && sameCode(o.text, c.expected)).length;
           const wrong = os.filter(({ c, o }) => isWrong(c, o)).length;
@@ -174,13 +161,7 @@ function report(cases: Case[], seconds: number): void {
   for (const c of cases) {
     const wrongAt = c.outcomes.filter((o) => isWrong(c, o)).map((o) => o.level);
     if (wrongAt.length === 0) continue;
-    const chain = wrongAt.filter((l): l is (typeof LEVELS)[number] => l !== REPEATS);
-    if (chain.length === 0) {
-      const where = `${c.photo} ${c.variant}, ${c.distance}, ${c.kind}: ${c.outcomes[5].text} for ${c.expected}`;
-      stops.set("the still-picture rule", [...(stops.get("the still-picture rule") ?? []), where]);
-      continue;
-    }
-    const last = LEVELS.indexOf(chain[chain.length - 1]);
+    const last = LEVELS.indexOf(wrongAt[wrongAt.length - 1]);
     const stoppedBy =
       last + 1 >= LEVELS.length
         ? "nothing: still handed over"
@@ -204,7 +185,6 @@ function report(cases: Case[], seconds: number): void {
   console.log(
     `\ncases the decoder alone read right but a rule level handed nothing over: ${LEVELS.slice(1)
       .map((l) => `${l} ${lost(l)}`)
-      .concat(`${REPEATS} ${lost(REPEATS)}`)
       .join(", ")}`,
   );
 }

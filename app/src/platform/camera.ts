@@ -19,8 +19,6 @@ export interface Detection {
   codes: DetectedCode[];
   /** When the frame was taken: milliseconds on a clock that only moves forward. */
   at: number;
-  /** A signature of the frame's pixels, where the camera gives one: equal for frames of the same picture. */
-  picture?: number;
 }
 
 export type CameraErrorKind = "unsupported" | "denied" | "missing" | "busy" | "decoder" | "other";

@@ -8,7 +8,6 @@ import {
   FramePath,
   judged,
   type Pixels,
-  pictureOf,
   type Read,
   readView,
   trusted,
@@ -112,14 +111,6 @@ describe("views", () => {
   ])("%s is %i×%i starting at %d", (v, w, h, first) => {
     const img = view(frame, v);
     expect([img.width, img.height, img.data[0]]).toEqual([w, h, Math.round(first)]);
-  });
-
-  it("tells a still picture from a changed one", () => {
-    const a = { data: new Uint8ClampedArray(640 * 480 * 4).fill(200), width: 640, height: 480 };
-    const b = { ...a, data: new Uint8ClampedArray(a.data) };
-    expect(pictureOf(b)).toBe(pictureOf(a));
-    b.data[1 + 4 * 61 * 1000] = 199;
-    expect(pictureOf(b)).not.toBe(pictureOf(a));
   });
 });
 

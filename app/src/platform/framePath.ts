@@ -78,18 +78,6 @@ export function judged(reads: readonly Read[]): {
   };
 }
 
-/**
- * A cheap signature of a frame's pixels: two frames with the same one showed the same picture (a still fake
- * camera, a frame delivered twice), which is one look at the code, not two.
- */
-export function pictureOf(img: Pixels): number {
-  let h = 0x811c9dc5;
-  const d = img.data;
-  // Every 61st pixel's green: enough to tell one sensor's noisy frames apart, a few thousand reads a frame.
-  for (let i = 1; i < d.length; i += 4 * 61) h = Math.imul(h ^ d[i], 0x01000193);
-  return (Math.imul(h ^ img.width, 0x01000193) ^ img.height) >>> 0;
-}
-
 /** The frame as one view sees it. */
 export function view(frame: Pixels, v: View): Pixels {
   switch (v) {

@@ -36,8 +36,7 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 /** Messages between the page and the decoder worker. */
 export type DecoderRequest = { id: number; frame: ImageBitmap } | { id: 0; warmUp: true };
 export type DecoderReply =
-  | { id: number; codes: DetectedCode[]; picture?: number; decodes?: Record<string, number> }
-  | { id: number; error: string };
+  { id: number; codes: DetectedCode[]; decodes?: Record<string, number> } | { id: number; error: string };
 
 export interface WebCameraOptions {
   makeWorker?: () => Worker;
@@ -172,7 +171,7 @@ export class WebCameraScanner implements CameraScanner {
       }
       if (msg.id !== pending) return;
       pending = 0;
-      onDetect({ codes: msg.codes, at: takenAt, picture: msg.picture });
+      onDetect({ codes: msg.codes, at: takenAt });
       schedule();
     };
     schedule();

@@ -16,13 +16,10 @@ export class FakeScanner implements CameraScanner {
     this._onFailure = onFailure;
     if (this.startError) throw this.startError;
   }
-  /**
-   * One decoded frame, `after` ms after the previous one (default 100: a phone's pace); `picture`: its pixel
-   * signature (frames of a still picture share one).
-   */
-  detect(codes: DetectedCode[], after = 100, picture?: number): void {
+  /** One decoded frame, `after` ms after the previous one (default 100: a phone's pace). */
+  detect(codes: DetectedCode[], after = 100): void {
     this._clock += after;
-    this._onDetect({ codes, at: this._clock, ...(picture === undefined ? {} : { picture }) });
+    this._onDetect({ codes, at: this._clock });
   }
   /** When the last frame was taken. */
   get clock(): number {

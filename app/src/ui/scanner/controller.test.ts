@@ -140,7 +140,7 @@ describe("ScannerController", () => {
 /** Lets lookups and the opener's handling of a code answer. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-type Frame = { codes: DetectedCode[]; after?: number; picture?: number };
+type Frame = { codes: DetectedCode[]; after?: number };
 const read = (rawValue: string, scale = 1, rivals?: string[]): DetectedCode => ({
   rawValue,
   format: "ean_13",
@@ -180,24 +180,9 @@ describe("catalog-aware agreement", () => {
       [],
     ],
     [
-      "the same misread in three frames of one still picture: refused",
-      [CATALOG],
-      [
-        { codes: [read(MISREAD, 3)], picture: 7 },
-        { codes: [read(MISREAD, 3)], picture: 7 },
-        { codes: [read(MISREAD, 3)], picture: 7 },
-        { codes: [read(MISREAD, 3)], picture: 7 },
-      ],
+      "a code not in the catalog in three frames",
       [],
-    ],
-    [
-      "a code not in the catalog in three frames of different pictures",
-      [],
-      [
-        { codes: [read(MISREAD)], picture: 1 },
-        { codes: [read(MISREAD)], picture: 2 },
-        { codes: [read(MISREAD)], picture: 3 },
-      ],
+      [{ codes: [read(MISREAD)] }, { codes: [read(MISREAD)] }, { codes: [read(MISREAD)] }],
       [MISREAD],
     ],
     [
@@ -215,11 +200,7 @@ describe("catalog-aware agreement", () => {
     [
       "three frames too far apart do not agree",
       [],
-      [
-        { codes: [read(OTHER)], picture: 1 },
-        { codes: [read(OTHER)], picture: 2, after: 600 },
-        { codes: [read(OTHER)], picture: 3, after: 600 },
-      ],
+      [{ codes: [read(OTHER)] }, { codes: [read(OTHER)], after: 600 }, { codes: [read(OTHER)], after: 600 }],
       [],
     ],
     [
@@ -245,9 +226,9 @@ describe("catalog-aware agreement", () => {
       "a contested code the catalog does not know never counts, at any scale",
       [],
       [
-        { codes: [read(MISREAD, 1, [OTHER])], picture: 1 },
-        { codes: [read(MISREAD, 2, [OTHER])], picture: 2 },
-        { codes: [read(MISREAD, 3, [OTHER])], picture: 3 },
+        { codes: [read(MISREAD, 1, [OTHER])] },
+        { codes: [read(MISREAD, 2, [OTHER])] },
+        { codes: [read(MISREAD, 3, [OTHER])] },
       ],
       [],
     ],
@@ -256,7 +237,6 @@ describe("catalog-aware agreement", () => {
       [],
       [1, 2, 3, 4, 5, 6].map((i) => ({
         codes: [read(i % 2 ? OTHER : MISREAD, i % 2 ? 1 : 2)],
-        picture: i,
         after: 50,
       })),
       [],
@@ -266,7 +246,6 @@ describe("catalog-aware agreement", () => {
       [OTHER],
       [1, 2, 3, 4].map((i) => ({
         codes: [read(i % 2 ? OTHER : MISREAD, i % 2 ? 1 : 2)],
-        picture: i,
         after: 50,
       })),
       [OTHER],
@@ -275,9 +254,8 @@ describe("catalog-aware agreement", () => {
       "a code not in the catalog is taken once the other text has been out of sight for the window",
       [],
       [
-        { codes: [read(OTHER)], picture: 1 },
-        ...[2, 3, 4].map((i) => ({ codes: [read(MISREAD)], picture: i, after: 300 })),
-        { codes: [read(MISREAD)], picture: 5, after: 300 },
+        { codes: [read(OTHER)] },
+        ...Array.from({ length: 4 }, () => ({ codes: [read(MISREAD)], after: 300 })),
       ],
       [MISREAD],
     ],
@@ -285,8 +263,8 @@ describe("catalog-aware agreement", () => {
       "a misread beside the catalog code in a later view: the catalog code is taken",
       [CATALOG],
       [
-        { codes: [read(CATALOG, 1, [MISREAD]), read(MISREAD, 1, [CATALOG]), read(MISREAD, 3)], picture: 5 },
-        { codes: [read(CATALOG, 1, [MISREAD]), read(MISREAD, 1, [CATALOG]), read(MISREAD, 3)], picture: 5 },
+        { codes: [read(CATALOG, 1, [MISREAD]), read(MISREAD, 1, [CATALOG]), read(MISREAD, 3)] },
+        { codes: [read(CATALOG, 1, [MISREAD]), read(MISREAD, 1, [CATALOG]), read(MISREAD, 3)] },
       ],
       [CATALOG],
     ],
@@ -294,7 +272,7 @@ describe("catalog-aware agreement", () => {
     const { scanner, closed, c } = withCatalog(catalog);
     await c.open();
     for (const f of frames) {
-      scanner.detect(f.codes, f.after, f.picture);
+      scanner.detect(f.codes, f.after);
       await settle();
     }
     expect(closed).toEqual(expected);
@@ -314,9 +292,9 @@ describe("catalog-aware agreement", () => {
       },
     });
     await c.open();
-    for (let i = 0; i < 3; i++) scanner.detect([read(CATALOG)], 100, 3);
+    for (let i = 0; i < 2; i++) scanner.detect([read(CATALOG)]);
     await settle();
-    // Unknown until the catalog says otherwise: three frames of one still picture are not enough.
+    // Unknown until the catalog says otherwise: two frames of one scale are not enough.
     expect(closed).toEqual([]);
     answer(true);
     await settle();
@@ -335,8 +313,8 @@ describe("catalog-aware agreement", () => {
     });
     await c.open();
     for (let i = 0; i < 3; i++) {
-      scanner.detect([read(MISREAD)], 100, 9);
-      scanner.detect([read(CATALOG, 1, [MISREAD]), read(MISREAD, 1, [CATALOG])], 100, 9);
+      scanner.detect([read(MISREAD)]);
+      scanner.detect([read(CATALOG, 1, [MISREAD]), read(MISREAD, 1, [CATALOG])]);
       await settle();
     }
     expect(closed).toEqual([]);
@@ -363,7 +341,7 @@ describe("continuous scanning", () => {
     /** Plays frames of `codes`, `every` ms apart, for `ms`. */
     const film = async (codes: DetectedCode[], ms: number, every = 100) => {
       for (let t = 0; t < ms; t += every) {
-        made.scanner.detect(codes, every, made.scanner.clock + every);
+        made.scanner.detect(codes, every);
         await settle();
       }
     };
