@@ -169,16 +169,18 @@ async function film(
     ({ b64, width, height, live }) => {
       const bytes = Uint8ClampedArray.from(atob(b64), (ch) => ch.charCodeAt(0));
       const frames = [new ImageData(bytes, width, height)];
+      // A linear congruential generator inline (a named helper would not survive the trip into the page).
       let seed = 7;
-      const rand = () => {
-        seed = (seed * 1103515245 + 12345) >>> 0;
-        return seed / 4294967296;
-      };
       for (let k = 1; live && k < 7; k++) {
         const d = new Uint8ClampedArray(bytes);
         for (let i = 0; i < d.length; i += 4) {
           // A sum of three uniforms: near enough to a normal deviate.
-          const n = (rand() + rand() + rand() - 1.5) * 5;
+          let sum = 0;
+          for (let j = 0; j < 3; j++) {
+            seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+            sum += seed / 4294967296;
+          }
+          const n = (sum - 1.5) * 5;
           d[i] += n;
           d[i + 1] += n;
           d[i + 2] += n;

@@ -153,6 +153,8 @@ describe("camera scanner", () => {
     await expect.poll(() => toggle.isChecked()).toBe(true);
     const echo = page.getByTestId("scan-echo");
     await echo.getByText("已扫 4 个").waitFor({ timeout: 30_000 });
+    if (process.env.QIRO_SHOTS)
+      await page.screenshot({ path: join(process.env.QIRO_SHOTS, "scanner-continuous.png") });
     // The screen stays open and says what the last code became: its line.
     expect(await page.getByText("对准条码").isVisible()).toBe(true);
     expect(await echo.innerText()).toContain(c.name);

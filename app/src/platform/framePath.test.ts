@@ -45,36 +45,47 @@ describe("frame path on photographed barcodes, real decoder", () => {
     ["filling a 640×480 frame", (p) => inFrame(p, 640, 480, "fit"), true],
     ["at its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 1), false],
     ["at twice its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 2), false],
-  ])("%s: no view yields a code other than the printed one", async (label, film, keepsAll) => {
-    const wrong: string[] = [];
-    const lost: string[] = [];
-    let wholeOnly = 0;
-    let read = 0;
-    for (const p of photos) {
-      const frame = film(p.image);
-      // The whole frame is decoded once; the path below gets that answer again.
-      const wholeReads = await decode(frame);
-      const once: Decode = async (img) => (img === frame ? wholeReads : decode(img));
-      // Every view on its own, so that none can hand back a misread whichever the budget reaches.
-      const byView = new Map<View, Read[]>();
-      for (const v of VIEWS) {
-        const found = await readView(once, frame, v);
-        byView.set(v, found);
-        for (const r of found) if (!sameCode(r.text, p.expected)) wrong.push(`${p.name} ${v}: ${r.text}`);
+  ])(
+    "%s: no view yields a code other than the printed one",
+    async (label, film, keepsAll) => {
+      const wrong: string[] = [];
+      const lost: string[] = [];
+      let wholeOnly = 0;
+      let read = 0;
+      for (const p of photos) {
+        const frame = film(p.image);
+        // Each view is decoded once (each has a size of its own); the path below gets those answers again.
+        const answers = new Map<string, Promise<Read[]>>();
+        const once: Decode = (img) => {
+          const key = `${img.width}x${img.height}`;
+          if (!answers.has(key)) answers.set(key, decode(img));
+          return answers.get(key)!;
+        };
+        // Every view on its own, so that none can hand back a misread whichever the budget reaches.
+        const byView = new Map<View, Read[]>();
+        for (const v of VIEWS) {
+          const found = await readView(once, frame, v);
+          byView.set(v, found);
+          for (const r of found) if (!sameCode(r.text, p.expected)) wrong.push(`${p.name} ${v}: ${r.text}`);
+        }
+        const got = (await new FramePath(once, Number.POSITIVE_INFINITY).read(frame)).filter(
+          (r) => !r.rivals,
+        );
+        if (byView.get("whole")?.some((r) => sameCode(r.text, p.expected))) wholeOnly++;
+        if (got.some((r) => sameCode(r.text, p.expected))) read++;
+        else if (ownRead.has(p.name)) lost.push(p.name);
       }
-      const got = (await new FramePath(once, Number.POSITIVE_INFINITY).read(frame)).filter((r) => !r.rivals);
-      if (byView.get("whole")?.some((r) => sameCode(r.text, p.expected))) wholeOnly++;
-      if (got.some((r) => sameCode(r.text, p.expected))) read++;
-      else if (ownRead.has(p.name)) lost.push(p.name);
-    }
-    console.log(
-      `${label}: frame path reads ${read}/${photos.length} (whole frame alone ${wholeOnly}; at their own size ${ownRead.size}); lost: ${lost.join(", ") || "none"}`,
-    );
-    expect(wrong).toEqual([]);
-    // The fixture set is a real mix: more than half must read, as at their own size.
-    expect(read).toBeGreaterThanOrEqual(ownRead.size);
-    if (keepsAll) expect(lost).toEqual([]);
-  });
+      console.log(
+        `${label}: frame path reads ${read}/${photos.length} (whole frame alone ${wholeOnly}; at their own size ${ownRead.size}); lost: ${lost.join(", ") || "none"}`,
+      );
+      expect(wrong).toEqual([]);
+      // The fixture set is a real mix: more than half must read, as at their own size.
+      expect(read).toBeGreaterThanOrEqual(ownRead.size);
+      if (keepsAll) expect(lost).toEqual([]);
+      // Five views of 65 photos at 720p: room for a loaded machine.
+    },
+    120_000,
+  );
 });
 
 describe("trusted reads", () => {
