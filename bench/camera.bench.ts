@@ -10,7 +10,8 @@
 //    code in the catalog.
 // bench/cameraRules.bench.ts says which misreads each rule stops.
 // QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure);
-// QIRO_BENCH_PHOTOS=0 runs the first part only; QIRO_BENCH_LIVE=0 leaves out the live camera's passes.
+// QIRO_BENCH_PHOTOS=0 runs the first part only; QIRO_BENCH_LIVE=0 leaves out the live camera's passes,
+// QIRO_BENCH_UNKNOWN=0 every pass with the codes not in the catalog.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -347,9 +348,11 @@ async function photoPasses(svc: Service, profile: string): Promise<void> {
     await page.addInitScript(CANVAS_CAMERA);
     await page.goto(svc.url);
     await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor({ timeout: 30_000 });
-    console.log("codes not in the catalog, a still camera (three frames, or two scales):");
-    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, false);
-    if (process.env.QIRO_BENCH_LIVE !== "0") {
+    const unknown = process.env.QIRO_BENCH_UNKNOWN !== "0";
+    if (unknown) console.log("codes not in the catalog, a still camera (three frames, or two scales):");
+    for (const [label, scale] of unknown ? DISTANCES : [])
+      await photoFigures(page, photos, alone, label, scale, false);
+    if (unknown && process.env.QIRO_BENCH_LIVE !== "0") {
       // The page paints a changed 720p picture at every animation frame here: heavy for a loaded machine, so
       // its times say more about this harness than about a phone; its right and wrong counts are the point.
       console.log("codes not in the catalog, a live camera (three frames, or two scales):");
