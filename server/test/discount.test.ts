@@ -52,10 +52,14 @@ describe("a sale with a whole-sale discount", () => {
       pay_method: 1,
       lines: [{ sku_id: p, qty: 1, unit_price: 5 }],
     });
-    const row = shop.server.db
-      .prepare("SELECT total_cents, discount_cents FROM docs WHERE doc_no = ?")
-      .get(sale.body.doc_no) as Json;
-    expect(row).toEqual({ total_cents: 1750, discount_cents: 250 });
+    const row = (await shop.server.db.get(
+      "SELECT total_cents, discount_cents FROM docs WHERE doc_no = ?",
+      sale.body.doc_no,
+    )) as Json;
+    expect({ total: Number(row.total_cents), off: Number(row.discount_cents) }).toEqual({
+      total: 1750,
+      off: 250,
+    });
 
     const rep = (await shop.call("GET", "/api/reports/today", { token: owner })).body;
     const cents = (y: number) => Math.round(y * 100);
@@ -116,8 +120,9 @@ describe("a sale with a whole-sale discount", () => {
     ["purchase", "a discount", { discount: 1 }, "只有销售单能整单优惠"],
   ])("refuses a %s with %s, and nothing is booked", async (type, _what, extra, detail) => {
     const p = await stockedProduct();
-    const count = () => (shop.server.db.prepare("SELECT COUNT(*) n FROM docs").get() as Json).n;
-    const docs = count();
+    const count = async () =>
+      Number(((await shop.server.db.get("SELECT COUNT(*) AS n FROM docs")) as Json).n);
+    const docs = await count();
     const r = await post(type === "sale" ? "/api/sales" : "/api/purchases", {
       client_doc_id: cid(),
       ...extra,
@@ -125,7 +130,7 @@ describe("a sale with a whole-sale discount", () => {
     });
     expect(r.status).toBe(400);
     expect(r.body.detail).toContain(detail);
-    expect(count()).toBe(docs);
+    expect(await count()).toBe(docs);
   });
 
   it("takes a discount of the whole sum (paid nothing) and a null discount as none", async () => {
@@ -147,17 +152,28 @@ describe("a sale with a whole-sale discount", () => {
 });
 
 describe("a data folder from before discounts", () => {
-  it("gets the column, its documents counting no discount", () => {
+  it("gets the column at start, its documents counting no discount", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qiro-disc-"));
-    openDb(dir).close();
+    await (await openDb(dir)).close();
     const raw = new Database(join(dir, DB_FILE));
+    raw.exec(
+      "INSERT INTO users (id, phone, name, role, pw, created_at) VALUES (1, '1', 'x', 'owner', 'h', 't')",
+    );
+    raw.exec(
+      `INSERT INTO docs (id, doc_no, doc_type, biz_date, biz_time, created_ms, user_id, total_cents)
+       VALUES (1, 'XS1', 2, '2026-12-20', 't', 0, 1, 500)`,
+    );
     raw.exec("ALTER TABLE docs DROP COLUMN discount_cents");
     raw.close();
-    const db = openDb(dir);
-    const cols = (db.pragma("table_info(docs)") as { name: string; dflt_value: string }[]).find(
-      (c) => c.name === "discount_cents",
-    );
-    expect(cols?.dflt_value).toBe("0");
-    db.close();
+    const db = await openDb(dir);
+    try {
+      expect((await db.columns("docs")).has("discount_cents")).toBe(true);
+      expect(await db.get("SELECT total_cents, discount_cents FROM docs WHERE id = 1")).toEqual({
+        total_cents: 500,
+        discount_cents: 0,
+      });
+    } finally {
+      await db.close();
+    }
   });
 });
