@@ -108,6 +108,8 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
 
 /** QIRO_BENCH_PROFILE=1: each start's files and long tasks before the cashier was usable, in ms from the navigation. */
 const PROFILE = process.env.QIRO_BENCH_PROFILE === "1";
+/** QIRO_BENCH_RATES=1: the cold starts at those CPU slow-downs only (1 and 4 by default). */
+const RATES = (process.env.QIRO_BENCH_RATES ?? "1,4").split(",").map(Number);
 
 async function showStart(page: Page, usable: number): Promise<void> {
   const got = (await page.evaluate(`(() => ({
@@ -133,7 +135,7 @@ async function showStart(page: Page, usable: number): Promise<void> {
 
 async function startFigures(label: string, svc: Service, profile: string): Promise<Record<number, number>> {
   const out: Record<number, number> = {};
-  for (const throttle of [1, 4]) {
+  for (const throttle of RATES) {
     await coldStart(svc, profile, throttle); // the first start after a pull also settles the HTTP cache
     const runs: number[] = [];
     for (let i = 0; i < STARTS; i++) runs.push(await coldStart(svc, profile, throttle));
@@ -260,15 +262,15 @@ async function main(): Promise<void> {
 
     // QIRO_BENCH_BEFORE_DIST=<a built app>: the cold starts of that build too, on a copy of the same device
     // and taking turns with this one, so the machine's load weighs on both alike.
-    const beforeDist = process.env.QIRO_BENCH_BEFORE_DIST;
+    const beforeDists = (process.env.QIRO_BENCH_BEFORE_DIST ?? "").split(",").filter((d) => d !== "");
     const others: [string, Service, string][] = [];
-    if (beforeDist) {
-      const dir = join(work, "before");
+    for (const [i, beforeDist] of beforeDists.entries()) {
+      const dir = join(work, `before-${i}`);
       cpSync(bigDir, dir, { recursive: true });
       const svc = await h.startService({ dataDir: dir, staticDir: beforeDist });
-      const profile = join(work, "profile-before");
+      const profile = join(work, `profile-before-${i}`);
       await loginAndPull(svc, profile);
-      others.push(["before", svc, profile]);
+      others.push([beforeDists.length > 1 ? `before ${beforeDist}` : "before", svc, profile]);
     }
     console.log("cold start to a usable cashier, saved login:");
     let bigStart: Record<number, number> = {};

@@ -9,7 +9,7 @@ import type { FeedbackKind } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
 import { errorText } from "../shared/errorText";
 import type { ScanEcho } from "../shared/scanEcho";
-import { actionText, type CartLine, cameraEcho, lineRefusal, say, totalCents } from "./cart";
+import { actionText, type CartLine, cameraEcho, lineRefusal, say } from "./cart";
 import { DiscountDesk } from "./discountDesk";
 import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { CartLines } from "./lines";
@@ -17,6 +17,7 @@ import { NameSearch } from "./nameSearch";
 import { type CashierDeps, type CashierSnapshot, type OriginLine, realTimers } from "./ports";
 import { ReceiptDesk } from "./receiptDesk";
 import { ReturnDesk } from "./returns";
+import { snapshotOf } from "./snapshot";
 import { CounterState } from "./state";
 import { askOpening, submitCart } from "./submit";
 import { TillDesk } from "./tillDesk";
@@ -112,9 +113,6 @@ export class CashierController {
   get _actionText(): string {
     return actionText(this.docType);
   }
-  get _totalCents(): number {
-    return totalCents(this._s.cart);
-  }
 
   get disposed(): boolean {
     return this._s.disposed;
@@ -126,32 +124,14 @@ export class CashierController {
   };
 
   getSnapshot = (): CashierSnapshot => {
-    const r = this._returns;
-    this._snapshot ??= {
-      docType: this.docType,
-      cart: this._s.cart,
-      totalCents: this._totalCents,
-      due: this._s.due,
-      discount: this._s.discount,
-      roundOff: this._s.roundOff,
-      undoText: this._s.undo?.text ?? null,
-      input: this._s.input,
-      payMethod: this._s.payMethod,
-      message: this._s.message,
-      warn: this._s.warn,
-      refInput: this._s.refInput,
-      suggestions: this._search.suggestions,
-      suggestFor: this._search.suggestFor,
-      originLines: r.originLines,
-      originNo: r.originNo,
-      lookingUp: r.lookingUp,
-      submitting: this._s.submitting,
-      received: this._s.received,
-      parkedCount: this.till.parked.length,
-      restored: this.till.restored,
-      focusTick: this._s.focusTick,
-      receipt: this.receipt.view,
-    };
+    this._snapshot ??= snapshotOf(
+      this.docType,
+      this._s,
+      this._search,
+      this._returns,
+      this.till,
+      this.receipt.view,
+    );
     return this._snapshot;
   };
 

@@ -238,12 +238,12 @@ const Status = memo(function Status({ ctl }: { ctl: CashierController }) {
   ) : null;
 });
 
-const RECEIPT_KEYS = ["receipt", "cart"] as const;
+const RECEIPT_KEYS = ["receipt"] as const;
 
-/** The last sale's receipt, offered while the counter has not started the next one. */
 const Receipt = memo(function Receipt({ ctl }: { ctl: CashierController }) {
-  const s = useCounterView(ctl, RECEIPT_KEYS);
-  return s.receipt && s.cart.length === 0 ? <ReceiptRow ctl={ctl} view={s.receipt} /> : null;
+  const { receipt } = useCounterView(ctl, RECEIPT_KEYS);
+  const hasLines = useCounterValue(ctl, (s) => s.cart.length > 0);
+  return receipt && !hasLines ? <ReceiptRow ctl={ctl} view={receipt} /> : null;
 });
 
 const TillBarView = memo(function TillBarView({ ctl }: { ctl: CashierController }) {
