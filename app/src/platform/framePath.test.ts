@@ -36,7 +36,8 @@ beforeAll(async () => {
   }
 }, 60_000);
 
-describe("frame path on photographed barcodes, real decoder", () => {
+// Each case decodes every photo in several views with the real decoder: heavy work, slow on a busy machine.
+describe("frame path on photographed barcodes, real decoder", { timeout: 120_000 }, () => {
   // How the back camera films the photo: as the whole frame; filling a 720p or a 480p frame (a code held up
   // close, or the fake camera playing the photo); and at its own or twice its size in a 720p frame.
   it.each<[string, (p: Pixels) => Pixels, boolean]>([

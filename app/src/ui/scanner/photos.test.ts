@@ -60,7 +60,8 @@ async function scan(
   return got;
 }
 
-describe("scanner rules on photos that misread in some view", () => {
+// Each case decodes every photo in several views with the real decoder: heavy work, slow on a busy machine.
+describe("scanner rules on photos that misread in some view", { timeout: 120_000 }, () => {
   // [photo, made harder, distance]: each gives another valid code in at least one view or frame.
   it.each<[string, Harder | null, number | "strip"]>([
     ["ean13-1/35.webp", null, "strip"],
