@@ -5,7 +5,10 @@ import type { SqlDatabase, SqlTx, SqlValue } from "../../platform/types";
 import { indexRowOf, NAME_INDEX_SQL } from "./nameIndex";
 import { loadPinyin } from "./pinyin";
 
-/** Present in `sync_state` while the index waits to be built. */
+/**
+ * Present in `sync_state` while the index waits to be built; its value counts the pages written since,
+ * so a build can tell that one came in meanwhile.
+ */
 export const INDEX_WAITS_KEY = "name_index_waits";
 
 /** Products indexed per transaction: short enough that a scan meanwhile waits only a little. */
@@ -13,8 +16,14 @@ export const BUILD_CHUNK = 2_000;
 
 type Reader = Pick<SqlTx, "query">;
 
+/** The pages written since the index began to wait, or undefined when it does not wait. */
+async function waitingSince(db: Reader): Promise<string | undefined> {
+  const [row] = await db.query("SELECT v FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY]);
+  return row ? String(row.v) : undefined;
+}
+
 export async function indexWaits(db: Reader): Promise<boolean> {
-  return (await db.query("SELECT 1 FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY])).length > 0;
+  return (await waitingSince(db)) !== undefined;
 }
 
 /**
@@ -22,11 +31,14 @@ export async function indexWaits(db: Reader): Promise<boolean> {
  * fill an empty replica (then it waits from now on).
  */
 export async function deferIndex(tx: SqlTx, bulk: boolean): Promise<boolean> {
-  if (await indexWaits(tx)) return true;
+  if (await indexWaits(tx)) {
+    await tx.exec("UPDATE sync_state SET v = CAST(v AS INTEGER) + 1 WHERE k = ?", [INDEX_WAITS_KEY]);
+    return true;
+  }
   if (!bulk) return false;
   const [row] = await tx.query("SELECT EXISTS (SELECT 1 FROM products) AS e");
   if (Number(row?.e) !== 0) return false;
-  await tx.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, '1')", [INDEX_WAITS_KEY]);
+  await tx.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, '0')", [INDEX_WAITS_KEY]);
   return true;
 }
 
@@ -38,27 +50,25 @@ const INT64_MIN = "-9223372036854775808";
 /**
  * Builds the waiting index from every stored product, chunk by chunk, and marks it ready; nothing when
  * it is not waiting. Products keep their rowids (a first load gives them in name groups already).
- * `writes` counts the catalog writes of this process: should one come in meanwhile, the build starts
- * over, since a chunk already indexed may have changed.
+ * Should a page be written meanwhile, the build starts over: a chunk already indexed may have changed.
  */
-export async function buildNameIndex(
-  db: SqlDatabase,
-  writes: () => number,
-  chunk = BUILD_CHUNK,
-): Promise<void> {
+export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Promise<void> {
   if (!(await indexWaits(db))) return;
   const poly = await loadPinyin();
   for (let attempt = 0; attempt < 3; attempt++) {
-    const before = writes();
-    await db.transaction(async (tx) => {
+    const since = await db.transaction(async (tx) => {
       await tx.exec(NAME_INDEX_SQL);
       await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
+      return waitingSince(tx);
     });
+    if (since === undefined) return;
     let after: string | undefined = INT64_MIN;
     let written = 0;
-    while (after !== undefined && writes() === before) {
+    let same = true;
+    while (after !== undefined && same) {
       after = await db.transaction(async (tx) => {
-        const rows = await tx.query(CHUNK_SQL, [after as string, chunk]);
+        same = (await waitingSince(tx)) === since;
+        const rows = same ? await tx.query(CHUNK_SQL, [after as string, chunk]) : [];
         if (rows.length === 0) return undefined;
         await tx.execMany(
           WRITE_SQL,
@@ -69,7 +79,7 @@ export async function buildNameIndex(
       });
     }
     const done = await db.transaction(async (tx) => {
-      if (writes() !== before) return false;
+      if ((await waitingSince(tx)) !== since) return false;
       const [row] = await tx.query("SELECT count(*) AS c FROM products");
       if (Number(row?.c) !== written) return false;
       await tx.exec("DELETE FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY]);

@@ -42,8 +42,6 @@ export class LocalDb {
   private _opening: Promise<SqlDatabase> | undefined;
   /** The name index of a first load is not built yet. */
   private _indexWaits = false;
-  /** Catalog writes begun by this process, so an index build can tell it met one. */
-  private _catalogWrites = 0;
   private readonly _clock: SaveClock;
 
   constructor(
@@ -89,7 +87,6 @@ export class LocalDb {
    * replica leave the name index to `buildNameIndex`.
    */
   async applyCatalog(page: Record<string, unknown>, opts: { bulk?: boolean } = {}): Promise<void> {
-    this._catalogWrites++;
     this._indexWaits = await catalog.applyCatalog(await this.db, page, opts.bulk === true);
   }
   /** True while a first load's name index waits to be built; name search then takes the plain rule. */
@@ -100,7 +97,7 @@ export class LocalDb {
   async buildNameIndex(): Promise<void> {
     const db = await this.db;
     if (!this._indexWaits) return;
-    await buildNameIndex(db, () => this._catalogWrites);
+    await buildNameIndex(db);
     this._indexWaits = await indexWaits(db);
   }
   async watermark(): Promise<string | undefined> {
