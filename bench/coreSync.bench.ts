@@ -19,6 +19,8 @@ const PRODUCTS = 50_000;
 const PRODUCTS_LARGE = 200_000;
 const GOAL_LARGE_MS = 15_000;
 const APP_DIR = fileURLToPath(new URL("../app", import.meta.url));
+/** QIRO_BENCH_SYNC=chromium: only the Chromium runs (measuring one change at a time). */
+const CHROMIUM_ONLY = process.env.QIRO_BENCH_SYNC === "chromium";
 
 /** Builds the benchmark page (app/test/browser/coreBench.html) with the app's Vite into a temporary folder. */
 async function buildBenchPage(): Promise<string> {
@@ -48,6 +50,8 @@ async function buildBenchPage(): Promise<string> {
 type PageResult = {
   totalMs: number;
   done: boolean;
+  applyMs: number;
+  buildMs: number;
   runs: { ms: number; pages: number; state: string; message: string; products: number }[];
 };
 
@@ -59,7 +63,7 @@ try {
   console.log(`seeded ${PRODUCTS} products in ${fmtMs(performance.now() - s0)}`);
 
   // The service's default page, and a smaller one for comparison.
-  for (const catalogPage of [undefined, 5_000]) {
+  for (const catalogPage of CHROMIUM_ONLY ? [] : [undefined, 5_000]) {
     const ref = await startReferenceServer({ dataDir, catalogPage });
     try {
       let pages = 0;
@@ -128,8 +132,8 @@ try {
     await seedSynthetic(largeDir, PRODUCTS_LARGE);
     console.log(`seeded ${PRODUCTS_LARGE} products in ${fmtMs(performance.now() - s1)}`);
     for (const [dir, products, catalogPage] of [
+      ...(CHROMIUM_ONLY ? [] : ([[dataDir, PRODUCTS, 5_000]] as const)),
       [dataDir, PRODUCTS, undefined],
-      [dataDir, PRODUCTS, 5_000],
       [largeDir, PRODUCTS_LARGE, undefined],
     ] as const) {
       const ref = await startReferenceServer({
@@ -155,6 +159,10 @@ try {
         line(
           `Chromium first sync, ${products.toLocaleString("en")}, page ${catalogPage ?? "default (10000)"}`,
           `${fmtMs(r.totalMs)} over ${r.runs.length} run(s) [${r.runs.map((x) => `${x.pages} pages ${fmtMs(x.ms)}`).join("; ")}]; ${last.products} products${goal}`,
+        );
+        line(
+          "",
+          `writing pages ${fmtMs(r.applyMs)}, building the name index ${fmtMs(r.buildMs)}, the rest waiting for pages and other steps`,
         );
       } finally {
         await context.close();

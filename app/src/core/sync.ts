@@ -252,12 +252,9 @@ export class SyncService {
         // Dropped unread when this page fails to apply.
         next.catch(() => {});
       }
-      await db.applyCatalog(page, { bulk: true });
-      // Stored only after its page is applied, so a failed page is asked for again.
-      if (typeof wm === "string") {
-        await db.setWatermark(wm);
-        since = wm;
-      }
+      // The watermark is stored with its page, so a page that fails is asked for again.
+      await db.applyCatalog(page, { bulk: true, watermark: typeof wm === "string" ? wm : undefined });
+      if (typeof wm === "string") since = wm;
       if (!more) {
         await db.buildNameIndex();
         return false;

@@ -32,6 +32,20 @@ async function firstSync(phone: string, password: string, maxRuns: number) {
   await api.login(phone, password);
   const ldb = new LocalDb(openWebDatabase);
   await ldb.db;
+  // Where a run's time goes: writing pages, building the name index; the rest is waiting for pages.
+  const phases = { applyMs: 0, buildMs: 0 };
+  const timed =
+    <A extends unknown[]>(run: (...a: A) => Promise<void>, key: keyof typeof phases) =>
+    async (...a: A) => {
+      const t0 = performance.now();
+      try {
+        await run(...a);
+      } finally {
+        phases[key] += performance.now() - t0;
+      }
+    };
+  ldb.applyCatalog = timed(ldb.applyCatalog.bind(ldb), "applyMs");
+  ldb.buildNameIndex = timed(ldb.buildNameIndex.bind(ldb), "buildMs");
   const sync = new SyncService({ api, db: ldb, timers: { setInterval: () => 0, clearInterval: () => {} } });
   const probe = new Api({ baseUrl: location.origin, kv: new PageKv(), secrets: new PageKv() });
   probe.accessToken = api.accessToken;
@@ -52,9 +66,9 @@ async function firstSync(phone: string, password: string, maxRuns: number) {
     // Untimed: is anything left after the stored watermark?
     const rest = await probe.catalog((await ldb.watermark()) ?? undefined);
     if (rest.has_more !== true && Array.isArray(rest.skus) && rest.skus.length === 0)
-      return { totalMs: total(), runs, done: true };
+      return { totalMs: total(), runs, done: true, ...phases };
   }
-  return { totalMs: total(), runs, done: false };
+  return { totalMs: total(), runs, done: false, ...phases };
 }
 
 export const qiroCoreBench = { firstSync };

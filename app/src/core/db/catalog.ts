@@ -172,22 +172,27 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[], indexed: boolean)
 /**
  * Applies one catalog page in one transaction: all of it, or nothing when any record fails. With
  * `bulk` (a pull into an empty replica) the products go in without name index upkeep, and the index
- * is marked as waiting for `buildNameIndex`; so are pages applied while it waits. Yields whether the
- * index waits.
+ * is marked as waiting for `buildNameIndex`; so are pages applied while it waits. `watermark` is
+ * stored with the page. Yields whether the index waits.
  */
 export async function applyCatalog(
   db: SqlDatabase,
   page: Record<string, unknown>,
-  bulk = false,
+  { bulk = false, watermark }: { bulk?: boolean; watermark?: string } = {},
 ): Promise<boolean> {
   // Check the whole shape first so a malformed page opens no transaction.
   const lists = TABLES.map((t) => recordsOf(page, t.key));
-  if (lists.every((l) => l.length === 0)) return indexWaits(db);
+  if (lists.every((l) => l.length === 0)) {
+    if (watermark !== undefined) await setWatermark(db, watermark);
+    return indexWaits(db);
+  }
   // The dictionary is loaded before the transaction takes the queue, not while it holds it.
   if (lists[0].length > 0) await loadPinyin();
   return db.transaction(async (tx) => {
     const waits = await deferIndex(tx, bulk);
     for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k], !waits);
+    // One commit for the page and its watermark: each commit costs more than a thousand rows.
+    if (watermark !== undefined) await setWatermark(tx, watermark);
     return waits;
   });
 }
@@ -198,7 +203,7 @@ export async function watermark(db: SqlDatabase): Promise<string | undefined> {
   return v === undefined || v === null ? undefined : String(v);
 }
 
-export async function setWatermark(db: SqlDatabase, w: string): Promise<void> {
+export async function setWatermark(db: SqlTx, w: string): Promise<void> {
   await db.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, ?)", [WATERMARK_KEY, w]);
 }
 

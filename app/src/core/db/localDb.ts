@@ -84,10 +84,13 @@ export class LocalDb {
   // Catalog replica.
   /**
    * One catalog page in one transaction. `bulk` (the sync service's pulls) lets a pull into an empty
-   * replica leave the name index to `buildNameIndex`.
+   * replica leave the name index to `buildNameIndex`; `watermark` is stored in the same transaction.
    */
-  async applyCatalog(page: Record<string, unknown>, opts: { bulk?: boolean } = {}): Promise<void> {
-    this._indexWaits = await catalog.applyCatalog(await this.db, page, opts.bulk === true);
+  async applyCatalog(
+    page: Record<string, unknown>,
+    opts: { bulk?: boolean; watermark?: string } = {},
+  ): Promise<void> {
+    this._indexWaits = await catalog.applyCatalog(await this.db, page, opts);
   }
   /** True while a first load's name index waits to be built; name search then takes the plain rule. */
   get nameIndexWaits(): boolean {
