@@ -12,8 +12,8 @@ import {
   PRODUCT_UPSERT_SQL,
   sortByNameGroup,
 } from "./nameIndex";
-import { loadPinyin, type Polyphonic } from "./pinyin";
-import { writeProductRun } from "./productRows";
+import { loadPinyin } from "./pinyin";
+import { insertRows, writeProductRun } from "./productRows";
 
 /** One catalog match for a code or a name. */
 export class ScanHit {
@@ -125,12 +125,16 @@ function recordsOf(page: Rec, key: string): Rec[] {
   return list as Rec[];
 }
 
+/** A first load's product rows: stored in arrival order, put into name order once the load is in. */
+const BULK_PRODUCT_SQL = `INSERT OR REPLACE INTO products
+  (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
 /**
- * Writes one table's records in array order, one statement per record. Consecutive records of the same
- * kind (write or deletion) share one prepared statement. Products also update the name index unless
- * `indexed` is false: the old entry goes before the row is written, the new one after, so the entry
- * follows the row's rowid. A run of product writes whose rowids can be worked out up front is written
- * in bulk instead.
+ * Writes one table's records in array order. Consecutive records of the same kind (write or deletion)
+ * go together: writes several rows per statement, deletions through one prepared statement. Products
+ * also update the name index unless `indexed` is false: the old entry goes before the row is written,
+ * the new one after, so the entry follows the row's rowid.
  */
 async function applyTable(tx: SqlTx, t: Table, records: Rec[], indexed: boolean): Promise<void> {
   let i = 0;
@@ -138,21 +142,21 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[], indexed: boolean)
     const deleting = isTrue(records[i].deleted);
     const run: Rec[] = [];
     while (i < records.length && isTrue(records[i].deleted) === deleting) run.push(records[i++]);
-    if (t.key !== "skus" || (!indexed && deleting)) {
-      await tx.execMany(deleting ? t.remove : t.upsert, run.map(deleting ? t.keyOf : t.row));
+    if (!deleting && (t.key !== "skus" || !indexed)) {
+      await insertRows(tx, t.key === "skus" ? BULK_PRODUCT_SQL : t.upsert, run.map(t.row));
       continue;
     }
-    const poly = deleting || !indexed ? undefined : await loadPinyin();
-    const indexRow = (r: Rec) => indexRowOf(poly as Polyphonic, bindable(r.id), r.name, r.short_name);
-    if (!deleting && (await writeProductRun(tx, run, t.row, indexed ? indexRow : undefined))) continue;
-    const params = run.map(deleting ? t.keyOf : t.row);
-    if (!indexed) {
-      await tx.execMany(t.upsert, params);
+    if (t.key !== "skus" || !indexed) {
+      await tx.execMany(t.remove, run.map(t.keyOf));
       continue;
     }
+    const poly = await loadPinyin();
+    const indexRow = (r: Rec) => indexRowOf(poly, bindable(r.id), r.name, r.short_name);
+    if (!deleting && (await writeProductRun(tx, run, t.row, indexRow))) continue;
     // Record by record: the statement picks each rowid. The index takes a product as it was last
     // written in the run, and its rows in the order of their rowids (names grouped), which it takes far
     // faster than scattered ones.
+    const params = run.map(deleting ? t.keyOf : t.row);
     const last = new Map<unknown, Rec>();
     for (const r of run) {
       const id = bindable(r.id);

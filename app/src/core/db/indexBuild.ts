@@ -2,7 +2,7 @@
 // the index is built once when the last page is in, in chunks so the counter's statements get their
 // turn in between. Until it is ready the name search answers by the plain LIKE rule.
 import type { SqlDatabase, SqlTx, SqlValue } from "../../platform/types";
-import { indexRowOf, NAME_INDEX_SQL } from "./nameIndex";
+import { groupOf, indexRowOf, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
 import { loadPinyin } from "./pinyin";
 
 /**
@@ -11,8 +11,8 @@ import { loadPinyin } from "./pinyin";
  */
 export const INDEX_WAITS_KEY = "name_index_waits";
 
-/** Products indexed per transaction: short enough that a scan meanwhile waits only a little. */
-export const BUILD_CHUNK = 2_000;
+/** Products indexed per transaction: a scan meanwhile waits for one chunk at most. */
+export const BUILD_CHUNK = 5_000;
 
 type Reader = Pick<SqlTx, "query">;
 
@@ -42,6 +42,33 @@ export async function deferIndex(tx: SqlTx, bulk: boolean): Promise<boolean> {
   return true;
 }
 
+/**
+ * Puts the products of a first load (stored in arrival order, which keeps each page's writes together)
+ * under rowids in name order, as the index and the name search want them: copied into a new table in
+ * that order, which takes them far faster than moving rows in place, and renamed over the old one.
+ * Every column and index of the table is kept, whichever build added them.
+ */
+async function putInNameOrder(tx: SqlTx): Promise<void> {
+  const [table] = await tx.query("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'products'");
+  const indexes = await tx.query(
+    "SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL",
+  );
+  const cols = (await tx.query("SELECT name FROM pragma_table_info('products') ORDER BY cid"))
+    .map((r) => `"${String(r.name).replace(/"/g, '""')}"`)
+    .join(", ");
+  await tx.exec("DROP TABLE IF EXISTS products_in_order");
+  await tx.exec(String(table.sql).replace(/^CREATE TABLE\s+"?products"?/i, "CREATE TABLE products_in_order"));
+  // A group of more than 32,768 names leaves the rest to SQLite (after every other row).
+  await tx.exec(`INSERT INTO products_in_order (rowid, ${cols})
+    SELECT CASE WHEN n <= ${TIE_MAX + 1} THEN g + n - 1 END AS k, ${cols}
+    FROM (SELECT *, row_number() OVER (PARTITION BY g ORDER BY name, id) AS n
+      FROM (SELECT *, ${groupOf("name")} AS g FROM products))
+    ORDER BY k IS NULL, k`);
+  await tx.exec("DROP TABLE products");
+  await tx.exec("ALTER TABLE products_in_order RENAME TO products");
+  for (const ix of indexes) await tx.exec(String(ix.sql));
+}
+
 const CHUNK_SQL = `SELECT CAST(rowid AS TEXT) AS r, id, name, short_name FROM products
   WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ?`;
 const WRITE_SQL = "INSERT INTO name_fts (rowid, name_t, short_t, py) VALUES (CAST(? AS INTEGER), ?, ?, ?)";
@@ -49,14 +76,14 @@ const INT64_MIN = "-9223372036854775808";
 
 /**
  * Builds the waiting index from every stored product, chunk by chunk, and marks it ready; nothing when
- * it is not waiting. Products keep their rowids (a first load gives them in name groups already).
- * Should a page be written meanwhile, the build starts over: a chunk already indexed may have changed.
+ * it is not waiting. Should a page be written meanwhile, the build starts over: a chunk already indexed may have changed.
  */
 export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Promise<void> {
   if (!(await indexWaits(db))) return;
   const poly = await loadPinyin();
   for (let attempt = 0; attempt < 3; attempt++) {
     const since = await db.transaction(async (tx) => {
+      await putInNameOrder(tx);
       await tx.exec(NAME_INDEX_SQL);
       await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
       return waitingSince(tx);

@@ -13,7 +13,7 @@ export const TIE_BITS = 15;
 export const TIE_MAX = (1 << TIE_BITS) - 1;
 
 /** The lowest rowid of the names that begin like `n`: three 16-bit code points, then the tie counter. */
-const groupOf = (n: string) =>
+export const groupOf = (n: string) =>
   [1, 2, 3]
     .map((i, k) => `(coalesce(min(unicode(substr(${n}, ${i}, 1)), 65535), 0) << ${TIE_BITS + 16 * (2 - k)})`)
     .join(" | ");

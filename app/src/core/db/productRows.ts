@@ -93,15 +93,12 @@ export async function insertRows(tx: SqlTx, sql: string, rows: readonly SqlParam
   if (full < rows.length) await tx.execMany(many(rows.length - full), [rows.slice(full).flat()]);
 }
 
-/**
- * The fast form of a run of product writes; false when the caller must write it record by record.
- * Without `indexRowOf` the name index is left alone (a first load builds it once at the end).
- */
+/** The fast form of a run of product writes; false when the caller must write it record by record. */
 export async function writeProductRun(
   tx: SqlTx,
   run: Rec[],
   rowOf: (r: Rec) => SqlParams,
-  indexRowOf: ((r: Rec) => SqlParams) | undefined,
+  indexRowOf: (r: Rec) => SqlParams,
 ): Promise<boolean> {
   const plan = await plannedRowids(tx, run);
   if (!plan) return false;
@@ -110,17 +107,15 @@ export async function writeProductRun(
   // Only each product's last record counts, and both tables take rows far faster in rowid order.
   const entries = [...last.entries()].map(([id, r]) => ({ at: plan.current.get(id) as bigint, r }));
   entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-  if (indexRowOf)
-    await tx.execMany(
-      INDEX_REMOVE_AT_SQL,
-      [...plan.before.values()].map((r) => [r.toString()]),
-    );
+  await tx.execMany(
+    INDEX_REMOVE_AT_SQL,
+    [...plan.before.values()].map((r) => [r.toString()]),
+  );
   await insertRows(
     tx,
     PRODUCT_INSERT_SQL,
     entries.map((e) => [e.at.toString(), ...rowOf(e.r)]),
   );
-  if (!indexRowOf) return true;
   // One row per statement: several rows into the index would go through a temporary table.
   await tx.execMany(
     INDEX_WRITE_AT_SQL,
