@@ -11,8 +11,11 @@ import { loadPinyin } from "./pinyin";
  */
 export const INDEX_WAITS_KEY = "name_index_waits";
 
-/** Products indexed per transaction: a scan meanwhile waits for one chunk at most. */
-export const BUILD_CHUNK = 5_000;
+/**
+ * Products indexed per transaction: a scan meanwhile waits for one chunk at most, about as long as for
+ * one page of the load; every commit costs as much as some thousand index rows.
+ */
+export const BUILD_CHUNK = 10_000;
 
 type Reader = Pick<SqlTx, "query">;
 

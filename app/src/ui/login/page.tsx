@@ -9,8 +9,15 @@ import { LoginController } from "./controller";
 
 export function LoginPage() {
   const nav = useNav();
-  const { api } = useServices();
-  const c = useOnce(() => new LoginController(api, () => nav.replace(<HomePage />)));
+  const { api, sync } = useServices();
+  const c = useOnce(
+    () =>
+      new LoginController(
+        api,
+        () => nav.replace(<HomePage />),
+        () => void sync.runOnce().catch(() => {}),
+      ),
+  );
   useSyncExternalStore(c.subscribe, c.getSnapshot);
   useEffect(() => {
     void c.open();
