@@ -4,7 +4,7 @@ import { memoryOpener, openMemoryDatabase, recordingDatabase } from "../../../te
 import type { SqlDatabase } from "../../platform/types";
 import { LocalDb } from "./localDb";
 import { NAME_INDEX_SQL } from "./nameIndex";
-import { openSchema } from "./schema";
+import { openSchema, SCHEMA_VERSION } from "./schema";
 
 const fixture = (v: number) =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/db/v${v}.db`, import.meta.url)));
@@ -69,7 +69,7 @@ const COLUMNS: Record<string, string[]> = {
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, the name index, and stamps version 6 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, and stamps version 7 on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
@@ -96,7 +96,7 @@ describe("openSchema", () => {
     );
     for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
@@ -111,7 +111,7 @@ describe("openSchema", () => {
       "tx:exec CREATE INDEX ix_lines_doc ON local_doc_lines",
       "tx:exec CREATE TABLE sync_state",
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
-      "tx:exec PRAGMA user_version = 6",
+      "tx:exec PRAGMA user_version = 7",
     ]);
   });
 
@@ -121,8 +121,9 @@ describe("openSchema", () => {
     [3, ["products.expire_date", "local_docs.handled_at"]],
     [4, ["local_docs.handled_at"]],
     [5, ["local_docs.handled_at"]],
+    [6, []],
   ])(
-    "upgrades a version %i file, adding only %j (and the name index before 5), keeping its rows",
+    "upgrades a version %i file, adding only %j and rebuilding the name index, keeping its rows",
     async (v, added) => {
       const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
       const before = {
@@ -146,10 +147,11 @@ describe("openSchema", () => {
           return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
         }),
       );
-      expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual(
-        v < 5 ? [NAME_INDEX_SQL] : [],
-      );
-      expect(await version(db)).toBe(6);
+      // Every older file gets the index of this version (before 5 it had none at all).
+      expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
+        NAME_INDEX_SQL,
+      ]);
+      expect(await version(db)).toBe(7);
       for (const [table, cols] of Object.entries(COLUMNS)) {
         expect((await columns(db, table)).sort()).toEqual([...cols].sort());
       }
@@ -206,7 +208,7 @@ describe("openSchema", () => {
     );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
     expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
@@ -214,7 +216,7 @@ describe("openSchema", () => {
     expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
   });
 
-  it("runs nothing but the version read on a version 6 file", async () => {
+  it("runs nothing but the version read on a version 7 file", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -225,19 +227,19 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 6", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it 7", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
-    await inner.exec("PRAGMA user_version = 7");
+    await inner.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     const db = recordingDatabase(inner);
     await openSchema(db);
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 6",
+      "PRAGMA user_version = 7",
     ]);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
   });
 
@@ -249,7 +251,7 @@ describe("openSchema", () => {
     );
     await db.exec("PRAGMA user_version = 5");
     await openSchema(db);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await db.query("SELECT handled_at FROM local_docs WHERE client_doc_id = 'd-buy'")).toEqual([
       { handled_at: "2024-03-09T08:00:00.000" },
     ]);
@@ -277,7 +279,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(6);
+    expect(await version(a)).toBe(7);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -304,7 +306,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await local.db).toBe(db);
   });
 });
