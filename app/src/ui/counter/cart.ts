@@ -3,6 +3,7 @@
 import { DocType } from "@qiro/domain";
 import type { LineMap, ScanHit } from "../../core/db";
 import { roundHalfAway, trimNum, yuan } from "../../core/format";
+import type { DraftLine } from "../shared/cartDraft";
 
 let lineSeq = 0;
 
@@ -190,3 +191,37 @@ export const say = {
     docNo ? `${saved}。已上传，单号 ${docNo}` : `${saved}。已上传`,
   rejectedNow: (saved: string, reason: string) => `${saved}。被服务器退回：${reason}`,
 };
+
+/** A line as a kept draft holds it, and back. */
+export function draftLine(l: CartLine): DraftLine {
+  return {
+    sku_id: l.skuId ?? null,
+    barcode: l.barcode ?? null,
+    unit_id: l.unitId ?? null,
+    name: l.name,
+    unit_name: l.unitName,
+    qty: l.qty,
+    price_cents: l.priceCents,
+    remark: l.remark ?? null,
+    pending: l.pending,
+    opening_done: l.openingDone,
+    list_price_cents: l.listPriceCents ?? null,
+  };
+}
+
+export function cartLine(d: DraftLine): CartLine {
+  return new CartLine(
+    d.name,
+    d.unit_name,
+    d.qty,
+    d.price_cents,
+    d.sku_id ?? undefined,
+    d.unit_id ?? undefined,
+    d.barcode ?? undefined,
+    d.pending,
+    d.opening_done,
+    d.remark ?? undefined,
+    undefined,
+    d.list_price_cents ?? undefined,
+  );
+}

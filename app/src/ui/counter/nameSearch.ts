@@ -2,17 +2,11 @@
 // while the field still holds the text it was searched for.
 import type { ScanHit } from "../../core/db";
 import { looksLikeBarcode } from "../../core/scan";
-import { type CashierStore, type CashierTimers, errorText } from "./ports";
+import { errorText } from "../shared/errorText";
+import type { SearchHost } from "./hosts";
+import type { CashierStore, CashierTimers } from "./ports";
 
 export const SEARCH_PAUSE_MS = 180;
-
-export interface SearchHost {
-  readonly disposed: boolean;
-  /** The code field's current text. */
-  readonly input: string;
-  redraw(): void;
-  say(message: string, opts?: { warn?: boolean }): void;
-}
 
 export class NameSearch {
   suggestions: ScanHit[] = [];

@@ -8,10 +8,10 @@ import Typography from "@mui/material/Typography";
 import { DocType, PAY_METHODS, PayMethod } from "@qiro/domain";
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { yuan } from "../../core/format";
-import { scanCode } from "../scanner/page";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
 import { type Navigator, useBackCloses, useNav, useOnce } from "../shared/nav";
+import { type Screens, scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { TillStorage } from "../shared/tillStorage";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "../shared/widgets";
@@ -27,7 +27,7 @@ import { ParkedSheet, TillBar } from "./tillBar";
 import { askAmount, askLineEdit } from "./tillDialogs";
 import { usePublishCartLines } from "./useCartLines";
 
-function productionDialogs(nav: Navigator): CashierDialogs {
+function productionDialogs(nav: Navigator, screens: Screens): CashierDialogs {
   return {
     askQty: (message, title, opts) => askQty(nav, message, title, opts),
     askMoney: (message, cents, opts) => askMoney(nav, message, cents, opts),
@@ -42,7 +42,7 @@ function productionDialogs(nav: Navigator): CashierDialogs {
       nav.showDialog<string>((close) => <ParkedSheet list={list} close={close} />, { sheet: true }),
     pickRecentSale: (sales) =>
       nav.showDialog<string>((close) => <RecentSalesSheet sales={sales} close={close} />, { sheet: true }),
-    scan: (title) => scanCode(nav, title),
+    scan: (title) => scanCode(nav, screens, title),
   };
 }
 
@@ -60,13 +60,14 @@ export function CashierPage({
   bottomInset?: boolean;
 }) {
   const nav = useNav();
+  const screens = useScreens();
   const { db, api, sync, platform, tills, feedback } = useServices();
   const ctl = useOnce(() => {
     const c = new CashierController(docType, {
       store: db,
       api,
       sync,
-      dialogs: productionDialogs(nav),
+      dialogs: productionDialogs(nav, screens),
       uuid: () => platform.uuid(),
       signal: feedback.play,
       // A return's cart lives only while its screen is open.

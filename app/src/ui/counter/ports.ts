@@ -3,8 +3,8 @@ import type { NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
 import type { ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
+import type { TillKeep } from "./hosts";
 import type { LineEditAnswer, LineEditRequest } from "./lineEdit";
-import type { TillKeep } from "./tillDesk";
 
 /** A line of the looked-up original sale, as the service sent it. */
 export type OriginLine = Record<string, unknown>;
@@ -122,10 +122,4 @@ export interface CashierSnapshot {
   readonly parkedCount: number;
   /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
   readonly focusTick: number;
-}
-
-export function errorText(e: unknown): string {
-  if (typeof e === "string") return e;
-  if (e instanceof Error) return e.message;
-  return String(e);
 }

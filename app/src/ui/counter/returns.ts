@@ -4,8 +4,10 @@ import { DocType } from "@qiro/domain";
 import { OfflineException } from "../../core/api";
 import { parseCents, readDecimal, trimNum } from "../../core/format";
 import type { SqlRow } from "../../platform/types";
+import { errorText } from "../shared/errorText";
 import { CartLine, lineRefusal } from "./cart";
-import { type CashierApi, type CashierDialogs, type CashierStore, errorText, type OriginLine } from "./ports";
+import type { ReturnHost } from "./hosts";
+import type { CashierApi, CashierDialogs, CashierStore, OriginLine } from "./ports";
 
 /** Quantities are doubles: 0.1 + 0.2 must still fit into 0.3. */
 const EPSILON = 1e-9;
@@ -87,19 +89,6 @@ export function returnRoom(
 function tooMany(name: string, returnable: number, already: number): string {
   const added = already > 0 ? `，已经加了 ${trimNum(already)} 个` : "";
   return `「${name}」最多还能退 ${trimNum(returnable)} 个${added}`;
-}
-
-/** What the return part of the counter needs from it. */
-export interface ReturnHost {
-  readonly disposed: boolean;
-  cart: readonly CartLine[];
-  /** The original-sale number field. */
-  refInput: string;
-  say(message: string, opts?: { warn?: boolean }): void;
-  /** Where a dialog's field sends a scanned code. */
-  readonly onScan: (code: string) => void;
-  redraw(): void;
-  dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined>;
 }
 
 export class ReturnDesk {

@@ -2,10 +2,7 @@
 // upload watch) read and change, with the one redraw they all go through.
 import { PayMethod } from "@qiro/domain";
 import type { CartLine } from "./cart";
-import type { SearchHost } from "./nameSearch";
-import type { ReturnHost } from "./returns";
-import type { SubmitHost } from "./submit";
-import type { WatchHost } from "./uploadWatch";
+import type { ReturnHost, SearchHost, SubmitHost, WatchHost } from "./hosts";
 
 export interface StateLinks {
   redraw(): void;

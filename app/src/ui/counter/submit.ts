@@ -2,32 +2,11 @@
 // initial-stock prompt for catalog lines whose product has no recorded stock count yet.
 import { DocType, PayMethod } from "@qiro/domain";
 import { OfflineException } from "../../core/api";
+import { errorText } from "../shared/errorText";
 import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cart";
 import { cashSay } from "./cash";
-import { type CashierDeps, errorText } from "./ports";
-
-/** What the prompt uses of the counter. */
-export interface OpeningHost {
-  readonly disposed: boolean;
-  /** Where the prompt's field sends a scanned code. */
-  readonly onScan: (code: string) => void;
-  say(message: string, opts?: { warn?: boolean }): void;
-  dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined>;
-}
-
-/** What the submission uses of the counter. */
-export interface SubmitHost extends OpeningHost {
-  cart: readonly CartLine[];
-  refInput: string;
-  readonly payMethod: number;
-  /** The rejected document the cart corrects. */
-  replaces: string | null;
-  /** Cash received for a cash sale, in cents. */
-  received: number | null;
-  redraw(): void;
-  /** The document is saved and its confirmation shown; the service's answer may follow. */
-  saved(clientDocId: string, message: string): void;
-}
+import type { OpeningHost, SubmitHost } from "./hosts";
+import type { CashierDeps } from "./ports";
 
 export async function submitCart(host: SubmitHost, docType: number, deps: CashierDeps): Promise<void> {
   const cart = host.cart;

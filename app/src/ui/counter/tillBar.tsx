@@ -9,9 +9,8 @@ import Typography from "@mui/material/Typography";
 import { DocType } from "@qiro/domain";
 import { memo } from "react";
 import { yuan } from "../../core/format";
-import { cartLine } from "../shared/cartDraft";
 import type { ParkedSale } from "../shared/tillStorage";
-import { totalCents } from "./cart";
+import { cartLine, totalCents } from "./cart";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
 

@@ -1,20 +1,13 @@
 // The till's own work on the cart: cash received for a cash sale, emptying the cart in one step, parking a
 // sale and resuming it, and keeping the cart on the device as it changes so a reload or a restart loses nothing.
 import { DocType, PayMethod } from "@qiro/domain";
-import { type CartDraft, cartLine, draftLine } from "../shared/cartDraft";
+import type { CartDraft } from "../shared/cartDraft";
 import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
-import { type CartLine, MAX_PRICE_CENTS, totalCents } from "./cart";
+import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS, totalCents } from "./cart";
 import { cashSay } from "./cash";
+import type { TillKeep } from "./hosts";
 import type { CashierDialogs } from "./ports";
 import type { CounterState } from "./state";
-
-/** Where drafts and parked sales are kept (TillStorage on the device). */
-export interface TillKeep {
-  loadDraft(docType: number): Promise<CartDraft | null>;
-  saveDraft(docType: number, draft: CartDraft | null): Promise<void>;
-  parked(): Promise<ParkedSale[]>;
-  saveParked(list: readonly ParkedSale[]): Promise<void>;
-}
 
 export const tillSay = {
   restored: "上次没结完的单还在，接着做就行",

@@ -8,10 +8,9 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { flushSync } from "react-dom";
 import { moneyChars, moneyStartText, qtyStartText } from "../shared/dialogRules";
 import { askMoney, type CloseDialog, type DialogContext, type ScanOpts } from "../shared/inputDialogs";
-import { ScanGuard } from "../shared/wedge";
+import { useGuardedKeys } from "../shared/useGuardedKeys";
 import {
   checkPrice,
   checkQty,
@@ -34,37 +33,22 @@ export function askAmount(
   return askMoney(context, message, cents, { ...opts, title });
 }
 
-/** The scanner guard on a field's keys: a scan typed into it goes to the counter; Enter runs `onEnter`. */
-function guardedKeys(guard: ScanGuard, setText: (t: string) => void, onEnter: () => void) {
-  return (e: React.KeyboardEvent<HTMLDivElement>) => {
-    if (e.nativeEvent.isComposing) return;
-    const el = e.target as HTMLInputElement;
-    const back = guard.keyDown(e.key, e.timeStamp, el.value);
-    if (back !== undefined) {
-      e.preventDefault();
-      flushSync(() => setText(back));
-      el.select();
-    } else if (e.key === "Enter") {
-      e.preventDefault();
-      onEnter();
-    }
-  };
-}
-
 function LineEditDialog(props: { req: LineEditRequest; opts: ScanOpts; close: CloseDialog<LineEditAnswer> }) {
   const { req } = props;
   const [qty, setQty] = useState(qtyStartText(req.qty));
   const [price, setPrice] = useState(moneyStartText(req.priceCents));
   const [error, setError] = useState<string | null>(null);
-  const [guard] = useState(() => new ScanGuard(props.opts.onScan));
   const done = () => {
-    if (guard.handOver(qty) || guard.handOver(price)) return;
+    if (qtyKeys.guard.handOver(qty) || priceKeys.guard.handOver(price)) return;
     const q = checkQty(qty, req.unitName);
     if ("error" in q) return setError(q.error);
     const p = req.withPrice ? checkPrice(price) : { value: req.priceCents };
     if ("error" in p) return setError(p.error);
     props.close({ qty: q.value, priceCents: p.value });
   };
+  // A scan typed into either field goes to the counter; the field gets its text back, selected.
+  const qtyKeys = useGuardedKeys(props.opts.onScan, setQty, done, () => true);
+  const priceKeys = useGuardedKeys(props.opts.onScan, setPrice, done, () => true);
   const note = priceNote(req.priceCents, req.listPriceCents);
   return (
     <>
@@ -83,7 +67,7 @@ function LineEditDialog(props: { req: LineEditRequest; opts: ScanOpts; close: Cl
           value={qty}
           onChange={(e) => setQty(e.target.value.replace(/[^0-9.]/g, ""))}
           onFocus={(e) => e.target.select()}
-          onKeyDown={guardedKeys(guard, setQty, done)}
+          onKeyDown={qtyKeys.onKeyDown}
           slotProps={{ htmlInput: { inputMode: "decimal", enterKeyHint: "done", "aria-label": "数量" } }}
         />
         {req.withPrice && (
@@ -95,7 +79,7 @@ function LineEditDialog(props: { req: LineEditRequest; opts: ScanOpts; close: Cl
             value={price}
             onChange={(e) => setPrice(moneyChars(e.target.value))}
             onFocus={(e) => e.target.select()}
-            onKeyDown={guardedKeys(guard, setPrice, done)}
+            onKeyDown={priceKeys.onKeyDown}
             sx={{ mt: "12px" }}
             slotProps={{
               input: { startAdornment: <InputAdornment position="start">￥</InputAdornment> },

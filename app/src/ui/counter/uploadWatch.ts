@@ -2,14 +2,8 @@
 // or refused it, the message strip says the service's number or its refusal.
 import { LocalDocStatus } from "@qiro/domain";
 import { say } from "./cart";
+import type { WatchHost } from "./hosts";
 import type { CashierStore } from "./ports";
-
-export interface WatchHost {
-  readonly disposed: boolean;
-  /** The message strip's text now. */
-  readonly message: string | undefined;
-  say(message: string, opts?: { warn?: boolean }): void;
-}
 
 export class UploadWatch {
   private _watch: { id: string; message: string } | undefined;

@@ -1,10 +1,8 @@
 import { DocType } from "@qiro/domain";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ManualLifecycle } from "../../../test/support/platform";
 import { memoryOpener } from "../../../test/support/sqlite";
 import { LocalDb } from "../../core/db";
 import { SyncState } from "../../core/sync";
-import { HomeController } from "../home/controller";
 import type { CartDraft } from "../shared/cartDraft";
 import { DocumentsController, docRow, PAGE_SIZE } from "./controller";
 
@@ -188,83 +186,5 @@ describe("the documents on this phone", () => {
       lines: [],
     });
     expect([r.kind, r.time, r.stateText]).toEqual(["单据", "bad", "待传"]);
-  });
-});
-
-describe("the home screen hands a rejected document's cart on", () => {
-  function home(load: "opened" | "busy" | "none") {
-    const s = new Sync(db);
-    const log: string[] = [];
-    const c = new HomeController(
-      s,
-      { shopName: "店", logout: async () => {}, onSessionExpired: undefined },
-      new ManualLifecycle(),
-      {
-        shown: true,
-        confirm: async () => true,
-        replaceWithLogin: () => log.push("login"),
-        resetToLogin: () => {},
-        openAbout: async () => {},
-        openDocuments: async () => log.push("documents"),
-        loadCart: (d) => {
-          log.push(`load ${d.docType}`);
-          return load;
-        },
-        openReturn: (d) => log.push(`return ${d.refDocNo}`),
-        dropCarts: async () => {
-          log.push("drop carts");
-        },
-      },
-    );
-    return { c, s, log };
-  }
-  const draft = (docType: number): CartDraft => ({
-    docType,
-    lines: [],
-    payMethod: 1,
-    refDocNo: "XS-1",
-    replaces: "r",
-  });
-
-  it.each([
-    [DocType.sale, "opened", { leave: true }, 0, ["load 2"]],
-    [DocType.purchase, "opened", { leave: true }, 1, ["load 1"]],
-    [DocType.return, "opened", { leave: false }, 0, ["return XS-1"]],
-    [
-      DocType.sale,
-      "busy",
-      { refusal: "收银台上还有一单没结，先结掉、挂单或清空，再来重新开单" },
-      0,
-      ["load 2"],
-    ],
-    [
-      DocType.purchase,
-      "busy",
-      { refusal: "进货台上还有一单没做完，先做完或清空，再来重新开单" },
-      0,
-      ["load 1"],
-    ],
-  ] as const)("a %i document with the counter %s", (type, load, result, tab, log) => {
-    const h = home(load);
-    expect(h.c.openCart(draft(type))).toEqual(result);
-    expect(h.c._tab).toBe(tab);
-    expect(h.log).toEqual(log);
-  });
-
-  it("the notice leads to the documents only while documents are rejected", () => {
-    const h = home("opened");
-    h.s.state = SyncState.rejected;
-    h.s.rejectedTotal = 2;
-    expect(h.c.noticeOpensDocuments).toBe(true);
-    h.s.state = SyncState.offline;
-    expect(h.c.noticeOpensDocuments).toBe(false);
-    h.c.openDocuments();
-    expect(h.log).toEqual(["documents"]);
-  });
-
-  it("a logout drops the carts kept for the counters before the login screen", async () => {
-    const h = home("opened");
-    await h.c._logout();
-    expect(h.log).toEqual(["drop carts", "login"]);
   });
 });

@@ -5,8 +5,8 @@ import type { DocWithLines } from "../../core/db";
 import { fmtTime, trimNum, yuan } from "../../core/format";
 import { Changes } from "../../core/store";
 import type { SqlRow } from "../../platform/types";
-import { errorText } from "../counter/ports";
 import { type CartDraft, draftFromDoc } from "../shared/cartDraft";
+import { errorText } from "../shared/errorText";
 
 export const PAGE_SIZE = 50;
 

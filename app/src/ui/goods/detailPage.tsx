@@ -12,9 +12,9 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
-import { scanCode } from "../scanner/page";
 import { useKeepFocusedInView } from "../shared/keepInView";
 import { useNav, useOnce, useScreen } from "../shared/nav";
+import { scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { TAP_AREA } from "../shared/tapArea";
 import { askQty, NoticeBar } from "../shared/widgets";
@@ -30,11 +30,12 @@ type Ctl = GoodsDetailController;
 export function GoodsDetailPage({ product }: { product: ProductRecord | undefined }) {
   const nav = useNav();
   const screen = useScreen();
+  const screens = useScreens();
   const { api } = useServices();
   const ctl = useOnce(
     () =>
       new GoodsDetailController(product, api, {
-        scan: (title) => scanCode(nav, title),
+        scan: (title) => scanCode(nav, screens, title),
         confirm: (title, text, ok) => confirmDialog(nav, title, text, ok),
         askAlert: (text, initial) => alertDialog(nav, text, initial),
         // A code the scanner types into the count field is not the count.

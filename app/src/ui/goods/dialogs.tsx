@@ -12,18 +12,19 @@ import { zhCN } from "@mui/x-date-pickers/locales";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import dayjs, { type Dayjs } from "dayjs";
 import "dayjs/locale/zh-cn";
-import { type KeyboardEvent, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useKeepFocusedInView } from "../shared/keepInView";
 import type { Screen } from "../shared/nav";
 import type { DialogPort } from "../shared/navStack";
 import { TAP_AREA_BUTTONS } from "../shared/tapArea";
+import { useGuardedKeys } from "../shared/useGuardedKeys";
 import type { CompleteAnswer, DatePickRequest } from "./detailController";
 import { DANGER } from "./record";
-import { useDialogScanGuard } from "./wedge";
 
 type Port = DialogPort<Screen>;
 
-const isEnter = (e: KeyboardEvent) => e.key === "Enter" && !e.nativeEvent.isComposing;
+// A count or an amount asked here is never a code: one the scanner types is dropped, the field keeps its text.
+const dropCode = () => {};
 
 export function confirmDialog(
   port: Port,
@@ -57,15 +58,15 @@ function AlertDialog({
   close: (v?: string) => void;
 }) {
   const [value, setValue] = useState(initial);
-  const scans = useDialogScanGuard(setValue);
   const save = () => {
     // A code is never a stock threshold: the dialog stays open with the value as it was.
-    if (scans.isCode(value)) {
+    if (scans.guard.handOver(value)) {
       setValue(initial);
       return;
     }
     close(value.trim());
   };
+  const scans = useGuardedKeys(dropCode, setValue, save);
   return (
     <>
       <DialogTitle>进货提醒</DialogTitle>
@@ -77,13 +78,7 @@ function AlertDialog({
           size="small"
           value={value}
           onChange={(e) => setValue(e.target.value)}
-          onKeyDown={(e) => {
-            if (scans.onKeyDown(e)) return;
-            if (isEnter(e)) {
-              e.preventDefault();
-              save();
-            }
-          }}
+          onKeyDown={scans.onKeyDown}
           helperText="留空＝跟随全店设置"
           slotProps={{ htmlInput: { inputMode: "numeric", enterKeyHint: "done", "aria-label": "提醒数量" } }}
         />
@@ -117,8 +112,8 @@ function CompleteDialog({
   const [error, setError] = useState<string | null>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   useKeepFocusedInView(contentRef);
-  const costScans = useDialogScanGuard(setCost);
-  const priceScans = useDialogScanGuard(setPrice);
+  const costScans = useGuardedKeys(dropCode, setCost);
+  const priceScans = useGuardedKeys(dropCode, setPrice);
   const done = () => {
     if (name.trim() === "") {
       setError("商品名称要填");

@@ -15,9 +15,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, memo, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
-import { scanCode } from "../scanner/page";
 import { useNav, useOnce } from "../shared/nav";
 import { PullToRefresh } from "../shared/pullToRefresh";
+import { scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { TAP_AREA } from "../shared/tapArea";
 import { EmptyHint, ExpireTag, NoticeBar, Tag, THEME_GREEN } from "../shared/widgets";
@@ -48,6 +48,7 @@ import { useFieldWedge, usePageWedge } from "./wedge";
 
 export function GoodsPage() {
   const nav = useNav();
+  const screens = useScreens();
   const { api, sync } = useServices();
   const ctl = useOnce(
     () =>
@@ -55,7 +56,7 @@ export function GoodsPage() {
         api,
         sync,
         ports: {
-          scan: (title) => scanCode(nav, title),
+          scan: (title) => scanCode(nav, screens, title),
           openDetail: (product) => nav.push<boolean>(<GoodsDetailPage product={product} />),
         },
       }),

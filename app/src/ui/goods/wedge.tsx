@@ -2,7 +2,7 @@
 // Enter. These hooks tell its bursts from a person's typing, so a code is neither glued to a field's text nor
 // lost on a focused button.
 import { type KeyboardEvent, type RefObject, useEffect, useState } from "react";
-import { isShiftKey, ScanGuard, WedgeDetector, type WedgeScan } from "../shared/wedge";
+import { isShiftKey, WedgeDetector, type WedgeScan } from "../shared/wedge";
 
 function isTextEntry(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
@@ -71,23 +71,4 @@ export function useFieldWedge(): (
     else if (!isShiftKey(e.key)) wedge.reset();
     return false;
   };
-}
-
-/**
- * A dialog field that asks for a count or an amount: a code the scanner typed into it is not its answer. The
- * Enter ending a burst puts the field back to its text from before the burst; `isCode` tells a confirmed text
- * that is a code all the same (typed too slowly to be seen as a burst).
- */
-export function useDialogScanGuard(setText: (t: string) => void) {
-  // The code has no use in these dialogs: it is dropped, the field keeps what the person typed.
-  const [guard] = useState(() => new ScanGuard(() => {}));
-  const onKeyDown = (e: KeyboardEvent<HTMLElement>): boolean => {
-    if (e.nativeEvent.isComposing) return false;
-    const back = guard.keyDown(e.key, e.timeStamp, (e.target as HTMLInputElement).value);
-    if (back === undefined) return false;
-    e.preventDefault();
-    setText(back);
-    return true;
-  };
-  return { onKeyDown, isCode: (text: string) => guard.handOver(text) };
 }

@@ -6,6 +6,7 @@ import { Changes } from "../../core/store";
 import { SyncState } from "../../core/sync";
 import type { Lifecycle } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
+import type { ConfirmRequest } from "../shared/dialogRules";
 
 /** What the home screen reads from and asks of the sync service. */
 export interface HomeSync {
@@ -40,13 +41,6 @@ export interface HomeUpdater {
   check(): Promise<unknown>;
   /** Returns the unsubscribe function. */
   subscribe(l: () => void): () => void;
-}
-
-export interface ConfirmRequest {
-  title: string;
-  text: string;
-  cancel: string;
-  ok: string;
 }
 
 /** How the home screen reaches dialogs and other screens; the component adapts the navigator to it. */

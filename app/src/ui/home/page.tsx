@@ -32,19 +32,13 @@ import {
 } from "@mui/material";
 import { DocType } from "@qiro/domain";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AboutPage } from "../about/page";
-import { CashierPage } from "../counter/page";
-import { ReturnPage } from "../counter/returnPage";
-import { DocumentsPage } from "../documents/page";
-import { GoodsPage } from "../goods/page";
-import { LoginPage } from "../login/page";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
 import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
+import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { TillStorage } from "../shared/tillStorage";
 import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "../shared/widgets";
-import { TodayPage } from "../today/page";
 import { HomeController, type HomePorts, TABS } from "./controller";
 import { useLeaveGuard } from "./leaveGuard";
 import { UpdatePromptDialog } from "./updatePrompt";
@@ -64,22 +58,23 @@ const TAB_ICONS = [
 export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
+  const screens = useScreens();
   const { api, sync, platform, updater, tills, feedback } = useServices();
   const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
   const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
       confirm: (req) => nav.showDialog<boolean>((close) => <ConfirmDialog req={req} close={close} />),
-      replaceWithLogin: () => nav.replace(<LoginPage />),
-      resetToLogin: () => nav.resetTo(<LoginPage />),
-      openAbout: (autoUpgrade) => nav.push(<AboutPage autoUpgrade={autoUpgrade} />),
+      replaceWithLogin: () => nav.replace(screens.login()),
+      resetToLogin: () => nav.resetTo(screens.login()),
+      openAbout: (autoUpgrade) => nav.push(screens.about(autoUpgrade)),
       promptUpdate: (req) =>
         nav.showDialog<boolean>((close) => <UpdatePromptDialog req={req} close={close} />),
       get shown() {
         return screen.shown;
       },
-      openDocuments: () => nav.push(<DocumentsPage openCart={(d) => c.openCart(d)} />),
+      openDocuments: () => nav.push(screens.documents((d) => c.openCart(d))),
       loadCart: (draft) => tills.open(draft),
-      openReturn: (draft: CartDraft) => void nav.push(<ReturnPage draft={draft} />),
+      openReturn: (draft: CartDraft) => void nav.push(screens.returns(draft)),
       dropCarts: async () => {
         const keep = new TillStorage(platform.kv);
         await keep.saveDraft(DocType.sale, null);
@@ -134,7 +129,7 @@ export function HomePage() {
           {c._tab === 0 && (
             <Button
               size="small"
-              onClick={() => void nav.push(<ReturnPage />)}
+              onClick={() => void nav.push(screens.returns())}
               sx={{ minWidth: 48, minHeight: 48, px: 1, fontSize: 14 }}
             >
               退货
@@ -238,10 +233,10 @@ export function HomePage() {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <KeptTabs index={c._tab}>
           {[
-            <CashierPage key="sale" docType={DocType.sale} />,
-            <CashierPage key="purchase" docType={DocType.purchase} />,
-            <GoodsPage key="goods" />,
-            <TodayPage key="today" />,
+            screens.counter(DocType.sale),
+            screens.counter(DocType.purchase),
+            screens.goods(),
+            screens.today(),
           ]}
         </KeptTabs>
       </Box>

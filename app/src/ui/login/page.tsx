@@ -1,20 +1,21 @@
 // The login screen: draws LoginController and forwards the clerk's input.
 import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
-import { HomePage } from "../lazyHome";
 import { useNav, useOnce } from "../shared/nav";
+import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { NoticeBar } from "../shared/widgets";
 import { LoginController } from "./controller";
 
 export function LoginPage() {
   const nav = useNav();
+  const screens = useScreens();
   const { api, sync } = useServices();
   const c = useOnce(
     () =>
       new LoginController(
         api,
-        () => nav.replace(<HomePage />),
+        () => nav.replace(screens.home()),
         () => void sync.runOnce().catch(() => {}),
       ),
   );

@@ -12,17 +12,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Camera } from "../../platform/camera";
-import { type NavPort, type Screen, useScreen } from "../shared/nav";
+import { useScreen } from "../shared/nav";
 import { useServices } from "../shared/services";
 import { ScannerController } from "./controller";
-
-/**
- * Opens the scanner with `title`; yields the raw text of the first code read (callers normalise it), or
- * undefined when the clerk goes back.
- */
-export function scanCode(nav: NavPort<Screen>, title: string, camera?: Camera): Promise<string | undefined> {
-  return nav.push<string>(<ScannerPage title={title} camera={camera} />);
-}
 
 export function ScannerPage({ title, camera: given }: { title: string; camera?: Camera }) {
   const screen = useScreen();

@@ -2,7 +2,6 @@
 // reload), a parked sale, or a rejected document opened again. Pure values and their checked reading.
 import { DocType, isDocType, isPayMethod, PayMethod } from "@qiro/domain";
 import type { SqlRow } from "../../platform/types";
-import { CartLine } from "../counter/cart";
 
 export interface DraftLine {
   sku_id: string | null;
@@ -27,39 +26,6 @@ export interface CartDraft {
   refDocNo: string;
   /** The rejected document this cart corrects. */
   replaces: string | null;
-}
-
-export function draftLine(l: CartLine): DraftLine {
-  return {
-    sku_id: l.skuId ?? null,
-    barcode: l.barcode ?? null,
-    unit_id: l.unitId ?? null,
-    name: l.name,
-    unit_name: l.unitName,
-    qty: l.qty,
-    price_cents: l.priceCents,
-    remark: l.remark ?? null,
-    pending: l.pending,
-    opening_done: l.openingDone,
-    list_price_cents: l.listPriceCents ?? null,
-  };
-}
-
-export function cartLine(d: DraftLine): CartLine {
-  return new CartLine(
-    d.name,
-    d.unit_name,
-    d.qty,
-    d.price_cents,
-    d.sku_id ?? undefined,
-    d.unit_id ?? undefined,
-    d.barcode ?? undefined,
-    d.pending,
-    d.opening_done,
-    d.remark ?? undefined,
-    undefined,
-    d.list_price_cents ?? undefined,
-  );
 }
 
 const str = (v: unknown): string | null => (typeof v === "string" ? v : null);

@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 
-import type { ConfirmRequest } from "../home/controller";
+import type { ConfirmRequest } from "./dialogRules";
 
 export function ConfirmDialog({ req, close }: { req: ConfirmRequest; close: (v?: boolean) => void }) {
   return (

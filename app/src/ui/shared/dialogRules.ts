@@ -1,6 +1,14 @@
 // The input dialogs' reading and checking rules: plain functions, tested without a DOM.
 import { parseCents, readDecimal, trimNum, yuan } from "../../core/format";
 
+/** A question with two answers: `ok` is the filled button. */
+export interface ConfirmRequest {
+  title: string;
+  text: string;
+  cancel: string;
+  ok: string;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Reading and checking rules of the dialogs (plain functions, tested without a DOM).
 

@@ -21,7 +21,7 @@ import {
   type PriceAndNote,
   qtyStartText,
 } from "./dialogRules";
-import { ScanGuard } from "./wedge";
+import { useGuardedKeys } from "./useGuardedKeys";
 
 // Dialog port. The shell's dialog host satisfies it: `showDialog` draws the content inside a modal dialog and
 // resolves with the value it was closed with; any dismissal (outside tap, back gesture, the host clearing
@@ -56,35 +56,6 @@ function ErrorLine({ text }: { text: string | null }) {
 const yuanPrefix = {
   input: { startAdornment: <InputAdornment position="start">￥</InputAdornment> },
 };
-
-/**
- * A field's scan rule in the view: keys go through the guard with their event times; the Enter ending a
- * scan puts the field back to its text from before the scan. Other Enters run `onEnter`.
- */
-function useGuardedKeys(
-  onScan: ((code: string) => void) | undefined,
-  setText: (t: string) => void,
-  onEnter?: () => void,
-  selectAfter?: (restored: string) => boolean,
-) {
-  const [guard] = useState(() => new ScanGuard(onScan));
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.nativeEvent.isComposing) return;
-    const el = e.target as HTMLInputElement;
-    const back = guard.keyDown(e.key, e.timeStamp, el.value);
-    if (back !== undefined) {
-      e.preventDefault();
-      flushSync(() => setText(back));
-      if (selectAfter?.(back)) el.select();
-      return;
-    }
-    if (e.key === "Enter" && onEnter) {
-      e.preventDefault();
-      onEnter();
-    }
-  };
-  return { guard, onKeyDown };
-}
 
 interface QtyOpts extends ScanOpts {
   initial?: number;
