@@ -3,6 +3,7 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import { LIKE_NAME_SQL } from "./catalog";
 import { buildNameIndex, INDEX_WAITS_KEY } from "./indexBuild";
 import { LocalDb } from "./localDb";
+import { groupOf } from "./nameIndex";
 
 const NAMES = ["可口可乐", "百事可乐", "康师傅红烧牛肉面", "农夫山泉", "可比克薯片", "乐事薯片"];
 const page = (from: number, n: number) => {
@@ -34,6 +35,14 @@ describe("a first load's name index", () => {
     expect(await ldb.searchByName("ksf", false)).toEqual([]);
     await ldb.buildNameIndex();
     expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([false, 60]);
+    // The products now lie under rowids of their name's group, in name order within each.
+    const misplaced = await db.query(`SELECT count(*) AS c FROM (SELECT rowid AS r, name,
+        lag(name) OVER (ORDER BY rowid) AS before, lag(rowid) OVER (ORDER BY rowid) AS rb FROM products)
+      WHERE r >> 15 != (${groupOf("name")}) >> 15 OR (rb >> 15 = r >> 15 AND before > name)`);
+    expect(misplaced).toEqual([{ c: 0 }]);
+    expect(await db.query("SELECT count(*) AS c FROM sqlite_schema WHERE name LIKE 'products_%'")).toEqual([
+      { c: 0 },
+    ]);
     expect(ids(await ldb.searchByName("ksf", false))).toEqual([
       "s14",
       "s2",
@@ -75,10 +84,12 @@ describe("a first load's name index", () => {
     await ldb.applyCatalog(page(0, 200), { bulk: true });
     const db = await ldb.db;
     // One product per chunk; the page goes in once the build is under way.
-    const building = buildNameIndex(db, 1);
-    while ((await indexRows(ldb)) === 0) {
-      // each count waits for the chunk before it
-    }
+    let settled = false;
+    const building = buildNameIndex(db, 1).finally(() => {
+      settled = true;
+    });
+    // Each count waits for the chunk before it.
+    while (!settled && (await indexRows(ldb)) === 0) {}
     const more = page(200, 5);
     await ldb.applyCatalog({ skus: [{ id: "s0", name: "怡宝纯净水" }, ...more.skus], units: more.units });
     expect(await indexRows(ldb)).toBeLessThan(200);

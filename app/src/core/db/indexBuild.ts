@@ -12,10 +12,10 @@ import { loadPinyin } from "./pinyin";
 export const INDEX_WAITS_KEY = "name_index_waits";
 
 /**
- * Products indexed per transaction: a scan meanwhile waits for one chunk at most, about as long as for
- * one page of the load; every commit costs as much as some thousand index rows.
+ * Products copied or indexed per transaction: a scan meanwhile waits for one chunk at most; every commit
+ * costs as much as some thousand index rows.
  */
-export const BUILD_CHUNK = 10_000;
+export const BUILD_CHUNK = 5_000;
 
 type Reader = Pick<SqlTx, "query">;
 
@@ -45,31 +45,69 @@ export async function deferIndex(tx: SqlTx, bulk: boolean): Promise<boolean> {
   return true;
 }
 
+/** Where the products of a first load go, in name order, and which row goes where. */
+const IN_ORDER = "products_in_order";
+const ORDER_MAP = "products_order";
+
+/** The table's columns, quoted, in order: whichever build added them. */
+async function productColumns(tx: SqlTx): Promise<string[]> {
+  return (await tx.query("SELECT name FROM pragma_table_info('products') ORDER BY cid")).map(
+    (r) => `"${String(r.name).replace(/"/g, '""')}"`,
+  );
+}
+
 /**
- * Puts the products of a first load (stored in arrival order, which keeps each page's writes together)
- * under rowids in name order, as the index and the name search want them: copied into a new table in
- * that order, which takes them far faster than moving rows in place, and renamed over the old one.
- * Every column and index of the table is kept, whichever build added them.
+ * First step of putting the products of a first load (stored in arrival order, which keeps each page's
+ * writes together) under rowids in name order, as the index and the name search want them: where each
+ * row goes, and an empty table of the same shape to copy them into. A group of more than 32,768 names
+ * leaves the rest to SQLite, after every other row.
  */
-async function putInNameOrder(tx: SqlTx): Promise<void> {
+async function planNameOrder(tx: SqlTx): Promise<void> {
+  await tx.exec(`DROP TABLE IF EXISTS ${IN_ORDER}`);
+  await tx.exec(`DROP TABLE IF EXISTS ${ORDER_MAP}`);
+  await tx.exec(`CREATE TABLE ${ORDER_MAP} (k INTEGER PRIMARY KEY, r INTEGER NOT NULL)`);
+  await tx.exec(`INSERT INTO ${ORDER_MAP} (k, r)
+    SELECT CASE WHEN n <= ${TIE_MAX + 1} THEN g + n - 1 END AS k, rowid
+    FROM (SELECT rowid, g, row_number() OVER (PARTITION BY g ORDER BY name, id) AS n
+      FROM (SELECT rowid, name, id, ${groupOf("name")} AS g FROM products))
+    ORDER BY k IS NULL, k`);
   const [table] = await tx.query("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'products'");
+  await tx.exec(String(table.sql).replace(/^CREATE TABLE\s+"?products"?/i, `CREATE TABLE ${IN_ORDER}`));
+}
+
+/** Copies the next rows in name order; the last rowid copied, or undefined when all are. */
+async function copyInOrder(tx: SqlTx, after: string, chunk: number): Promise<string | undefined> {
+  const cols = await productColumns(tx);
+  await tx.exec(
+    `INSERT INTO ${IN_ORDER} (rowid, ${cols.join(", ")}) SELECT o.k, ${cols.map((c) => `p.${c}`).join(", ")}
+      FROM ${ORDER_MAP} o JOIN products p ON p.rowid = o.r
+      WHERE o.k > CAST(? AS INTEGER) ORDER BY o.k LIMIT ?`,
+    [after, chunk],
+  );
+  const [row] = await tx.query(`SELECT CAST(max(rowid) AS TEXT) AS k FROM ${IN_ORDER}`);
+  const last = row?.k === null || row?.k === undefined ? undefined : String(row.k);
+  return last === after ? undefined : last;
+}
+
+/**
+ * Puts the copy in place of the table (renamed over it, its indexes made again) and empties the name
+ * index; false when the copy is not complete.
+ */
+async function swapInOrder(tx: SqlTx): Promise<boolean> {
+  const [a] = await tx.query(
+    `SELECT (SELECT count(*) FROM ${IN_ORDER}) = (SELECT count(*) FROM products) AS same`,
+  );
+  if (Number(a?.same) !== 1) return false;
   const indexes = await tx.query(
     "SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL",
   );
-  const cols = (await tx.query("SELECT name FROM pragma_table_info('products') ORDER BY cid"))
-    .map((r) => `"${String(r.name).replace(/"/g, '""')}"`)
-    .join(", ");
-  await tx.exec("DROP TABLE IF EXISTS products_in_order");
-  await tx.exec(String(table.sql).replace(/^CREATE TABLE\s+"?products"?/i, "CREATE TABLE products_in_order"));
-  // A group of more than 32,768 names leaves the rest to SQLite (after every other row).
-  await tx.exec(`INSERT INTO products_in_order (rowid, ${cols})
-    SELECT CASE WHEN n <= ${TIE_MAX + 1} THEN g + n - 1 END AS k, ${cols}
-    FROM (SELECT *, row_number() OVER (PARTITION BY g ORDER BY name, id) AS n
-      FROM (SELECT *, ${groupOf("name")} AS g FROM products))
-    ORDER BY k IS NULL, k`);
   await tx.exec("DROP TABLE products");
-  await tx.exec("ALTER TABLE products_in_order RENAME TO products");
+  await tx.exec(`ALTER TABLE ${IN_ORDER} RENAME TO products`);
   for (const ix of indexes) await tx.exec(String(ix.sql));
+  await tx.exec(`DROP TABLE ${ORDER_MAP}`);
+  await tx.exec(NAME_INDEX_SQL);
+  await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
+  return true;
 }
 
 const CHUNK_SQL = `SELECT CAST(rowid AS TEXT) AS r, id, name, short_name FROM products
@@ -78,36 +116,59 @@ const WRITE_SQL = "INSERT INTO name_fts (rowid, name_t, short_t, py) VALUES (CAS
 const INT64_MIN = "-9223372036854775808";
 
 /**
- * Builds the waiting index from every stored product, chunk by chunk, and marks it ready; nothing when
- * it is not waiting. Should a page be written meanwhile, the build starts over: a chunk already indexed may have changed.
+ * Runs `step` in one transaction after another, each handed what the one before returned, until one
+ * returns undefined; false as soon as the waiting marker shows a page written since `since`.
+ */
+async function inChunks(
+  db: SqlDatabase,
+  since: string,
+  step: (tx: SqlTx, after: string) => Promise<string | undefined>,
+): Promise<boolean> {
+  let after: string | undefined = INT64_MIN;
+  while (after !== undefined) {
+    const from: string = after;
+    const next = await db.transaction(async (tx) =>
+      (await waitingSince(tx)) === since ? { after: await step(tx, from) } : undefined,
+    );
+    if (!next) return false;
+    after = next.after;
+  }
+  return true;
+}
+
+/**
+ * Builds the waiting index and marks it ready; nothing when it is not waiting. The products are put in
+ * name order first, then indexed, both in chunks, so the counter's statements get their turn in
+ * between. Should a page be written meanwhile, the build starts over: a chunk already done may have
+ * changed.
  */
 export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Promise<void> {
   if (!(await indexWaits(db))) return;
   const poly = await loadPinyin();
   for (let attempt = 0; attempt < 3; attempt++) {
     const since = await db.transaction(async (tx) => {
-      await putInNameOrder(tx);
-      await tx.exec(NAME_INDEX_SQL);
-      await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
-      return waitingSince(tx);
+      const s = await waitingSince(tx);
+      if (s !== undefined) await planNameOrder(tx);
+      return s;
     });
     if (since === undefined) return;
-    let after: string | undefined = INT64_MIN;
+    if (!(await inChunks(db, since, (tx, after) => copyInOrder(tx, after, chunk)))) continue;
+    const swapped = await db.transaction(async (tx) =>
+      (await waitingSince(tx)) === since ? swapInOrder(tx) : false,
+    );
+    if (!swapped) continue;
     let written = 0;
-    let same = true;
-    while (after !== undefined && same) {
-      after = await db.transaction(async (tx) => {
-        same = (await waitingSince(tx)) === since;
-        const rows = same ? await tx.query(CHUNK_SQL, [after as string, chunk]) : [];
-        if (rows.length === 0) return undefined;
-        await tx.execMany(
-          WRITE_SQL,
-          rows.map((r) => [r.r, ...indexRowOf(poly, r.id, r.name, r.short_name).slice(1)] as SqlValue[]),
-        );
-        written += rows.length;
-        return String(rows[rows.length - 1].r);
-      });
-    }
+    const indexed = await inChunks(db, since, async (tx, after) => {
+      const rows = await tx.query(CHUNK_SQL, [after, chunk]);
+      if (rows.length === 0) return undefined;
+      await tx.execMany(
+        WRITE_SQL,
+        rows.map((r) => [r.r, ...indexRowOf(poly, r.id, r.name, r.short_name).slice(1)] as SqlValue[]),
+      );
+      written += rows.length;
+      return String(rows[rows.length - 1].r);
+    });
+    if (!indexed) continue;
     const done = await db.transaction(async (tx) => {
       if ((await waitingSince(tx)) !== since) return false;
       const [row] = await tx.query("SELECT count(*) AS c FROM products");
