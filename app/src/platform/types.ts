@@ -9,8 +9,20 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-/** Like KeyValueStore, but encrypted at rest: used for the login tokens. */
-export type SecretStore = KeyValueStore;
+/**
+ * Small strings kept where a write, once it has resolved, survives the app being killed (web: an
+ * IndexedDB transaction with strict durability; localStorage writes reach the disk seconds later).
+ */
+export interface DurableStore extends KeyValueStore {
+  /** Sets (a text) or removes (null) several entries in one write: after a kill, all of them or none. */
+  commit(entries: Readonly<Record<string, string | null>>): Promise<void>;
+}
+
+/** Like DurableStore, but encrypted at rest: used for the login tokens. */
+export interface SecretStore extends DurableStore {
+  /** Deletes the encryption key: everything stored under it is gone for good (a phone handed on). */
+  forgetKey?(): Promise<void>;
+}
 
 /** A bound SQL value. Integers beyond 2^53 are not used by this system. */
 export type SqlValue = string | number | null | Uint8Array;

@@ -1,4 +1,6 @@
 // The browser's adapters, composed once at start.
+
+import { IndexedDbDurableStore } from "./durableStore";
 import { OpfsFiles } from "./files";
 import { WebPackageInstaller } from "./installer";
 import { LocalStorageKv } from "./kv";
@@ -33,7 +35,7 @@ export function webPlatform(): Platform & { shell: WebShellUpdates } {
   const sw = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
   return {
     kv,
-    secrets: new EncryptedSecretStore(kv, new IndexedDbKeyHolder()),
+    secrets: new EncryptedSecretStore(new IndexedDbDurableStore(), new IndexedDbKeyHolder(), { legacy: kv }),
     openDatabase: openWebDatabase,
     files,
     version: buildVersion(),

@@ -5,11 +5,11 @@ import type {
   AppFiles,
   AppVersionInfo,
   DatabaseOpener,
+  DurableStore,
   Feedback,
   FeedbackKind,
   FileSink,
   InstallResult,
-  KeyValueStore,
   Lifecycle,
   PackageInstaller,
   Platform,
@@ -18,7 +18,8 @@ import type {
 import { uuid } from "../../src/platform/uuid";
 import { FakeCamera } from "./camera";
 
-export class MemoryKv implements KeyValueStore {
+/** Every write is durable at once; `commit` applies its entries together. */
+export class MemoryKv implements DurableStore {
   readonly map = new Map<string, string>();
   constructor(initial?: Record<string, string>) {
     for (const [k, v] of Object.entries(initial ?? {})) this.map.set(k, v);
@@ -31,6 +32,12 @@ export class MemoryKv implements KeyValueStore {
   }
   async remove(key: string): Promise<void> {
     this.map.delete(key);
+  }
+  async commit(entries: Readonly<Record<string, string | null>>): Promise<void> {
+    for (const [k, v] of Object.entries(entries)) {
+      if (v === null) this.map.delete(k);
+      else this.map.set(k, String(v));
+    }
   }
 }
 

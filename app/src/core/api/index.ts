@@ -11,7 +11,13 @@ import { configuredBaseUrl, type Timers, Transport, trimBase } from "./transport
 export { ApiException, OfflineException, offlineFor } from "./errors";
 export type { Json, JsonObject } from "./json";
 export type { Answer, RequestFn, Timers } from "./transport";
-export { configuredBaseUrl, isSafeBaseUrl, RENEWAL_LIMIT_MS, REQUEST_LIMIT_MS } from "./transport";
+export {
+  configuredBaseUrl,
+  INSECURE_ADDRESS,
+  isSafeBaseUrl,
+  RENEWAL_LIMIT_MS,
+  REQUEST_LIMIT_MS,
+} from "./transport";
 
 export type ApiOptions = {
   kv: KeyValueStore;
@@ -54,6 +60,10 @@ export class Api extends Endpoints {
 
   get baseUrl(): string {
     return this._transport.baseUrl;
+  }
+  /** Changes at every login and logout: work begun under one login can tell it has ended. */
+  get loginEpoch(): number {
+    return this._session.epoch;
   }
   get accessToken(): string | undefined {
     return this._session.accessToken;

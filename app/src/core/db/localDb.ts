@@ -5,6 +5,7 @@ import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
 import type { DayFigures, NewDoc } from "./types";
+import { type WipeResult, wipe } from "./wipe";
 
 export type { ScanHit } from "./catalog";
 export type { DocWithLines } from "./queue";
@@ -136,5 +137,14 @@ export class LocalDb {
   }
   async localToday(dayCutoff: string): Promise<DayFigures> {
     return queue.localToday(await this.db, dayCutoff);
+  }
+
+  /** Empties the catalog, and the documents when asked and all are uploaded (see wipe.ts). */
+  async wipe(opts: { documents: boolean }): Promise<WipeResult> {
+    const db = await this.db;
+    const result = await wipe(db, opts);
+    // The catalog went with the index's waiting marker.
+    this._indexWaits = await indexWaits(db);
+    return result;
   }
 }

@@ -3,8 +3,10 @@ import { describe, expect, it } from "vitest";
 import { ManualLifecycle } from "../../../test/support/platform";
 import { SyncState } from "../../core/sync";
 import type { CartDraft } from "../shared/cartDraft";
-import type { ConfirmRequest } from "../shared/dialogRules";
+import type { ChoiceRequest, ConfirmRequest } from "../shared/dialogRules";
 import {
+  CLEAR_DEVICE,
+  clearDeviceText,
   HomeController,
   type HomeSync,
   type HomeUpdater,
@@ -189,6 +191,109 @@ describe("logout", () => {
     await run;
     expect(s.api.loggedOut).toBe(1);
     expect(s.nav).toEqual([]);
+  });
+});
+
+describe("logout that clears this phone", () => {
+  it.each([
+    [
+      0,
+      0,
+      "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 这台手机开的单（都已经传到服务器上了）\n· 保存的登录密钥\n删完就退出登录。",
+    ],
+    [
+      2,
+      0,
+      "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 保存的登录密钥\n这台手机开的单不删：还有 2 单没传上去，下次登录接着传。\n删完就退出登录。",
+    ],
+    [
+      0,
+      1,
+      "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 保存的登录密钥\n这台手机开的单不删：1 单被退回了还没处理。\n删完就退出登录。",
+    ],
+    [
+      3,
+      1,
+      "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 保存的登录密钥\n这台手机开的单不删：还有 3 单没传上去，下次登录接着传；1 单被退回了还没处理。\n删完就退出登录。",
+    ],
+  ])("with %i pending and %i refused names what goes", (pending, rejected, text) => {
+    expect(clearDeviceText(pending, rejected)).toBe(text);
+  });
+
+  /** The home screen with the three-answer logout question and a device clearing that records its calls. */
+  function clearing(choice: "ok" | "other" | undefined, confirm: boolean | undefined, fail = false) {
+    const s = setup({ answers: [confirm] });
+    const chosen: ChoiceRequest[] = [];
+    const cleared: { documents: boolean }[] = [];
+    Object.assign(s.ports, {
+      async choose(req: ChoiceRequest) {
+        chosen.push(req);
+        return choice;
+      },
+      async clearDevice(opts: { documents: boolean }) {
+        cleared.push(opts);
+        if (fail) throw new Error("database is locked");
+        return { documentsCleared: opts.documents };
+      },
+      async dropCarts() {
+        s.nav.push("drop carts");
+      },
+    });
+    return { ...s, chosen, cleared };
+  }
+
+  it.each([
+    ["all uploaded", 0, 0, [{ documents: true }]],
+    ["some pending", 2, 0, [{ documents: false }]],
+    ["a refused one not dealt with", 0, 1, [{ documents: false }]],
+  ])("%s: logs out, stops the sync, clears and shows the login", async (_n, pending, rejected, want) => {
+    const s = clearing("other", true);
+    s.sync.pendingTotal = pending;
+    s.sync.rejectedTotal = rejected;
+    s.c.open();
+    await s.c._logout();
+    expect(s.chosen).toEqual([
+      { title: "退出登录", text: logoutText(pending), cancel: "取消", ok: "退出", other: CLEAR_DEVICE },
+    ]);
+    expect(s.asked).toEqual([
+      { title: CLEAR_DEVICE, text: clearDeviceText(pending, rejected), cancel: "取消", ok: "清除并退出" },
+    ]);
+    expect(s.api.loggedOut).toBe(1);
+    expect(s.sync.log.at(-1)).toBe("stop");
+    expect(s.cleared).toEqual(want);
+    expect(s.nav).toEqual(["drop carts", "replace:login"]);
+  });
+
+  it.each([
+    ["cancelled at the second question", "other", false, 0],
+    ["the first question dismissed", undefined, undefined, 0],
+  ] as const)("%s: nothing happens", async (_n, choice, confirm, loggedOut) => {
+    const s = clearing(choice, confirm);
+    s.c.open();
+    await s.c._logout();
+    expect(s.api.loggedOut).toBe(loggedOut);
+    expect(s.cleared).toEqual([]);
+    expect(s.nav).toEqual([]);
+  });
+
+  it("a plain 退出 clears nothing", async () => {
+    const s = clearing("ok", undefined);
+    s.c.open();
+    await s.c._logout();
+    expect(s.asked).toEqual([]);
+    expect(s.api.loggedOut).toBe(1);
+    expect(s.cleared).toEqual([]);
+    expect(s.nav).toEqual(["drop carts", "replace:login"]);
+  });
+
+  it("a clearing that fails still ends on the login screen and says what to do", async () => {
+    const s = clearing("other", true, true);
+    s.c.open();
+    await expect(s.c._logout()).rejects.toThrow(
+      "本机数据没清完：database is locked。再登录、退出时再选一次「清除本机数据」。",
+    );
+    expect(s.api.loggedOut).toBe(1);
+    expect(s.nav).toEqual(["drop carts", "replace:login"]);
   });
 });
 

@@ -6,7 +6,8 @@ import { Changes } from "../../core/store";
 import { SyncState } from "../../core/sync";
 import type { Lifecycle } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
-import type { ConfirmRequest } from "../shared/dialogRules";
+import type { ChoiceRequest, ConfirmRequest } from "../shared/dialogRules";
+import { errorText } from "../shared/errorText";
 
 /** What the home screen reads from and asks of the sync service. */
 export interface HomeSync {
@@ -65,6 +66,10 @@ export interface HomePorts {
   openReturn?(draft: CartDraft): void;
   /** Forgets the carts kept on the device for the counters (a logout drops them; parked sales stay). */
   dropCarts?(): Promise<void>;
+  /** The logout question with its third answer; without it the logout asks `confirm`. */
+  choose?(req: ChoiceRequest): Promise<"ok" | "other" | undefined>;
+  /** Clears this phone's data (core/deviceData.ts): the catalog and key always, documents when asked. */
+  clearDevice?(opts: { documents: boolean }): Promise<{ documentsCleared: boolean }>;
 }
 
 export interface UpdatePrompt {
@@ -109,6 +114,21 @@ export function logoutText(pendingTotal: number): string {
   return pendingTotal < 1
     ? "确定退出吗？"
     : `还有 ${pendingTotal} 单没传上去。退出不会删掉它们，\n下次登录还会接着传。确定退出吗？`;
+}
+
+export const CLEAR_DEVICE = "清除本机数据";
+
+/** What clearing takes, named before it is done; documents not on the service stay, all of them. */
+export function clearDeviceText(pending: number, rejected = 0): string {
+  const lines = ["会从这台手机上删掉：", "· 商品资料（下次登录重新下载）"];
+  if (pending < 1 && rejected < 1) lines.push("· 这台手机开的单（都已经传到服务器上了）");
+  lines.push("· 保存的登录密钥");
+  const why: string[] = [];
+  if (pending >= 1) why.push(`还有 ${pending} 单没传上去，下次登录接着传`);
+  if (rejected >= 1) why.push(`${rejected} 单被退回了还没处理`);
+  if (why.length > 0) lines.push(`这台手机开的单不删：${why.join("；")}。`);
+  lines.push("删完就退出登录。");
+  return lines.join("\n");
 }
 
 export class HomeController {
@@ -222,18 +242,45 @@ export class HomeController {
   }
 
   async _logout(): Promise<void> {
-    const ok = await this._ports.confirm({
-      title: "退出登录",
-      text: logoutText(this._sync.pendingTotal),
-      cancel: "取消",
-      ok: "退出",
-    });
-    if (ok !== true) return;
+    const req = { title: "退出登录", text: logoutText(this._sync.pendingTotal), cancel: "取消", ok: "退出" };
+    const answer = this._ports.choose
+      ? await this._ports.choose({ ...req, other: CLEAR_DEVICE })
+      : (await this._ports.confirm(req)) === true
+        ? "ok"
+        : undefined;
+    if (answer === "other") return this._logoutAndClear();
+    if (answer !== "ok") return;
     // Queued documents stay: they belong to the device and go up after the next login.
     await this._api.logout();
     // The half-built carts go with the login, as they always did; parked sales stay on the device.
     await this._ports.dropCarts?.().catch(() => {});
     if (this._shown) this._ports.replaceWithLogin();
+  }
+
+  /** For a phone handed to someone else: the login, the catalog, the key, and the documents once uploaded. */
+  async _logoutAndClear(): Promise<void> {
+    // Refused ones the clerk has not dealt with are not on the service either.
+    const { pendingTotal, rejectedTotal } = this._sync;
+    const notUploaded = pendingTotal + rejectedTotal;
+    const ok = await this._ports.confirm({
+      title: CLEAR_DEVICE,
+      text: clearDeviceText(pendingTotal, rejectedTotal),
+      cancel: "取消",
+      ok: "清除并退出",
+    });
+    if (ok !== true) return;
+    await this._api.logout();
+    this._sync.stop();
+    try {
+      await this._ports.dropCarts?.();
+      await this._ports.clearDevice?.({ documents: notUploaded === 0 });
+    } catch (e) {
+      throw new Error(`本机数据没清完：${errorText(e)}。再登录、退出时再选一次「${CLEAR_DEVICE}」。`, {
+        cause: e,
+      });
+    } finally {
+      if (this._shown) this._ports.replaceWithLogin();
+    }
   }
 
   readonly _onSessionExpired = (): void => {

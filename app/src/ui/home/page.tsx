@@ -32,8 +32,9 @@ import {
 } from "@mui/material";
 import { DocType } from "@qiro/domain";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { clearDeviceData } from "../../core/deviceData";
 import type { CartDraft } from "../shared/cartDraft";
-import { ConfirmDialog } from "../shared/confirmDialog";
+import { ChoiceDialog, ConfirmDialog } from "../shared/confirmDialog";
 import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
 import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
@@ -59,11 +60,13 @@ export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
   const screens = useScreens();
-  const { api, sync, platform, updater, tills, feedback } = useServices();
+  const { api, db, sync, platform, updater, tills, feedback } = useServices();
   const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
   const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
       confirm: (req) => nav.showDialog<boolean>((close) => <ConfirmDialog req={req} close={close} />),
+      choose: (req) => nav.showDialog<"ok" | "other">((close) => <ChoiceDialog req={req} close={close} />),
+      clearDevice: (opts) => clearDeviceData({ db, sync, secrets: platform.secrets }, opts),
       replaceWithLogin: () => nav.replace(screens.login()),
       resetToLogin: () => nav.resetTo(screens.login()),
       openAbout: (autoUpgrade) => nav.push(screens.about(autoUpgrade)),

@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 
-import type { ConfirmRequest } from "./dialogRules";
+import type { ChoiceRequest, ConfirmRequest } from "./dialogRules";
 
 export function ConfirmDialog({ req, close }: { req: ConfirmRequest; close: (v?: boolean) => void }) {
   return (
@@ -17,6 +17,27 @@ export function ConfirmDialog({ req, close }: { req: ConfirmRequest; close: (v?:
       <DialogActions>
         <Button onClick={() => close(false)}>{req.cancel}</Button>
         <Button variant="contained" disableElevation onClick={() => close(true)}>
+          {req.ok}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Three answers: `other` on the left, away from the filled button, so it is not pressed by habit. */
+export function ChoiceDialog({ req, close }: { req: ChoiceRequest; close: (v?: "ok" | "other") => void }) {
+  return (
+    <>
+      <DialogTitle>{req.title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-line", fontSize: 15 }}>{req.text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button color="error" onClick={() => close("other")} sx={{ mr: "auto" }}>
+          {req.other}
+        </Button>
+        <Button onClick={() => close()}>{req.cancel}</Button>
+        <Button variant="contained" disableElevation onClick={() => close("ok")}>
           {req.ok}
         </Button>
       </DialogActions>

@@ -9,6 +9,11 @@ export interface ConfirmRequest {
   ok: string;
 }
 
+/** A question with a third answer beside the two: `other`, a plain button of its own. */
+export interface ChoiceRequest extends ConfirmRequest {
+  other: string;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Reading and checking rules of the dialogs (plain functions, tested without a DOM).
 
