@@ -12,10 +12,10 @@ import { loadPinyin } from "./pinyin";
 export const INDEX_WAITS_KEY = "name_index_waits";
 
 /**
- * Products copied or indexed per transaction: a scan meanwhile waits for one chunk at most; every commit
- * costs as much as some thousand index rows.
+ * Products copied or indexed per transaction: a scan meanwhile waits for one chunk at most (about as
+ * long as for one page of the load), and every commit costs as much as some thousand index rows.
  */
-export const BUILD_CHUNK = 5_000;
+export const BUILD_CHUNK = 10_000;
 
 type Reader = Pick<SqlTx, "query">;
 
