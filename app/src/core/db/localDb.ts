@@ -1,6 +1,7 @@
 import type { DatabaseOpener, SqlDatabase, SqlRow } from "../../platform/types";
 import * as catalog from "./catalog";
 import { buildNameIndex, indexWaits } from "./indexBuild";
+import * as kept from "./kept";
 import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
@@ -8,6 +9,8 @@ import type { DayFigures, NewDoc } from "./types";
 import { type WipeResult, wipe } from "./wipe";
 
 export type { ScanHit } from "./catalog";
+export type { KeptCart, KeptChange } from "./kept";
+export { draftId, KeptKind } from "./kept";
 export type { DocWithLines } from "./queue";
 export type { DayFigures, LineMap, NewDoc } from "./types";
 
@@ -135,6 +138,14 @@ export class LocalDb {
   async uploadedSales(): Promise<SqlRow[]> {
     return queue.uploadedSales(await this.db);
   }
+  // Carts kept between visits of the counter.
+  async keptCarts(owner: string): Promise<kept.KeptCart[]> {
+    return kept.keptCarts(await this.db, owner);
+  }
+  async keepCarts(changes: readonly kept.KeptChange[]): Promise<void> {
+    return kept.keepCarts(await this.db, changes);
+  }
+
   async localToday(dayCutoff: string): Promise<DayFigures> {
     return queue.localToday(await this.db, dayCutoff);
   }

@@ -2,6 +2,7 @@
 import { DocType, LocalDocStatus } from "@qiro/domain";
 import type { SqlDatabase, SqlRow, SqlTx } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
+import { applyKept } from "./kept";
 import { localStamp } from "./stamp";
 import type { DayFigures, NewDoc } from "./types";
 
@@ -22,7 +23,7 @@ export async function saveDoc(
   doc: NewDoc,
   createdAt: string | Date = new Date(),
 ): Promise<void> {
-  const { clientDocId, docType, lines, payMethod, refDocNo, totalCents, replaces } = doc;
+  const { clientDocId, docType, lines, payMethod, refDocNo, totalCents, replaces, dropKept } = doc;
   const stamp = typeof createdAt === "string" ? createdAt : localStamp(createdAt);
   // A fixed column list: the line maps' keys never reach the SQL text.
   const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;
@@ -37,6 +38,12 @@ export async function saveDoc(
     );
     // A corrected copy of a rejected document: the rejected one is dealt with in the same commit.
     if (replaces) await markHandledIn(tx, replaces, stamp);
+    // The cart it was made from goes in the same commit: a saved document's cart never comes back.
+    if (dropKept)
+      await applyKept(
+        tx,
+        dropKept.map((id) => ({ drop: id })),
+      );
   });
 }
 

@@ -121,6 +121,7 @@ export class CashierController {
       submitting: this._s.submitting,
       received: this._s.received,
       parkedCount: this.till.parked.length,
+      restored: this.till.restored,
       focusTick: this._s.focusTick,
     };
     return this._snapshot;
@@ -334,7 +335,7 @@ export class CashierController {
       // A code entered just before the tap belongs to this document.
       await this.idle();
       if (this._s.disposed) return;
-      await submitCart(this._s, this.docType, this._deps);
+      await submitCart(this._s, this.docType, this._deps, this.till);
     } finally {
       this._s.submitting = false;
       this._s.focusTick++;

@@ -2,7 +2,7 @@
 // state and of the device: interfaces only, so the parts and the state they share import this file, not each
 // other.
 import type { CartDraft } from "../shared/cartDraft";
-import type { ParkedSale } from "../shared/tillStorage";
+import type { KeepChange, ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
 
 export interface SearchHost {
@@ -59,7 +59,9 @@ export interface WatchHost {
 /** Where drafts and parked sales are kept (TillStorage on the device). */
 export interface TillKeep {
   loadDraft(docType: number): Promise<CartDraft | null>;
-  saveDraft(docType: number, draft: CartDraft | null): Promise<void>;
   parked(): Promise<ParkedSale[]>;
-  saveParked(list: readonly ParkedSale[]): Promise<void>;
+  /** The cart, sales parked and parked sales taken back, in one transaction. */
+  keep(docType: number, change: KeepChange): Promise<void>;
+  /** The id of the counter's kept cart, which the document saved from it drops in the same commit. */
+  draftId(docType: number): string;
 }

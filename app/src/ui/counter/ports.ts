@@ -120,6 +120,8 @@ export interface CashierSnapshot {
   readonly received: number | null;
   /** Sales parked at this counter. */
   readonly parkedCount: number;
+  /** The cart kept from before has been read back (or there is none to read). */
+  readonly restored: boolean;
   /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
   readonly focusTick: number;
 }

@@ -8,7 +8,18 @@ import { cashSay } from "./cash";
 import type { OpeningHost, SubmitHost } from "./hosts";
 import type { CashierDeps } from "./ports";
 
-export async function submitCart(host: SubmitHost, docType: number, deps: CashierDeps): Promise<void> {
+/** The kept cart during a submission: held from before the save until the cart has been emptied. */
+export interface KeptHold {
+  hold(): Promise<readonly string[]>;
+  release(): void;
+}
+
+export async function submitCart(
+  host: SubmitHost,
+  docType: number,
+  deps: CashierDeps,
+  kept?: KeptHold,
+): Promise<void> {
   const cart = host.cart;
   if (cart.length === 0) {
     host.say(EMPTY_CART_TEXT, { warn: true });
@@ -25,28 +36,35 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   }
   const clientDocId = deps.uuid();
   const replaces = host.replaces;
+  // The document and the dropping of its kept cart are one commit; no draft is written in between.
+  const dropKept = (await kept?.hold()) ?? [];
   try {
-    await deps.store.saveDoc({
-      clientDocId,
-      docType,
-      lines: cart.map((l) => l.toLineMap()),
-      payMethod: docType === DocType.sale ? host.payMethod : null,
-      refDocNo,
-      totalCents: total,
-      ...(replaces ? { replaces } : {}),
-    });
-  } catch (e) {
-    // Nothing was queued; the cart stays so the clerk can try again.
-    if (!host.disposed) host.say(say.saveFailed(errorText(e)), { warn: true });
-    return;
+    try {
+      await deps.store.saveDoc({
+        clientDocId,
+        docType,
+        lines: cart.map((l) => l.toLineMap()),
+        payMethod: docType === DocType.sale ? host.payMethod : null,
+        refDocNo,
+        totalCents: total,
+        ...(replaces ? { replaces } : {}),
+        ...(dropKept.length > 0 ? { dropKept } : {}),
+      });
+    } catch (e) {
+      // Nothing was queued; the cart stays so the clerk can try again.
+      if (!host.disposed) host.say(say.saveFailed(errorText(e)), { warn: true });
+      return;
+    }
+    // Lines added while the save ran (none while the button is locked, but never drop one) stay in the cart.
+    host.cart = host.cart.filter((l) => !cart.includes(l));
+    host.refInput = "";
+    if (host.replaces === replaces) host.replaces = null;
+    host.received = null;
+    host.redraw();
+  } finally {
+    kept?.release();
   }
   const openingLines = isReturn ? [] : cart.filter((l) => l.skuId !== undefined && !l.openingDone);
-  // Lines added while the save ran (none while the button is locked, but never drop one) stay in the cart.
-  host.cart = host.cart.filter((l) => !cart.includes(l));
-  host.refInput = "";
-  if (host.replaces === replaces) host.replaces = null;
-  host.received = null;
-  host.redraw();
 
   try {
     await deps.sync.refreshCounters();

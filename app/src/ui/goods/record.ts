@@ -1,6 +1,8 @@
 // Reading the service's product records as the goods screens show them. Amounts in these records are yuan
 // (numbers or numeric text), not cents. Pure functions, tested as tables.
+
 import { ProductStatus } from "@qiro/domain";
+import type { JsonObject } from "../../core/api";
 import { trimNum } from "../../core/format";
 
 /** A product as the service's product endpoints send it (wire keys). */
@@ -123,4 +125,27 @@ export function failureText(e: unknown): string {
   if (typeof e === "string") return e;
   if (e instanceof Error) return e.message;
   return String(e);
+}
+
+export interface CompleteAnswer {
+  name: string;
+  spec: string;
+  cost: string;
+  price: string;
+}
+
+/** The completion body; throws a ready-to-show text when a typed amount is not a number. */
+export function completeBody(a: CompleteAnswer): JsonObject {
+  const amount = (text: string, label: string): number | null => {
+    if (text === "") return null;
+    const n = readNumber(text);
+    if (n === undefined) throw new Error(`${label}得是个数，比如 3.5`);
+    return n;
+  };
+  return {
+    name: a.name,
+    spec: a.spec ?? "",
+    purchase_price: amount(a.cost, "进价"),
+    retail_price: amount(a.price, "售价"),
+  };
 }

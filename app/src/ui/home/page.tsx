@@ -38,7 +38,6 @@ import { ChoiceDialog, ConfirmDialog } from "../shared/confirmDialog";
 import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
 import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
-import { TillStorage } from "../shared/tillStorage";
 import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "../shared/widgets";
 import { HomeController, type HomePorts, TABS } from "./controller";
 import { useLeaveGuard } from "./leaveGuard";
@@ -60,7 +59,7 @@ export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
   const screens = useScreens();
-  const { api, db, sync, platform, updater, tills, feedback } = useServices();
+  const { api, db, sync, platform, updater, tills, feedback, keep } = useServices();
   const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
   const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
@@ -78,11 +77,7 @@ export function HomePage() {
       openDocuments: () => nav.push(screens.documents((d) => c.openCart(d))),
       loadCart: (draft) => tills.open(draft),
       openReturn: (draft: CartDraft) => void nav.push(screens.returns(draft)),
-      dropCarts: async () => {
-        const keep = new TillStorage(platform.kv);
-        await keep.saveDraft(DocType.sale, null);
-        await keep.saveDraft(DocType.purchase, null);
-      },
+      keptCarts: () => keep.summary(),
     };
     return new HomeController(sync, api, platform.lifecycle, ports, updater);
   });
