@@ -256,6 +256,13 @@ describe("password change", () => {
       "新密码不能和原来的一样",
     ],
     ["no old password", { new_password: "abcdefgh1" }, 400, "要先填原密码"],
+    ["blanks only", { old_password: OWNER.password, new_password: "        " }, 400, "新密码不能全是空格"],
+    [
+      "blanks and tabs only",
+      { old_password: OWNER.password, new_password: " \t \u3000 \t  " },
+      400,
+      "新密码不能全是空格",
+    ],
   ])("refuses %s", async (_n, body, status, detail) => {
     const { access } = await shop.login();
     const r = await shop.call("POST", "/api/me/password", { body, token: access });

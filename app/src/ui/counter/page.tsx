@@ -11,6 +11,7 @@ import { yuan } from "../../core/format";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
 import { type Navigator, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
+import { shareReceiptPicture } from "../shared/receiptPicture";
 import { type Screens, scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "../shared/widgets";
@@ -20,6 +21,7 @@ import { CashRow } from "./cashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./codeField";
 import { CashierController } from "./controller";
 import type { CashierDialogs, CashierSnapshot } from "./ports";
+import { ReceiptRow } from "./receiptRow";
 import { OriginBox, RecentSalesSheet, RefRow } from "./returnPanel";
 import { SuggestBox } from "./suggestBox";
 import { ParkedSheet, TillBar } from "./tillBar";
@@ -61,7 +63,7 @@ export function CashierPage({
   const nav = useNav();
   const screen = useScreen();
   const screens = useScreens();
-  const { db, api, sync, platform, tills, feedback, keep } = useServices();
+  const { db, api, sync, platform, tills, feedback, keep, receipts } = useServices();
   const ctl = useOnce(() => {
     const c = new CashierController(docType, {
       store: db,
@@ -70,6 +72,12 @@ export function CashierPage({
       dialogs: productionDialogs(nav, screens),
       uuid: () => platform.uuid(),
       signal: feedback.play,
+      receipts: {
+        saved: (id, type, received) => receipts.saved(id, type, received),
+        autoPrints: (type) => receipts.autoPrints(type),
+        print: (id) => receipts.print(id),
+        share: (id) => shareReceiptPicture(receipts, platform.share, id),
+      },
       keep,
     });
     if (draft) c.loadDraft(draft);
@@ -130,6 +138,7 @@ export function CashierPage({
             <NoticeBar text={s.message} warn={s.warn} />
           </Box>
         ) : null}
+        {s.receipt && s.cart.length === 0 && <ReceiptRow ctl={ctl} view={s.receipt} />}
       </Box>
       <TillBar ctl={ctl} lines={s.cart.length} parked={s.parkedCount} />
       <CartList ctl={ctl} cart={s.cart} />

@@ -5,7 +5,7 @@ import { OfflineException } from "../../core/api";
 import { errorText } from "../shared/errorText";
 import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cart";
 import { cashSay } from "./cash";
-import type { OpeningHost, SubmitHost } from "./hosts";
+import type { OpeningHost, ReturnBook, SubmitHost } from "./hosts";
 import type { CashierDeps } from "./ports";
 
 /** The kept cart during a submission: held from before the save until the cart has been emptied. */
@@ -19,6 +19,7 @@ export async function submitCart(
   docType: number,
   deps: CashierDeps,
   kept?: KeptHold,
+  book?: ReturnBook,
 ): Promise<void> {
   const cart = host.cart;
   if (cart.length === 0) {
@@ -27,7 +28,15 @@ export async function submitCart(
   }
   const isReturn = docType === DocType.return;
   const number = host.refInput.trim();
-  const refDocNo = isReturn && number !== "" ? number : null;
+  let refDocNo: string | null = null;
+  if (isReturn) {
+    refDocNo = book ? book.refFor(cart, host.refInput) : number || null;
+    const over = book?.limit(cart, refDocNo);
+    if (over) {
+      host.say(over, { warn: true });
+      return;
+    }
+  }
   const total = totalCents(cart);
   const received = docType === DocType.sale && host.payMethod === PayMethod.cash ? host.received : null;
   if (received !== null && received < total) {
@@ -55,6 +64,7 @@ export async function submitCart(
       if (!host.disposed) host.say(say.saveFailed(errorText(e)), { warn: true });
       return;
     }
+    if (isReturn) book?.saved(clientDocId, refDocNo, cart);
     // Lines added while the save ran (none while the button is locked, but never drop one) stay in the cart.
     host.cart = host.cart.filter((l) => !cart.includes(l));
     host.refInput = "";
@@ -78,7 +88,7 @@ export async function submitCart(
   const cash = received === null ? "" : cashSay.saved(received, total);
   const message = say.saved(actionText(docType), total, suffix) + cash;
   host.say(message);
-  host.saved(clientDocId, message);
+  host.saved(clientDocId, message, received);
   if (host.disposed) return;
   await askOpening(host, deps, openingLines);
 }

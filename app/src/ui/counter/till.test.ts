@@ -210,6 +210,8 @@ describe("a rejected document opened again as a cart", () => {
         lookupBarcode: (x) => db.lookupBarcode(x),
         searchByName: (q, d) => db.searchByName(q, d),
         uploadedSales: () => db.uploadedSales(),
+        returnsAgainst: (n) => db.returnsAgainst(n),
+        lastBuyPrice: (s, u) => db.lastBuyPrice(s, u),
         saveDoc: async () => {
           throw new Error("disk full");
         },
@@ -740,6 +742,13 @@ describe("editing a line", () => {
     ["0", { value: 0 }],
     ["abc", { error: "单价要填一个数，可以是 0" }],
     ["1e5", { error: "单价要填一个数，可以是 0" }],
+    ["3.555", { error: "单价最多两位小数（到分）" }],
+    ["0.001", { error: "单价最多两位小数（到分）" }],
+    ["3.550", { value: 355 }],
+    [" 3.55 ", { value: 355 }],
+    // Eight digits typed by hand are a price, never a code.
+    ["99999999", { value: 9_999_999_900 }],
+    ["1000000001", { error: "单价太大了，最多 ￥1000000000.00" }],
   ])("price %j", (text, out) => {
     expect(checkPrice(text)).toEqual(out);
   });

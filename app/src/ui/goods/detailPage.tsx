@@ -62,7 +62,7 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
         confirm: (title, text, ok) => confirmDialog(nav, title, text, ok),
         askAlert: (text, initial) => alertDialog(nav, text, initial),
         // A code the scanner types into the count field is not the count.
-        askQty: (message, title) => askQty(nav, message, title, { onScan: () => {} }),
+        askQty: (message, title) => askQty(nav, message, title, { typedOnly: true }),
         askComplete: (name) => completeDialog(nav, name),
         pickDate: (req) => pickDateDialog(nav, req),
         close: (result) => screen.pop(result),

@@ -35,6 +35,12 @@ export function money2(v: unknown): string {
   return (readNumber(v) ?? 0).toFixed(2);
 }
 
+/** A document's amount in a product's recent documents; "—" where the service hides it (no right to costs). */
+export function docAmountText(v: unknown): string {
+  const n = readNumber(v);
+  return n === undefined ? "—" : `￥${n.toFixed(2)}`;
+}
+
 export function isDelisted(r: ProductRecord): boolean {
   return r.status === ProductStatus.delisted;
 }

@@ -119,7 +119,7 @@ describe("status line", () => {
 });
 
 describe("HomeController wiring", () => {
-  it("starts the sync service, syncs on return to the foreground, and unwires all on close", () => {
+  it("starts the sync service, syncs on return to the foreground and to the network, and unwires all on close", () => {
     const { sync, lifecycle, api, c } = setup();
     c.open();
     expect(sync.log).toEqual(["start"]);
@@ -127,6 +127,9 @@ describe("HomeController wiring", () => {
     expect(api.onSessionExpired).toBe(c._onSessionExpired);
     lifecycle.resume();
     expect(sync.log).toEqual(["start", "run"]);
+    lifecycle.online();
+    expect(sync.log).toEqual(["start", "run", "run"]);
+    sync.log.splice(1);
 
     let redraws = 0;
     c.subscribe(() => redraws++);
@@ -135,7 +138,8 @@ describe("HomeController wiring", () => {
 
     c.dispose();
     lifecycle.resume();
-    expect(sync.log).toEqual(["start", "run", "stop"]);
+    lifecycle.online();
+    expect(sync.log).toEqual(["start", "stop"]);
     expect(sync.listeners.size).toBe(0);
     expect(lifecycle.listenerCount).toBe(0);
     expect(api.onSessionExpired).toBeUndefined();

@@ -166,6 +166,7 @@ export class HomeController {
   disposed = false;
   private _opened = false;
   private _offResume: (() => void) | null = null;
+  private _offOnline: (() => void) | null = null;
   private _offSync: (() => void) | null = null;
   private _offUpdater: (() => void) | null = null;
   private readonly _changes = new Changes();
@@ -194,6 +195,10 @@ export class HomeController {
     this.disposed = false;
     this._opened = true;
     this._offResume = this._lifecycle.onResume(() => this.didChangeAppLifecycleState("resumed"));
+    // Back online, what waits goes up at once rather than at the next tick of the timer.
+    this._offOnline = this._lifecycle.onOnline(() => {
+      if (!this.disposed) void this._sync.runOnce();
+    });
     this._offSync = this._sync.subscribe(this._onSync);
     this._sync.start();
     const up = this._updater;
@@ -348,6 +353,8 @@ export class HomeController {
     this.disposed = true;
     this._offResume?.();
     this._offResume = null;
+    this._offOnline?.();
+    this._offOnline = null;
     this._offSync?.();
     this._offSync = null;
     this._offUpdater?.();

@@ -10,6 +10,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import PointOfSaleOutlinedIcon from "@mui/icons-material/PointOfSaleOutlined";
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
@@ -36,6 +37,7 @@ import { clearDeviceData } from "../../core/deviceData";
 import type { CartDraft } from "../shared/cartDraft";
 import { ChoiceDialog, ConfirmDialog } from "../shared/confirmDialog";
 import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
+import { PrinterDialog } from "../shared/printerDialog";
 import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "../shared/widgets";
@@ -59,7 +61,7 @@ export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
   const screens = useScreens();
-  const { api, db, sync, platform, updater, tills, feedback, keep } = useServices();
+  const { api, db, sync, platform, updater, tills, feedback, keep, receipts } = useServices();
   const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
   const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
@@ -179,6 +181,19 @@ export function HomePage() {
                 slotProps={{ input: { "aria-hidden": true } }}
                 sx={{ ml: "auto", pl: 1, pointerEvents: "none" }}
               />
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAt(null);
+                void nav.showDialog<void>((close) => (
+                  <PrinterDialog receipts={receipts} close={() => close()} />
+                ));
+              }}
+            >
+              <ListItemIcon>
+                <PrintOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              打印机
             </MenuItem>
             <MenuItem
               onClick={() => {

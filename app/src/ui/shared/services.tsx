@@ -9,6 +9,7 @@ import type { Updater } from "../../core/updater";
 import type { Platform } from "../../platform/types";
 import type { CartLines } from "./cartLines";
 import type { FeedbackSwitch } from "./feedbackSwitch";
+import type { Receipts } from "./receipts";
 import type { TillStorage } from "./tillStorage";
 import type { Tills } from "./tills";
 
@@ -26,6 +27,8 @@ export interface Services {
   feedback: FeedbackSwitch;
   /** The carts kept on the device (each counter's, the parked sales), per login. */
   keep: TillStorage;
+  /** Receipts printed or drawn as a picture, with the printer settings. */
+  receipts: Receipts;
 }
 
 const ServicesContext = createContext<Services | null>(null);
