@@ -1,6 +1,4 @@
-// The counter's logic in its three modes (sale, purchase, return): code and name entry, the cart, submission
-// into the local queue and the initial-stock prompt. Plain TypeScript, driven by CashierPage and by tests;
-// every dialog goes through the injected CashierDialogs port.
+// The counter in its three modes: entry, cart, submission, the initial-stock prompt; dialogs through CashierDialogs.
 
 import { DocType, PayMethod } from "@qiro/domain";
 import type { ScanHit } from "../../core/db";
@@ -9,7 +7,7 @@ import type { FeedbackKind } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
 import { errorText } from "../shared/errorText";
 import type { ScanEcho } from "../shared/scanEcho";
-import { actionText, type CartLine, cameraEcho, lineRefusal, say } from "./cart";
+import { actionText, type CartLine, cameraEcho, lineRefusal, say, totalCents } from "./cart";
 import { DiscountDesk } from "./discountDesk";
 import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { CartLines } from "./lines";
@@ -34,7 +32,6 @@ export class CashierController {
   private readonly _returns: ReturnDesk;
   /** Lines coming in from looked-up codes and taps on + and −. */
   private readonly _lines: CartLines;
-
   /** Dialogs hold back codes scanned while they are open; afterwards the code field may take the focus. */
   private readonly _gate = new DialogGate(
     (code) => {
@@ -50,7 +47,6 @@ export class CashierController {
   private readonly _queue = new EntryQueue((e) => {
     if (!this._s.disposed) this._say(errorText(e), { warn: true });
   });
-
   /** The last saved document whose upload answer the message strip is waiting for. */
   private readonly _upload: UploadWatch;
   /** The receipt of the last saved document. */
@@ -112,6 +108,10 @@ export class CashierController {
   }
   get _actionText(): string {
     return actionText(this.docType);
+  }
+  /** The lines' sum, before any whole-sale discount or round-off. */
+  get _totalCents(): number {
+    return totalCents(this._s.cart);
   }
 
   get disposed(): boolean {
