@@ -173,18 +173,11 @@ describe("the built app", () => {
     expect(fetchedAgain.filter((p) => unchanged.some((f) => p.endsWith(`/${f}`)))).toEqual([]);
     expect(fetchedAgain).toContain("/sw.js");
 
-    // The next start takes the waiting build before anything is drawn. On a loaded machine the switch can
-    // outlast the start's wait, which then runs the old build; the start after that finds the new one.
+    // The next start takes the waiting build before anything is drawn: the page that found it reloads
+    // onto it without setting a build, so the first build this start shows is the new one.
     await b.page.reload();
-    await expect
-      .poll(
-        async () => {
-          if ((await build(b.page)) === "201") await b.page.reload();
-          return build(b.page);
-        },
-        { timeout: 40_000, interval: 2000 },
-      )
-      .toBe("202");
+    await expect.poll(() => build(b.page).catch(() => null), { timeout: 30_000 }).not.toBeNull();
+    expect(await build(b.page)).toBe("202");
     await b.page.getByTestId("login-page").waitFor();
     // The new build also starts offline, with the old build's files gone from the cache.
     await b.context.setOffline(true);
