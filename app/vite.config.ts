@@ -43,6 +43,9 @@ export default defineConfig({
     __QIRO_VERSION_NAME__: JSON.stringify(pkg.version),
     __QIRO_BUILD_NUMBER__: JSON.stringify(parseBuildNumber(process.env.QIRO_BUILD_NUMBER)),
   },
+  // Every style and script element of the built page carries this; the service puts a fresh nonce in its
+  // place in each answer of the page and in that answer's policy.
+  html: { cspNonce: "QIRO_CSP_NONCE" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: {

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Browser, DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+import { type Browser, ensureAppBuilt, Harness, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 afterAll(() => h.cleanup());
@@ -99,11 +100,7 @@ beforeAll(async () => {
   });
   browser = await h.launchBrowser();
   page = browser.page;
-  await page.goto(svc.url);
-  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-  await page.getByRole("button", { name: "进入" }).tap();
-  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+  await logIn(page, { url: svc.url, tap: true });
   cdp = await browser.context.newCDPSession(page);
 });
 

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
-import { DEMO_LOGINS, ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
+import { ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 let svc: Service;
@@ -44,12 +45,8 @@ async function launch(extraArgs: string[] = []): Promise<{ context: BrowserConte
   return { context, page };
 }
 
-async function login(page: Page, who: "owner" | "clerk"): Promise<void> {
-  await page.goto(svc.url);
-  await page.getByLabel("手机号").fill(who === "owner" ? DEMO_LOGINS.ownerPhone : DEMO_LOGINS.clerkPhone);
-  await page.getByLabel("密码").fill(who === "owner" ? DEMO_LOGINS.ownerPassword : DEMO_LOGINS.clerkPassword);
-  await page.getByRole("button", { name: "进入" }).click();
-  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+function login(page: Page, who: "owner" | "clerk"): Promise<void> {
+  return logIn(page, { url: svc.url, as: who });
 }
 
 async function openGoodsTab(page: Page): Promise<void> {

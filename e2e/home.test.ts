@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+import { ensureAppBuilt, Harness, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 let svc: Service;
@@ -24,13 +25,7 @@ function serverQuery<T>(sql: string): T {
   }
 }
 
-async function login(page: Page): Promise<void> {
-  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-  await page.getByRole("button", { name: "进入" }).click();
-  await page.getByTestId("home-page").waitFor();
-  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
-}
+const login = (page: Page) => logIn(page);
 
 const status = (page: Page) => page.getByTestId("sync-status").innerText();
 

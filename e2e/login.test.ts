@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 let svc: Service;
@@ -68,11 +69,7 @@ describe("login screen", () => {
   it("the login ending while a dialog is open leaves the login screen alone, with the number filled in", async () => {
     const b = await h.launchBrowser();
     const page = b.page;
-    await page.goto(svc.url);
-    await fillLogin(page, DEMO_LOGINS.clerkPhone, DEMO_LOGINS.clerkPassword);
-    await page.getByRole("button", { name: "进入" }).click();
-    await page.getByTestId("home-page").waitFor();
-    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+    await logIn(page, { url: svc.url });
 
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "退出登录" }).click();

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_LOGINS, ensureAppBuilt, Harness } from "./harness";
+import { ensureAppBuilt, Harness } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 afterAll(() => h.cleanup());
@@ -22,12 +23,7 @@ beforeAll(async () => {
   shop.close();
   if (colas.length === 0) throw new Error("the demo shop sells no 可乐");
   page = (await h.launchBrowser()).page;
-  await page.goto(svc.url);
-  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-  await page.getByRole("button", { name: "进入" }).tap();
-  // The catalog is on the phone once the status line says so.
-  await page.getByText("已同步").filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+  await logIn(page, { url: svc.url, tap: true });
 });
 
 const label = (c: { name: string; spec: string | null }) => (c.spec ? `${c.name} ${c.spec}` : c.name);

@@ -7,7 +7,8 @@ import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
-import { APP_DIST, DEMO_LOGINS, ensureAppBuilt, Harness, launchBrowser, REPO, type Service } from "./harness";
+import { APP_DIST, ensureAppBuilt, Harness, launchBrowser, REPO, type Service } from "./harness";
+import { logIn } from "./session";
 
 // Photos of real barcodes with their expected texts (see the README there).
 const FIXTURES = join(REPO, "e2e", "fixtures", "barcodes");
@@ -40,14 +41,9 @@ async function launch(extraArgs: string[], grant: boolean): Promise<{ context: B
   return { context, page };
 }
 
-async function login(page: Page): Promise<void> {
-  await page.goto(svc.url);
-  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-  await page.getByRole("button", { name: "进入" }).click();
-  await page.getByTestId("home-page").waitFor();
-  // The catalog must be on the device before a scanned code can be found in it.
-  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+// The catalog must be on the device before a scanned code can be found in it.
+function login(page: Page): Promise<void> {
+  return logIn(page, { url: svc.url });
 }
 
 const sale = (page: Page) => page.locator('[data-cashier="2"]');

@@ -14,6 +14,7 @@ declare global {
 }
 
 import { buildShellPage, DEMO_LOGINS, ensureAppBuilt, Harness } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 afterAll(() => h.cleanup());
@@ -119,12 +120,7 @@ describe("the built app", () => {
   it("a damaged database file gives a Chinese message on screen instead of a blank or silent app", async () => {
     const svc = await h.startService();
     const b = await h.launchBrowser();
-    await b.page.goto(svc.url);
-    await b.page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-    await b.page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-    await b.page.getByRole("button", { name: "进入" }).click();
-    await b.page.getByTestId("home-page").waitFor();
-    await b.page.getByText("已同步").waitFor();
+    await logIn(b.page, { url: svc.url });
     // A page of the same origin that is not the app (the worker leaves the service's paths alone),
     // so the database file is free to be overwritten.
     await b.page.goto(`${svc.url}api/me`);

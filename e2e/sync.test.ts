@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+import { ensureAppBuilt, Harness, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 let svc: Service;
@@ -31,11 +32,7 @@ describe("upload of documents saved offline", () => {
        ORDER BY b.seq LIMIT 1`,
     );
     const { page, context } = await h.launchBrowser();
-    await page.goto(svc.url);
-    await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-    await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-    await page.getByRole("button", { name: "进入" }).click();
-    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+    await logIn(page, { url: svc.url });
 
     // The sale is made offline an hour and a half ago, as the phone's clock tells it.
     await context.setOffline(true);

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 afterAll(() => h.cleanup());
@@ -99,12 +100,7 @@ beforeAll(async () => {
   profile = h.profile();
   browser = await h.launchBrowser({ profileDir: profile });
   page = browser.page;
-  await page.goto(svc.url);
-  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-  await page.getByRole("button", { name: "进入" }).tap();
-  await page.getByTestId("home-page").waitFor();
-  await synced();
+  await logIn(page, { url: svc.url, tap: true });
 });
 
 describe("the documents on this phone", () => {

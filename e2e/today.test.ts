@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+import { ensureAppBuilt, Harness, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 let svc: Service;
@@ -66,11 +67,7 @@ describe("today screen", () => {
     const page = b.page;
     // The phone's clock (Asia/Shanghai), running: 03:30 is still the day before under the 04:00 cutoff.
     await b.context.clock.install({ time: new Date("2026-12-21T03:30:00+08:00") });
-    await page.goto(svc.url);
-    await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-    await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-    await page.getByRole("button", { name: "进入" }).click();
-    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+    await logIn(page, { url: svc.url });
 
     await sell(page, product, 1);
     await b.context.clock.setSystemTime(new Date("2026-12-21T10:00:00+08:00"));

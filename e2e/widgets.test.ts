@@ -2,7 +2,8 @@
 // 24-character limit applied only once an input method has finished composing.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_LOGINS, ensureAppBuilt, Harness, type Service } from "./harness";
+import { ensureAppBuilt, Harness, type Service } from "./harness";
+import { logIn } from "./session";
 
 const h = new Harness();
 let svc: Service;
@@ -14,11 +15,7 @@ beforeAll(async () => {
 afterAll(() => h.cleanup());
 
 async function openUnknownCode(page: Page): Promise<void> {
-  await page.goto(svc.url);
-  await page.getByLabel("手机号").fill(DEMO_LOGINS.clerkPhone);
-  await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
-  await page.getByRole("button", { name: "进入" }).click();
-  await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+  await logIn(page, { url: svc.url });
   const code = page.locator('[data-cashier="2"]').getByTestId("code-input");
   await code.click();
   await code.pressSequentially("6999999999999");

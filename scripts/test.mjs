@@ -22,6 +22,7 @@ step("type check", "npx", ["tsc", "-p", "app"]);
 step("type check (service worker)", "npx", ["tsc", "-p", "app/tsconfig.sw.json"]);
 step("type check (server)", "npx", ["tsc", "-p", "server"]);
 step("lint", "npx", ["biome", "check", "."]);
+step("import circles", "node", ["scripts/circles.mjs"]);
 step("unit and integration tests", "npx", ["vitest", "run"]);
 step("build", "npm", ["run", "build", "-w", "app"]);
 step("end-to-end tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]);

@@ -1,7 +1,7 @@
-// Writes src/ui/themeColors.ts: the light Material 3 roles of the shop's seed colour, worked out once here
+// Writes src/ui/shared/themeColors.ts: the light Material 3 roles of the shop's seed colour, worked out once here
 // so the app ships the colours and not the colour library. Run after changing the seed:
 //   npx tsx app/scripts/themeColors.ts
-// src/ui/themeColors.test.ts fails while the committed file and the seed disagree.
+// src/ui/shared/themeColors.test.ts fails while the committed file and the seed disagree.
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
@@ -43,7 +43,7 @@ export function schemeColors(seed = SEED): Record<(typeof ROLES)[number], string
   >;
 }
 
-/** The source of src/ui/themeColors.ts for the seed. */
+/** The source of src/ui/shared/themeColors.ts for the seed. */
 export function themeColorsSource(seed = SEED): string {
   const colors = schemeColors(seed);
   const seedHex = `0x${(seed >>> 0).toString(16).toUpperCase()}`;
@@ -58,7 +58,7 @@ ${ROLES.map((r) => `  ${r}: "${colors[r]}",`).join("\n")}
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const target = fileURLToPath(new URL("../src/ui/themeColors.ts", import.meta.url));
+  const target = fileURLToPath(new URL("../src/ui/shared/themeColors.ts", import.meta.url));
   writeFileSync(target, themeColorsSource());
   console.log(`wrote ${target}`);
 }

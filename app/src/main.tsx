@@ -1,5 +1,7 @@
 // Start-up, and the one place where the platform's adapters and the per-process services are made and
 // wired to each other. Screens get them through the services context, never from a global.
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -11,22 +13,36 @@ import { OpfsFiles } from "./platform/files";
 import type { WebShellUpdates } from "./platform/shellUpdates";
 import type { Platform } from "./platform/types";
 import { askPersistentStorage, webPlatform } from "./platform/web";
-import { CartLines } from "./ui/cartLines";
-import { FatalScreen, userMessage } from "./ui/errorSurface";
-import { FeedbackSwitch } from "./ui/feedbackSwitch";
 import { preloadHome } from "./ui/lazyHome";
 import { QiroApp } from "./ui/root";
-import type { Services } from "./ui/services";
-import { makeTheme } from "./ui/theme";
-import { Tills } from "./ui/tills";
+import { CartLines } from "./ui/shared/cartLines";
+import { FatalScreen, userMessage } from "./ui/shared/errorSurface";
+import { FeedbackSwitch } from "./ui/shared/feedbackSwitch";
+import type { Services } from "./ui/shared/services";
+import { makeTheme } from "./ui/shared/theme";
+import { Tills } from "./ui/shared/tills";
 
 let root: Root | undefined;
+let styles: EmotionCache | undefined;
+
+/** The UI library's style elements carry the nonce the service gave this page, which its policy admits. */
+function styleCache(): EmotionCache {
+  const meta = document.querySelector<HTMLMetaElement>("meta[property=csp-nonce]");
+  // The browser hides a nonce attribute from the page once read; the property keeps it.
+  const nonce = meta?.nonce || meta?.getAttribute("nonce") || undefined;
+  return createCache({ key: "css", nonce });
+}
 
 function render(node: React.ReactNode): void {
   const el = document.getElementById("root");
   if (!el) throw new Error("#root missing from index.html");
   root ??= createRoot(el);
-  root.render(<StrictMode>{node}</StrictMode>);
+  styles ??= styleCache();
+  root.render(
+    <StrictMode>
+      <CacheProvider value={styles}>{node}</CacheProvider>
+    </StrictMode>,
+  );
 }
 
 function renderFatal(e: unknown): void {

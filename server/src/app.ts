@@ -10,6 +10,7 @@ import {
   frameworkAnswer,
   installJsonParser,
   limitConnections,
+  securityHeaders,
 } from "./http.js";
 import { catalogRoutes } from "./routes/catalog.js";
 import { clientRoutes, isApi } from "./routes/client.js";
@@ -93,8 +94,10 @@ export async function buildApp(opts: ServerOptions) {
 
   installJsonParser(app);
   app.setErrorHandler(errorAnswer);
+  const secure = securityHeaders(Boolean(opts.tls));
   app.addHook("onSend", async (req, reply, payload) => {
-    reply.header("X-Content-Type-Options", "nosniff");
+    // The entry page sets its own policy, with the nonce of its style elements.
+    for (const [k, v] of Object.entries(secure)) if (!reply.hasHeader(k)) reply.header(k, v);
     // Answers carry tokens and shop figures: never keep them in a cache along the way.
     if (isApi(req.url.split("?")[0])) reply.header("Cache-Control", "no-store");
     return payload;

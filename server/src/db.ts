@@ -1,7 +1,7 @@
 // The service's one SQLite file and its schema.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { privateDir, privateFile, privateIfThere } from "./private.js";
 
 export type Db = Database.Database;
 
@@ -153,8 +153,11 @@ export const DB_FILE = "qiro-server.db";
  * request, and answers "busy" after it.
  */
 export function openDb(dataDir: string, busyMs = 5000): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  privateDir(dataDir);
+  const file = join(dataDir, DB_FILE);
+  privateFile(file);
+  for (const journal of ["-wal", "-shm", "-journal"]) privateIfThere(file + journal);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");

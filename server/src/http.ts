@@ -6,6 +6,39 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HttpError, isObject } from "./util.js";
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/** The placeholder the client's build writes where each answer of its entry page puts a fresh nonce. */
+export const NONCE_PLACEHOLDER = "QIRO_CSP_NONCE";
+
+/**
+ * What a page of this service may load: its own files only, wasm compiled from them, and no framing by
+ * another site. The nonce admits the style elements the UI library writes at run time (entry page only).
+ */
+export function contentSecurityPolicy(styleNonce?: string): string {
+  const style = styleNonce ? `'self' 'nonce-${styleNonce}'` : "'self'";
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `style-src ${style}`,
+    "img-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Headers every answer carries, whatever sent it. */
+export function securityHeaders(https: boolean): Record<string, string> {
+  return {
+    "Content-Security-Policy": contentSecurityPolicy(),
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "no-referrer",
+    "X-Content-Type-Options": "nosniff",
+    ...(https ? { "Strict-Transport-Security": "max-age=31536000" } : {}),
+  };
+}
 /** Deeper than any request of the client; refused before the text becomes objects. */
 export const MAX_JSON_DEPTH = 32;
 
@@ -96,14 +129,16 @@ export function errorAnswer(err: FastifyError | Error, req: FastifyRequest, repl
 }
 
 /** Refusals of the router, before any route: a bad percent-encoding, an over-long path piece. */
-export function frameworkAnswer(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+export function frameworkAnswer(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const [status, detail] =
     err.code === "FST_ERR_MAX_PARAM_LENGTH"
       ? [414, "网址太长了"]
       : err.code === "FST_ERR_BAD_URL"
         ? [400, "网址里有不合规的编码"]
         : [400, "请求有问题（400）"];
+  // Sent before the hooks that add these to every other answer.
   return reply
+    .headers(securityHeaders(req.protocol === "https"))
     .code(status)
     .header("Content-Type", "application/json; charset=utf-8")
     .header("Cache-Control", "no-store")
@@ -123,9 +158,12 @@ export function clientErrorAnswer(err: Error & { code?: string }, socket: Socket
     detail = "请求头太大了";
   }
   const body = JSON.stringify({ detail });
+  const extra = Object.entries(securityHeaders("encrypted" in socket))
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("");
   if (socket.writable)
     socket.write(
-      `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n${extra}Connection: close\r\n\r\n${body}`,
     );
   socket.destroy();
 }

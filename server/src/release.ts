@@ -1,15 +1,16 @@
 // Published app builds: the package file in the data folder and the manifest the updater reads.
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
-  mkdirSync,
   readFileSync,
   renameSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { PRIVATE_FILE_MODE, privateDir } from "./private.js";
 import { isoLocal } from "./util.js";
 
 export interface Manifest {
@@ -46,10 +47,12 @@ export function publishRelease(
   if (!existsSync(opts.file) || !statSync(opts.file).isFile())
     throw new Error(`找不到安装包文件：${opts.file}`);
   const dir = releaseDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  privateDir(dir);
   const file = `qiro-${opts.code}.apk`;
   const tmp = join(dir, `${file}.part`);
   copyFileSync(opts.file, tmp);
+  // A copy takes the mode of the file it was made from.
+  chmodSync(tmp, PRIVATE_FILE_MODE);
   renameSync(tmp, join(dir, file));
   const bytes = readFileSync(join(dir, file));
   const manifest: Manifest = {
@@ -62,7 +65,8 @@ export function publishRelease(
     released_at: isoLocal(now),
   };
   const mtmp = join(dir, "manifest.json.part");
-  writeFileSync(mtmp, `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(mtmp, `${JSON.stringify(manifest, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+  chmodSync(mtmp, PRIVATE_FILE_MODE);
   renameSync(mtmp, join(dir, "manifest.json"));
   return manifest;
 }

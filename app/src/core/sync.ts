@@ -69,6 +69,7 @@ export class SyncService {
   private readonly _store: Store<SyncSnapshot>;
   private _timer: unknown;
   private _running = false;
+  private _idle: Promise<void> = Promise.resolve();
   private readonly _api: Api;
   private readonly _db: LocalDb;
   private readonly _timers: SyncTimers;
@@ -147,12 +148,20 @@ export class SyncService {
     if (this._running) return;
     if (!this._api.accessToken) return;
     this._running = true;
+    let finished = () => {};
+    this._idle = new Promise((r) => (finished = r));
     try {
       let more = await this._run(force);
       while (more && this._api.accessToken) more = await this._run(false);
     } finally {
       this._running = false;
+      finished();
     }
+  }
+
+  /** Resolves once the run under way, if any, has ended (also when it failed). */
+  whenIdle(): Promise<void> {
+    return this._running ? this._idle : Promise.resolve();
   }
 
   /** True when it stopped with catalog pages still waiting and the watermark moved on. */

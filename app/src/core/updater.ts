@@ -1,6 +1,7 @@
 // Self-update: reads the version manifest beside the service, downloads the newer package into the app's
 // private storage with progress, checks it, and hands it to the system installer.
 import type { AppFiles, AppVersionInfo, PackageInstaller } from "../platform/types";
+import { INSECURE_ADDRESS, isSafeBaseUrl } from "./api/transport";
 import { Changes } from "./store";
 
 export const UpdateStage = {
@@ -45,7 +46,7 @@ export class AppVersion {
     readonly url: string,
     readonly size: number,
     readonly notes: readonly string[],
-    /** Lower-case hex digest of the package, "" when the manifest gives none. */
+    /** Lower-case hex digest of the package; a manifest without one is refused, and "" matches nothing. */
     readonly sha256: string = "",
   ) {}
 
@@ -56,12 +57,10 @@ export class AppVersion {
     const name = m.version_name === undefined || m.version_name === null ? "" : textForm(m.version_name);
     const size = wholeNumber(m.size) ?? 0;
     const notes = Array.isArray(m.notes) ? m.notes.map(textForm) : [];
-    let sha = "";
-    if (m.sha256 !== undefined && m.sha256 !== null) {
-      sha = textForm(m.sha256).trim().toLowerCase();
-      // A digest that can never match would fail every download: the manifest itself is wrong.
-      if (!/^[0-9a-f]{64}$/.test(sha)) return null;
-    }
+    // Without a digest the package could not be checked before it is installed; one that can never match
+    // would fail every download. Either way the manifest itself is wrong.
+    const sha = m.sha256 === undefined || m.sha256 === null ? "" : textForm(m.sha256).trim().toLowerCase();
+    if (!/^[0-9a-f]{64}$/.test(sha)) return null;
     return new AppVersion(code, name, url, size, notes, sha);
   }
 
@@ -205,6 +204,12 @@ export class Updater {
 
   async check(): Promise<void> {
     if (this.currentCode === 0) await this.loadCurrent();
+    // The manifest names the package and its digest: over plain http to another host, whoever is in between
+    // could swap both together. The same address rule as every call of the service.
+    if (!isSafeBaseUrl(this._deps.baseUrl())) {
+      this._set(UpdateStage.failed, INSECURE_ADDRESS);
+      return;
+    }
     this._set(UpdateStage.checking, "正在看有没有新版本…");
     const ctl = new AbortController();
     let timedOut = false;
@@ -255,7 +260,7 @@ export class Updater {
   }
 
   private async _matches(name: string, latest: AppVersion): Promise<boolean> {
-    if (!latest.sha256) return true;
+    if (!latest.sha256) return false;
     return (await this._sha256(await this._deps.files.read(name))) === latest.sha256;
   }
 

@@ -1,5 +1,7 @@
 // Secrets (the login tokens) encrypted at rest: AES-GCM under a non-extractable key that lives in
-// IndexedDB, so the stored ciphertext is useless outside this browser profile. A key that is gone
+// IndexedDB. That guards against a copy of the stored strings alone (localStorage read out or backed up);
+// the key is in the same browser profile, so a copy of the whole profile, or code running in the page, can
+// still use the tokens. A key that is gone
 // (site data partly cleared) makes every secret read as absent: the clerk simply logs in again. A key
 // store that merely fails to answer keeps the secrets for the next try.
 import type { KeyValueStore, SecretStore } from "./types";
@@ -8,6 +10,8 @@ import type { KeyValueStore, SecretStore } from "./types";
 export interface KeyHolder {
   load(): Promise<CryptoKey | null>;
   save(key: CryptoKey): Promise<void>;
+  /** Deletes the key; the next write makes a new one. */
+  clear?(): Promise<void>;
 }
 
 const SECRET_PREFIX = "secret.";
@@ -99,6 +103,14 @@ export class EncryptedSecretStore implements SecretStore {
     return this._serial(() => this._backing.remove(SECRET_PREFIX + key));
   }
 
+  /** Drops the key, so whatever was stored under it can never be read again (a phone handed on). */
+  forgetKey(): Promise<void> {
+    return this._serial(async () => {
+      this._key = undefined;
+      await this._keys.clear?.();
+    });
+  }
+
   private async _get(key: string): Promise<string | null> {
     const stored = await this._backing.get(SECRET_PREFIX + key);
     if (stored === null) return null;
@@ -180,6 +192,21 @@ export class IndexedDbKeyHolder implements KeyHolder {
     try {
       const tx = db.transaction(STORE, "readwrite");
       tx.objectStore(STORE).put(key, KEY_ID);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+    } finally {
+      db.close();
+    }
+  }
+
+  async clear(): Promise<void> {
+    const db = await this._open();
+    try {
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).delete(KEY_ID);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);

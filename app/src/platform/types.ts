@@ -10,7 +10,10 @@ export interface KeyValueStore {
 }
 
 /** Like KeyValueStore, but encrypted at rest: used for the login tokens. */
-export type SecretStore = KeyValueStore;
+export interface SecretStore extends KeyValueStore {
+  /** Deletes the encryption key: everything stored under it is gone for good (a phone handed on). */
+  forgetKey?(): Promise<void>;
+}
 
 /** A bound SQL value. Integers beyond 2^53 are not used by this system. */
 export type SqlValue = string | number | null | Uint8Array;

@@ -2,24 +2,37 @@
 // does not wait for it. After one visit the offline shell has it, so a start with a saved login reads
 // it from the device.
 import { Box, CircularProgress } from "@mui/material";
-import { lazy, Suspense } from "react";
+import { type ReactNode, Suspense, use } from "react";
 
 const LOAD_FAILED = "程序文件加载失败，请联网后刷新页面重试";
 
-let loading: Promise<typeof import("./homePage")> | undefined;
+type HomeFile = typeof import("./homeScreens");
+
+let loading: Promise<HomeFile> | undefined;
+let loaded: HomeFile | undefined;
 
 /** Starts loading the home screen's file (once); later calls share the same load. */
-export function preloadHome(): Promise<typeof import("./homePage")> {
-  loading ??= import("./homePage").catch((e) => {
-    loading = undefined;
-    throw new Error(LOAD_FAILED, { cause: e });
-  });
+export function preloadHome(): Promise<HomeFile> {
+  loading ??= import("./homeScreens").then(
+    (m) => {
+      loaded = m;
+      return m;
+    },
+    (e) => {
+      loading = undefined;
+      throw new Error(LOAD_FAILED, { cause: e });
+    },
+  );
   return loading;
 }
 
-const Home = lazy(() => preloadHome().then((m) => ({ default: m.HomePage })));
+function Loaded({ draw }: { draw: (m: HomeFile) => ReactNode }) {
+  // Once the file is here (every screen but the first is opened from the home screen), drawn at once.
+  return draw(loaded ?? use(preloadHome()));
+}
 
-export function HomePage() {
+/** Draws a screen from the home screen's file, with a spinner while the file loads. */
+export function InHomeFile({ draw }: { draw: (m: HomeFile) => ReactNode }) {
   return (
     <Suspense
       fallback={
@@ -28,7 +41,7 @@ export function HomePage() {
         </Box>
       }
     >
-      <Home />
+      <Loaded draw={draw} />
     </Suspense>
   );
 }

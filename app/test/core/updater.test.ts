@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { INSECURE_ADDRESS } from "../../src/core/api";
 import {
   AppVersion,
   CHECKSUM_MISMATCH,
@@ -90,30 +91,43 @@ function setup(opts: { current?: number; baseUrl?: string | (() => string); file
   return { updater, files, installer, requests, stages, progress };
 }
 
+const SHA = createHash("sha256").update("pkg").digest("hex");
+
 describe("AppVersion and the manifest", () => {
   it.each([
     [
-      { version_code: "57", url: "https://x/a.apk" },
-      { versionCode: 57, size: 0, versionName: "" },
+      { version_code: "57", url: "https://x/a.apk", sha256: SHA },
+      { versionCode: 57, size: 0, versionName: "", sha256: SHA },
     ],
     [
-      { version_code: 3, url: "https://x/a.apk", size: "2048", version_name: 1.5, notes: [1, "b"] },
+      {
+        version_code: 3,
+        url: "https://x/a.apk",
+        size: "2048",
+        version_name: 1.5,
+        notes: [1, "b"],
+        sha256: SHA,
+      },
       { versionCode: 3, size: 2048, versionName: "1.5", notes: ["1", "b"] },
     ],
     [
-      { version_code: 3, url: "https://x/a.apk", size: "big", notes: null },
-      { size: 0, notes: [] },
+      { version_code: 3, url: "https://x/a.apk", size: "big", notes: null, sha256: ` ${SHA.toUpperCase()} ` },
+      { size: 0, notes: [], sha256: SHA },
     ],
   ])("reads %j", (m, want) => {
     expect(AppVersion.parse(m)).toMatchObject(want);
   });
 
   it.each([
-    [{ url: "https://x/a.apk" }],
-    [{ version_code: "5.1", url: "https://x/a.apk" }],
-    [{ version_code: 5 }],
-    [{ version_code: 5, url: "" }],
+    [{ url: "https://x/a.apk", sha256: SHA }],
+    [{ version_code: "5.1", url: "https://x/a.apk", sha256: SHA }],
+    [{ version_code: 5, sha256: SHA }],
+    [{ version_code: 5, url: "", sha256: SHA }],
     [{ version_code: 5, url: "https://x/a.apk", sha256: "abc" }],
+    // Without a digest the package could not be checked before it is installed.
+    [{ version_code: 5, url: "https://x/a.apk" }],
+    [{ version_code: 5, url: "https://x/a.apk", sha256: null }],
+    [{ version_code: 5, url: "https://x/a.apk", sha256: "" }],
   ])("yields nothing for %j", (m) => {
     expect(AppVersion.parse(m)).toBeNull();
   });
@@ -249,6 +263,31 @@ describe("against the reference service", () => {
     }
   });
 
+  it("refuses a manifest without a digest, and keeps the build found before", async () => {
+    await release(11, "2.1.0", pkg);
+    const { updater, requests } = setup();
+    await updater.check();
+    expect(updater.latest).toMatchObject({ versionCode: 11 });
+    const found = updater.latest;
+    let digest: unknown;
+    editManifest((m) => {
+      digest = m.sha256;
+      delete m.sha256;
+    });
+    try {
+      await updater.check();
+      expect(updater.stage).toBe(UpdateStage.failed);
+      expect(updater.message).toBe("版本信息格式不对");
+      expect(updater.latest).toBe(found);
+      expect(requests.some((p) => p.endsWith(".apk"))).toBe(false);
+    } finally {
+      // The tests after this one read the same published build.
+      editManifest((m) => {
+        m.sha256 = digest;
+      });
+    }
+  });
+
   it("another server that has no manifest there (404) says so", async () => {
     const other = await startScriptedServer((_q, res) => {
       res.writeHead(404).end();
@@ -265,6 +304,7 @@ describe("against the reference service", () => {
 
 describe("against answers the reference service never gives", () => {
   const pkg = packageBytes(50_000, 3);
+  const digest = createHash("sha256").update(pkg).digest("hex");
 
   it("an HTML page with status 200 is not a manifest", async () => {
     scripted.handle((_q, res) => {
@@ -294,6 +334,23 @@ describe("against answers the reference service never gives", () => {
   });
 
   it.each([
+    ["plain http to another host", "http://192.168.1.20:8080"],
+    ["plain http to a name", "http://qiro.local"],
+    ["a name that only starts like loopback", "http://127.0.0.1.evil.example"],
+    ["another scheme", "ftp://127.0.0.1"],
+    ["an address without a scheme", "qiro.local:8443"],
+    ["no address at all", ""],
+  ])("does not ask for the manifest over %s (%s)", async (_what, baseUrl) => {
+    const { updater, requests, stages } = setup({ baseUrl });
+    await updater.check();
+    expect(updater.stage).toBe(UpdateStage.failed);
+    expect(updater.message).toBe(INSECURE_ADDRESS);
+    expect(requests).toEqual([]);
+    expect(stages).not.toContain(UpdateStage.checking);
+    expect(updater.latest).toBeNull();
+  });
+
+  it.each([
     ["stops short without a length", false, "下载没完成，网络断了。连上再试一次。"],
     ["breaks off under its announced length", true, "下载中断，连不上服务器"],
   ])("a download that %s leaves no file", async (_name, announce, message) => {
@@ -301,7 +358,12 @@ describe("against answers the reference service never gives", () => {
       if (q.path === "/app/version.json") {
         res.writeHead(200, { "Content-Type": "application/json" });
         res.end(
-          JSON.stringify({ version_code: 20, url: `${scripted.baseUrl}/app/qiro-20.apk`, size: pkg.length }),
+          JSON.stringify({
+            version_code: 20,
+            url: `${scripted.baseUrl}/app/qiro-20.apk`,
+            size: pkg.length,
+            sha256: digest,
+          }),
         );
         return;
       }
@@ -323,7 +385,9 @@ describe("against answers the reference service never gives", () => {
     scripted.handle((q, res) => {
       if (q.path === "/app/version.json") {
         res.writeHead(200, { "Content-Type": "application/json" });
-        res.end(JSON.stringify({ version_code: 21, url: `${scripted.baseUrl}/app/qiro-21.apk` }));
+        res.end(
+          JSON.stringify({ version_code: 21, url: `${scripted.baseUrl}/app/qiro-21.apk`, sha256: digest }),
+        );
         return;
       }
       res.writeHead(200);

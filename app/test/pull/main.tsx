@@ -1,7 +1,7 @@
 // A long list inside the pull-to-refresh box. Each refresh waits until the test calls `finishRefresh`.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { PullToRefresh } from "../../src/ui/pullToRefresh";
+import { PullToRefresh } from "../../src/ui/shared/pullToRefresh";
 
 declare global {
   interface Window {

@@ -7,8 +7,8 @@ import { OpfsFiles } from "../../src/platform/files";
 import { LocalStorageKv } from "../../src/platform/kv";
 import { EncryptedSecretStore, IndexedDbKeyHolder } from "../../src/platform/secrets";
 import { webPlatform } from "../../src/platform/web";
-import { ErrorBanner } from "../../src/ui/errorSurface";
-import { type DialogPort, NavHost, NavStack, type Screen, useNav } from "../../src/ui/nav";
+import { ErrorBanner } from "../../src/ui/shared/errorSurface";
+import { type DialogPort, NavHost, NavStack, type Screen, useNav } from "../../src/ui/shared/nav";
 
 const shell = {
   OpfsFiles,

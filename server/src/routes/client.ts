@@ -1,11 +1,14 @@
 // The built client: its files compressed as the browser accepts them, hashed assets cached for good, the
 // entry page and the service worker revalidated on every visit, and app routes answered with the entry page.
+import { randomBytes } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
-import { extname, resolve, sep } from "node:path";
+import { readFile } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
 import { constants as zlib } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { contentSecurityPolicy, NONCE_PLACEHOLDER } from "../http.js";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
@@ -28,6 +31,21 @@ function target(root: string, urlPath: string): string | null {
   // Routes of the single-page app fall back to its entry page; missing assets stay 404.
   if (!extname(rel) && existsSync(resolve(root, "index.html"))) return "index.html";
   return null;
+}
+
+/**
+ * The entry page with a nonce of its own in the page and in its policy, read anew each time (a new build may
+ * have been put in place). Its body differs per answer, so it has no validators and is never stored
+ * compressed.
+ */
+async function sendEntryPage(root: string, reply: FastifyReply) {
+  const nonce = randomBytes(18).toString("base64");
+  const html = (await readFile(join(root, "index.html"), "utf8")).replaceAll(NONCE_PLACEHOLDER, nonce);
+  return reply
+    .type("text/html; charset=utf-8")
+    .header("Cache-Control", "no-cache")
+    .header("Content-Security-Policy", contentSecurityPolicy(nonce))
+    .send(html);
 }
 
 export const clientRoutes: FastifyPluginAsync<{ root: string }> = async (app, opts) => {
@@ -56,6 +74,7 @@ export const clientRoutes: FastifyPluginAsync<{ root: string }> = async (app, op
     const path = req.url.split("?")[0];
     const file = isApi(path) || !existsSync(root) ? null : target(root, path);
     if (!file) return reply.callNotFound();
+    if (file === "index.html") return sendEntryPage(root, reply);
     return reply.sendFile(file);
   });
 };

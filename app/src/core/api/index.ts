@@ -11,7 +11,13 @@ import { configuredBaseUrl, type Timers, Transport, trimBase } from "./transport
 export { ApiException, OfflineException, offlineFor } from "./errors";
 export type { Json, JsonObject } from "./json";
 export type { Answer, RequestFn, Timers } from "./transport";
-export { configuredBaseUrl, isSafeBaseUrl, RENEWAL_LIMIT_MS, REQUEST_LIMIT_MS } from "./transport";
+export {
+  configuredBaseUrl,
+  INSECURE_ADDRESS,
+  isSafeBaseUrl,
+  RENEWAL_LIMIT_MS,
+  REQUEST_LIMIT_MS,
+} from "./transport";
 
 export type ApiOptions = {
   kv: KeyValueStore;

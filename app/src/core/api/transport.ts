@@ -19,7 +19,7 @@ export type Query = Record<string, string>;
 export const REQUEST_LIMIT_MS = 20_000;
 export const RENEWAL_LIMIT_MS = 15_000;
 
-const INSECURE_ADDRESS = "服务器地址不对：必须是 https 地址";
+export const INSECURE_ADDRESS = "服务器地址不对：必须是 https 地址";
 
 /** The configured service address: the build setting, else the origin that served the app. */
 export function configuredBaseUrl(): string {

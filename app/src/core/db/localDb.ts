@@ -3,33 +3,12 @@ import * as catalog from "./catalog";
 import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
+import type { DayFigures, NewDoc } from "./types";
+import { type WipeResult, wipe } from "./wipe";
 
 export type { ScanHit } from "./catalog";
 export type { DocWithLines } from "./queue";
-export type DayFigures = { count: number; cents: number };
-export type LineMap = {
-  sku_id: string | null;
-  barcode: string | null;
-  unit_id: string | null;
-  name: string | null;
-  unit_name: string | null;
-  qty: number;
-  price_cents: number;
-  remark: string | null;
-};
-/** A document as the counter hands it to the queue; saved with status pending and its creation time. */
-export type NewDoc = {
-  clientDocId: string;
-  docType: number;
-  lines: readonly LineMap[];
-  /** Sales only. */
-  payMethod?: number | null;
-  /** The original sale of a return. */
-  refDocNo?: string | null;
-  totalCents: number;
-  /** A rejected document this one corrects; it is marked handled in the same transaction. */
-  replaces?: string | null;
-};
+export type { DayFigures, LineMap, NewDoc } from "./types";
 
 export type LocalDbOptions = {
   /** The wall clock in milliseconds (tests move it). */
@@ -135,5 +114,10 @@ export class LocalDb {
   }
   async localToday(dayCutoff: string): Promise<DayFigures> {
     return queue.localToday(await this.db, dayCutoff);
+  }
+
+  /** Empties the catalog, and the documents when asked and all are uploaded (see wipe.ts). */
+  async wipe(opts: { documents: boolean }): Promise<WipeResult> {
+    return wipe(await this.db, opts);
   }
 }

@@ -2,8 +2,8 @@
 import { DocType, LocalDocStatus } from "@qiro/domain";
 import type { SqlDatabase, SqlRow, SqlTx } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
-import type { DayFigures, NewDoc } from "./localDb";
 import { localStamp } from "./stamp";
+import type { DayFigures, NewDoc } from "./types";
 
 const LINE_COLUMNS = [
   "sku_id",

@@ -1,0 +1,25 @@
+// The values the local database and its queue both speak in.
+export type DayFigures = { count: number; cents: number };
+export type LineMap = {
+  sku_id: string | null;
+  barcode: string | null;
+  unit_id: string | null;
+  name: string | null;
+  unit_name: string | null;
+  qty: number;
+  price_cents: number;
+  remark: string | null;
+};
+/** A document as the counter hands it to the queue; saved with status pending and its creation time. */
+export type NewDoc = {
+  clientDocId: string;
+  docType: number;
+  lines: readonly LineMap[];
+  /** Sales only. */
+  payMethod?: number | null;
+  /** The original sale of a return. */
+  refDocNo?: string | null;
+  totalCents: number;
+  /** A rejected document this one corrects; it is marked handled in the same transaction. */
+  replaces?: string | null;
+};

@@ -1,0 +1,118 @@
+// How lines come into the cart and leave it: a looked-up code in this counter's mode (an unknown code sold at a
+// typed price, a purchase price asked for), a tap on + or −, and the caps and return limits that may refuse them.
+import { DocType } from "@qiro/domain";
+import type { ScanHit } from "../../core/db";
+import type { FeedbackKind } from "../../platform/types";
+import {
+  type CartLine,
+  decremented,
+  incremented,
+  lineFromHit,
+  lineRefusal,
+  MAX_PRICE_CENTS,
+  pendingLine,
+  say,
+} from "./cart";
+import type { CashierDialogs } from "./ports";
+import type { ReturnDesk } from "./returns";
+import type { CounterState } from "./state";
+
+export class CartLines {
+  constructor(
+    private readonly _s: CounterState,
+    private readonly _docType: number,
+    private readonly _dialogs: CashierDialogs,
+    private readonly _returns: ReturnDesk,
+    private readonly _signal: (kind: FeedbackKind) => void,
+  ) {}
+
+  private get _isSale(): boolean {
+    return this._docType === DocType.sale;
+  }
+  private get _isBuy(): boolean {
+    return this._docType === DocType.purchase;
+  }
+  private get _isReturn(): boolean {
+    return this._docType === DocType.return;
+  }
+
+  /** What a looked-up code does here; `hit` undefined: the code is not in the catalog. */
+  async take(code: string, hit: ScanHit | undefined): Promise<void> {
+    if (!hit) {
+      if (this._isBuy) this._s.say(say.unknownInPurchase, { warn: true });
+      else if (this._isReturn) this._s.say(say.unknownInReturn, { warn: true });
+      else await this._sellUnknown(code);
+      return;
+    }
+    if (hit.delisted && !this._isReturn) {
+      this._s.say(say.delisted(hit.name, this._isSale), { warn: true });
+      return;
+    }
+    await this.addHit(hit);
+  }
+
+  private async _sellUnknown(code: string): Promise<void> {
+    this._signal("alert");
+    const answer = await this._s.dialog(() =>
+      this._dialogs.askPriceAndNote(say.unknownCodeAsk(code), {
+        maxCents: MAX_PRICE_CENTS,
+        onScan: this._s.onScan,
+      }),
+    );
+    if (!answer || this._s.disposed) return;
+    if (!this._append(pendingLine(code, answer.priceCents, answer.note))) return;
+    this._s.say(say.soldUnknown(answer.priceCents), { warn: true, quiet: true });
+  }
+
+  async addHit(hit: ScanHit): Promise<void> {
+    let price = hit.priceCents;
+    if (this._isBuy) {
+      if (this._s.disposed) return;
+      const typed = await this._s.dialog(() =>
+        this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName), hit.priceCents, {
+          maxCents: MAX_PRICE_CENTS,
+          onScan: this._s.onScan,
+        }),
+      );
+      if (typed === undefined || this._s.disposed) return;
+      price = typed;
+    }
+    if (!this._append(lineFromHit(hit, price))) return;
+    if (!this._isBuy && hit.priceDerived)
+      this._s.say(say.derivedPrice(hit.factor), { warn: true, quiet: true });
+    else if (hit.factor > 1) this._s.say(say.boxUnit(hit.unitName, hit.factor));
+    else this._s.say("");
+  }
+
+  /** Appends a line unless a cap refuses it (then says why). */
+  private _append(line: CartLine): boolean {
+    const refusal = lineRefusal(this._s.cart, line, line.qty) ?? this._returns.refusal(line, line.qty);
+    if (refusal) {
+      this._s.say(refusal, { warn: true });
+      return false;
+    }
+    this._s.cart = [...this._s.cart, line];
+    this._s.focusTick++;
+    this._s.redraw();
+    this._signal("line");
+    return true;
+  }
+
+  increment(line: CartLine): void {
+    if (!this._s.cart.includes(line)) return;
+    const refusal = lineRefusal(this._s.cart, line, line.qty + 1) ?? this._returns.refusal(line, 1);
+    if (refusal) {
+      this._s.say(refusal, { warn: true });
+      return;
+    }
+    this._s.cart = incremented(this._s.cart, line);
+    this._s.redraw();
+  }
+
+  decrement(line: CartLine): void {
+    if (!this._s.cart.includes(line)) return;
+    this._s.cart = decremented(this._s.cart, line);
+    if (this._s.cart.length === 0) this._s.received = null;
+    this._s.redraw();
+  }
+}

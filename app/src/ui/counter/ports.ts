@@ -1,0 +1,125 @@
+// What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
+import type { NewDoc, ScanHit } from "../../core/db";
+import type { FeedbackKind, SqlRow } from "../../platform/types";
+import type { ParkedSale } from "../shared/tillStorage";
+import type { CartLine } from "./cart";
+import type { TillKeep } from "./hosts";
+import type { LineEditAnswer, LineEditRequest } from "./lineEdit";
+
+/** A line of the looked-up original sale, as the service sent it. */
+export type OriginLine = Record<string, unknown>;
+
+export interface PriceNoteAnswer {
+  priceCents: number;
+  note: string;
+}
+
+/** Where a dialog's field sends a code a scanner typed into it; the dialog stays open. */
+export interface ScanOpts {
+  onScan?: (code: string) => void;
+}
+
+/**
+ * Everything the cashier asks the clerk; the production adapter opens the shared dialogs and screens. A
+ * dialog refuses an answer above its cap in place, with a message.
+ */
+export interface CashierDialogs {
+  askQty(
+    message: string,
+    title: string,
+    opts?: ScanOpts & { initial?: number; max?: number; maxText?: string },
+  ): Promise<number | undefined>;
+  askMoney(
+    message: string,
+    cents: number,
+    opts?: ScanOpts & { maxCents?: number },
+  ): Promise<number | undefined>;
+  askPriceAndNote(
+    message: string,
+    opts?: ScanOpts & { maxCents?: number },
+  ): Promise<PriceNoteAnswer | undefined>;
+  /** The cash the customer handed over, starting from `cents`; undefined when backed out. */
+  askReceived?(
+    message: string,
+    cents: number,
+    opts?: ScanOpts & { maxCents?: number },
+  ): Promise<number | undefined>;
+  /** A line's quantity and, in a sale, its unit price; undefined when backed out. */
+  editLine?(req: LineEditRequest, opts?: ScanOpts): Promise<LineEditAnswer | undefined>;
+  /** A yes/no question; true only for the filled button `ok`. */
+  confirm?(title: string, text: string, ok: string): Promise<boolean | undefined>;
+  /** The sheet of parked sales; yields the chosen one's id. */
+  pickParked?(list: readonly ParkedSale[]): Promise<string | undefined>;
+  /** The bottom sheet of this device's recent uploaded sales; yields the chosen number. */
+  pickRecentSale(sales: readonly SqlRow[]): Promise<string | undefined>;
+  /** The camera scanner screen; yields the raw text of the first code read. */
+  scan(title: string): Promise<string | undefined>;
+}
+
+export interface CashierStore {
+  lookupBarcode(code: string): Promise<ScanHit | undefined>;
+  searchByName(query: string, includeDelisted: boolean): Promise<ScanHit[]>;
+  saveDoc(doc: NewDoc): Promise<void>;
+  uploadedSales(): Promise<SqlRow[]>;
+  /** Status, service number and refusal text of a saved document. */
+  docState?(clientDocId: string): Promise<SqlRow | undefined>;
+}
+
+export interface CashierApi {
+  lookupDoc(docNo: string): Promise<Record<string, unknown>>;
+  recordOpening(skuId: string, qty: number): Promise<unknown>;
+}
+
+export interface CashierSync {
+  refreshCounters(): Promise<void>;
+  runOnce(opts?: { force?: boolean }): Promise<void>;
+  /** Told after every step of a synchronisation; returns the unsubscribe function. */
+  subscribe?(listener: () => void): () => void;
+}
+
+export interface CashierTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: CashierTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface CashierDeps {
+  store: CashierStore;
+  api: CashierApi;
+  sync: CashierSync;
+  dialogs: CashierDialogs;
+  uuid: () => string;
+  timers?: CashierTimers;
+  /** Where the cart and the parked sales are kept on the device; without it nothing is kept. */
+  keep?: TillKeep;
+  /** A tone (and vibration) for a new line or for something to look at; muting is the caller's. */
+  signal?: (kind: FeedbackKind) => void;
+}
+
+/** What the view draws; a new object after every change, the same object between changes. */
+export interface CashierSnapshot {
+  readonly docType: number;
+  readonly cart: readonly CartLine[];
+  readonly totalCents: number;
+  readonly input: string;
+  readonly payMethod: number;
+  readonly message: string | undefined;
+  readonly warn: boolean;
+  readonly refInput: string;
+  readonly suggestions: readonly ScanHit[];
+  readonly suggestFor: string;
+  readonly originLines: readonly OriginLine[];
+  readonly originNo: string;
+  readonly lookingUp: boolean;
+  readonly submitting: boolean;
+  /** Cash received for a cash sale, in cents; null when not entered. */
+  readonly received: number | null;
+  /** Sales parked at this counter. */
+  readonly parkedCount: number;
+  /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
+  readonly focusTick: number;
+}

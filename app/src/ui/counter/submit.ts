@@ -1,0 +1,100 @@
+// Submission: the cart written as one pending document into the local queue, the sync nudged, and then the
+// initial-stock prompt for catalog lines whose product has no recorded stock count yet.
+import { DocType, PayMethod } from "@qiro/domain";
+import { OfflineException } from "../../core/api";
+import { errorText } from "../shared/errorText";
+import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cart";
+import { cashSay } from "./cash";
+import type { OpeningHost, SubmitHost } from "./hosts";
+import type { CashierDeps } from "./ports";
+
+export async function submitCart(host: SubmitHost, docType: number, deps: CashierDeps): Promise<void> {
+  const cart = host.cart;
+  if (cart.length === 0) {
+    host.say(EMPTY_CART_TEXT, { warn: true });
+    return;
+  }
+  const isReturn = docType === DocType.return;
+  const number = host.refInput.trim();
+  const refDocNo = isReturn && number !== "" ? number : null;
+  const total = totalCents(cart);
+  const received = docType === DocType.sale && host.payMethod === PayMethod.cash ? host.received : null;
+  if (received !== null && received < total) {
+    host.say(cashSay.short(total - received), { warn: true });
+    return;
+  }
+  const clientDocId = deps.uuid();
+  const replaces = host.replaces;
+  try {
+    await deps.store.saveDoc({
+      clientDocId,
+      docType,
+      lines: cart.map((l) => l.toLineMap()),
+      payMethod: docType === DocType.sale ? host.payMethod : null,
+      refDocNo,
+      totalCents: total,
+      ...(replaces ? { replaces } : {}),
+    });
+  } catch (e) {
+    // Nothing was queued; the cart stays so the clerk can try again.
+    if (!host.disposed) host.say(say.saveFailed(errorText(e)), { warn: true });
+    return;
+  }
+  const openingLines = isReturn ? [] : cart.filter((l) => l.skuId !== undefined && !l.openingDone);
+  // Lines added while the save ran (none while the button is locked, but never drop one) stay in the cart.
+  host.cart = host.cart.filter((l) => !cart.includes(l));
+  host.refInput = "";
+  if (host.replaces === replaces) host.replaces = null;
+  host.received = null;
+  host.redraw();
+
+  try {
+    await deps.sync.refreshCounters();
+  } catch {
+    // The document is saved; the status line catches up at the next run.
+  }
+  void deps.sync.runOnce().catch(() => {});
+
+  if (host.disposed) return;
+  const suffix = isReturn ? say.savedReturnSuffix(refDocNo) : "";
+  const cash = received === null ? "" : cashSay.saved(received, total);
+  const message = say.saved(actionText(docType), total, suffix) + cash;
+  host.say(message);
+  host.saved(clientDocId, message);
+  if (host.disposed) return;
+  await askOpening(host, deps, openingLines);
+}
+
+export async function askOpening(
+  host: OpeningHost,
+  deps: Pick<CashierDeps, "dialogs" | "api" | "sync">,
+  lines: readonly CartLine[],
+): Promise<void> {
+  for (const line of lines) {
+    if (host.disposed) return;
+    const q = await host.dialog(() =>
+      deps.dialogs.askQty(say.openingAsk, say.openingTitle(line.name), {
+        max: MAX_OPENING_QTY,
+        maxText: say.openingTooLarge,
+        onScan: host.onScan,
+      }),
+    );
+    if (q === undefined) continue;
+    if (q < 0) {
+      // A count cannot be negative; the product is asked about again at its next sale.
+      if (!host.disposed) host.say(say.openingNegative(line.name), { warn: true });
+      continue;
+    }
+    try {
+      await deps.api.recordOpening(line.skuId!, q);
+      await deps.sync.runOnce({ force: true });
+      if (!host.disposed) host.say(say.openingDone(line.name));
+    } catch (e) {
+      if (e instanceof OfflineException) {
+        if (!host.disposed) host.say(say.openingOffline, { warn: true });
+        return;
+      }
+      if (!host.disposed) host.say(errorText(e), { warn: true });
+    }
+  }
+}

@@ -1,0 +1,253 @@
+// The till's own work on the cart: cash received for a cash sale, emptying the cart in one step, parking a
+// sale and resuming it, and keeping the cart on the device as it changes so a reload or a restart loses nothing.
+import { DocType, PayMethod } from "@qiro/domain";
+import type { CartDraft } from "../shared/cartDraft";
+import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
+import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS, totalCents } from "./cart";
+import { cashSay } from "./cash";
+import type { TillKeep } from "./hosts";
+import type { CashierDialogs } from "./ports";
+import type { CounterState } from "./state";
+
+export const tillSay = {
+  restored: "上次没结完的单还在，接着做就行",
+  clearTitle: "清空这一单",
+  clearText: (n: number) => `把这 ${n} 行都删掉？`,
+  cleared: "已清空",
+  parked: (n: number) => `已挂单（挂着 ${n} 单），可以先做下一单`,
+  tooManyParked: `最多挂 ${MAX_PARKED} 单，先取回几单结掉`,
+  resumed: (swapped: boolean) => (swapped ? "已取回挂单，刚才那单挂起来了" : "已取回挂单"),
+  keepFailed: "这一单没能存进手机，重开页面会丢，尽快结掉",
+};
+
+export class TillDesk {
+  /** The cart is kept only once the kept one has been read back, so an early save never overwrites it. */
+  private _restored = false;
+  private _restoring = false;
+  private _saving: Promise<void> = Promise.resolve();
+  private _dirty = false;
+  private _kept: unknown[] = [];
+  parked: readonly ParkedSale[] = [];
+
+  constructor(
+    private readonly _s: CounterState,
+    private readonly _docType: number,
+    private readonly _dialogs: CashierDialogs,
+    private readonly _keep: TillKeep | undefined,
+    private readonly _uuid: () => string,
+    /** Why `next` may not replace `was` in `cart` (a cap, a return limit); undefined when it may. */
+    private readonly _refusal: (
+      cart: readonly CartLine[],
+      next: CartLine,
+      was: CartLine,
+    ) => string | undefined,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  private get _isSale(): boolean {
+    return this._docType === DocType.sale;
+  }
+
+  // ----- cash received ---------------------------------------------------------------------------
+
+  get takesCash(): boolean {
+    return this._isSale && this._s.payMethod === PayMethod.cash && this._s.cart.length > 0;
+  }
+
+  /** A quick amount, or null to clear it. Only a cash sale with lines takes it. */
+  setReceived(cents: number | null): void {
+    if (cents !== null && !this.takesCash) return;
+    this._s.received = cents === null || !(cents >= 0) ? null : Math.round(cents);
+    this._s.redraw();
+  }
+
+  /** The "其他" amount: typed in a dialog, starting from what was entered or the amount due. */
+  async askReceived(): Promise<void> {
+    const ask = this._dialogs.askReceived;
+    if (!ask || !this.takesCash) return;
+    const total = totalCents(this._s.cart);
+    const cents = await this._s.dialog(() =>
+      ask.call(this._dialogs, cashSay.askMessage(total), this._s.received ?? total, {
+        maxCents: MAX_PRICE_CENTS,
+        onScan: this._s.onScan,
+      }),
+    );
+    if (cents === undefined || this._s.disposed) return;
+    this.setReceived(cents);
+  }
+
+  // ----- editing a line ---------------------------------------------------------------------------
+
+  /** A tap on a line: its quantity, and in a sale its unit price, typed in a dialog. */
+  async editLine(line: CartLine): Promise<void> {
+    const edit = this._dialogs.editLine;
+    if (!edit || !this._s.cart.includes(line)) return;
+    const answer = await this._s.dialog(() =>
+      edit.call(
+        this._dialogs,
+        {
+          name: line.name,
+          unitName: line.unitName,
+          qty: line.qty,
+          priceCents: line.priceCents,
+          listPriceCents: line.listPriceCents,
+          withPrice: this._isSale,
+        },
+        { onScan: this._s.onScan },
+      ),
+    );
+    // The line may have gone meanwhile (a tap on − while the dialog was opening).
+    const i = this._s.cart.indexOf(line);
+    if (!answer || this._s.disposed || i < 0) return;
+    let next = line.withQty(answer.qty);
+    if (this._isSale && answer.priceCents !== line.priceCents) next = next.withPrice(answer.priceCents);
+    const cart = this._s.cart.with(i, next);
+    const refusal = this._refusal(cart, next, line);
+    if (refusal) {
+      this._s.say(refusal, { warn: true });
+      return;
+    }
+    this._s.cart = cart;
+    this._s.redraw();
+  }
+
+  // ----- clearing ---------------------------------------------------------------------------------
+
+  /** "清空": every line at once, after a confirm. The original-sale number of a return stays. */
+  async clear(): Promise<void> {
+    const n = this._s.cart.length;
+    if (n === 0 || !this._dialogs.confirm) return;
+    const ok = await this._s.dialog(() =>
+      this._dialogs.confirm!(tillSay.clearTitle, tillSay.clearText(n), "清空"),
+    );
+    if (ok !== true || this._s.disposed) return;
+    this._empty();
+    this._s.say(tillSay.cleared);
+  }
+
+  private _empty(): void {
+    this._s.cart = [];
+    this._s.received = null;
+    this._s.replaces = null;
+  }
+
+  // ----- parked sales -----------------------------------------------------------------------------
+
+  /** "挂单": the sale is put aside on the device and the counter starts a new one. */
+  async park(): Promise<void> {
+    if (!this._isSale || this._s.cart.length === 0 || !this._keep) return;
+    if (this.parked.length >= MAX_PARKED) {
+      this._s.say(tillSay.tooManyParked, { warn: true });
+      return;
+    }
+    const list = [...this.parked, { id: this._uuid(), at: this._now(), draft: this._draft() }];
+    try {
+      await this._keep.saveParked(list);
+    } catch (e) {
+      // Not stored: the sale stays on the counter.
+      this._s.say(errorOf(e), { warn: true });
+      return;
+    }
+    this.parked = list;
+    this._empty();
+    this._s.say(tillSay.parked(list.length));
+  }
+
+  /** "取单": the chosen parked sale comes back; a sale on the counter is parked in its place. */
+  async resume(): Promise<void> {
+    if (!this._keep || this.parked.length === 0 || !this._dialogs.pickParked) return;
+    const id = await this._s.dialog(() => this._dialogs.pickParked!(this.parked));
+    if (id === undefined || this._s.disposed) return;
+    const chosen = this.parked.find((p) => p.id === id);
+    if (!chosen) return;
+    const swapped = this._s.cart.length > 0;
+    const rest = this.parked.filter((p) => p !== chosen);
+    const list = swapped ? [...rest, { id: this._uuid(), at: this._now(), draft: this._draft() }] : rest;
+    try {
+      await this._keep.saveParked(list);
+    } catch (e) {
+      this._s.say(errorOf(e), { warn: true });
+      return;
+    }
+    this.parked = list;
+    this._empty();
+    this.load(chosen.draft);
+    this._s.say(tillSay.resumed(swapped));
+  }
+
+  // ----- the cart kept on the device ------------------------------------------------------------
+
+  /** Puts a draft's cart on the counter (its lines, pay method, number and the document it corrects). */
+  load(draft: CartDraft): void {
+    this._s.cart = draft.lines.map(cartLine);
+    if (this._isSale) this._s.payMethod = draft.payMethod;
+    if (this._docType === DocType.return) this._s.refInput = draft.refDocNo;
+    this._s.replaces = draft.replaces;
+    this._s.focusTick++;
+  }
+
+  private _draft(): CartDraft {
+    return {
+      docType: this._docType,
+      lines: this._s.cart.map(draftLine),
+      payMethod: this._s.payMethod,
+      refDocNo: this._s.refInput,
+      replaces: this._s.replaces,
+    };
+  }
+
+  /** At the counter's first showing: the cart kept from before and the parked sales come back. */
+  async restore(): Promise<void> {
+    const keep = this._keep;
+    // A second showing (a remount) while the first read runs must not load the kept cart twice.
+    if (!keep || this._restored || this._restoring) return;
+    this._restoring = true;
+    try {
+      const [draft, parked] = await Promise.all([
+        keep.loadDraft(this._docType),
+        this._isSale ? keep.parked() : Promise.resolve([]),
+      ]);
+      this.parked = parked;
+      if (draft && !this._s.disposed) {
+        // Lines added while it was being read stay, after the kept ones.
+        const added = this._s.cart;
+        this.load(draft);
+        this._s.cart = [...this._s.cart, ...added];
+        this._s.say(tillSay.restored);
+      }
+    } catch {
+      // Unreadable: the counter starts empty and the next change is kept.
+    } finally {
+      this._restored = true;
+      this._s.redraw();
+    }
+  }
+
+  /** After every redraw: when the cart, its pay method or its number changed, it is saved (one at a time). */
+  changed(): void {
+    if (!this._keep || !this._restored) return;
+    const now = [this._s.cart, this._s.payMethod, this._s.refInput, this._s.replaces];
+    if (now.every((v, i) => v === this._kept[i])) return;
+    this._kept = now;
+    if (this._dirty) return;
+    this._dirty = true;
+    const keep = this._keep;
+    this._saving = this._saving.then(async () => {
+      this._dirty = false;
+      try {
+        await keep.saveDraft(this._docType, this._s.cart.length > 0 ? this._draft() : null);
+      } catch {
+        if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
+      }
+    });
+  }
+
+  /** Resolves once every save asked for so far has run. */
+  saved(): Promise<void> {
+    return this._saving;
+  }
+}
+
+function errorOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

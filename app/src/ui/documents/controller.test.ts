@@ -1,0 +1,190 @@
+import { DocType } from "@qiro/domain";
+import { beforeEach, describe, expect, it } from "vitest";
+import { memoryOpener } from "../../../test/support/sqlite";
+import { LocalDb } from "../../core/db";
+import { SyncState } from "../../core/sync";
+import type { CartDraft } from "../shared/cartDraft";
+import { DocumentsController, docRow, PAGE_SIZE } from "./controller";
+
+process.env.TZ = "Asia/Shanghai";
+
+class Sync {
+  pendingTotal = 0;
+  rejectedTotal = 0;
+  state = SyncState.idle;
+  message = "";
+  log: string[] = [];
+  readonly listeners = new Set<() => void>();
+  constructor(private readonly _db: LocalDb) {}
+  async refreshCounters() {
+    this.pendingTotal = await this._db.pendingCount();
+    this.rejectedTotal = await this._db.rejectedCount();
+    this.log.push(`refresh ${this.rejectedTotal}`);
+  }
+  async runOnce() {
+    this.log.push("run");
+  }
+  start() {}
+  stop() {}
+  subscribe(l: () => void) {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  }
+  notify() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const line = (name: string, qty = 1) => ({
+  sku_id: "p1",
+  barcode: null,
+  unit_id: "u1",
+  name,
+  unit_name: "瓶",
+  qty,
+  price_cents: 350,
+  remark: null,
+});
+
+let db: LocalDb;
+let sync: Sync;
+let answers: (boolean | undefined)[];
+let opened: CartDraft[];
+let refusal: string | undefined;
+
+beforeEach(() => {
+  db = new LocalDb(memoryOpener());
+  sync = new Sync(db);
+  answers = [];
+  opened = [];
+  refusal = undefined;
+});
+
+function screen() {
+  const c = new DocumentsController(db, sync, {
+    confirm: async () => answers.shift(),
+    openAsCart: async (d) => {
+      opened.push(d);
+      return refusal;
+    },
+    shown: true,
+  });
+  c.open();
+  return c;
+}
+
+const view = (c: DocumentsController) => c.rows.map((r) => [r.kind, r.stateText, r.detail, r.total, r.lines]);
+
+describe("the documents on this phone", () => {
+  it("lists every kind newest first with its state, the service's number or its reason", async () => {
+    await db.saveDoc({
+      clientDocId: "a",
+      docType: DocType.sale,
+      payMethod: 1,
+      totalCents: 700,
+      lines: [line("可乐", 2)],
+    });
+    await db.saveDoc({
+      clientDocId: "b",
+      docType: DocType.purchase,
+      totalCents: 100,
+      lines: [line("水", 0.5)],
+    });
+    await db.saveDoc({
+      clientDocId: "c",
+      docType: DocType.return,
+      totalCents: 350,
+      lines: [line("可乐"), line("茶")],
+    });
+    await db.markSynced("a", "XS-1");
+    await db.markRejected("c", "超过可退数量");
+    const c = screen();
+    await expect.poll(() => c.rows.length).toBe(3);
+    expect(view(c)).toEqual([
+      ["退货", "被退回", "超过可退数量", "￥3.50", "可乐 ×1瓶、茶 ×1瓶"],
+      ["进货", "待传", "", "￥1.00", "水 ×0.5瓶"],
+      ["销售", "已上传", "单号 XS-1", "￥7.00", "可乐 ×2瓶"],
+    ]);
+    expect(c.rows[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  });
+
+  it("pages back through a long history", async () => {
+    for (let i = 0; i < PAGE_SIZE + 3; i++)
+      await db.saveDoc({
+        clientDocId: `d${i}`,
+        docType: DocType.sale,
+        payMethod: 1,
+        totalCents: i,
+        lines: [],
+      });
+    const c = screen();
+    await expect.poll(() => c.rows.length).toBe(PAGE_SIZE);
+    expect(c.hasMore).toBe(true);
+    await c.more();
+    expect(c.rows.length).toBe(PAGE_SIZE + 3);
+    expect(c.hasMore).toBe(false);
+    expect(c.rows.at(-1)?.id).toBe("d0");
+  });
+
+  it("marks a rejected one handled after the confirm: kept, not counted, the sync told; cancelling changes nothing", async () => {
+    await db.saveDoc({
+      clientDocId: "r",
+      docType: DocType.sale,
+      payMethod: 1,
+      totalCents: 1,
+      lines: [line("可乐")],
+    });
+    await db.markRejected("r", "商品已下架");
+    const c = screen();
+    await expect.poll(() => c.rows.length).toBe(1);
+    answers.push(false);
+    await c.markHandled(c.rows[0]);
+    expect(await db.rejectedCount()).toBe(1);
+    answers.push(true);
+    await c.markHandled(c.rows[0]);
+    expect(await db.rejectedCount()).toBe(0);
+    expect(sync.log).toEqual(["refresh 0", "run"]);
+    expect(view(c)).toEqual([["销售", "被退回 · 已处理", "商品已下架", "￥0.01", "可乐 ×1瓶"]]);
+    expect(c.message).toBe("已标成处理过了");
+    // Handled rows offer no action any more.
+    await c.markHandled(c.rows[0]);
+    await c.reopen(c.rows[0]);
+    expect(opened).toEqual([]);
+  });
+
+  it("opens a rejected one as a cart of its kind and shows why the counter refused it", async () => {
+    await db.saveDoc({ clientDocId: "r", docType: DocType.purchase, totalCents: 350, lines: [line("可乐")] });
+    await db.markRejected("r", "进价太低");
+    const c = screen();
+    await expect.poll(() => c.rows.length).toBe(1);
+    refusal = "进货台上还有一单没做完";
+    await c.reopen(c.rows[0]);
+    expect(opened.map((d) => [d.docType, d.replaces, d.lines.map((l) => l.name)])).toEqual([
+      [1, "r", ["可乐"]],
+    ]);
+    expect([c.message, c.warn]).toEqual(["进货台上还有一单没做完", true]);
+  });
+
+  it("follows the uploads while it is shown", async () => {
+    await db.saveDoc({ clientDocId: "a", docType: DocType.sale, payMethod: 1, totalCents: 1, lines: [] });
+    await sync.refreshCounters();
+    const c = screen();
+    await expect.poll(() => c.rows[0]?.stateText).toBe("待传");
+    await db.markSynced("a", "XS-9");
+    await sync.refreshCounters();
+    sync.notify();
+    await expect.poll(() => c.rows[0]?.stateText).toBe("已上传");
+    c.dispose();
+    expect(sync.listeners.size).toBe(0);
+  });
+
+  it("a document of an unknown kind still shows", () => {
+    const r = docRow({
+      doc: { client_doc_id: "x", doc_type: 9, created_at: "bad", total_cents: 0, status: 0 },
+      lines: [],
+    });
+    expect([r.kind, r.time, r.stateText]).toEqual(["单据", "bad", "待传"]);
+  });
+});

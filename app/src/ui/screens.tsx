@@ -1,0 +1,17 @@
+// The one place that knows every screen: root.tsx hands this to all of them (shared/screens.tsx), and a
+// screen opens another only through it. Everything but the login screen comes from the home screen's file.
+import { InHomeFile } from "./lazyHome";
+import { LoginPage } from "./login/page";
+import type { Screens } from "./shared/screens";
+
+export const screens: Screens = {
+  login: () => <LoginPage />,
+  home: () => <InHomeFile draw={(m) => <m.HomePage />} />,
+  counter: (docType) => <InHomeFile draw={(m) => <m.CashierPage docType={docType} />} />,
+  goods: () => <InHomeFile draw={(m) => <m.GoodsPage />} />,
+  today: () => <InHomeFile draw={(m) => <m.TodayPage />} />,
+  about: (autoUpgrade) => <InHomeFile draw={(m) => <m.AboutPage autoUpgrade={autoUpgrade} />} />,
+  documents: (openCart) => <InHomeFile draw={(m) => <m.DocumentsPage openCart={openCart} />} />,
+  returns: (draft) => <InHomeFile draw={(m) => <m.ReturnPage draft={draft} />} />,
+  scanner: (title) => <InHomeFile draw={(m) => <m.ScannerPage title={title} />} />,
+};

@@ -1,0 +1,106 @@
+// A cart as it is kept on the device and handed between screens: the draft of a counter (restored after a
+// reload), a parked sale, or a rejected document opened again. Pure values and their checked reading.
+import { DocType, isDocType, isPayMethod, PayMethod } from "@qiro/domain";
+import type { SqlRow } from "../../platform/types";
+
+export interface DraftLine {
+  sku_id: string | null;
+  barcode: string | null;
+  unit_id: string | null;
+  name: string;
+  unit_name: string;
+  qty: number;
+  price_cents: number;
+  remark: string | null;
+  pending: boolean;
+  opening_done: boolean;
+  /** The catalog's price when the clerk typed another one. */
+  list_price_cents: number | null;
+}
+
+export interface CartDraft {
+  docType: number;
+  lines: DraftLine[];
+  payMethod: number;
+  /** The original sale of a return. */
+  refDocNo: string;
+  /** The rejected document this cart corrects. */
+  replaces: string | null;
+}
+
+const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+function readLine(v: unknown): DraftLine | null {
+  if (typeof v !== "object" || v === null) return null;
+  const o = v as Record<string, unknown>;
+  const qty = num(o.qty);
+  const price = num(o.price_cents);
+  const name = str(o.name);
+  if (qty === null || !(qty > 0) || price === null || !Number.isInteger(price) || name === null) return null;
+  const list = num(o.list_price_cents);
+  return {
+    sku_id: str(o.sku_id),
+    barcode: str(o.barcode),
+    unit_id: str(o.unit_id),
+    name,
+    unit_name: str(o.unit_name) ?? "",
+    qty,
+    price_cents: price,
+    remark: str(o.remark),
+    pending: o.pending === true,
+    opening_done: o.opening_done !== false,
+    list_price_cents: list !== null && Number.isInteger(list) ? list : null,
+  };
+}
+
+/** A draft read back from storage; null when it is not one (damaged, or from an unknown build). */
+export function readDraft(v: unknown): CartDraft | null {
+  if (typeof v !== "object" || v === null) return null;
+  const o = v as Record<string, unknown>;
+  const docType = num(o.docType);
+  if (!isDocType(docType) || !Array.isArray(o.lines)) return null;
+  const lines: DraftLine[] = [];
+  for (const l of o.lines) {
+    const line = readLine(l);
+    if (!line) return null;
+    lines.push(line);
+  }
+  const pay = num(o.payMethod);
+  return {
+    docType,
+    lines,
+    payMethod: isPayMethod(pay) ? pay : PayMethod.cash,
+    refDocNo: str(o.refDocNo) ?? "",
+    replaces: str(o.replaces),
+  };
+}
+
+/** A rejected document with its saved lines, as a cart of the same kind to correct and submit again. */
+export function draftFromDoc(doc: SqlRow, lines: readonly SqlRow[]): CartDraft {
+  const docType = Number(doc.doc_type);
+  return {
+    docType: isDocType(docType) ? docType : DocType.sale,
+    lines: lines.map((l) => {
+      const sku = l.sku_id == null ? null : String(l.sku_id);
+      const barcode = l.barcode == null ? null : String(l.barcode);
+      return {
+        sku_id: sku,
+        barcode: sku === null ? barcode : null,
+        unit_id: l.unit_id == null ? null : String(l.unit_id),
+        name: l.name == null ? "" : String(l.name),
+        unit_name: l.unit_name == null ? "" : String(l.unit_name),
+        qty: Number(l.qty),
+        price_cents: Number(l.price_cents),
+        remark: l.remark == null ? null : String(l.remark),
+        pending: sku === null && barcode !== null,
+        // The stock count is asked for at sales made at the counter, not at a correction.
+        opening_done: true,
+        list_price_cents: null,
+      };
+    }),
+    payMethod: isPayMethod(Number(doc.pay_method)) ? Number(doc.pay_method) : PayMethod.cash,
+    refDocNo: doc.ref_doc_no == null ? "" : String(doc.ref_doc_no),
+    replaces: String(doc.client_doc_id),
+  };
+}
