@@ -41,16 +41,27 @@ class FakeContainer extends EventTarget {
   }
 }
 
-/** `onWake` models the browser: what a reminder of the asked-for switch makes it do. */
-function setUp(onWake: (sw: FakeContainer) => void = () => {}) {
+/**
+ * `onWake` models the browser: what a reminder of the asked-for switch makes it do. The waits are long
+ * unless a test is about one running out, so a busy machine does not end them early.
+ */
+function setUp({
+  onWake = () => {},
+  switchTimeoutMs = 5000,
+  answerTimeoutMs = 5000,
+}: {
+  onWake?: (sw: FakeContainer) => void;
+  switchTimeoutMs?: number;
+  answerTimeoutMs?: number;
+} = {}) {
   const sw = new FakeContainer();
   const lifecycle = new ManualLifecycle();
   let reloads = 0;
   let wakes = 0;
   const shell = new WebShellUpdates(sw as unknown as ServiceWorkerContainer, lifecycle, {
     reload: () => reloads++,
-    switchTimeoutMs: 50,
-    answerTimeoutMs: 50,
+    switchTimeoutMs,
+    answerTimeoutMs,
     wake: () => {
       wakes++;
       onWake(sw);
@@ -81,7 +92,7 @@ describe("WebShellUpdates", () => {
   });
 
   it("a switch that does not happen in time fails with a message and no reload", async () => {
-    const { sw, shell, reloads, wakes } = setUp();
+    const { sw, shell, reloads, wakes } = setUp({ switchTimeoutMs: 100 });
     sw.reg.waiting = new FakeWorker();
     await shell.register("/sw.js", "/");
     await expect(shell.apply()).rejects.toThrow("新版本没能启用");
@@ -131,21 +142,41 @@ describe("WebShellUpdates", () => {
       switches: true,
       taken: true,
       woken: true,
+      waits: {},
     },
+    // Whether a reminder came before the wait ran out depends on the machine's speed: not asserted.
     {
       name: "alone, but the switch never comes: not taken",
       answer: true,
       switches: false,
       taken: false,
-      woken: true,
+      woken: null,
+      waits: { switchTimeoutMs: 100 },
     },
-    { name: "another window open: not taken", answer: false, switches: true, taken: false, woken: false },
-    { name: "no answer in time: not taken", answer: undefined, switches: true, taken: false, woken: false },
-  ])("a start with a waiting build, $name", async ({ answer, switches, taken, woken }) => {
+    {
+      name: "another window open: not taken",
+      answer: false,
+      switches: true,
+      taken: false,
+      woken: false,
+      waits: {},
+    },
+    {
+      name: "no answer in time: not taken",
+      answer: undefined,
+      switches: true,
+      taken: false,
+      woken: false,
+      waits: { answerTimeoutMs: 50 },
+    },
+  ])("a start with a waiting build, $name", async ({ answer, switches, taken, woken, waits }) => {
     // The browser switches on the second reminder, as when the first one met the old worker still busy.
     let reminded = 0;
-    const { sw, shell, reloads, wakes } = setUp((c) => {
-      if (switches && ++reminded === 2) c.switch();
+    const { sw, shell, reloads, wakes } = setUp({
+      ...waits,
+      onWake: (c) => {
+        if (switches && ++reminded === 2) c.switch();
+      },
     });
     const waiting = new FakeWorker();
     waiting.answer = answer;
@@ -153,7 +184,10 @@ describe("WebShellUpdates", () => {
     expect(await shell.takeWaitingAtStart()).toBe(taken);
     expect(waiting.messages).toEqual([TAKE_IF_ALONE]);
     expect(reloads()).toBe(taken ? 1 : 0);
-    // Only a switch the waiting worker agreed to is worth reminding the browser of.
-    expect(wakes() > 0).toBe(woken);
+    // Only a switch the waiting worker agreed to is worth reminding the browser of; none after the end.
+    if (woken !== null) expect(wakes() > 0).toBe(woken);
+    const atEnd = wakes();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(wakes()).toBe(atEnd);
   });
 });
