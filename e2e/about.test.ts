@@ -163,6 +163,7 @@ describe("password change", () => {
     const cases: [string, string, string, string][] = [
       ["", "abc", "zzz", "要先填原密码"],
       [DEMO_LOGINS.ownerPassword, "abcdefg", "abcdefg", "新密码至少 8 位"],
+      [DEMO_LOGINS.ownerPassword, "        ", "        ", "新密码不能全是空格"],
       [DEMO_LOGINS.ownerPassword, "12345678", "12345678", "新密码别用纯数字，加几个字母"],
       [
         DEMO_LOGINS.ownerPassword,
@@ -197,7 +198,7 @@ describe("password change", () => {
     await page.getByTestId("home-page").waitFor();
   });
 
-  it("a refused change shows the service's text and keeps the login", async () => {
+  it("a refused change keeps the dialog open with the service's text, and keeps the login", async () => {
     const b = await h.launchBrowser();
     const page = b.page;
     await page.goto(accounts.url);
@@ -212,8 +213,14 @@ describe("password change", () => {
     await dialog.getByLabel("新密码", { exact: true }).fill("fresh-pass-7");
     await dialog.getByLabel("再输一遍新密码").fill("fresh-pass-7");
     await dialog.getByRole("button", { name: "改密码" }).click();
+    await dialog.getByRole("alert").filter({ hasText: "原密码不对" }).waitFor();
+    // Still open, with everything typed: only the old password needs another try.
+    expect(await dialog.getByLabel("原密码").inputValue()).toBe("not-my-password");
+    expect(await dialog.getByLabel("再输一遍新密码").inputValue()).toBe("fresh-pass-7");
+    await dialog.getByRole("button", { name: "取消" }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    const refused = about.getByRole("alert").filter({ hasText: "原密码不对" });
+    expect(await about.getByRole("alert").filter({ hasText: "原密码不对" }).count()).toBe(0);
+    const refused = about.getByRole("alert").first();
     await refused.waitFor();
     expect(await about.isVisible()).toBe(true);
     // The screen's blocks keep their own heights when they fill less than the screen: the one-line notice

@@ -191,7 +191,11 @@ describe("the counter", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByText("这次的进价").waitFor();
     await dialog.getByText(`${a.name}`).first().waitFor();
-    expect(await dialog.getByLabel("这次的进价").inputValue()).toBe((a.price! / 100).toFixed(2));
+    // Never bought in on this phone: the field starts empty, the selling price is only a hint.
+    expect(await dialog.getByLabel("这次的进价").inputValue()).toBe("");
+    await dialog.getByText(`售价 ${yuan(a.price!)}`).waitFor();
+    await dialog.getByRole("button", { name: "确定" }).tap();
+    await dialog.getByText("先填这次的进价").waitFor();
     await dialog.getByLabel("这次的进价").fill("2.40");
     await dialog.getByRole("button", { name: "确定" }).tap();
     await lines(1).first().getByText(`1 ${a.unit} × ￥2.40`).waitFor();
@@ -200,6 +204,13 @@ describe("the counter", () => {
     await confirm(1, "入库");
     await notice(1).getByText("入库 ￥2.40，已记在手机里，联网自动上传").waitFor();
     await until(() => docCount("doc_type = 1") === before + 1, "the purchase on the service");
+    // The next purchase of it starts from the price this phone paid last time.
+    await codeField(1).tap();
+    await scan(a.barcode);
+    expect(await dialog.getByLabel("这次的进价").inputValue()).toBe("2.40");
+    await dialog.getByRole("button", { name: "取消" }).tap();
+    await dialog.waitFor({ state: "detached" });
+    expect(await lines(1).count()).toBe(0);
     await page.getByRole("button", { name: "收银" }).tap();
   });
 

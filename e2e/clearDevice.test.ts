@@ -111,8 +111,9 @@ describe("clearing this phone at logout", () => {
     await logIn(page);
     const before = salesOnService();
     await sell(page);
+    // The status line still says 已同步 from the login for a moment after the tap: wait for the sale itself.
+    await expect.poll(() => salesOnService(), { timeout: 15_000 }).toBe(before + 1);
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe("已同步");
-    expect(salesOnService()).toBe(before + 1);
     // What the check below looks for is on the phone now: the product's name, in the catalog and the sale.
     expect(await storage(page, product.name)).toEqual({ textFound: true, key: true });
 

@@ -118,23 +118,26 @@ describe("a wedge burst while a dialog is open", () => {
     await cashier(1).getByTestId("code-input").tap();
     await scan(a.barcode);
     await dialog().getByText("这次的进价").waitFor();
-    const start = (a.price! / 100).toFixed(2);
-    // Opens with its price selected: typing replaces it.
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionEnd)).toBe(
-      start.length,
-    );
+    // Never bought in on this phone: an empty field, the selling price as a hint.
+    await dialog()
+      .getByText(`售价 ${yuan(a.price!)}`)
+      .waitFor();
     await scan(b.barcode);
-    expect(await fieldOf(dialog(), "这次的进价")).toBe(start);
+    expect(await fieldOf(dialog(), "这次的进价")).toBe("");
     await page.keyboard.type("2.5");
     expect(await fieldOf(dialog(), "这次的进价")).toBe("2.5");
     await dialog().getByRole("button", { name: "确定" }).tap();
     // The scanned product is the next entry: its own price prompt.
-    await expect.poll(() => fieldOf(dialog(), "这次的进价")).toBe((b.price! / 100).toFixed(2));
+    await dialog()
+      .getByText(`售价 ${yuan(b.price!)}`)
+      .waitFor();
     await dialog().getByText(b.name, { exact: false }).first().waitFor();
+    expect(await fieldOf(dialog(), "这次的进价")).toBe("");
+    await page.keyboard.type("3");
     await page.keyboard.press("Enter");
     await expectLines(1, [
       [label(a), "× ￥2.50"],
-      [label(b), `× ${yuan(b.price!)}`],
+      [label(b), "× ￥3.00"],
     ]);
     await clearCart(1);
     await page.getByRole("button", { name: "收银" }).tap();

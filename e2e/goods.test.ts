@@ -417,10 +417,12 @@ describe("goods", () => {
     await wedge(page, WEDGE_B);
     expect(await field(page, "条码").inputValue()).toBe(`${WEDGE_A} ${WEDGE_B}`);
 
-    // Into the initial-stock and the alert dialogs: the dialog stays open and the code is not its answer.
+    // Into the initial-stock and the alert dialogs: the dialog stays open, says why, and the code is not its
+    // answer.
     await detail(page).getByRole("button", { name: "补初始库存" }).click();
     await dialog(page).getByText("这个货还没记过初始库存。填一个数就行。").waitFor();
     await wedge(page, WEDGE_B);
+    await dialog(page).getByRole("alert").filter({ hasText: "扫到的是条码，这里要手输一个数" }).waitFor();
     expect(await dialog(page).count()).toBe(1);
     expect(await dialog(page).getByRole("textbox").inputValue()).toBe("");
     await page.goBack();
@@ -430,8 +432,16 @@ describe("goods", () => {
     await alertField.waitFor();
     const before = await alertField.inputValue();
     await wedge(page, WEDGE_B);
+    await dialog(page).getByRole("alert").filter({ hasText: "扫到的是条码，这里要手输一个数" }).waitFor();
     expect(await dialog(page).count()).toBe(1);
     expect(await alertField.inputValue()).toBe(before);
+    // Eight digits typed by hand are a count, not a code: saved.
+    await alertField.fill("");
+    await page.keyboard.type("12345678", { delay: 90 });
+    await dialog(page).getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await detail(page).getByRole("button", { name: "进货提醒" }).click();
+    await expect.poll(() => dialog(page).getByLabel("提醒数量").inputValue()).toBe("12345678");
     await page.goBack();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await detail(page).getByTestId("status-strip").textContent()).toContain("待补初始库存");

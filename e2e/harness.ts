@@ -2,7 +2,7 @@
 // and Debian's Chromium at the counter phone's size. Everything started is stopped by `cleanup()`.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -205,7 +205,9 @@ export interface Service {
 }
 
 /** Starts the reference service (serving `staticDir`, the app's build by default) on a free port. */
-export async function startService(opts: { dataDir?: string; staticDir?: string } = {}): Promise<Service> {
+export async function startService(
+  opts: { dataDir?: string; staticDir?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<Service> {
   const cli = join(REPO, "server", "src", "cli.ts");
   if (!existsSync(cli))
     throw new Error("server/src/cli.ts is not there yet: use serveStatic for the client alone");
@@ -222,6 +224,7 @@ export async function startService(opts: { dataDir?: string; staticDir?: string 
       QIRO_CLERK_PHONE: DEMO_LOGINS.clerkPhone,
       QIRO_CLERK_PASSWORD: DEMO_LOGINS.clerkPassword,
       ...(opts.staticDir ? { QIRO_STATIC_DIR: opts.staticDir } : {}),
+      ...opts.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -265,6 +268,24 @@ export interface Browser {
   /** The first tab (Chromium opens one with the profile). */
   page: Page;
   close(): Promise<void>;
+  /** Ends the browser as a phone's system would: SIGKILL of its process, no clean shutdown. */
+  kill(): Promise<void>;
+}
+
+/** The browser process (not a renderer or helper) started on a profile, found by its command line. */
+function browserPid(profileDir: string): number {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith("--type=")))
+      return Number(entry);
+  }
+  throw new Error(`no browser process on ${profileDir}`);
 }
 
 /** Debian Chromium at 360×740 with touch, zh-CN, on a fresh profile or the given one (a restart). */
@@ -284,7 +305,50 @@ export async function launchBrowser(
     timezoneId: "Asia/Shanghai",
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  return { context, profileDir, page, close: () => context.close() };
+  const pid = browserPid(profileDir);
+  return {
+    context,
+    profileDir,
+    page,
+    close: () => context.close(),
+    kill: async () => {
+      const gone = new Promise<void>((r) => context.once("close", () => r()));
+      process.kill(pid, "SIGKILL");
+      await gone;
+    },
+  };
+}
+
+/** What the app keeps in its durable IndexedDB store (the login's ciphertexts), as [key, value] pairs. */
+export function durableEntries(page: Page): Promise<[string, string][]> {
+  return page.evaluate(
+    () =>
+      new Promise<[string, string][]>((ok, fail) => {
+        const open = indexedDB.open("qiro-durable");
+        // Not made yet: do not make it here (the app's own open would then find no store to create).
+        let missing = false;
+        open.onupgradeneeded = () => {
+          missing = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (missing ? ok([]) : fail(open.error));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("strings")) {
+            db.close();
+            return ok([]);
+          }
+          const store = db.transaction("strings").objectStore("strings");
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            db.close();
+            ok(keys.result.map((k, i) => [String(k), String(values.result[i])]));
+          };
+          values.onerror = () => fail(values.error);
+        };
+      }),
+  );
 }
 
 /** Collects everything a test file starts, and stops it all in `cleanup` (call it in afterAll). */

@@ -37,6 +37,8 @@ describe("login screen", () => {
     let b = await h.launchBrowser({ profileDir: profile });
     let page = b.page;
     await page.goto(svc.url);
+    // The saved login is read from IndexedDB before the first screen is drawn, which can end after "load".
+    await page.getByRole("heading", { name: "Qiro" }).waitFor();
     expect(await page.getByRole("heading", { name: "Qiro" }).isVisible()).toBe(true);
     await page.getByText("店员端 · 扫码开单").waitFor();
     expect(await page.getByLabel("密码").getAttribute("type")).toBe("password");
@@ -87,10 +89,11 @@ describe("login screen", () => {
     expect(await page.getByLabel("手机号").inputValue()).toBe(DEMO_LOGINS.clerkPhone);
     expect(await page.getByLabel("密码").inputValue()).toBe("");
 
-    // Logging in again works as before.
+    // Logging in again works as before, and the ended login's notice is gone with it.
     await page.getByLabel("密码").fill(DEMO_LOGINS.clerkPassword);
     await page.getByRole("button", { name: "进入" }).click();
     await page.getByTestId("home-page").waitFor();
+    expect(await page.getByText("登录已过期").count()).toBe(0);
   });
 
   it("with the keyboard up and little room left, the form scrolls from its top instead of being cut off", async () => {

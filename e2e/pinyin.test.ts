@@ -1,5 +1,5 @@
-// Finding goods by pinyin at the counter in Chromium at 360×740: the clerk types the initials or the
-// full pinyin of a name into the code field and taps a suggestion.
+// Finding goods by pinyin in Chromium at 360×740: the clerk types the initials or the full pinyin of a name
+// into the counter's code field and taps a suggestion (or presses Enter), and into the goods list's search.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
@@ -32,7 +32,6 @@ const suggestion = (text: string) =>
   page.getByRole("button").filter({ visible: true }).filter({ hasText: text });
 
 describe("pinyin at the counter", () => {
-  // Four letters or more are taken as a code by the counter, so a clerk types short pinyin there.
   it.each([
     ["kl", "可乐"],
     ["ke", "可乐"],
@@ -61,5 +60,34 @@ describe("pinyin at the counter", () => {
     await page.keyboard.type("qqx");
     await page.getByText("没找到这个商品。扫码或输条码也行。").waitFor();
     await codeField().fill("");
+  });
+
+  it.each(["kele", "KELE"])(
+    "four letters %j that are no code are a name: suggestions, and Enter sells the first",
+    async (typed) => {
+      await codeField().tap();
+      await page.keyboard.type(typed, { delay: 1 });
+      await suggestion(label(colas[0])).first().waitFor();
+      await page.keyboard.press("Enter");
+      await page.getByTestId("cart-line").filter({ visible: true }).first().waitFor();
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(await codeField().inputValue()).toBe("");
+      await page.getByRole("button", { name: "减一" }).filter({ visible: true }).first().tap();
+      await page.getByText("还没扫东西").filter({ visible: true }).waitFor();
+    },
+  );
+
+  it("the goods list finds by pinyin too", async () => {
+    await page.getByRole("button", { name: "商品", exact: true }).tap();
+    const rows = page.getByTestId("goods-row");
+    await rows.first().waitFor();
+    const all = await rows.count();
+    // The service finds "kl" in no name or code: the colas come from the phone's pinyin index.
+    await page.getByLabel("搜商品名或条码").fill("kl");
+    await expect.poll(() => rows.count()).toBeLessThan(all);
+    const names = await rows.allInnerTexts();
+    for (const c of colas.slice(0, 3)) expect(names.some((t) => t.includes(c.name))).toBe(true);
+    expect(names.some((t) => t.includes("矿泉水"))).toBe(false);
+    await page.getByRole("button", { name: "收银", exact: true }).tap();
   });
 });

@@ -13,7 +13,7 @@ declare global {
   }
 }
 
-import { buildShellPage, DEMO_LOGINS, ensureAppBuilt, Harness } from "./harness";
+import { buildShellPage, DEMO_LOGINS, durableEntries, ensureAppBuilt, Harness } from "./harness";
 import { logIn } from "./session";
 
 const h = new Harness();
@@ -100,11 +100,12 @@ describe("the built app", () => {
     await b.page.getByRole("button", { name: "进入" }).click();
     await b.page.getByTestId("home-page").waitFor();
     await controlled(b.page);
-    // The tokens are kept only as ciphertext.
-    const tokenEntries = await b.page.evaluate(() =>
-      Object.entries({ ...localStorage }).filter(([k]) => k.includes("token")),
-    );
-    expect(tokenEntries.map(([k]) => k).sort()).toEqual(["qiro.secret.refresh_token", "qiro.secret.token"]);
+    // The tokens are kept only as ciphertext, in IndexedDB (written durably), none in localStorage.
+    expect(
+      await b.page.evaluate(() => Object.keys({ ...localStorage }).filter((k) => k.includes("token"))),
+    ).toEqual([]);
+    const tokenEntries = await durableEntries(b.page);
+    expect(tokenEntries.map(([k]) => k).sort()).toEqual(["secret.refresh_token", "secret.token"]);
     for (const [, v] of tokenEntries) expect(v).toMatch(/^v1:[A-Za-z0-9+/]+=*:[A-Za-z0-9+/]+=*$/);
     await b.close();
     await svc.close();
@@ -367,16 +368,23 @@ describe("the shell page", () => {
     const token = "tok-7f3a9c1e-secret";
     await page.evaluate(async (t) => {
       const s = window.qiroShell;
-      const store = new s.EncryptedSecretStore(new s.LocalStorageKv(), new s.IndexedDbKeyHolder());
+      const store = new s.EncryptedSecretStore(new s.IndexedDbDurableStore(), new s.IndexedDbKeyHolder());
       await store.set("token", t);
     }, token);
+    const stored = await page.evaluate(() =>
+      new window.qiroShell.IndexedDbDurableStore().get("secret.token"),
+    );
+    expect(stored).toMatch(/^v1:/);
+    expect(stored).not.toContain("7f3a9c1e");
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain("7f3a9c1e");
     await page.reload();
     await page.waitForFunction(() => "qiroShell" in window);
     const read = () =>
       page.evaluate(async () => {
         const s = window.qiroShell;
-        return new s.EncryptedSecretStore(new s.LocalStorageKv(), new s.IndexedDbKeyHolder()).get("token");
+        return new s.EncryptedSecretStore(new s.IndexedDbDurableStore(), new s.IndexedDbKeyHolder()).get(
+          "token",
+        );
       });
     expect(await read()).toBe(token);
     await page.evaluate(
@@ -388,7 +396,9 @@ describe("the shell page", () => {
         }),
     );
     expect(await read()).toBeNull();
-    expect(await page.evaluate(() => localStorage.getItem("qiro.secret.token"))).toBeNull();
+    expect(
+      await page.evaluate(() => new window.qiroShell.IndexedDbDurableStore().get("secret.token")),
+    ).toBeNull();
   });
 
   it("OPFS files: streamed write replaces on close, abort leaves the old file, names are checked", async () => {

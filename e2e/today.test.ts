@@ -75,15 +75,12 @@ describe("today screen", () => {
     await expect.poll(() => page.getByTestId("sync-status").innerText(), { timeout: 15_000 }).toBe("已同步");
 
     await page.getByRole("button", { name: "今日" }).click();
-    // Loaded once when the home screen opened (before any sale); a pull reloads it.
-    expect(await textOf(page, "today-count")).toBe("0 单");
+    // Loaded when the home screen opened (before any sale), and again now that the tab is shown.
+    await expect.poll(() => textOf(page, "today-count"), { timeout: 15_000 }).toBe("1 单");
     // The local state card follows the sync service, which has run since: no "还没同步过" under "已同步".
     const before = await textOf(page, "today-state");
     expect(before).toMatch(/上次同步\s*10:00/);
     expect(before).not.toMatch(/本地商品资料\s*0 个/);
-    const cdp = await b.context.newCDPSession(page);
-    await pull(cdp);
-    await expect.poll(() => textOf(page, "today-count"), { timeout: 15_000 }).toBe("1 单");
     expect(await textOf(page, "today-amount")).toBe(yuan(2 * product.cents));
 
     const shop = today(page).getByTestId("today-shop");
@@ -112,5 +109,12 @@ describe("today screen", () => {
     expect(await today(page).getByTestId("today-shop").count()).toBe(0);
     expect(await textOf(page, "today-count")).toBe("2 单");
     expect(await textOf(page, "today-device")).toContain("其中 1 单还没传上去，联网会自动补传");
+    expect(await textOf(page, "today-state")).toMatch(/待上传\s*1 单/);
+
+    // A pull reloads: past the next cutoff the phone's day starts again.
+    await b.context.clock.setSystemTime(new Date("2026-12-22T05:00:00+08:00"));
+    const cdp = await b.context.newCDPSession(page);
+    await pull(cdp);
+    await expect.poll(() => textOf(page, "today-count"), { timeout: 15_000 }).toBe("0 单");
   });
 });

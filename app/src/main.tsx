@@ -18,8 +18,10 @@ import { QiroApp } from "./ui/root";
 import { CartLines } from "./ui/shared/cartLines";
 import { FatalScreen, userMessage } from "./ui/shared/errorSurface";
 import { FeedbackSwitch } from "./ui/shared/feedbackSwitch";
+import { Receipts } from "./ui/shared/receipts";
 import type { Services } from "./ui/shared/services";
 import { makeTheme } from "./ui/shared/theme";
+import { loginKey, TillStorage } from "./ui/shared/tillStorage";
 import { Tills } from "./ui/shared/tills";
 
 let root: Root | undefined;
@@ -68,7 +70,22 @@ function compose(platform: Platform): Services {
   });
   const feedback = new FeedbackSwitch(platform.feedback, platform.kv);
   void feedback.load();
-  return { platform, api, db, sync, updater, carts: new CartLines(), tills: new Tills(), feedback };
+  // Carts are kept per login: another clerk on this phone never resumes them.
+  const keep = new TillStorage(db, () => loginKey(api.user), Date.now, platform.kv);
+  const receipts = new Receipts(platform.printer, platform.kv, db, api);
+  void receipts.load();
+  return {
+    platform,
+    api,
+    db,
+    sync,
+    updater,
+    carts: new CartLines(),
+    tills: new Tills(),
+    feedback,
+    keep,
+    receipts,
+  };
 }
 
 /** Runs start-up; resolves once the first screen has been handed to React. */

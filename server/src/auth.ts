@@ -16,6 +16,8 @@ export interface UserRow {
 
 const sha256 = (s: string) => createHash("sha256").update(s).digest("hex");
 const newToken = () => randomBytes(32).toString("base64url");
+/** One password login and every token renewed from it: a phone's login, ended on its own. */
+const newFamily = () => randomBytes(16).toString("base64url");
 
 export const ROLE_TEXT: Record<Role, string> = { owner: "老板", clerk: "店员" };
 
@@ -56,18 +58,34 @@ export async function addUser(
   return Number(info.lastInsertRowid);
 }
 
-/** Sets a new password for the user of a phone and ends every login of it; null when no user has the phone. */
-export async function resetPassword(db: Db, phone: string, password: string): Promise<string | null> {
-  const row = db.prepare("SELECT id, name FROM users WHERE phone = ?").get(phone) as
+function userOfPhone(db: Db, phone: string): { id: number; name: string } | undefined {
+  return db.prepare("SELECT id, name FROM users WHERE phone = ?").get(phone) as
     | { id: number; name: string }
     | undefined;
+}
+
+function endEveryLogin(db: Db, userId: number): void {
+  stmt(db, "DELETE FROM refresh_tokens WHERE user_id = ?").run(userId);
+  stmt(db, "DELETE FROM access_tokens WHERE user_id = ?").run(userId);
+}
+
+/** Sets a new password for the user of a phone and ends every login of it; null when no user has the phone. */
+export async function resetPassword(db: Db, phone: string, password: string): Promise<string | null> {
+  const row = userOfPhone(db, phone);
   if (!row) return null;
   const pw = await hashPassword(password);
   db.transaction(() => {
     db.prepare("UPDATE users SET pw = ? WHERE id = ?").run(pw, row.id);
-    db.prepare("DELETE FROM refresh_tokens WHERE user_id = ?").run(row.id);
-    db.prepare("DELETE FROM access_tokens WHERE user_id = ?").run(row.id);
+    endEveryLogin(db, row.id);
   })();
+  return row.name;
+}
+
+/** Ends every login of the user of a phone on every device (a lost phone); null when no user has it. */
+export function endLogins(db: Db, phone: string): string | null {
+  const row = userOfPhone(db, phone);
+  if (!row) return null;
+  db.transaction(() => endEveryLogin(db, row.id))();
   return row.name;
 }
 
@@ -77,24 +95,25 @@ export const REFRESH_GRACE_MS = 30_000;
 
 const successorKey = (token: string) => createHash("sha256").update(`successor\n${token}`).digest();
 
+type Pair = { access_token: string; refresh_token: string };
+
 /** The successor pair, readable only by whoever holds the token it replaced; no token lies in clear. */
-function sealSuccessor(token: string, pair: { access_token: string; refresh_token: string }): string {
+function sealSuccessor(token: string, pair: Pair): string {
   const iv = randomBytes(12);
   const c = createCipheriv("aes-256-gcm", successorKey(token), iv);
   const body = Buffer.concat([c.update(JSON.stringify(pair), "utf8"), c.final()]);
   return Buffer.concat([iv, c.getAuthTag(), body]).toString("base64");
 }
 
-function openSuccessor(
-  token: string,
-  sealed: string,
-): { access_token: string; refresh_token: string } | null {
+function openSuccessor(token: string, sealed: string): Pair | null {
   try {
     const raw = Buffer.from(sealed, "base64");
     const d = createDecipheriv("aes-256-gcm", successorKey(token), raw.subarray(0, 12));
     d.setAuthTag(raw.subarray(12, 28));
     const text = Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString("utf8");
-    return JSON.parse(text);
+    const pair = JSON.parse(text) as Partial<Record<keyof Pair, unknown>>;
+    if (typeof pair.access_token !== "string" || typeof pair.refresh_token !== "string") return null;
+    return { access_token: pair.access_token, refresh_token: pair.refresh_token };
   } catch {
     return null;
   }
@@ -133,58 +152,64 @@ export class Auth {
       else attempt.failed();
     }
     if (!user) throw new HttpError(401, "手机号或密码不对");
-    return { ...this.issue(user.id), user: userRecord(this.db, user) };
+    return { ...this.issue(user.id, newFamily()), user: userRecord(this.db, user) };
   }
 
-  private issue(userId: number) {
+  private issueAccess(userId: number, family: string) {
     const access = newToken();
-    const refresh = newToken();
     const now = this.now();
-    stmt(this.db, "INSERT INTO access_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
-      sha256(access),
-      userId,
-      now + this.accessTtlSec * 1000,
-    );
-    stmt(this.db, "INSERT INTO refresh_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
-      sha256(refresh),
-      userId,
-      now + REFRESH_TTL_MS,
-    );
+    stmt(
+      this.db,
+      "INSERT INTO access_tokens(token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)",
+    ).run(sha256(access), userId, now + this.accessTtlSec * 1000, family);
     // Expired rows are of no use to anybody; dropping them here keeps the tables small.
     stmt(this.db, "DELETE FROM access_tokens WHERE expires_at < ?").run(now);
+    return { access_token: access, token_type: "bearer", expires_in: this.accessTtlSec };
+  }
+
+  private issue(userId: number, family: string) {
+    const refresh = newToken();
+    const now = this.now();
+    stmt(
+      this.db,
+      "INSERT INTO refresh_tokens(token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)",
+    ).run(sha256(refresh), userId, now + REFRESH_TTL_MS, family);
     stmt(this.db, "DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
-    return {
-      access_token: access,
-      refresh_token: refresh,
-      token_type: "bearer",
-      expires_in: this.accessTtlSec,
-    };
+    return { ...this.issueAccess(userId, family), refresh_token: refresh };
   }
 
   /**
    * Rotates a refresh token. The rotated one presented again within the grace window answers the same
-   * successor pair; after it, the reuse is taken as theft and ends every login of its user.
+   * successor refresh token with a new access token; after it, the reuse is taken as theft and ends
+   * that login (its family), not the user's logins on other devices.
    */
   refresh(token: string) {
     const run = this.db.transaction(() => {
       const hash = sha256(token);
       const row = stmt(
         this.db,
-        "SELECT user_id, expires_at, rotated_at, successor FROM refresh_tokens WHERE token_hash = ?",
+        "SELECT user_id, expires_at, rotated_at, successor, family FROM refresh_tokens WHERE token_hash = ?",
       ).get(hash) as
-        | { user_id: number; expires_at: number; rotated_at: number | null; successor: string | null }
+        | {
+            user_id: number;
+            expires_at: number;
+            rotated_at: number | null;
+            successor: string | null;
+            family: string;
+          }
         | undefined;
       const now = this.now();
       if (!row || row.expires_at < now) return null;
       const user = this.userById(row.user_id);
       if (!user) return null;
       if (row.rotated_at !== null) {
-        const again = now - row.rotated_at <= REFRESH_GRACE_MS ? this.successor(token, row.successor) : null;
+        const again =
+          now - row.rotated_at <= REFRESH_GRACE_MS ? this.successor(token, row.successor, row) : null;
         if (again) return { ...again, user: userRecord(this.db, user) };
-        this.revokeAll(row.user_id);
+        this.endFamily(row.family);
         return null;
       }
-      const issued = this.issue(user.id);
+      const issued = this.issue(user.id, row.family);
       stmt(this.db, "UPDATE refresh_tokens SET rotated_at = ?, successor = ? WHERE token_hash = ?").run(
         now,
         sealSuccessor(token, issued),
@@ -197,8 +222,12 @@ export class Auth {
     return out;
   }
 
-  /** The pair a rotation gave, while its refresh token still stands. */
-  private successor(token: string, sealed: string | null) {
+  /**
+   * The pair a rotation gave, while its refresh token still stands. Its access token only while it has
+   * at least half its lifetime left: a repeat (its answer was lost, the phone restarted) must not be
+   * handed a token that is about to fail, so it gets a new one of its own then.
+   */
+  private successor(token: string, sealed: string | null, of: { user_id: number; family: string }) {
     const pair = sealed ? openSuccessor(token, sealed) : null;
     if (!pair) return null;
     if (!stmt(this.db, "SELECT 1 FROM refresh_tokens WHERE token_hash = ?").get(sha256(pair.refresh_token)))
@@ -206,13 +235,19 @@ export class Auth {
     const access = stmt(this.db, "SELECT expires_at FROM access_tokens WHERE token_hash = ?").get(
       sha256(pair.access_token),
     ) as { expires_at: number } | undefined;
-    const left = access ? Math.max(0, Math.floor((access.expires_at - this.now()) / 1000)) : 0;
-    return { ...pair, token_type: "bearer", expires_in: left };
+    const left = access ? access.expires_at - this.now() : 0;
+    if (left * 2 < this.accessTtlSec * 1000)
+      return { ...this.issueAccess(of.user_id, of.family), refresh_token: pair.refresh_token };
+    return { ...pair, token_type: "bearer", expires_in: Math.floor(left / 1000) };
+  }
+
+  private endFamily(family: string): void {
+    stmt(this.db, "DELETE FROM refresh_tokens WHERE family = ?").run(family);
+    stmt(this.db, "DELETE FROM access_tokens WHERE family = ?").run(family);
   }
 
   revokeAll(userId: number): void {
-    stmt(this.db, "DELETE FROM refresh_tokens WHERE user_id = ?").run(userId);
-    stmt(this.db, "DELETE FROM access_tokens WHERE user_id = ?").run(userId);
+    endEveryLogin(this.db, userId);
   }
 
   userById(id: number): UserRow | null {

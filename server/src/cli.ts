@@ -1,10 +1,10 @@
-// Command line of the shop service: serve, user add, user passwd, shop set, void, release, seed-synthetic.
+// Command line of the shop service: serve, user add/passwd/logout, shop set, void, release, seed-synthetic.
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { publicBase, startServer } from "./app.js";
-import { addUser, type Role, resetPassword } from "./auth.js";
+import { addUser, endLogins, type Role, resetPassword } from "./auth.js";
 import { dataDir, env, fail, fromRepo, intEnv, readPassword } from "./cliInput.js";
 import { getSetting, openDb, setSetting } from "./db.js";
 import { passwordProblem } from "./passwords.js";
@@ -18,6 +18,7 @@ const USAGE = {
   serve: "serve",
   userAdd: "user add --phone 手机号 --name 名字 --role owner|clerk（密码从标准输入读）",
   userPasswd: "user passwd --phone 手机号（新密码从标准输入读）",
+  userLogout: "user logout --phone 手机号（这个账号在各台设备上都要重新登录）",
   shopSet: "shop set [--name 店名] [--cutoff HH:MM]",
   void: "void 单号 [--by 手机号]",
   release: "release --code 版本号 --name 版本名 --file 安装包路径 [--note 说明]...",
@@ -162,6 +163,17 @@ async function userPasswd(argv: string[]): Promise<void> {
   }
 }
 
+function userLogout(argv: string[]): void {
+  const { values } = args(argv, { phone: text }, USAGE.userLogout);
+  const phone = values.phone?.trim();
+  if (!phone) fail(`用法：${USAGE.userLogout}`);
+  withDb((db) => {
+    const name = endLogins(db, phone);
+    if (name === null) fail(`没有手机号 ${phone} 的账号`);
+    process.stdout.write(`已让 ${name}（${phone}）在各台设备上退出登录\n`);
+  });
+}
+
 function shopSet(argv: string[]): void {
   const { values } = args(argv, { name: text, cutoff: text }, USAGE.shopSet);
   const name = values.name?.trim();
@@ -249,7 +261,8 @@ async function main(argv: string[]): Promise<void> {
     case "user":
       if (sub === "add") return userAdd(rest.slice(1));
       if (sub === "passwd") return userPasswd(rest.slice(1));
-      return fail(`用法：${USAGE.userAdd}\n      ${USAGE.userPasswd}`);
+      if (sub === "logout") return userLogout(rest.slice(1));
+      return fail(`用法：${USAGE.userAdd}\n      ${USAGE.userPasswd}\n      ${USAGE.userLogout}`);
     case "shop":
       if (sub !== "set") fail(`用法：${USAGE.shopSet}`);
       return shopSet(rest.slice(1));

@@ -21,14 +21,16 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  family TEXT
 );
 CREATE INDEX IF NOT EXISTS ix_access_user ON access_tokens(user_id);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
   expires_at INTEGER NOT NULL,
-  rotated_at INTEGER
+  rotated_at INTEGER,
+  family TEXT
 );
 CREATE INDEX IF NOT EXISTS ix_refresh_user ON refresh_tokens(user_id);
 
@@ -173,8 +175,20 @@ function migrate(db: Db): void {
   // The status a delisted product returns to; a pending product stays pending until it is completed.
   if (!cols.has("relist_status")) db.exec("ALTER TABLE products ADD COLUMN relist_status INTEGER");
   const rcols = new Set((db.pragma("table_info(refresh_tokens)") as { name: string }[]).map((c) => c.name));
-  // The pair a rotation gave, sealed with the rotated token, for a repeat within the grace window.
+  // What a rotation gave, sealed with the rotated token, for a repeat within the grace window.
   if (!rcols.has("successor")) db.exec("ALTER TABLE refresh_tokens ADD COLUMN successor TEXT");
+  // The login (one password login and the tokens renewed from it) a token belongs to. Tokens made before
+  // families existed cannot be told apart, so they count as one login per user.
+  for (const table of ["refresh_tokens", "access_tokens"]) {
+    const tcols = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
+    if (tcols.has("family")) continue;
+    db.transaction(() => {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN family TEXT`);
+      db.exec(`UPDATE ${table} SET family = 'user-' || user_id`);
+    })();
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS ix_refresh_family ON refresh_tokens(family)");
+  db.exec("CREATE INDEX IF NOT EXISTS ix_access_family ON access_tokens(family)");
 }
 
 export function getSetting(db: Db, k: string): string | null {

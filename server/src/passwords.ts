@@ -30,6 +30,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** The same rules the client's password dialog applies; null when the password passes. */
 export function passwordProblem(pw: string): string | null {
+  // Blanks alone look typed but cannot be told apart at the login.
+  if (pw.trim() === "") return "新密码不能全是空格";
   if ([...pw].length < 8) return "新密码至少 8 位";
   if (/^\d+$/.test(pw)) return "新密码别用纯数字，加几个字母";
   if (pw.length > 128) return "新密码太长了（最多 128 位）";

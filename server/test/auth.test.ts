@@ -1,4 +1,7 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DB_FILE } from "../src/db.js";
 import { CLERK, type Json, OWNER, startShop, type TestShop } from "./helpers.js";
 
 let shop: TestShop;
@@ -105,8 +108,9 @@ describe("renewal", () => {
     expect(all).not.toContain(both[0].body.access_token);
   });
 
-  it("treats reuse of a rotated token after the grace window as theft: 401 and every token of that user is revoked", async () => {
+  it("treats reuse of a rotated token after the grace window as theft: 401 and that login ends, the user's other logins stay", async () => {
     const first = await shop.login(CLERK);
+    const otherPhone = await shop.login(CLERK);
     const second = await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
     expect(second.status).toBe(200);
     shop.clock.ms += 30_000;
@@ -115,12 +119,95 @@ describe("renewal", () => {
     shop.clock.ms += 1_001;
     const reuse = await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
     expect(reuse.status).toBe(401);
+    // Every token of the reused login is gone: the rotated one, its successor, the access tokens handed out.
     expect(
       (await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: second.body.refresh_token } }))
         .status,
     ).toBe(401);
-    expect((await shop.call("GET", "/api/me", { token: second.body.access_token })).status).toBe(401);
-    expect((await shop.call("GET", "/api/me", { token: first.access })).status).toBe(401);
+    for (const t of [first.access, second.body.access_token, retried.body.access_token])
+      expect((await shop.call("GET", "/api/me", { token: t })).status).toBe(401);
+    // The same clerk's other phone works on, and keeps renewing.
+    expect((await shop.call("GET", "/api/me", { token: otherPhone.access })).status).toBe(200);
+    const renewed = await shop.call("POST", "/api/auth/refresh", {
+      body: { refresh_token: otherPhone.refresh },
+    });
+    expect(renewed.status).toBe(200);
+    expect((await shop.call("GET", "/api/me", { token: renewed.body.access_token })).status).toBe(200);
+    expect(
+      (await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: renewed.body.refresh_token } }))
+        .status,
+    ).toBe(200);
+  });
+
+  // Access tokens live 20 s here, less than the 30 s window.
+  it.each([
+    ["at once: the successor pair itself", 0, true],
+    ["with under half the successor's lifetime left: a new access token", 11_000, false],
+    ["after the successor's access token has expired: a new one", 25_000, false],
+    ["at the end of the window: a new one", 30_000, false],
+  ])("a repeat within the grace window %s", async (_n, later, same) => {
+    const short = await startShop({ accessTtl: 20 });
+    try {
+      const first = await short.login(CLERK);
+      const rotated = await short.call("POST", "/api/auth/refresh", {
+        body: { refresh_token: first.refresh },
+      });
+      short.clock.ms += later;
+      const again = await short.call("POST", "/api/auth/refresh", { body: { refresh_token: first.refresh } });
+      expect(again.status).toBe(200);
+      expect(again.body.refresh_token).toBe(rotated.body.refresh_token);
+      expect(again.body.access_token === rotated.body.access_token).toBe(same);
+      expect(again.body.expires_in).toBe(20);
+      expect(again.body.user.name).toBe("小李");
+      short.clock.ms += 19_000;
+      expect((await short.call("GET", "/api/me", { token: again.body.access_token })).status).toBe(200);
+      short.clock.ms += 1_001;
+      expect((await short.call("GET", "/api/me", { token: again.body.access_token })).status).toBe(401);
+      // The successor goes on renewing as usual.
+      const next = await short.call("POST", "/api/auth/refresh", {
+        body: { refresh_token: again.body.refresh_token },
+      });
+      expect(next.status).toBe(200);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it("after an upgrade, logins made before it count as one per user; logins made after it stand alone", async () => {
+    const before = await startShop();
+    const reused = await before.login(CLERK);
+    expect(
+      (await before.call("POST", "/api/auth/refresh", { body: { refresh_token: reused.refresh } })).status,
+    ).toBe(200);
+    const oldPhone = await before.login(CLERK);
+    const owner = await before.login(OWNER);
+    await before.server.close();
+    // What a data folder made before logins had families looks like.
+    const raw = new Database(join(before.dir, DB_FILE));
+    raw.exec(`DROP INDEX ix_refresh_family; DROP INDEX ix_access_family;
+      ALTER TABLE refresh_tokens DROP COLUMN family; ALTER TABLE access_tokens DROP COLUMN family;`);
+    raw.close();
+
+    const after = await startShop({ dataDir: before.dir });
+    try {
+      expect((await after.call("GET", "/api/me", { token: oldPhone.access })).status).toBe(200);
+      const newPhone = await after.login(CLERK);
+      const oldRenewed = await after.call("POST", "/api/auth/refresh", {
+        body: { refresh_token: oldPhone.refresh },
+      });
+      expect(oldRenewed.status).toBe(200);
+      after.clock.ms += 31_000;
+      const refresh = (token: string) =>
+        after.call("POST", "/api/auth/refresh", { body: { refresh_token: token } });
+      expect((await refresh(reused.refresh)).status).toBe(401);
+      expect((await refresh(oldRenewed.body.refresh_token)).status).toBe(401);
+      expect((await after.call("GET", "/api/me", { token: oldPhone.access })).status).toBe(401);
+      expect((await refresh(newPhone.refresh)).status).toBe(200);
+      expect((await after.call("GET", "/api/me", { token: owner.access })).status).toBe(200);
+      expect((await refresh(owner.refresh)).status).toBe(200);
+    } finally {
+      await after.close();
+    }
   });
 
   it.each([
@@ -169,6 +256,13 @@ describe("password change", () => {
       "新密码不能和原来的一样",
     ],
     ["no old password", { new_password: "abcdefgh1" }, 400, "要先填原密码"],
+    ["blanks only", { old_password: OWNER.password, new_password: "        " }, 400, "新密码不能全是空格"],
+    [
+      "blanks and tabs only",
+      { old_password: OWNER.password, new_password: " \t \u3000 \t  " },
+      400,
+      "新密码不能全是空格",
+    ],
   ])("refuses %s", async (_n, body, status, detail) => {
     const { access } = await shop.login();
     const r = await shop.call("POST", "/api/me/password", { body, token: access });

@@ -101,6 +101,35 @@ describe("the update manifest", () => {
   });
 });
 
+describe("user logout", () => {
+  it("ends every login of the user on every device; other users stay logged in", async () => {
+    const phones = [await shop.login(CLERK), await shop.login(CLERK)];
+    const owner = await shop.login();
+    const r = cli(["user", "logout", "--phone", ` ${CLERK.phone} `]);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain("退出登录");
+    for (const p of phones) {
+      expect((await shop.call("GET", "/api/me", { token: p.access })).status).toBe(401);
+      expect(
+        (await shop.call("POST", "/api/auth/refresh", { body: { refresh_token: p.refresh } })).status,
+      ).toBe(401);
+    }
+    expect((await shop.call("GET", "/api/me", { token: owner.access })).status).toBe(200);
+    // The password is unchanged: the clerk logs in again as before.
+    expect((await shop.call("POST", "/api/auth/login", { body: CLERK })).status).toBe(200);
+  });
+
+  it.each([
+    [["--phone", "10000000000"], "没有手机号 10000000000 的账号"],
+    [[], "用法：user logout --phone"],
+    [["--phone", CLERK.phone, "--all"], "不认识的参数：--all"],
+  ])("refuses %j", (argv, why) => {
+    const r = cli(["user", "logout", ...argv]);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(why);
+  });
+});
+
 describe("user passwd", () => {
   it("sets a new password from standard input and ends every login of the user", async () => {
     const before = await shop.login(CLERK);

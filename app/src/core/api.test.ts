@@ -336,6 +336,30 @@ describe("token renewal", () => {
     expect(await secrets.get("refresh_token")).toBe("r1");
   });
 
+  it("a 401 that comes back after a renewal it did not wait for repeats with the new token, without renewing again", async () => {
+    let answerSlow: (() => void) | undefined;
+    srv.handle((q, res) => {
+      if (q.path === "/api/auth/refresh")
+        return json(res, 200, { access_token: "a2", refresh_token: "r2", user: USER });
+      if (q.headers.authorization === "Bearer a2") return json(res, 200, { ok: q.path });
+      if (q.path === "/api/reports/today" && !answerSlow) {
+        answerSlow = () => json(res, 401, { detail: "登录已过期" });
+        return;
+      }
+      json(res, 401, { detail: "登录已过期" });
+    });
+    const api = await loggedIn();
+    const slow = api.todayReport();
+    await vi.waitFor(() => expect(answerSlow).toBeDefined());
+    expect(await api.me()).toEqual({ ok: "/api/me" });
+    answerSlow?.();
+    expect(await slow).toEqual({ ok: "/api/reports/today" });
+    expect(srv.requests.filter((r) => r.path === "/api/auth/refresh")).toHaveLength(1);
+    expect(
+      srv.requests.filter((r) => r.path === "/api/reports/today").map((r) => r.headers.authorization),
+    ).toEqual(["Bearer a1", "Bearer a2"]);
+  });
+
   it("a repeat that meets 401 again is not renewed a second time; the login stays", async () => {
     srv.handle((q, res) => {
       if (q.path === "/api/auth/refresh")
@@ -430,6 +454,73 @@ describe("token renewal", () => {
     expect(srv.requests.filter((r) => r.headers.authorization === "Bearer a2")).toHaveLength(0);
   });
 
+  /** A saved login restored through a secret store the test can hold or break. */
+  async function restoredThrough(commit: (entries: Record<string, string | null>) => Promise<void>) {
+    await secrets.commit({ token: "a1", refresh_token: "r1" });
+    await kv.set("user", JSON.stringify(USER));
+    const store = {
+      get: (k: string) => secrets.get(k),
+      set: (k: string, v: string) => secrets.set(k, v),
+      remove: (k: string) => secrets.remove(k),
+      commit,
+    };
+    const api = new Api({ baseUrl: srv.baseUrl, kv, secrets: store, timers });
+    await api.restore();
+    return api;
+  }
+
+  async function savedPair(): Promise<(string | undefined)[]> {
+    const started = makeApi();
+    await started.restore();
+    return [started.accessToken, started.refreshToken];
+  }
+
+  it("a renewed pair is saved, both tokens in one write, before any request carries it; a kill before that leaves the old pair", async () => {
+    script((res) => json(res, 200, { access_token: "a2", refresh_token: "r2", user: USER }));
+    let open = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const commits: Record<string, string | null>[] = [];
+    const api = await restoredThrough(async (entries) => {
+      commits.push(entries);
+      await gate;
+      await secrets.commit(entries);
+    });
+    const me = api.me();
+    await vi.waitFor(() => expect(commits).toHaveLength(1));
+    // Another request while the save is under way goes out with the old token and waits for the renewal.
+    const report = api.todayReport();
+    await srv.waitFor(3);
+    expect(srv.requests.map((r) => r.headers.authorization)).toEqual(["Bearer a1", undefined, "Bearer a1"]);
+    expect(api.accessToken).toBe("a1");
+    // Killed now, the next start finds the old pair, which the service still renews within its grace window.
+    expect(await savedPair()).toEqual(["a1", "r1"]);
+    open();
+    expect(await me).toEqual({ ok: "/api/me" });
+    expect(await report).toEqual({ ok: "/api/reports/today" });
+    expect(commits).toEqual([{ token: "a2", refresh_token: "r2" }]);
+    expect(await savedPair()).toEqual(["a2", "r2"]);
+  });
+
+  it("a renewal whose save fails is used all the same; the old pair stays saved until a later save succeeds", async () => {
+    script((res) => json(res, 200, { access_token: "a2", refresh_token: "r2", user: USER }));
+    let failing = true;
+    const api = await restoredThrough(async (entries) => {
+      if (failing) throw new Error("存储空间不足");
+      await secrets.commit(entries);
+    });
+    let expired = 0;
+    api.onSessionExpired = () => expired++;
+    expect(await api.todayReport()).toEqual({ ok: "/api/reports/today" });
+    expect([api.accessToken, api.refreshToken]).toEqual(["a2", "r2"]);
+    expect(await savedPair()).toEqual(["a1", "r1"]);
+    failing = false;
+    await api.me();
+    expect(await savedPair()).toEqual(["a2", "r2"]);
+    expect(expired).toBe(0);
+  });
+
   it("a renewal that times out after 15 seconds keeps the login", async () => {
     script(() => {});
     const api = await loggedIn();
@@ -491,10 +582,11 @@ describe("saved login and user record", () => {
     const slow = {
       get: (k: string) => secrets.get(k),
       remove: (k: string) => secrets.remove(k),
-      set: async (k: string, v: string) => {
+      set: (k: string, v: string) => secrets.set(k, v),
+      commit: async (entries: Record<string, string | null>) => {
         writing++;
         await gate;
-        await secrets.set(k, v);
+        await secrets.commit(entries);
       },
     };
     const api = new Api({ baseUrl: srv.baseUrl, kv, secrets: slow, timers });

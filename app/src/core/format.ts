@@ -119,3 +119,12 @@ export function fmtTime(text: string, { withSeconds = true }: { withSeconds?: bo
 
 // One reading of the cutoff for the whole system, SQL day figures included.
 export { businessDate, cutoffMinutes } from "@qiro/domain";
+
+/** Whole calendar days from the local date of `now` to the local date of `date`; the times of day are ignored. */
+export function daysUntil(date: Date, now: Date = new Date()): number {
+  // Compare the calendar dates on a clock without daylight-saving changes: a difference of local midnights
+  // is 23 or 25 hours across a change, and dividing that by 24 hours would be off by one day.
+  const a = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const b = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  return Math.round((b - a) / 86_400_000);
+}

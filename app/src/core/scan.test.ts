@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { looksLikeBarcode, normalizeBarcode } from "./scan";
+import { looksLikeBarcode, mayBeName, normalizeBarcode } from "./scan";
 
 describe("normalizeBarcode", () => {
   it.each([
@@ -35,5 +35,20 @@ describe("looksLikeBarcode", () => {
     ["", false],
   ])("%j is %s", (text, want) => {
     expect(looksLikeBarcode(text)).toBe(want);
+  });
+});
+
+describe("mayBeName", () => {
+  it.each([
+    ["kshc", true],
+    [" hongcha ", true],
+    ["HONG", true],
+    ["hc", false], // a name already: fewer than four letters are never a code
+    ["ab12", false], // digits keep the barcode rule
+    ["AB-CD", false],
+    ["6901234567892", false],
+    ["红茶", false],
+  ])("%j is %s", (text, want) => {
+    expect(mayBeName(text)).toBe(want);
   });
 });

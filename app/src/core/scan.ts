@@ -13,6 +13,14 @@ export function looksLikeBarcode(text: string): boolean {
   return barcodeRe().test(text.trim());
 }
 
+/**
+ * Letters only, four or more: a code of a letters-only symbology, or a name typed in pinyin ("hongcha",
+ * "kshc"). The catalog decides: a known code is a code, anything else a name.
+ */
+export function mayBeName(text: string): boolean {
+  return /^[A-Za-z]{4,}$/.test(text.trim());
+}
+
 /** The code in catalog form: white space removed anywhere, a 12-digit UPC-A code given its leading "0". */
 export function normalizeBarcode(raw: string): string {
   // \s covers the Unicode spaces too (no-break, ideographic U+3000, ...).

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKv } from "../../test/support/platform";
 import { json, type Received, type ScriptedServer, startScriptedServer } from "../../test/support/server";
 import { memoryOpener } from "../../test/support/sqlite";
@@ -17,6 +17,7 @@ type Script = {
   me: (q: Received, res: ServerResponse) => void;
   catalog: (q: Received, res: ServerResponse) => void;
   upload: (q: Received, res: ServerResponse, n: number) => void;
+  refresh: (q: Received, res: ServerResponse) => void;
 };
 
 let srv: ScriptedServer;
@@ -68,11 +69,14 @@ beforeEach(async () => {
     catalog: (_q, res) => json(res, 200, { watermark: "w1", has_more: false }),
     upload: (q, res) =>
       json(res, 200, { doc_no: `XS-${(q.json as { client_doc_id: string }).client_doc_id}` }),
+    refresh: (_q, res) => json(res, 200, { access_token: "a2", user: USER }),
   };
   srv = await startScriptedServer((q, res) => {
     if (q.path === "/api/me") return script.me(q, res);
     if (q.path === "/api/sync/catalog") return script.catalog(q, res);
-    if (q.path === "/api/auth/refresh") return json(res, 200, { access_token: "a2", user: USER });
+    if (q.path === "/api/auth/refresh") return script.refresh(q, res);
+    if (q.path === "/api/auth/login")
+      return json(res, 200, { access_token: "b1", refresh_token: "rb1", user: USER });
     if (["/api/sales", "/api/purchases", "/api/returns"].includes(q.path)) {
       uploads.push(q);
       return script.upload(q, res, uploads.length);
@@ -307,6 +311,55 @@ describe("runOnce", () => {
     const sync = makeSync();
     await sync.runOnce();
     expect([await statuses(), sync.rejectedTotal, sync.message]).toEqual([{ d00: 0 }, 0, "出错了（403）"]);
+  });
+});
+
+describe("a new login", () => {
+  const EXPIRED = "登录已过期，请重新登录";
+
+  it("clears the expiry notice as soon as it succeeds, not when its first run ends", async () => {
+    script.me = (_q, res) => json(res, 401, { detail: EXPIRED });
+    script.refresh = (_q, res) => json(res, 401, { detail: "登录已失效，请重新登录" });
+    const sync = makeSync();
+    await sync.runOnce();
+    expect([sync.message, api.accessToken]).toEqual([EXPIRED, undefined]);
+
+    // The next login's first run is held at its catalog page (a slow network).
+    let answer: (() => void) | undefined;
+    script.me = (_q, res) => json(res, 200, USER);
+    script.catalog = (_q, res) => {
+      answer = () => json(res, 200, { watermark: "w1", has_more: false });
+    };
+    await api.login("13800000002", "pw");
+    expect(sync.message).toBe("");
+    const run = sync.runOnce();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    expect([sync.state, sync.message]).toEqual([SyncState.running, ""]);
+    answer?.();
+    await run;
+    expect([sync.state, sync.message]).toEqual([SyncState.idle, ""]);
+  });
+
+  it("a run of the ended login that fails after the next login says nothing of it; the new login's run follows at once", async () => {
+    let answer: (() => void) | undefined;
+    script.catalog = (_q, res) => {
+      if (!answer) answer = () => json(res, 500, {});
+      else json(res, 200, { watermark: "w1", has_more: false });
+    };
+    const sync = makeSync();
+    const run = sync.runOnce();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await api.logout();
+    await api.login("13800000002", "pw");
+    const said: string[] = [];
+    sync.subscribe(() => said.push(sync.message));
+    answer?.();
+    await run;
+    expect(said).not.toContain("出错了（500）");
+    expect([sync.state, sync.message]).toEqual([SyncState.idle, ""]);
+    const meCalls = srv.requests.filter((r) => r.path === "/api/me").map((r) => r.headers.authorization);
+    expect(meCalls).toEqual(["Bearer a1", "Bearer b1"]);
+    expect(catalogCalls()).toHaveLength(2);
   });
 });
 

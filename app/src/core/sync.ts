@@ -93,6 +93,13 @@ export class SyncService {
         lastSync: undefined,
       }),
     );
+    // A new login: what was said of the one before (that it expired, above all) is no longer true.
+    let epoch = this._api.loginEpoch;
+    this._api.subscribe(() => {
+      if (epoch === this._api.loginEpoch) return;
+      epoch = this._api.loginEpoch;
+      if (this._api.accessToken && this.message) this._set({ message: "" });
+    });
   }
 
   readonly subscribe = (cb: () => void): (() => void) => this._store.subscribe(cb);
@@ -151,8 +158,13 @@ export class SyncService {
     let finished = () => {};
     this._idle = new Promise((r) => (finished = r));
     try {
+      let epoch = this._api.loginEpoch;
       let more = await this._run(force);
-      while (more && this._api.accessToken) more = await this._run(false);
+      // A login that began while the run was under way gets its own run at once.
+      while (this._api.accessToken && (more || epoch !== this._api.loginEpoch)) {
+        epoch = this._api.loginEpoch;
+        more = await this._run(false);
+      }
     } finally {
       this._running = false;
       finished();
@@ -166,6 +178,7 @@ export class SyncService {
 
   /** True when it stopped with catalog pages still waiting and the watermark moved on. */
   private async _run(force: boolean): Promise<boolean> {
+    const epoch = this._api.loginEpoch;
     this._set({ state: SyncState.running });
     let failure: { error: unknown; step: "me" | "catalog" | "upload" } | undefined;
     let more = false;
@@ -190,8 +203,10 @@ export class SyncService {
     try {
       await this.refreshCounters();
     } finally {
-      // Between two runs of one catalog download the state stays "running".
-      if (!again) this._set(this._outcome(failure));
+      // Between two runs of one catalog download the state stays "running". A run that outlived its
+      // login says nothing once another has begun: its failures were the ended login's.
+      if (epoch !== this._api.loginEpoch && this._api.accessToken) this._set({ state: this._restingState() });
+      else if (!again) this._set(this._outcome(failure));
     }
     return again;
   }
@@ -203,17 +218,17 @@ export class SyncService {
       const { error, step } = failure;
       if (error instanceof OfflineException)
         return { state: SyncState.offline, message: `${error.message}，单据先存在手机里` };
-      const s = this.getSnapshot();
-      return {
-        state: s.lastSync === undefined ? SyncState.never : SyncState.idle,
-        message: noticeOf(error, step),
-      };
+      return { state: this._restingState(), message: noticeOf(error, step) };
     }
     const lastSync = this._now();
     const rejected = this.rejectedTotal;
     if (rejected > 0)
       return { state: SyncState.rejected, message: `有 ${rejected} 单被服务器退回，需要处理`, lastSync };
     return { state: SyncState.idle, message: "", lastSync };
+  }
+
+  private _restingState(): SyncState {
+    return this.lastSync === undefined ? SyncState.never : SyncState.idle;
   }
 
   async refreshCounters(): Promise<void> {

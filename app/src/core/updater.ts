@@ -203,6 +203,8 @@ export class Updater {
   }
 
   async check(): Promise<void> {
+    // A download under way is what the screens show; a check would hide it and offer the download again.
+    if (this._download) return;
     if (this.currentCode === 0) await this.loadCurrent();
     // The manifest names the package and its digest: over plain http to another host, whoever is in between
     // could swap both together. The same address rule as every call of the service.
@@ -264,7 +266,17 @@ export class Updater {
     return (await this._sha256(await this._deps.files.read(name))) === latest.sha256;
   }
 
-  async downloadAndInstall(): Promise<void> {
+  private _download: Promise<void> | undefined;
+
+  /** One download at a time: a second call (another tap, a screen opened meanwhile) joins the running one. */
+  downloadAndInstall(): Promise<void> {
+    this._download ??= this._downloadAndInstall().finally(() => {
+      this._download = undefined;
+    });
+    return this._download;
+  }
+
+  private async _downloadAndInstall(): Promise<void> {
     const latest = this.latest;
     if (!latest) return;
     const files = this._deps.files;

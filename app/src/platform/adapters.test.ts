@@ -151,6 +151,21 @@ describe("WebLifecycle", () => {
     expect(p.count()).toBe(2);
   });
 
+  it("tells when the network comes back, until unsubscribed", () => {
+    const p = page();
+    const doc = Object.assign(new EventTarget(), { visibilityState: "visible" as DocumentVisibilityState });
+    const life = new WebLifecycle(doc, p.win);
+    let onlines = 0;
+    const off = life.onOnline(() => onlines++);
+    p.win.dispatchEvent(new Event("offline"));
+    expect(onlines).toBe(0);
+    p.win.dispatchEvent(new Event("online"));
+    expect(onlines).toBe(1);
+    off();
+    p.win.dispatchEvent(new Event("online"));
+    expect(onlines).toBe(1);
+  });
+
   it("a page started in the background reports its first showing", () => {
     const p = page("hidden");
     p.show("visible");

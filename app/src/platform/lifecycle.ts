@@ -1,5 +1,6 @@
 // The app returns to the foreground: the tab becomes visible again, or the page comes back from the
-// back-forward cache. Both can fire for one return, so a return is reported once per absence.
+// back-forward cache. Both can fire for one return, so a return is reported once per absence. And the
+// browser says the network is back.
 import type { Lifecycle } from "./types";
 
 export class WebLifecycle implements Lifecycle {
@@ -8,8 +9,9 @@ export class WebLifecycle implements Lifecycle {
 
   constructor(
     private readonly _doc: Pick<Document, "visibilityState"> & EventTarget = document,
-    win: EventTarget = window,
+    private readonly _win: EventTarget = window,
   ) {
+    const win = _win;
     this._away = _doc.visibilityState === "hidden";
     _doc.addEventListener("visibilitychange", () => {
       if (this._doc.visibilityState === "hidden") this._away = true;
@@ -35,6 +37,12 @@ export class WebLifecycle implements Lifecycle {
         });
       }
     }
+  }
+
+  onOnline(listener: () => void): () => void {
+    const entry = () => listener();
+    this._win.addEventListener("online", entry);
+    return () => this._win.removeEventListener("online", entry);
   }
 
   onResume(listener: () => void): () => void {

@@ -107,6 +107,7 @@ describe("EncryptedSecretStore", () => {
     const slowBacking = {
       get: (k: string) => backing.get(k),
       remove: (k: string) => backing.remove(k),
+      commit: (e: Record<string, string | null>) => backing.commit(e),
       set: async (k: string, v: string) => {
         await new Promise<void>((r) => {
           release = r;
@@ -123,6 +124,57 @@ describe("EncryptedSecretStore", () => {
     await Promise.all([writing, removing]);
     expect(await store.get("token")).toBeNull();
     expect(backing.map.size).toBe(0);
+  });
+
+  it("a commit seals its entries and hands them to the backing in one write; a failed one leaves every old value", async () => {
+    const { backing, keys, store } = setup();
+    await store.commit({ token: "a1", refresh_token: "r1" });
+    const writes: Record<string, string | null>[] = [];
+    let fail = false;
+    const watched = {
+      get: (k: string) => backing.get(k),
+      set: (k: string, v: string) => backing.set(k, v),
+      remove: (k: string) => backing.remove(k),
+      commit: async (e: Record<string, string | null>) => {
+        writes.push(e);
+        if (fail) throw new Error("磁盘满了");
+        await backing.commit(e);
+      },
+    };
+    const again = new EncryptedSecretStore(watched, keys);
+    await again.commit({ token: "a2-7d41b9", refresh_token: "r2", other: null });
+    expect(writes).toHaveLength(1);
+    expect(Object.keys(writes[0]).sort()).toEqual(["secret.other", "secret.refresh_token", "secret.token"]);
+    expect(writes[0]["secret.other"]).toBeNull();
+    expect(JSON.stringify(writes)).not.toContain("7d41b9");
+    expect([await again.get("token"), await again.get("refresh_token")]).toEqual(["a2-7d41b9", "r2"]);
+    fail = true;
+    await expect(again.commit({ token: "a3", refresh_token: "r3" })).rejects.toThrow("磁盘满了");
+    const restarted = new EncryptedSecretStore(backing, keys);
+    expect([await restarted.get("token"), await restarted.get("refresh_token")]).toEqual(["a2-7d41b9", "r2"]);
+    await restarted.commit({ token: null, refresh_token: null });
+    expect(backing.map.size).toBe(0);
+  });
+
+  it("moves what an earlier version kept in localStorage at its first read; a write drops the old copy", async () => {
+    const keys = new MemoryKeyHolder();
+    const legacy = new MemoryKv({ keep: "not a secret" });
+    // What an earlier version wrote: the same ciphertexts, straight into localStorage.
+    const old = new EncryptedSecretStore(legacy, keys);
+    await old.commit({ token: "a1", refresh_token: "r1" });
+    const durable = new MemoryKv();
+    const store = new EncryptedSecretStore(durable, keys, { legacy });
+    expect(await store.get("token")).toBe("a1");
+    expect(durable.map.has("secret.token")).toBe(true);
+    expect(legacy.map.has("secret.token")).toBe(false);
+    // Written before it was ever read: the old copy must not come back after a restart.
+    await store.commit({ refresh_token: "r2" });
+    expect(legacy.map.has("secret.refresh_token")).toBe(false);
+    const restarted = new EncryptedSecretStore(durable, keys, { legacy });
+    expect([await restarted.get("token"), await restarted.get("refresh_token")]).toEqual(["a1", "r2"]);
+    await restarted.remove("token");
+    expect(await new EncryptedSecretStore(durable, keys, { legacy }).get("token")).toBeNull();
+    expect([...legacy.map.keys()]).toEqual(["keep"]);
   });
 
   it("concurrent first writes share one key", async () => {

@@ -4,7 +4,7 @@
 // still use the tokens. A key that is gone
 // (site data partly cleared) makes every secret read as absent: the clerk simply logs in again. A key
 // store that merely fails to answer keeps the secrets for the next try.
-import type { KeyValueStore, SecretStore } from "./types";
+import type { DurableStore, KeyValueStore, SecretStore } from "./types";
 
 /** Where the one encryption key is kept. */
 export interface KeyHolder {
@@ -40,13 +40,21 @@ export class EncryptedSecretStore implements SecretStore {
   /** Operations one at a time, in the order asked: a remove never lands in the middle of a write. */
   private _queue: Promise<unknown> = Promise.resolve();
 
-  /** `backing` holds the ciphertexts (web: the localStorage store). */
+  private readonly _crypto: Crypto;
+  private readonly _legacy: KeyValueStore | undefined;
+
+  /**
+   * `backing` holds the ciphertexts (web: IndexedDB, written durably). `legacy` is where an earlier
+   * version kept them (localStorage): an entry found only there moves over at its first read.
+   */
   constructor(
-    private readonly _backing: KeyValueStore,
+    private readonly _backing: DurableStore,
     private readonly _keys: KeyHolder,
-    private readonly _crypto: Crypto = globalThis.crypto,
+    opts: { crypto?: Crypto; legacy?: KeyValueStore } = {},
   ) {
-    this._subtle = _crypto.subtle;
+    this._crypto = opts.crypto ?? globalThis.crypto;
+    this._legacy = opts.legacy;
+    this._subtle = this._crypto.subtle;
   }
 
   private _serial<T>(op: () => Promise<T>): Promise<T> {
@@ -96,11 +104,43 @@ export class EncryptedSecretStore implements SecretStore {
   }
 
   set(key: string, value: string): Promise<void> {
-    return this._serial(() => this._set(key, value));
+    return this._serial(async () => {
+      await this._backing.set(SECRET_PREFIX + key, await this._seal(key, value));
+      await this._forgetLegacy([key]);
+    });
   }
 
   remove(key: string): Promise<void> {
-    return this._serial(() => this._backing.remove(SECRET_PREFIX + key));
+    return this._serial(async () => {
+      await this._backing.remove(SECRET_PREFIX + key);
+      await this._forgetLegacy([key]);
+    });
+  }
+
+  commit(entries: Readonly<Record<string, string | null>>): Promise<void> {
+    return this._serial(async () => {
+      const sealed: Record<string, string | null> = {};
+      for (const [k, v] of Object.entries(entries))
+        sealed[SECRET_PREFIX + k] = v === null ? null : await this._seal(k, v);
+      await this._backing.commit(sealed);
+      await this._forgetLegacy(Object.keys(entries));
+    });
+  }
+
+  // An old copy must never come back in place of what was written since.
+  private async _forgetLegacy(keys: string[]): Promise<void> {
+    if (!this._legacy) return;
+    for (const k of keys) await this._legacy.remove(SECRET_PREFIX + k);
+  }
+
+  private async _stored(key: string): Promise<string | null> {
+    const stored = await this._backing.get(SECRET_PREFIX + key);
+    if (stored !== null || !this._legacy) return stored;
+    const old = await this._legacy.get(SECRET_PREFIX + key);
+    if (old === null) return null;
+    await this._backing.set(SECRET_PREFIX + key, old);
+    await this._legacy.remove(SECRET_PREFIX + key);
+    return old;
   }
 
   /** Drops the key, so whatever was stored under it can never be read again (a phone handed on). */
@@ -112,7 +152,7 @@ export class EncryptedSecretStore implements SecretStore {
   }
 
   private async _get(key: string): Promise<string | null> {
-    const stored = await this._backing.get(SECRET_PREFIX + key);
+    const stored = await this._stored(key);
     if (stored === null) return null;
     const cryptoKey = await this._existingKey();
     const plain = cryptoKey ? await this._decrypt(cryptoKey, key, stored) : null;
@@ -123,14 +163,14 @@ export class EncryptedSecretStore implements SecretStore {
     return plain;
   }
 
-  private async _set(key: string, value: string): Promise<void> {
+  private async _seal(key: string, value: string): Promise<string> {
     const cryptoKey = await this._keyForWriting();
     const iv = this._crypto.getRandomValues(new Uint8Array(12));
     const data = new TextEncoder().encode(value);
     const ct = new Uint8Array(
       await this._subtle.encrypt({ name: "AES-GCM", iv, additionalData: this._aad(key) }, cryptoKey, data),
     );
-    await this._backing.set(SECRET_PREFIX + key, `${FORMAT}:${toBase64(iv)}:${toBase64(ct)}`);
+    return `${FORMAT}:${toBase64(iv)}:${toBase64(ct)}`;
   }
 
   // The entry's name is bound into the ciphertext, so one secret cannot be passed off as another.

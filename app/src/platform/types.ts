@@ -1,6 +1,7 @@
 // Platform ports: core code depends on these interfaces only. Each has a web adapter in this folder;
 // tests inject Node adapters or fakes, and a native shell can add its own adapters later.
 import type { Camera } from "./camera";
+import type { Printer } from "./printer";
 
 /** Small strings that survive a restart (web: localStorage). */
 export interface KeyValueStore {
@@ -9,8 +10,17 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-/** Like KeyValueStore, but encrypted at rest: used for the login tokens. */
-export interface SecretStore extends KeyValueStore {
+/**
+ * Small strings kept where a write, once it has resolved, survives the app being killed (web: an
+ * IndexedDB transaction with strict durability; localStorage writes reach the disk seconds later).
+ */
+export interface DurableStore extends KeyValueStore {
+  /** Sets (a text) or removes (null) several entries in one write: after a kill, all of them or none. */
+  commit(entries: Readonly<Record<string, string | null>>): Promise<void>;
+}
+
+/** Like DurableStore, but encrypted at rest: used for the login tokens. */
+export interface SecretStore extends DurableStore {
   /** Deletes the encryption key: everything stored under it is gone for good (a phone handed on). */
   forgetKey?(): Promise<void>;
 }
@@ -73,9 +83,10 @@ export interface PackageInstaller {
   open(fileName: string): Promise<InstallResult>;
 }
 
-/** Tells when the app returns to the foreground. Returns an unsubscribe function. */
+/** Tells when the app returns to the foreground, and when the network comes back. Each returns an unsubscribe function. */
 export interface Lifecycle {
   onResume(listener: () => void): () => void;
+  onOnline(listener: () => void): () => void;
 }
 
 /** A newer build of the app itself that the offline shell has ready (web); a native shell has none. */
@@ -95,6 +106,13 @@ export interface Feedback {
   play(kind: FeedbackKind): void;
 }
 
+export type ShareResult = "shared" | "saved" | "cancelled";
+
+/** Hands a file to the system's share sheet, or saves it where the clerk finds it when there is none. */
+export interface FileShare {
+  share(file: File, title: string): Promise<ShareResult>;
+}
+
 /** Everything the core needs from the platform; the composition root (main.tsx) makes one, a test its own. */
 export interface Platform {
   kv: KeyValueStore;
@@ -109,6 +127,10 @@ export interface Platform {
   feedback: Feedback;
   /** The back camera with its barcode decoder (camera.ts). */
   camera: Camera;
+  /** The receipt printer (printer.ts; web: Web Bluetooth). */
+  printer: Printer;
+  /** Sharing a file such as a receipt's picture (webShare.ts). */
+  share: FileShare;
   /** A version-4 UUID from a cryptographically secure source. */
   uuid(): string;
 }

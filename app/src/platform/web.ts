@@ -1,4 +1,6 @@
 // The browser's adapters, composed once at start.
+
+import { IndexedDbDurableStore } from "./durableStore";
 import { OpfsFiles } from "./files";
 import { WebPackageInstaller } from "./installer";
 import { LocalStorageKv } from "./kv";
@@ -9,8 +11,10 @@ import { openWebDatabase } from "./sql/web";
 import type { Platform } from "./types";
 import { uuid } from "./uuid";
 import { buildVersion } from "./version";
+import { pageBluetooth, WebBluetoothPrinter } from "./webBluetoothPrinter";
 import { WebCamera } from "./webCamera";
 import { WebFeedback } from "./webFeedback";
+import { WebShare } from "./webShare";
 
 const NO_STORAGE = "这个浏览器不能保存数据，请关闭无痕模式或换用新版 Chrome";
 
@@ -33,7 +37,7 @@ export function webPlatform(): Platform & { shell: WebShellUpdates } {
   const sw = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
   return {
     kv,
-    secrets: new EncryptedSecretStore(kv, new IndexedDbKeyHolder()),
+    secrets: new EncryptedSecretStore(new IndexedDbDurableStore(), new IndexedDbKeyHolder(), { legacy: kv }),
     openDatabase: openWebDatabase,
     files,
     version: buildVersion(),
@@ -41,6 +45,8 @@ export function webPlatform(): Platform & { shell: WebShellUpdates } {
     lifecycle,
     shell: new WebShellUpdates(sw, lifecycle),
     camera: new WebCamera(),
+    printer: new WebBluetoothPrinter(pageBluetooth),
+    share: new WebShare(),
     feedback: new WebFeedback(),
     uuid,
   };

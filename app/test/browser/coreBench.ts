@@ -4,9 +4,9 @@ import { Api } from "../../src/core/api";
 import { LocalDb } from "../../src/core/db/localDb";
 import { SyncService, SyncState } from "../../src/core/sync";
 import { openWebDatabase } from "../../src/platform/sql/web";
-import type { KeyValueStore } from "../../src/platform/types";
+import type { DurableStore } from "../../src/platform/types";
 
-class PageKv implements KeyValueStore {
+class PageKv implements DurableStore {
   private readonly _map = new Map<string, string>();
   async get(key: string): Promise<string | null> {
     return this._map.get(key) ?? null;
@@ -16,6 +16,12 @@ class PageKv implements KeyValueStore {
   }
   async remove(key: string): Promise<void> {
     this._map.delete(key);
+  }
+  async commit(entries: Readonly<Record<string, string | null>>): Promise<void> {
+    for (const [k, v] of Object.entries(entries)) {
+      if (v === null) this._map.delete(k);
+      else this._map.set(k, v);
+    }
   }
 }
 

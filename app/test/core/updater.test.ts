@@ -381,6 +381,43 @@ describe("against answers the reference service never gives", () => {
     expect(installer.opened).toEqual([]);
   });
 
+  it("one download at a time: a second press or a check meanwhile joins it and keeps its progress", async () => {
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    scripted.handle((q, res) => {
+      if (q.path === "/app/version.json") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(
+          JSON.stringify({
+            version_code: 22,
+            url: `${scripted.baseUrl}/app/qiro-22.apk`,
+            size: pkg.length,
+            sha256: digest,
+          }),
+        );
+        return;
+      }
+      res.writeHead(200, { "Content-Length": String(pkg.length) });
+      res.write(pkg.subarray(0, 10_000));
+      void held.then(() => res.end(pkg.subarray(10_000)));
+    });
+    const { updater, requests, installer, files } = setup({ baseUrl: scripted.baseUrl });
+    await updater.check();
+    const first = updater.downloadAndInstall();
+    await vi.waitFor(() => expect(updater.progress).toBeGreaterThan(0));
+    // Another screen opens: it checks and may press again; the download goes on and is shown.
+    const second = updater.downloadAndInstall();
+    await updater.check();
+    expect(updater.stage).toBe(UpdateStage.downloading);
+    expect(updater.progress).toBeCloseTo(10_000 / pkg.length);
+    finish();
+    await Promise.all([first, second]);
+    expect(requests.filter((p) => p.endsWith(".apk"))).toEqual(["/app/qiro-22.apk"]);
+    expect(installer.opened).toEqual(["qiro-22.apk"]);
+    expect(files.map.get("qiro-22.apk")).toEqual(pkg);
+    expect(requests.filter((p) => p.endsWith("version.json"))).toHaveLength(1);
+  });
+
   it("an answer with no length and a manifest without size shows no percentage and skips the length test", async () => {
     scripted.handle((q, res) => {
       if (q.path === "/app/version.json") {

@@ -3,6 +3,7 @@
 import { Button, DialogActions, DialogTitle, TextField } from "@mui/material";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { IndexedDbDurableStore } from "../../src/platform/durableStore";
 import { OpfsFiles } from "../../src/platform/files";
 import { LocalStorageKv } from "../../src/platform/kv";
 import { EncryptedSecretStore, IndexedDbKeyHolder } from "../../src/platform/secrets";
@@ -15,6 +16,7 @@ const shell = {
   LocalStorageKv,
   EncryptedSecretStore,
   IndexedDbKeyHolder,
+  IndexedDbDurableStore,
   webPlatform,
   /** The page's navigator, for tests that act from outside React. */
   appNavigator: () => stack,

@@ -37,6 +37,14 @@ function loadDecoders(): Promise<{ webp: Decoder; png: Decoder }> {
   return decoders;
 }
 
+/** A PNG file's pixels (RGBA). */
+export async function decodePng(
+  file: Uint8Array,
+): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const { png } = await loadDecoders();
+  return png(file.slice().buffer as ArrayBuffer);
+}
+
 /** Every photo of the fixture folders, in a fixed order. */
 export async function loadPhotos(): Promise<Photo[]> {
   const { webp, png } = await loadDecoders();

@@ -5,20 +5,24 @@ import type {
   AppFiles,
   AppVersionInfo,
   DatabaseOpener,
+  DurableStore,
   Feedback,
   FeedbackKind,
+  FileShare,
   FileSink,
   InstallResult,
-  KeyValueStore,
   Lifecycle,
   PackageInstaller,
   Platform,
+  ShareResult,
   ShellUpdates,
 } from "../../src/platform/types";
 import { uuid } from "../../src/platform/uuid";
 import { FakeCamera } from "./camera";
+import { ScriptedPrinter } from "./printer";
 
-export class MemoryKv implements KeyValueStore {
+/** Every write is durable at once; `commit` applies its entries together. */
+export class MemoryKv implements DurableStore {
   readonly map = new Map<string, string>();
   constructor(initial?: Record<string, string>) {
     for (const [k, v] of Object.entries(initial ?? {})) this.map.set(k, v);
@@ -31,6 +35,12 @@ export class MemoryKv implements KeyValueStore {
   }
   async remove(key: string): Promise<void> {
     this.map.delete(key);
+  }
+  async commit(entries: Readonly<Record<string, string | null>>): Promise<void> {
+    for (const [k, v] of Object.entries(entries)) {
+      if (v === null) this.map.delete(k);
+      else this.map.set(k, String(v));
+    }
   }
 }
 
@@ -87,19 +97,28 @@ export class MemoryFiles implements AppFiles {
   }
 }
 
-/** A lifecycle whose foreground return the test triggers with `resume()`. */
+/** A lifecycle whose foreground return and network return the test triggers with `resume()` and `online()`. */
 export class ManualLifecycle implements Lifecycle {
   private readonly _listeners = new Set<() => void>();
+  private readonly _online = new Set<() => void>();
   onResume(listener: () => void): () => void {
     const entry = () => listener();
     this._listeners.add(entry);
     return () => this._listeners.delete(entry);
   }
+  onOnline(listener: () => void): () => void {
+    const entry = () => listener();
+    this._online.add(entry);
+    return () => this._online.delete(entry);
+  }
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._listeners.size + this._online.size;
   }
   resume(): void {
     for (const l of [...this._listeners]) l();
+  }
+  online(): void {
+    for (const l of [...this._online]) l();
   }
 }
 
@@ -144,6 +163,16 @@ export class FakeShellUpdates implements ShellUpdates {
   }
 }
 
+/** Keeps every file it was handed; answers `result`. */
+export class RecordingShare implements FileShare {
+  readonly files: File[] = [];
+  result: ShareResult = "saved";
+  async share(file: File): Promise<ShareResult> {
+    this.files.push(file);
+    return this.result;
+  }
+}
+
 /** Remembers every tone asked for, in order. */
 export class RecordingFeedback implements Feedback {
   readonly played: FeedbackKind[] = [];
@@ -160,6 +189,8 @@ export interface TestPlatform extends Platform {
   installer: RecordingInstaller;
   shell: FakeShellUpdates;
   camera: FakeCamera;
+  printer: ScriptedPrinter;
+  share: RecordingShare;
   feedback: RecordingFeedback;
 }
 
@@ -190,6 +221,8 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}): TestPlatfor
     lifecycle: new ManualLifecycle(),
     shell: new FakeShellUpdates(),
     camera: new FakeCamera(),
+    printer: new ScriptedPrinter(),
+    share: new RecordingShare(),
     feedback: new RecordingFeedback(),
     uuid,
     ...overrides,

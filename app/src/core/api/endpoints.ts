@@ -51,6 +51,10 @@ export class Endpoints {
     return this._items("/api/products", { keyword, limit: "50" });
   }
 
+  product(id: string): Promise<JsonObject> {
+    return this._object("GET", `/api/products/${seg(id)}`);
+  }
+
   pendingProducts(): Promise<JsonObject[]> {
     return this._items("/api/products/pending");
   }

@@ -61,6 +61,10 @@ export class Api extends Endpoints {
   get baseUrl(): string {
     return this._transport.baseUrl;
   }
+  /** Changes at every login and logout: work begun under one login can tell it has ended. */
+  get loginEpoch(): number {
+    return this._session.epoch;
+  }
   get accessToken(): string | undefined {
     return this._session.accessToken;
   }

@@ -1,9 +1,14 @@
 // The login: tokens and user record in memory, saved (tokens encrypted) so a restart keeps the clerk
 // logged in, and a number that changes at every login and logout so late answers of an earlier login
-// are not kept.
+// are not kept. New tokens are saved, both in one durable write, before they are used: the service
+// rotates the refresh token at each renewal, so a phone that came back with the old one after the
+// grace window would have its login ended.
 import type { KeyValueStore, SecretStore } from "../../platform/types";
 import { Changes } from "../store";
 import { isObject, type JsonObject, textOf } from "./json";
+
+const tokensKey = (access: string | undefined, refresh: string | undefined): string =>
+  JSON.stringify([access ?? null, refresh ?? null]);
 
 export class Session {
   accessToken: string | undefined;
@@ -14,6 +19,8 @@ export class Session {
   readonly changes = new Changes();
   /** Saved-state writes, one at a time in the order asked: a logout lands after a save under way. */
   private _writes: Promise<void> = Promise.resolve();
+  /** The tokens known to be in the secret store, so saving the user record does not write them again. */
+  private _savedTokens: string | undefined;
 
   constructor(
     private readonly _kv: KeyValueStore,
@@ -24,6 +31,7 @@ export class Session {
     await this._writes;
     this.accessToken = (await this._secrets.get("token")) ?? undefined;
     this.refreshToken = (await this._secrets.get("refresh_token")) ?? undefined;
+    this._savedTokens = tokensKey(this.accessToken, this.refreshToken);
     const saved = await this._kv.get("user");
     this.user = undefined;
     if (saved != null) {
@@ -36,18 +44,62 @@ export class Session {
     this.changes.changed();
   }
 
-  /** A new login: a refresh token saved by an earlier one must not outlive it. */
+  /**
+   * A new login, kept once it is saved; a refresh token saved by an earlier one must not outlive it. A
+   * logout asked for meanwhile wins: nothing of this login stays.
+   */
   async begin(access: string, refresh: string | undefined, user: JsonObject, phone: string): Promise<void> {
-    this.epoch++;
-    this.accessToken = access;
-    this.refreshToken = refresh;
-    this.user = user;
+    const epoch = ++this.epoch;
     await this._write(async () => {
-      if (refresh === undefined) await this._secrets.remove("refresh_token");
-      await this._saveCurrent();
+      if (epoch !== this.epoch) return;
+      await this._secrets.commit({ token: access, refresh_token: refresh ?? null });
+      this._savedTokens = tokensKey(access, refresh);
       await this._kv.set("last_phone", phone.trim());
+      // A logout asked for during the write has cleared memory already; its own write comes next.
+      if (epoch !== this.epoch) return;
+      this.accessToken = access;
+      this.refreshToken = refresh;
+      this.user = user;
+      await this._kv.set("user", JSON.stringify(user));
     });
     this.changes.changed();
+  }
+
+  /**
+   * A renewal's answer (`refresh` absent: the old refresh token stays). It is used only once it is
+   * saved, so a kill at any moment leaves a pair on the device that the service still honours: the old
+   * one (renewed again within the grace window) or the new one. When the save fails, the new pair is
+   * used all the same (the old refresh token is worthless after the grace window) and the next save
+   * tries again. False when the login changed meanwhile: the answer is dropped.
+   */
+  async renewed(
+    epoch: number,
+    access: string,
+    refresh: string | undefined,
+    user: JsonObject,
+  ): Promise<boolean> {
+    let kept = false;
+    const write = this._write(async () => {
+      if (epoch !== this.epoch) return;
+      const next = refresh ?? this.refreshToken;
+      try {
+        await this._secrets.commit(
+          next === undefined ? { token: access } : { token: access, refresh_token: next },
+        );
+        this._savedTokens = tokensKey(access, next);
+      } finally {
+        if (epoch === this.epoch) {
+          this.accessToken = access;
+          this.refreshToken = next;
+          this.user = user;
+          kept = true;
+        }
+      }
+      await this._kv.set("user", JSON.stringify(user));
+    });
+    await write.catch(() => {});
+    if (kept) this.changes.changed();
+    return kept;
   }
 
   async end(): Promise<void> {
@@ -57,8 +109,8 @@ export class Session {
     this.user = undefined;
     this.changes.changed();
     await this._write(async () => {
-      await this._secrets.remove("token");
-      await this._secrets.remove("refresh_token");
+      await this._secrets.commit({ token: null, refresh_token: null });
+      this._savedTokens = tokensKey(undefined, undefined);
       await this._kv.remove("user");
     });
   }
@@ -80,8 +132,16 @@ export class Session {
 
   private async _saveCurrent(): Promise<void> {
     const { accessToken, refreshToken, user } = this;
-    if (accessToken !== undefined) await this._secrets.set("token", accessToken);
-    if (refreshToken !== undefined) await this._secrets.set("refresh_token", refreshToken);
+    const tokens = tokensKey(accessToken, refreshToken);
+    if (tokens !== this._savedTokens) {
+      const entries: Record<string, string> = {};
+      if (accessToken !== undefined) entries.token = accessToken;
+      if (refreshToken !== undefined) entries.refresh_token = refreshToken;
+      if (Object.keys(entries).length > 0) {
+        await this._secrets.commit(entries);
+        this._savedTokens = tokens;
+      }
+    }
     if (user !== undefined) await this._kv.set("user", JSON.stringify(user));
   }
 

@@ -121,6 +121,9 @@ export class Transport {
   /** The decoded answer of a 2xx; any other ends in OfflineException or ApiException with a text to show. */
   async send(request: RequestFn, { allowRetry = true }: { allowRetry?: boolean } = {}): Promise<Json> {
     let ans: Answer;
+    // The request builds its headers as it is called, with the token of this moment.
+    const sentWith = this._session.accessToken;
+    const epoch = this._session.epoch;
     try {
       ans = await this.withLimit(request, REQUEST_LIMIT_MS);
     } catch (e) {
@@ -128,6 +131,10 @@ export class Transport {
       throw offlineFor(e);
     }
     if (ans.status === 401 && allowRetry && this._session.accessToken) {
+      if (sentWith && this._session.accessToken !== sentWith && epoch === this._session.epoch) {
+        // Renewed while this one was under way: its repeat needs no renewal of its own.
+        return this.send(request, { allowRetry: false });
+      }
       if (!this._session.refreshToken) {
         await this.onExpired();
       } else if (await this.renewOnce()) {
@@ -176,12 +183,9 @@ export class Transport {
       }
       const v = decode(ans.body);
       if (!isObject(v) || typeof v.access_token !== "string" || !isObject(v.user)) return false;
-      s.accessToken = v.access_token;
-      if (typeof v.refresh_token === "string") s.refreshToken = v.refresh_token;
-      s.user = v.user;
-      await s.persist();
-      s.changes.changed();
-      return true;
+      const refresh = typeof v.refresh_token === "string" ? v.refresh_token : undefined;
+      // No request carries the new access token before the pair is saved.
+      return await s.renewed(epoch, v.access_token, refresh, v.user);
     } catch {
       return false;
     }

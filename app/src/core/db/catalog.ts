@@ -28,6 +28,8 @@ export class ScanHit {
     readonly openingDone: boolean,
     readonly isBase: boolean,
     readonly delisted: boolean,
+    /** The product's best-before date ("YYYY-MM-DD"), when it has one. */
+    readonly expireDate?: string,
   ) {}
   get label(): string {
     return this.spec ? `${this.name} ${this.spec}` : this.name;
@@ -191,7 +193,7 @@ export async function productCount(db: SqlDatabase): Promise<number> {
   return Number.isFinite(c) ? c : 0;
 }
 
-const BARCODE_SQL = `SELECT b.sku_id, b.unit_id, p.name, p.spec, p.status, p.opening_done,
+const BARCODE_SQL = `SELECT b.sku_id, b.unit_id, p.name, p.spec, p.status, p.opening_done, p.expire_date,
   u.name AS unit_name, u.factor, pr.price_cents, ${BASE_PRICE_COLUMN("b.sku_id", "pr.price_cents")}
 FROM barcodes b
 JOIN products p ON p.id = b.sku_id
@@ -229,6 +231,7 @@ function toHit(row: SqlRow, isBase: boolean): ScanHit {
     numOr(row.opening_done, 0) === 1,
     isBase,
     numOr(row.status, ProductStatus.normal) === ProductStatus.delisted,
+    textOr(row.expire_date) || undefined,
   );
 }
 

@@ -1,5 +1,6 @@
 import type { DatabaseOpener, SqlDatabase, SqlRow } from "../../platform/types";
 import * as catalog from "./catalog";
+import * as kept from "./kept";
 import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
@@ -7,7 +8,9 @@ import type { DayFigures, NewDoc } from "./types";
 import { type WipeResult, wipe } from "./wipe";
 
 export type { ScanHit } from "./catalog";
-export type { DocWithLines } from "./queue";
+export type { KeptCart, KeptChange } from "./kept";
+export { draftId, KeptKind } from "./kept";
+export type { DocWithLines, LocalReturn } from "./queue";
 export type { DayFigures, LineMap, NewDoc } from "./types";
 
 export type LocalDbOptions = {
@@ -106,12 +109,29 @@ export class LocalDb {
   async listDocs(limit: number, offset = 0): Promise<queue.DocWithLines[]> {
     return queue.listDocs(await this.db, limit, offset);
   }
+  async docWithLines(clientDocId: string): Promise<queue.DocWithLines | undefined> {
+    return queue.docWithLines(await this.db, clientDocId);
+  }
   async docState(clientDocId: string): Promise<SqlRow | undefined> {
     return queue.docState(await this.db, clientDocId);
   }
   async uploadedSales(): Promise<SqlRow[]> {
     return queue.uploadedSales(await this.db);
   }
+  async lastBuyPrice(skuId: string, unitId: string): Promise<number | undefined> {
+    return queue.lastBuyPrice(await this.db, skuId, unitId);
+  }
+  async returnsAgainst(refDocNo: string): Promise<queue.LocalReturn[]> {
+    return queue.returnsAgainst(await this.db, refDocNo);
+  }
+  // Carts kept between visits of the counter.
+  async keptCarts(owner: string): Promise<kept.KeptCart[]> {
+    return kept.keptCarts(await this.db, owner);
+  }
+  async keepCarts(changes: readonly kept.KeptChange[]): Promise<void> {
+    return kept.keepCarts(await this.db, changes);
+  }
+
   async localToday(dayCutoff: string): Promise<DayFigures> {
     return queue.localToday(await this.db, dayCutoff);
   }

@@ -165,7 +165,7 @@ function firstByName(name: string, src: Source, where: string, skip: string): st
       WHERE (SELECT count(*) FROM ${name}_a) = 8)`;
 }
 
-const HIT_COLUMNS = `p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
+const HIT_COLUMNS = `p.id AS sku_id, p.name, p.spec, p.status, p.opening_done, p.expire_date,
   u.id AS unit_id, u.name AS unit_name, u.factor, u.is_base, pr.price_cents`;
 
 /** The base unit's price of product `p`, where unit `u` has none of its own. */

@@ -2,6 +2,7 @@
 import { DocType, LocalDocStatus } from "@qiro/domain";
 import type { SqlDatabase, SqlRow, SqlTx } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
+import { applyKept } from "./kept";
 import { localStamp } from "./stamp";
 import type { DayFigures, NewDoc } from "./types";
 
@@ -22,7 +23,7 @@ export async function saveDoc(
   doc: NewDoc,
   createdAt: string | Date = new Date(),
 ): Promise<void> {
-  const { clientDocId, docType, lines, payMethod, refDocNo, totalCents, replaces } = doc;
+  const { clientDocId, docType, lines, payMethod, refDocNo, totalCents, replaces, dropKept } = doc;
   const stamp = typeof createdAt === "string" ? createdAt : localStamp(createdAt);
   // A fixed column list: the line maps' keys never reach the SQL text.
   const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;
@@ -37,6 +38,12 @@ export async function saveDoc(
     );
     // A corrected copy of a rejected document: the rejected one is dealt with in the same commit.
     if (replaces) await markHandledIn(tx, replaces, stamp);
+    // The cart it was made from goes in the same commit: a saved document's cart never comes back.
+    if (dropKept)
+      await applyKept(
+        tx,
+        dropKept.map((id) => ({ drop: id })),
+      );
   });
 }
 
@@ -58,6 +65,16 @@ export async function markHandled(
 
 /** A saved document with its lines, as the documents screen lists them. */
 export type DocWithLines = { doc: SqlRow; lines: SqlRow[] };
+
+/** One document with its lines in line order, as a receipt prints it; undefined when there is none. */
+export async function docWithLines(db: SqlDatabase, clientDocId: string): Promise<DocWithLines | undefined> {
+  const [doc] = await db.query("SELECT * FROM local_docs WHERE client_doc_id = ?", [clientDocId]);
+  if (!doc) return undefined;
+  const lines = await db.query("SELECT * FROM local_doc_lines WHERE client_doc_id = ? ORDER BY id ASC", [
+    clientDocId,
+  ]);
+  return { doc, lines };
+}
 
 /** Documents newest first, `limit` from `offset`, each with its lines in line order (two statements). */
 export async function listDocs(db: SqlDatabase, limit: number, offset = 0): Promise<DocWithLines[]> {
@@ -140,6 +157,57 @@ export async function uploadedSales(db: SqlDatabase): Promise<SqlRow[]> {
     "SELECT * FROM local_docs WHERE doc_type = ? AND status = ? AND server_doc_no IS NOT NULL ORDER BY created_at DESC LIMIT 20",
     [DocType.sale, LocalDocStatus.uploaded],
   );
+}
+
+/** The unit price of the latest purchase of these goods this device saved (not one the service refused). */
+export async function lastBuyPrice(
+  db: SqlDatabase,
+  skuId: string,
+  unitId: string,
+): Promise<number | undefined> {
+  const rows = await db.query(
+    `SELECT l.price_cents FROM local_doc_lines l JOIN local_docs d ON d.client_doc_id = l.client_doc_id
+      WHERE d.doc_type = ? AND d.status <> ? AND l.sku_id = ? AND l.unit_id = ?
+      ORDER BY d.created_at DESC, d.rowid DESC, l.id DESC LIMIT 1`,
+    [DocType.purchase, LocalDocStatus.rejected, skuId, unitId],
+  );
+  const cents = Number(rows[0]?.price_cents);
+  return rows.length > 0 && Number.isInteger(cents) ? cents : undefined;
+}
+
+/** A return saved on this device against one sale, with the goods it takes back. */
+export type LocalReturn = {
+  clientDocId: string;
+  status: number;
+  lines: { sku_id: string | null; unit_id: string | null; unit_name: string | null; qty: number }[];
+};
+
+/** This device's returns against the sale numbered `refDocNo`, oldest first, with their lines. */
+export async function returnsAgainst(db: SqlDatabase, refDocNo: string): Promise<LocalReturn[]> {
+  const rows = await db.query(
+    `SELECT d.client_doc_id, d.status, l.sku_id, l.unit_id, l.unit_name, l.qty
+       FROM local_docs d JOIN local_doc_lines l ON l.client_doc_id = d.client_doc_id
+      WHERE d.doc_type = ? AND d.ref_doc_no = ? ORDER BY d.created_at ASC, d.rowid ASC, l.id ASC`,
+    [DocType.return, refDocNo],
+  );
+  const out = new Map<string, LocalReturn>();
+  const opt = (v: unknown) => (v === null || v === undefined ? null : String(v));
+  for (const r of rows) {
+    const id = String(r.client_doc_id);
+    let doc = out.get(id);
+    if (!doc) {
+      doc = { clientDocId: id, status: Number(r.status), lines: [] };
+      out.set(id, doc);
+    }
+    const qty = Number(r.qty);
+    doc.lines.push({
+      sku_id: opt(r.sku_id),
+      unit_id: opt(r.unit_id),
+      unit_name: opt(r.unit_name),
+      qty: Number.isFinite(qty) ? qty : 0,
+    });
+  }
+  return [...out.values()];
 }
 
 /** The cutoff as a date-function offset: "240 minutes" for 04:00, read exactly as `businessDate` reads it. */

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { memoryOpener, openMemoryDatabase, recordingDatabase } from "../../../test/support/sqlite";
 import type { SqlDatabase } from "../../platform/types";
+import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { LocalDb } from "./localDb";
 import { NAME_INDEX_SQL } from "./nameIndex";
 import { openSchema } from "./schema";
@@ -66,10 +67,18 @@ const COLUMNS: Record<string, string[]> = {
     "remark TEXT",
   ],
   sync_state: ["k TEXT PK1", "v TEXT"],
+  kept_carts: [
+    "id TEXT PK1",
+    "owner TEXT NOT NULL",
+    "kind INTEGER NOT NULL",
+    "doc_type INTEGER NOT NULL",
+    "kept_at INTEGER NOT NULL",
+    "body TEXT NOT NULL",
+  ],
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, the name index, and stamps version 6 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 7 on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
@@ -87,6 +96,8 @@ describe("openSchema", () => {
       "index ix_lines_doc",
       "table sync_state",
       "table name_fts",
+      "table kept_carts",
+      "index ix_kept_owner",
     ]);
     expect(objects.find((o) => o.name === "ix_units_sku")?.sql).toBe(
       "CREATE INDEX ix_units_sku ON units(sku_id)",
@@ -96,7 +107,7 @@ describe("openSchema", () => {
     );
     for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
@@ -111,7 +122,9 @@ describe("openSchema", () => {
       "tx:exec CREATE INDEX ix_lines_doc ON local_doc_lines",
       "tx:exec CREATE TABLE sync_state",
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
-      "tx:exec PRAGMA user_version = 6",
+      "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
+      "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
+      "tx:exec PRAGMA user_version = 7",
     ]);
   });
 
@@ -121,8 +134,9 @@ describe("openSchema", () => {
     [3, ["products.expire_date", "local_docs.handled_at"]],
     [4, ["local_docs.handled_at"]],
     [5, ["local_docs.handled_at"]],
+    [6, []],
   ])(
-    "upgrades a version %i file, adding only %j (and the name index before 5), keeping its rows",
+    "upgrades a version %i file, adding only %j (the name index before 5, the kept carts before 7), keeping its rows",
     async (v, added) => {
       const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
       const before = {
@@ -146,10 +160,12 @@ describe("openSchema", () => {
           return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
         }),
       );
-      expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual(
-        v < 5 ? [NAME_INDEX_SQL] : [],
-      );
-      expect(await version(db)).toBe(6);
+      expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
+        ...(v < 5 ? [NAME_INDEX_SQL] : []),
+        KEPT_CARTS_SQL,
+        KEPT_INDEX_SQL,
+      ]);
+      expect(await version(db)).toBe(7);
       for (const [table, cols] of Object.entries(COLUMNS)) {
         expect((await columns(db, table)).sort()).toEqual([...cols].sort());
       }
@@ -182,6 +198,11 @@ describe("openSchema", () => {
       expect(await db.query("SELECT * FROM sync_state")).toEqual([{ k: "catalog_watermark", v: "w-000042" }]);
       expect(before.products.length).toBeGreaterThan(0);
       expect(before.lines.length).toBeGreaterThan(0);
+      // The upgraded file keeps carts, and a document saved from one drops it in its commit.
+      await ldb.keepCarts([{ put: { id: "d1", owner: "7", kind: 0, docType: 2, keptAt: 5, body: "{}" } }]);
+      expect((await ldb.keptCarts("7")).map((k) => k.id)).toEqual(["d1"]);
+      await ldb.saveDoc({ clientDocId: "n1", docType: 2, lines: [], totalCents: 0, dropKept: ["d1"] });
+      expect(await ldb.keptCarts("7")).toEqual([]);
     },
   );
 
@@ -206,7 +227,7 @@ describe("openSchema", () => {
     );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
     expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
@@ -214,7 +235,7 @@ describe("openSchema", () => {
     expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
   });
 
-  it("runs nothing but the version read on a version 6 file", async () => {
+  it("runs nothing but the version read on a version 7 file", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -225,19 +246,19 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 6", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it 7", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
-    await inner.exec("PRAGMA user_version = 7");
+    await inner.exec("PRAGMA user_version = 8");
     const db = recordingDatabase(inner);
     await openSchema(db);
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 6",
+      "PRAGMA user_version = 7",
     ]);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
   });
 
@@ -249,11 +270,24 @@ describe("openSchema", () => {
     );
     await db.exec("PRAGMA user_version = 5");
     await openSchema(db);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await db.query("SELECT handled_at FROM local_docs WHERE client_doc_id = 'd-buy'")).toEqual([
       { handled_at: "2024-03-09T08:00:00.000" },
     ]);
     expect(await new LocalDb(async () => db).rejectedCount()).toBe(0);
+  });
+
+  it("a version 7 file an older build stamped back to 6 keeps its kept carts when opened again", async () => {
+    const db = await openMemoryDatabase(fixture(6));
+    await openSchema(db);
+    const ldb = new LocalDb(async () => db);
+    await ldb.keepCarts([{ put: { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' } }]);
+    await db.exec("PRAGMA user_version = 6");
+    await openSchema(db);
+    expect(await version(db)).toBe(7);
+    expect(await ldb.keptCarts("7")).toEqual([
+      { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' },
+    ]);
   });
 
   it("rolls the whole opening back when a step fails, leaving the file as it was", async () => {
@@ -277,7 +311,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(6);
+    expect(await version(a)).toBe(7);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -304,7 +338,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await local.db).toBe(db);
   });
 });

@@ -1,10 +1,11 @@
 // The on-device database's schema: creation of a new file and upgrades of older ones, stamped in
 // SQLite's user_version header field.
 import type { SqlDatabase, SqlTx } from "../../platform/types";
+import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** Creation steps of a new file, in order. */
 export const CREATE_STEPS: readonly string[] = [
@@ -65,6 +66,8 @@ export const CREATE_STEPS: readonly string[] = [
   "CREATE INDEX ix_lines_doc ON local_doc_lines(client_doc_id)",
   "CREATE TABLE sync_state (k TEXT PRIMARY KEY, v TEXT)",
   NAME_INDEX_SQL,
+  KEPT_CARTS_SQL,
+  KEPT_INDEX_SQL,
 ];
 
 export type UpgradeStep = { below: number; run(tx: SqlTx): Promise<void> };
@@ -92,6 +95,14 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   { below: 5, run: rebuildNameIndex },
   // When the clerk dealt with a rejected document (opened again as a cart, or marked handled).
   addColumn(6, "local_docs", "handled_at"),
+  // The carts kept between visits of the counter (before: in the key-value store).
+  {
+    below: 7,
+    async run(tx) {
+      await tx.exec(KEPT_CARTS_SQL);
+      await tx.exec(KEPT_INDEX_SQL);
+    },
+  },
 ];
 
 /**

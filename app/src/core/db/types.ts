@@ -22,4 +22,6 @@ export type NewDoc = {
   totalCents: number;
   /** A rejected document this one corrects; it is marked handled in the same transaction. */
   replaces?: string | null;
+  /** Kept carts (by id) this document was made from; removed in the same transaction. */
+  dropKept?: readonly string[];
 };

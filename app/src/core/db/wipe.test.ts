@@ -72,12 +72,19 @@ describe("clearing this phone's data", () => {
     ["documents not asked for", ["uploaded"], false, false],
   ])("%s: catalog and key go; documents go only when all are uploaded", async (_n, docs, ask, gone) => {
     for (const [i, state] of docs.entries()) await saveDoc(`d${i}`, state);
+    // Two logins' kept carts, which carry product names as well.
+    const body = JSON.stringify({ docType: 2, lines: [{ name: "可口可乐", qty: 1, price_cents: 300 }] });
+    await ldb.keepCarts([
+      { put: { id: "draft:2:id:1", owner: "id:1", kind: 0, docType: 2, keptAt: 1, body } },
+      { put: { id: "p9", owner: "id:2", kind: 1, docType: 2, keptAt: 2, body } },
+    ]);
     const sync = runningSync();
     const forgot: string[] = [];
     const secrets = {
       get: async () => null,
       set: async () => {},
       remove: async () => {},
+      commit: async () => {},
       forgetKey: async () => {
         forgot.push("key");
       },
@@ -92,7 +99,8 @@ describe("clearing this phone's data", () => {
     expect(result).toEqual({ documentsCleared: gone });
     expect(sync.log).toEqual(["stop", "wait"]);
     expect(forgot).toEqual(["key"]);
-    for (const t of ["products", "units", "barcodes", "prices", "name_fts"]) expect(await count(t)).toBe(0);
+    for (const t of ["products", "units", "barcodes", "prices", "name_fts", "kept_carts"])
+      expect(await count(t)).toBe(0);
     expect(await ldb.watermark()).toBeUndefined();
     expect(await ldb.lookupBarcode("6901234567892")).toBeUndefined();
     expect(await ldb.searchByName("可乐", true)).toEqual([]);

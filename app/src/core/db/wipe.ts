@@ -18,6 +18,8 @@ export async function wipe(db: SqlDatabase, opts: { documents: boolean }): Promi
   const documentsCleared = await db.transaction(async (tx) => {
     // The watermark goes with the catalog (sync_state), so the next login downloads it whole.
     for (const t of CATALOG_TABLES) await tx.exec(`DELETE FROM ${t}`);
+    // Carts kept on the counters and parked sales hold product names and prices too: every login's goes.
+    await tx.exec("DELETE FROM kept_carts");
     if (!opts.documents) return false;
     // Counted inside the transaction: an upload finishing meanwhile cannot make this count wrong.
     const [row] = await tx.query(NOT_UPLOADED_SQL);

@@ -46,7 +46,7 @@ class FakeUpdater implements AboutUpdater {
   }
 }
 
-function setup(opts: { auto?: boolean; answer?: PasswordPair; change?: () => Promise<void> } = {}) {
+function setup(opts: { auto?: boolean; answers?: PasswordPair[]; change?: () => Promise<void> } = {}) {
   const updater = new FakeUpdater();
   const log: string[] = [];
   const api = {
@@ -64,15 +64,25 @@ function setup(opts: { auto?: boolean; answer?: PasswordPair; change?: () => Pro
     },
     onSessionExpired: (() => log.push("expired")) as (() => void) | undefined,
   };
+  /** What the dialog showed after each pair the clerk confirmed (null: it closed). */
+  const dialogErrors: (string | null)[] = [];
   const ports = {
     shown: true,
-    askPassword: async () => opts.answer,
+    // The clerk confirms each pair in turn; the dialog stays open while the change is refused.
+    askPassword: async (change: (pair: PasswordPair) => Promise<string | null>) => {
+      for (const pair of opts.answers ?? []) {
+        const refused = await change(pair);
+        dialogErrors.push(refused);
+        if (refused === null) return true;
+      }
+      return undefined;
+    },
     info: async (req: { title: string; text: string; ok: string }) => {
       log.push(`info:${req.title}/${req.text}/${req.ok}`);
     },
   };
   const c = new AboutController(updater, api, ports, opts.auto ?? false);
-  return { c, updater, api, ports, log };
+  return { c, updater, api, ports, log, dialogErrors };
 }
 
 describe("about screen", () => {
@@ -141,7 +151,7 @@ describe("about screen", () => {
   });
 
   it("a password change ends with the notice, the logout and the login screen", async () => {
-    const { c, log } = setup({ answer: { oldPassword: "old-pass", newPassword: "new-pass-1" } });
+    const { c, log } = setup({ answers: [{ oldPassword: "old-pass", newPassword: "new-pass-1" }] });
     await c._changePassword();
     expect(log).toEqual([
       "change:old-pass>new-pass-1",
@@ -154,17 +164,25 @@ describe("about screen", () => {
   it.each([
     [new OfflineException("连不上服务器"), "连不上服务器"],
     [new ApiException("原密码不对", 400), "原密码不对"],
-  ])("a refused change (%s) is shown as a warning and keeps the login", async (err, text) => {
-    const { c, log, updater } = setup({
-      answer: { oldPassword: "a", newPassword: "b" },
+  ])("a refused change (%s) stays in the open dialog and keeps the login", async (err, text) => {
+    let refusals = 1;
+    const { c, log, updater, dialogErrors } = setup({
+      answers: [
+        { oldPassword: "a", newPassword: "b" },
+        { oldPassword: "a2", newPassword: "b" },
+      ],
       change: async () => {
-        throw err;
+        if (refusals-- > 0) throw err;
       },
     });
+    updater.stage = "downloading";
     await c._changePassword();
-    expect(log).toEqual(["change:a>b"]);
-    expect(updater.stage).toBe("failed");
-    expect(c.notice).toEqual({ text, warn: true });
+    // The second try from the same dialog goes through; the download in progress is left alone.
+    expect(dialogErrors).toEqual([text, null]);
+    expect(log.slice(0, 2)).toEqual(["change:a>b", "change:a2>b"]);
+    expect(log).toContain("expired");
+    expect(updater.stage).toBe("downloading");
+    expect(c.notice).toBeNull();
   });
 
   it("a cancelled dialog changes nothing", async () => {
@@ -227,6 +245,9 @@ describe("password form", () => {
   it.each([
     ["", "abc", "x", "要先填原密码"],
     ["old-pass", "abcdefg", "abcdefg", "新密码至少 8 位"],
+    ["old-pass", "        ", "        ", "新密码不能全是空格"],
+    ["old-pass", "\t  \u3000    ", "\t  \u3000    ", "新密码不能全是空格"],
+    ["old-pass", "   ", "   ", "新密码不能全是空格"],
     ["old-pass", "12345678", "12345678", "新密码别用纯数字，加几个字母"],
     ["old-pass-1", "old-pass-1", "old-pass-1", "新密码不能和原来的一样"],
     ["old-pass", "new-pass-1", "new-pass-2", "两次输入的新密码不一样"],

@@ -47,8 +47,12 @@ export interface PasswordPair {
 }
 
 export interface AboutPorts {
-  /** The password dialog; undefined when cancelled. */
-  askPassword(): Promise<PasswordPair | undefined>;
+  /**
+   * The password dialog. Each pair that passes the form's rules goes to `change`; the dialog stays open, with
+   * what was typed, showing the text `change` gives back, and closes on null. True once a change went
+   * through; undefined when cancelled.
+   */
+  askPassword(change: (pair: PasswordPair) => Promise<string | null>): Promise<boolean | undefined>;
   /** A message with one button; resolves when it is closed (in any way). */
   info(req: { title: string; text: string; ok: string }): Promise<unknown>;
   readonly shown: boolean;
@@ -57,9 +61,10 @@ export interface AboutPorts {
 export const FOOTNOTE =
   "升级不会动手机里已经开的单，也不会清掉商品资料。\n点「下载并升级」之后，系统会再问一次装不装——那一下要你自己按。\n如果系统说「不允许安装未知应用」，去设置里给「Qiro」开一下这个权限，再回来点一次就行。";
 
-/** The password form's rules, in order; the first that fails gives the text shown. Nothing is trimmed. */
+/** The password form's rules, in order; the first that fails gives the text shown. Nothing is trimmed away. */
 export function passwordError(oldPassword: string, newPassword: string, again: string): string | null {
   if (oldPassword === "") return "要先填原密码";
+  if (newPassword.trim() === "") return "新密码不能全是空格";
   if ([...newPassword].length < 8) return "新密码至少 8 位";
   if (/^\d+$/.test(newPassword)) return "新密码别用纯数字，加几个字母";
   if (newPassword === oldPassword) return "新密码不能和原来的一样";
@@ -208,17 +213,24 @@ export class AboutController {
   }
 
   async _changePassword(): Promise<void> {
-    const pair = await this._ports.askPassword();
-    if (!pair || !this._shown) return;
+    // A refusal (a wrong old password, no network) stays in the dialog, so nothing typed has to be typed
+    // again; it never touches the update's state.
+    const changed = await this._ports.askPassword(async (pair) => {
+      try {
+        await this._api.changePassword(pair.oldPassword, pair.newPassword);
+        return null;
+      } catch (e) {
+        return textOf(e);
+      }
+    });
+    if (!changed || !this._shown) return;
     try {
-      await this._api.changePassword(pair.oldPassword, pair.newPassword);
-      if (!this._shown) return;
       await this._ports.info({ title: "密码改好了", text: "现在用新密码重新登录一次。", ok: "知道了" });
       await this._api.logout();
-      const expired = this._api.onSessionExpired;
-      if (this._shown && expired) expired();
-    } catch (e) {
-      if (this._shown) this._updater.fail(textOf(e));
+    } catch {
+      // The service has ended this login with the change; the login screen follows all the same.
     }
+    const expired = this._api.onSessionExpired;
+    if (this._shown && expired) expired();
   }
 }

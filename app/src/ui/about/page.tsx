@@ -64,17 +64,30 @@ function _f(props: {
   );
 }
 
-function ChangePasswordDialog({ close }: { close: CloseDialog<PasswordPair> }) {
+function ChangePasswordDialog({
+  change,
+  close,
+}: {
+  change: (pair: PasswordPair) => Promise<string | null>;
+  close: CloseDialog<boolean>;
+}) {
   const [oldPassword, setOld] = useState("");
   const [newPassword, setNew] = useState("");
   const [again, setAgain] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
   const contentRef = useRef<HTMLDivElement>(null);
   useKeepFocusedInView(contentRef);
-  const _submit = () => {
+  const _submit = async () => {
+    if (busy) return;
     const e = passwordError(oldPassword, newPassword, again);
     setError(e);
-    if (e === null) close({ oldPassword, newPassword });
+    if (e !== null) return;
+    setBusy(true);
+    const refused = await change({ oldPassword, newPassword });
+    setBusy(false);
+    if (refused === null) close(true);
+    else setError(refused);
   };
   return (
     <>
@@ -86,7 +99,7 @@ function ChangePasswordDialog({ close }: { close: CloseDialog<PasswordPair> }) {
           </Typography>
           {_f({ label: "原密码", value: oldPassword, onChange: setOld })}
           {_f({ label: "新密码", value: newPassword, onChange: setNew, helper: "至少 8 位，别用纯数字" })}
-          {_f({ label: "再输一遍新密码", value: again, onChange: setAgain, onSubmit: _submit })}
+          {_f({ label: "再输一遍新密码", value: again, onChange: setAgain, onSubmit: () => void _submit() })}
           {error !== null && (
             <Typography role="alert" sx={{ fontSize: 13, color: DANGER_RED }}>
               {error}
@@ -96,8 +109,8 @@ function ChangePasswordDialog({ close }: { close: CloseDialog<PasswordPair> }) {
       </DialogContent>
       <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" disableElevation onClick={_submit}>
-          改密码
+        <Button variant="contained" disableElevation disabled={busy} onClick={() => void _submit()}>
+          {busy ? "正在改…" : "改密码"}
         </Button>
       </DialogActions>
     </>
@@ -143,7 +156,8 @@ export function AboutPage({ autoUpgrade }: { autoUpgrade: boolean }) {
         updater,
         api,
         {
-          askPassword: () => nav.showDialog<PasswordPair>((close) => <ChangePasswordDialog close={close} />),
+          askPassword: (change) =>
+            nav.showDialog<boolean>((close) => <ChangePasswordDialog change={change} close={close} />),
           info: (req) => nav.showDialog<void>((close) => <InfoDialog {...req} close={close} />),
           get shown() {
             return screen.shown;

@@ -2,7 +2,7 @@
 // match what the shop service accepts, and the texts the counter shows. Pure values and functions.
 import { DocType } from "@qiro/domain";
 import type { LineMap, ScanHit } from "../../core/db";
-import { roundHalfAway, trimNum, yuan } from "../../core/format";
+import { daysUntil, roundHalfAway, trimNum, yuan } from "../../core/format";
 import type { DraftLine } from "../shared/cartDraft";
 
 let lineSeq = 0;
@@ -25,6 +25,8 @@ export class CartLine {
     key?: number,
     /** The catalog's price when the clerk typed another one for this line. */
     readonly listPriceCents?: number,
+    /** The looked-up sale this line was taken from; the return is booked against it. */
+    readonly originNo?: string,
   ) {
     this.key = key ?? ++lineSeq;
   }
@@ -47,6 +49,26 @@ export class CartLine {
       this.remark,
       this.key,
       this.listPriceCents,
+      this.originNo,
+    );
+  }
+
+  /** The same line, now (also) holding goods taken from the looked-up sale `no`. */
+  withOrigin(no: string): CartLine {
+    return new CartLine(
+      this.name,
+      this.unitName,
+      this.qty,
+      this.priceCents,
+      this.skuId,
+      this.unitId,
+      this.barcode,
+      this.pending,
+      this.openingDone,
+      this.remark,
+      this.key,
+      this.listPriceCents,
+      no,
     );
   }
 
@@ -66,6 +88,7 @@ export class CartLine {
       this.remark,
       this.key,
       priceCents === list ? undefined : list,
+      this.originNo,
     );
   }
 
@@ -97,6 +120,14 @@ export function lineFromHit(hit: ScanHit, priceCents: number): CartLine {
     hit.openingDone,
     undefined,
   );
+}
+
+/** Whole days since a best-before date ("YYYY-MM-DD") passed; 0 on that day, before it, or without one. */
+export function expiredDays(expireDate: string | undefined, now: Date): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(expireDate ?? "");
+  if (!m) return 0;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Math.max(0, -daysUntil(date, now));
 }
 
 /** The last six characters of a code (the whole code when shorter). */
@@ -169,7 +200,9 @@ export const say = {
   delisted: (name: string, sale: boolean) =>
     `「${name}」已经下架了，${sale ? "不能再卖" : "不能再进货"}。要继续用就在「商品」里重新上架。`,
   lookupFailed: (error: string) => `查条码出错：${error}`,
-  buyPriceAsk: (name: string, unit: string) => `${name}\n每${unit}多少钱？`,
+  buyPriceAsk: (name: string, unit: string, saleCents: number) =>
+    `${name}\n每${unit}多少钱？${saleCents > 0 ? `\n售价 ${yuan(saleCents)}` : ""}`,
+  expired: (name: string, days: number) => `「${name}」已过期 ${days} 天，看一下再卖`,
   derivedPrice: (factor: number) => `这个包装没单独设价，按单价 × ${Math.round(factor)} 算的`,
   boxUnit: (unit: string, factor: number) => `按${unit}计，1${unit} = ${Math.round(factor)} 个最小单位`,
   lineTooLarge: (name: string) => `「${name}」这一行金额太大了，拆成几单做`,
@@ -206,6 +239,7 @@ export function draftLine(l: CartLine): DraftLine {
     pending: l.pending,
     opening_done: l.openingDone,
     list_price_cents: l.listPriceCents ?? null,
+    ref_doc_no: l.originNo,
   };
 }
 
@@ -223,5 +257,6 @@ export function cartLine(d: DraftLine): CartLine {
     d.remark ?? undefined,
     undefined,
     d.list_price_cents ?? undefined,
+    d.ref_doc_no ?? undefined,
   );
 }

@@ -8,7 +8,7 @@ import { ScanGuard } from "../shared/wedge";
 import { CartLine, MAX_OPENING_QTY, MAX_PRICE_CENTS } from "./cart";
 import { CashierController } from "./controller";
 import type { CashierDialogs, CashierTimers, PriceNoteAnswer } from "./ports";
-import { returnRoom } from "./returns";
+import { returnRoom } from "./returnFigures";
 
 // A small shop: 可乐 with a priced box, 矿泉水 whose box has no price of its own and whose initial stock is not
 // recorded yet, a delisted product, a product without any price and a UPC-A code stored in its EAN-13 form.
@@ -19,6 +19,14 @@ const CATALOG = {
     { id: "p3", name: "薯片", spec: "原味", status: 3, opening_done: true, base_unit_id: "u3" },
     { id: "p4", name: "无价糖", status: 1, opening_done: true, base_unit_id: "u4" },
     { id: "p5", name: "口香糖", status: 1, opening_done: true, base_unit_id: "u5" },
+    {
+      id: "p6",
+      name: "大麦茶",
+      status: 1,
+      opening_done: true,
+      base_unit_id: "u6",
+      expire_date: "2026-03-09",
+    },
   ],
   units: [
     { id: "u1", sku_id: "p1", name: "瓶", factor: 1, is_base: true },
@@ -28,6 +36,7 @@ const CATALOG = {
     { id: "u3", sku_id: "p3", name: "袋", factor: 1, is_base: true },
     { id: "u4", sku_id: "p4", name: "颗", factor: 1, is_base: true },
     { id: "u5", sku_id: "p5", name: "条", factor: 1, is_base: true },
+    { id: "u6", sku_id: "p6", name: "瓶", factor: 1, is_base: true },
   ],
   barcodes: [
     { barcode: "6901234567890", sku_id: "p1", unit_id: "u1" },
@@ -37,6 +46,9 @@ const CATALOG = {
     { barcode: "6900000000031", sku_id: "p3", unit_id: "u3" },
     { barcode: "6900000000048", sku_id: "p4", unit_id: "u4" },
     { barcode: "0123456789012", sku_id: "p5", unit_id: "u5" },
+    { barcode: "6900000000062", sku_id: "p6", unit_id: "u6" },
+    // A letters-only code that also spells a name in pinyin.
+    { barcode: "KQSH", sku_id: "p5", unit_id: "u5" },
   ],
   prices: [
     { sku_id: "p1", unit_id: "u1", price: 3.5 },
@@ -44,6 +56,7 @@ const CATALOG = {
     { sku_id: "p2", unit_id: "u2", price: 1.5 },
     { sku_id: "p3", unit_id: "u3", price: 5 },
     { sku_id: "p5", unit_id: "u5", price: 2 },
+    { sku_id: "p6", unit_id: "u6", price: 4 },
   ],
 };
 
@@ -54,6 +67,7 @@ const WATER_BOX = "6900000000024";
 const CHIPS = "6900000000031";
 const CANDY = "6900000000048";
 const UNKNOWN = "6912345678901";
+const BARLEY_TEA = "6900000000062";
 
 type Call = { kind: string; args: unknown[]; opts: DialogOpts };
 type DialogOpts = { onScan?: (code: string) => void; max?: number; maxCents?: number; maxText?: string };
@@ -94,7 +108,7 @@ class ScriptedDialogs implements CashierDialogs {
   askQty(message: string, title: string, opts?: DialogOpts & { initial?: number }) {
     return this._next("askQty", [message, title, opts?.initial], opts);
   }
-  askMoney(message: string, cents: number, opts?: DialogOpts) {
+  askMoney(message: string, cents: number | undefined, opts?: DialogOpts) {
     return this._next("askMoney", [message, cents], opts);
   }
   askPriceAndNote(message: string, opts?: DialogOpts) {
@@ -176,6 +190,8 @@ beforeEach(async () => {
   sync = new FakeSync();
   searches = [];
   makeId = uuid;
+  today = new Date(2026, 2, 9, 15, 0);
+  signals = [];
 });
 
 afterEach(() => {
@@ -184,8 +200,13 @@ afterEach(() => {
   }
 });
 
+let today: Date;
+let signals: string[];
+
 function cashier(docType: number): CashierController {
   return new CashierController(docType, {
+    now: () => today,
+    signal: (k) => signals.push(k),
     store: {
       lookupBarcode: (c) => db.lookupBarcode(c),
       searchByName: (q, d) => {
@@ -194,6 +215,8 @@ function cashier(docType: number): CashierController {
       },
       saveDoc: (...a) => db.saveDoc(...a),
       uploadedSales: () => db.uploadedSales(),
+      returnsAgainst: (n) => db.returnsAgainst(n),
+      lastBuyPrice: (s, u) => db.lastBuyPrice(s, u),
     },
     api,
     sync,
@@ -206,6 +229,18 @@ function cashier(docType: number): CashierController {
 const cartOf = (c: CashierController) =>
   c.getSnapshot().cart.map((l) => [l.name, l.unitName, l.qty, l.priceCents]);
 const msg = (c: CashierController) => [c.getSnapshot().message, c.getSnapshot().warn];
+
+/** A document line of a catalog product, as the counter saves it. */
+const docLine = (sku: string, unit: string) => ({
+  sku_id: sku,
+  barcode: null,
+  unit_id: unit,
+  name: sku,
+  unit_name: "瓶",
+  qty: 1,
+  price_cents: 0,
+  remark: null,
+});
 
 type SavedDoc = Record<string, unknown> & { lines: Record<string, unknown>[] };
 async function docsInDb(): Promise<SavedDoc[]> {
@@ -324,12 +359,48 @@ describe("code entry", () => {
       ["可乐 500ml", "瓶", 1, 0],
       ["矿泉水", "箱", 1, 3000],
     ]);
+    // Nothing bought in before: the field starts empty, the selling price is only a hint.
     expect(dialogs.calls.map((d) => d.args)).toEqual([
-      ["可乐\n每瓶多少钱？", 350],
-      ["可乐\n每瓶多少钱？", 350],
-      ["矿泉水\n每箱多少钱？", 3600],
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", undefined],
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", undefined],
+      ["矿泉水\n每箱多少钱？\n售价 ￥36.00", undefined],
     ]);
     expect(msg(c)).toEqual(["按箱计，1箱 = 24 个最小单位", false]);
+  });
+
+  it("a purchase price starts from this phone's latest purchase of that product and unit", async () => {
+    const buy = cashier(DocType.purchase);
+    dialogs.script("askMoney", 288, 5400, 300);
+    await buy._onSubmitInput(COLA);
+    await buy._onSubmitInput(COLA_BOX);
+    await buy._submit();
+    // A later purchase, then one the service refused, then a sale: only the later purchase counts.
+    await buy._onSubmitInput(COLA);
+    await buy._submit();
+    const refused = uuid();
+    await db.saveDoc({
+      clientDocId: refused,
+      docType: DocType.purchase,
+      totalCents: 999,
+      lines: [{ ...docLine("p1", "u1"), price_cents: 999 }],
+    });
+    await db.markRejected(refused, "进价不对");
+    const sell = cashier(DocType.sale);
+    await sell._onSubmitInput(COLA);
+    await sell._submit();
+    dialogs.calls.length = 0;
+    const next = cashier(DocType.purchase);
+    dialogs.script("askMoney", 310, 311, 99);
+    await next._onSubmitInput(COLA);
+    await next._onSubmitInput(COLA); // the same goods again in this cart: from the price just typed
+    await next._onSubmitInput(COLA_BOX);
+    await next._onSubmitInput(CANDY); // never bought in, no selling price: empty and no hint
+    expect(dialogs.calls.map((d) => d.args)).toEqual([
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", 300],
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", 310],
+      ["可乐\n每箱多少钱？\n售价 ￥72.00", 5400],
+      ["无价糖\n每颗多少钱？", undefined],
+    ]);
   });
 
   it("an unknown code in a sale is sold at the typed price as a pending line", async () => {
@@ -463,7 +534,7 @@ describe("name search", () => {
     await searched();
     expect(searches).toEqual(["ab"]);
     expect(c.getSnapshot().suggestFor).toBe("ab");
-    await typed(c, "abcd");
+    await typed(c, "ab12");
     expect(c.getSnapshot().suggestFor).toBe("");
     await typed(c, "690");
     clock.advance(500);
@@ -474,6 +545,28 @@ describe("name search", () => {
     await typed(c, "矿泉x"); // ...and the clerk types on before it answers
     await searched();
     expect(c.getSnapshot().suggestFor).toBe("");
+  });
+
+  it("four letters or more that are no known code are a name: pinyin suggestions, Enter takes the first", async () => {
+    const c = cashier(DocType.sale);
+    await typed(c, "kele");
+    clock.advance(180);
+    await searched();
+    expect(searches).toEqual(["kele"]);
+    expect(c.getSnapshot().suggestions.map((h) => h.label)).toEqual(["可乐 500ml", "可乐 500ml"]);
+    await c._onSubmitInput("kele");
+    expect(cartOf(c)).toEqual([["可乐 500ml", "瓶", 1, 350]]);
+    // At scanner speed straight into Enter: no unknown-code dialog, a search for the name instead.
+    c.setInput("KSHC");
+    await c._onSubmitInput("KSHC");
+    clock.advance(180);
+    await searched();
+    expect(c.getSnapshot()).toMatchObject({ suggestFor: "KSHC", suggestions: [] });
+    expect(cartOf(c)).toHaveLength(1);
+    // Letters the catalog knows as a code are that code.
+    await c._onSubmitInput("KQSH");
+    expect(cartOf(c).at(-1)).toEqual(["口香糖", "条", 1, 200]);
+    expect(c.getSnapshot()).toMatchObject({ input: "", suggestFor: "" });
   });
 
   it("delisted products are suggested in return mode only", async () => {
@@ -504,6 +597,36 @@ describe("name search", () => {
     await typed(c, "可乐");
     c.dispose();
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe("expired goods", () => {
+  it.each([
+    // [best before, today, mode, the warning]
+    ["2026-03-08", new Date(2026, 2, 9, 15), DocType.sale, "「大麦茶」已过期 1 天，看一下再卖"],
+    ["2026-03-08", new Date(2026, 2, 9, 0, 5), DocType.sale, "「大麦茶」已过期 1 天，看一下再卖"],
+    ["2026-02-27", new Date(2026, 2, 9, 23, 59), DocType.sale, "「大麦茶」已过期 10 天，看一下再卖"],
+    ["2026-03-09", new Date(2026, 2, 9, 23, 59), DocType.sale, ""], // the last good day
+    ["2026-03-08", new Date(2026, 2, 9), DocType.return, ""],
+  ])("best before %s, at %s, mode %d: %j", async (expire, now, type, warning) => {
+    await db.applyCatalog({ skus: [{ ...CATALOG.skus[5], expire_date: expire }] });
+    today = now;
+    const c = cashier(type);
+    await c._onSubmitInput(BARLEY_TEA);
+    // Sold all the same; the warning sounds the alert after the line's own tone.
+    expect(cartOf(c)).toEqual([["大麦茶", "瓶", 1, 400]]);
+    expect(msg(c)).toEqual([warning, warning !== ""]);
+    expect(signals).toEqual(warning ? ["line", "alert"] : ["line"]);
+  });
+
+  it("a product picked from the suggestions is checked too", async () => {
+    await db.applyCatalog({ skus: [{ ...CATALOG.skus[5], expire_date: "2026-03-01" }] });
+    const c = cashier(DocType.sale);
+    c.setInput("大麦");
+    clock.advance(180);
+    await searched();
+    await c._onSubmitInput("大麦");
+    expect(msg(c)).toEqual(["「大麦茶」已过期 8 天，看一下再卖", true]);
   });
 });
 
@@ -914,8 +1037,8 @@ describe("a scan never goes into a dialog and is never lost", () => {
       ["矿泉水", "瓶", 1, 150],
     ]);
     expect(dialogs.calls.map((d) => [d.args[0], d.opts.maxCents])).toEqual([
-      ["可乐\n每瓶多少钱？", MAX_PRICE_CENTS],
-      ["矿泉水\n每瓶多少钱？", MAX_PRICE_CENTS],
+      ["可乐\n每瓶多少钱？\n售价 ￥3.50", MAX_PRICE_CENTS],
+      ["矿泉水\n每瓶多少钱？\n售价 ￥1.50", MAX_PRICE_CENTS],
     ]);
   });
 

@@ -4,7 +4,7 @@
 
 import { DocType, PayMethod } from "@qiro/domain";
 import type { ScanHit } from "../../core/db";
-import { looksLikeBarcode, normalizeBarcode } from "../../core/scan";
+import { looksLikeBarcode, mayBeName, normalizeBarcode } from "../../core/scan";
 import type { FeedbackKind } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
 import { errorText } from "../shared/errorText";
@@ -13,6 +13,7 @@ import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { CartLines } from "./lines";
 import { NameSearch } from "./nameSearch";
 import { type CashierDeps, type CashierSnapshot, type OriginLine, realTimers } from "./ports";
+import { ReceiptDesk } from "./receiptDesk";
 import { ReturnDesk } from "./returns";
 import { CounterState } from "./state";
 import { askOpening, submitCart } from "./submit";
@@ -48,6 +49,8 @@ export class CashierController {
 
   /** The last saved document whose upload answer the message strip is waiting for. */
   private readonly _upload: UploadWatch;
+  /** The receipt of the last saved document. */
+  readonly receipt: ReceiptDesk;
   private _offSync: (() => void) | undefined;
   /** Cash received, line edits, clearing, parked sales and the cart kept on the device. */
   readonly till: TillDesk;
@@ -64,12 +67,24 @@ export class CashierController {
       redraw: () => this._redraw(),
       onScan: (code) => this.scanned(code),
       dialog: (open) => this._dialog(open),
-      saved: (id, message) => this._upload.saved(id, message),
+      saved: (id, message, received) => {
+        this._upload.saved(id, message);
+        this.receipt.saved(id, docType, received);
+      },
       alert: () => this._signal("alert"),
     });
     this._returns = new ReturnDesk(this._s, _deps.api, _deps.store, _deps.dialogs);
-    this._lines = new CartLines(this._s, docType, _deps.dialogs, this._returns, (k) => this._signal(k));
+    this._lines = new CartLines(
+      this._s,
+      docType,
+      _deps.dialogs,
+      _deps.store,
+      this._returns,
+      (k) => this._signal(k),
+      _deps.now,
+    );
     this._upload = new UploadWatch(this._s, _deps.store);
+    this.receipt = new ReceiptDesk(this._s, _deps.receipts);
     this.till = new TillDesk(this._s, docType, _deps.dialogs, _deps.keep, _deps.uuid, (cart, next, was) => {
       const refusal = lineRefusal(cart, next, next.qty);
       return refusal ?? this._returns.refusal(was, next.qty - was.qty);
@@ -121,7 +136,9 @@ export class CashierController {
       submitting: this._s.submitting,
       received: this._s.received,
       parkedCount: this.till.parked.length,
+      restored: this.till.restored,
       focusTick: this._s.focusTick,
+      receipt: this.receipt.view,
     };
     return this._snapshot;
   };
@@ -135,7 +152,11 @@ export class CashierController {
   /** The view (re)attaches; a development double mount must not leave the controller disposed. */
   mount(): void {
     this._s.disposed = false;
-    this._offSync ??= this._deps.sync.subscribe?.(() => void this._upload.check());
+    this._offSync ??= this._deps.sync.subscribe?.(() => {
+      void this._upload.check();
+      // An upload refused or taken changes what this device's returns hold against the sale shown.
+      if (this._isReturn) void this._returns.recount();
+    });
     void this.till.restore();
   }
 
@@ -216,20 +237,40 @@ export class CashierController {
     const fresh = this._handover.fresh(value);
     const t = fresh.trim();
     if (t === "") return this.idle();
+    if (mayBeName(t)) return this._queue.add(() => this._lettersEntered(t));
     if (looksLikeBarcode(t)) {
       const lookup = this._lookup(normalizeBarcode(t));
       this._handover.handedOver(value, fresh);
       this._search.clear();
       return this._queue.add(() => this._handleCode(t, { clearField: false, lookup, typed: fresh }));
     }
-    return this._queue.add(async () => {
-      const { suggestFor, suggestions } = this._search;
-      if (suggestFor === t && suggestions.length > 0) {
-        await this._pick(suggestions[0]);
-      } else if (suggestFor !== t) {
-        this._onTyping(t);
-      }
-    });
+    return this._queue.add(() => this._nameEntered(t));
+  }
+
+  /** Enter on a name: the first suggestion for it, or a fresh search when the box shows another query's. */
+  private async _nameEntered(t: string): Promise<void> {
+    const { suggestFor, suggestions } = this._search;
+    if (suggestFor === t && suggestions.length > 0) {
+      await this._pick(suggestions[0]);
+    } else if (suggestFor !== t) {
+      this._onTyping(t);
+    }
+  }
+
+  /** Enter on letters only: a code the catalog knows is taken as that code, anything else is a name. */
+  private async _lettersEntered(t: string): Promise<void> {
+    let hit: ScanHit | undefined;
+    try {
+      hit = await this._deps.store.lookupBarcode(normalizeBarcode(t));
+    } catch {
+      hit = undefined; // searched as a name; a failing store says so there
+    }
+    if (this._s.disposed) return;
+    if (hit) {
+      this._search.cancel();
+      this._search.clear();
+      await this._handleCode(t);
+    } else await this._nameEntered(t);
   }
 
   /** Takes a handed-over code off the front of the field; whatever was typed after it stays. */
@@ -317,6 +358,11 @@ export class CashierController {
     this._returns.takeFromOrigin(line, q);
   }
 
+  /** Reads this device's returns against the sale shown again. */
+  _returnsRecount(): Promise<void> {
+    return this._returns.recount();
+  }
+
   _pickRecentSale(): Promise<void> {
     return this._returns.pickRecentSale();
   }
@@ -334,7 +380,7 @@ export class CashierController {
       // A code entered just before the tap belongs to this document.
       await this.idle();
       if (this._s.disposed) return;
-      await submitCart(this._s, this.docType, this._deps);
+      await submitCart(this._s, this.docType, this._deps, this.till, this._returns);
     } finally {
       this._s.submitting = false;
       this._s.focusTick++;

@@ -2,7 +2,7 @@
 // state and of the device: interfaces only, so the parts and the state they share import this file, not each
 // other.
 import type { CartDraft } from "../shared/cartDraft";
-import type { ParkedSale } from "../shared/tillStorage";
+import type { KeepChange, ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
 
 export interface SearchHost {
@@ -35,6 +35,16 @@ export interface OpeningHost {
   dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined>;
 }
 
+/** What the submission asks of a return's original sale. */
+export interface ReturnBook {
+  /** The sale a return is booked against: that of lines taken from a looked-up sale, else the typed number. */
+  refFor(cart: readonly CartLine[], field: string): string | null;
+  /** Why the cart may not be returned against `ref` as it stands; undefined when it may. */
+  limit(cart: readonly CartLine[], ref: string | null): string | undefined;
+  /** A return against `ref` has been saved with these lines. */
+  saved(clientDocId: string, ref: string | null, lines: readonly CartLine[]): void;
+}
+
 /** What the submission uses of the counter. */
 export interface SubmitHost extends OpeningHost {
   cart: readonly CartLine[];
@@ -46,7 +56,7 @@ export interface SubmitHost extends OpeningHost {
   received: number | null;
   redraw(): void;
   /** The document is saved and its confirmation shown; the service's answer may follow. */
-  saved(clientDocId: string, message: string): void;
+  saved(clientDocId: string, message: string, receivedCents?: number | null): void;
 }
 
 export interface WatchHost {
@@ -59,7 +69,9 @@ export interface WatchHost {
 /** Where drafts and parked sales are kept (TillStorage on the device). */
 export interface TillKeep {
   loadDraft(docType: number): Promise<CartDraft | null>;
-  saveDraft(docType: number, draft: CartDraft | null): Promise<void>;
   parked(): Promise<ParkedSale[]>;
-  saveParked(list: readonly ParkedSale[]): Promise<void>;
+  /** The cart, sales parked and parked sales taken back, in one transaction. */
+  keep(docType: number, change: KeepChange): Promise<void>;
+  /** The id of the counter's kept cart, which the document saved from it drops in the same commit. */
+  draftId(docType: number): string;
 }

@@ -47,8 +47,12 @@ export function checkQty(text: string, unitName: string): Checked<number> {
 }
 
 export function checkPrice(text: string): Checked<number> {
-  const c = /^\d*\.?\d*$/.test(text.trim()) ? parseCents(text) : undefined;
+  const t = text.trim();
+  const c = /^\d*\.?\d*$/.test(t) ? parseCents(t) : undefined;
   if (c === undefined) return { error: "单价要填一个数，可以是 0" };
+  // A third decimal is a typo, not a price: it is never rounded away unseen.
+  if (t.includes(".") && t.split(".")[1].replace(/0+$/, "").length > 2)
+    return { error: "单价最多两位小数（到分）" };
   if (c > MAX_PRICE_CENTS) return { error: `单价太大了，最多 ${yuan(MAX_PRICE_CENTS)}` };
   return { value: c };
 }

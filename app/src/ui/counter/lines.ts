@@ -6,6 +6,7 @@ import type { FeedbackKind } from "../../platform/types";
 import {
   type CartLine,
   decremented,
+  expiredDays,
   incremented,
   lineFromHit,
   lineRefusal,
@@ -13,7 +14,7 @@ import {
   pendingLine,
   say,
 } from "./cart";
-import type { CashierDialogs } from "./ports";
+import type { CashierDialogs, CashierStore } from "./ports";
 import type { ReturnDesk } from "./returns";
 import type { CounterState } from "./state";
 
@@ -22,8 +23,10 @@ export class CartLines {
     private readonly _s: CounterState,
     private readonly _docType: number,
     private readonly _dialogs: CashierDialogs,
+    private readonly _store: Pick<CashierStore, "lastBuyPrice">,
     private readonly _returns: ReturnDesk,
     private readonly _signal: (kind: FeedbackKind) => void,
+    private readonly _now: () => Date = () => new Date(),
   ) {}
 
   private get _isSale(): boolean {
@@ -64,12 +67,28 @@ export class CartLines {
     this._s.say(say.soldUnknown(answer.priceCents), { warn: true, quiet: true });
   }
 
+  /**
+   * Where a purchase price starts: the price of the same goods earlier in this cart, else of this device's
+   * latest purchase of them; never the selling price, which one tap would book as the cost.
+   */
+  private async _buyPriceStart(hit: ScanHit): Promise<number | undefined> {
+    const inCart = this._s.cart.findLast((l) => l.skuId === hit.skuId && l.unitId === hit.unitId);
+    if (inCart) return inCart.priceCents;
+    if (hit.unitId === undefined) return undefined;
+    try {
+      return await this._store.lastBuyPrice(hit.skuId, hit.unitId);
+    } catch {
+      return undefined; // an empty field then: the clerk types the price
+    }
+  }
+
   async addHit(hit: ScanHit): Promise<void> {
     let price = hit.priceCents;
     if (this._isBuy) {
+      const start = await this._buyPriceStart(hit);
       if (this._s.disposed) return;
       const typed = await this._s.dialog(() =>
-        this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName), hit.priceCents, {
+        this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName, hit.priceCents), start, {
           maxCents: MAX_PRICE_CENTS,
           onScan: this._s.onScan,
         }),
@@ -78,7 +97,10 @@ export class CartLines {
       price = typed;
     }
     if (!this._append(lineFromHit(hit, price))) return;
-    if (!this._isBuy && hit.priceDerived)
+    // Sold all the same: the clerk looks and decides.
+    const expired = this._isSale ? expiredDays(hit.expireDate, this._now()) : 0;
+    if (expired > 0) this._s.say(say.expired(hit.name, expired), { warn: true });
+    else if (!this._isBuy && hit.priceDerived)
       this._s.say(say.derivedPrice(hit.factor), { warn: true, quiet: true });
     else if (hit.factor > 1) this._s.say(say.boxUnit(hit.unitName, hit.factor));
     else this._s.say("");

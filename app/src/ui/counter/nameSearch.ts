@@ -1,7 +1,7 @@
 // The counter's name search: a pause after the last keystroke, then the local catalog; a result is kept only
 // while the field still holds the text it was searched for.
 import type { ScanHit } from "../../core/db";
-import { looksLikeBarcode } from "../../core/scan";
+import { looksLikeBarcode, mayBeName } from "../../core/scan";
 import { errorText } from "../shared/errorText";
 import type { SearchHost } from "./hosts";
 import type { CashierStore, CashierTimers } from "./ports";
@@ -21,11 +21,11 @@ export class NameSearch {
     private readonly _includeDelisted: boolean,
   ) {}
 
-  /** Every change of the field: a name starts the pause; an empty text or a code clears the box. */
+  /** Every change of the field: a name (or letters that may be one) starts the pause; an empty text or a code clears the box. */
   typed(value: string): void {
     this.cancel();
     const q = value.trim();
-    if (q !== "" && !looksLikeBarcode(q)) {
+    if (q !== "" && (!looksLikeBarcode(q) || mayBeName(q))) {
       this._debounce = this._timers.setTimeout(() => {
         this._debounce = undefined;
         void this._search(q);

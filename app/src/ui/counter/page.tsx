@@ -10,10 +10,10 @@ import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { yuan } from "../../core/format";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
-import { type Navigator, useBackCloses, useNav, useOnce } from "../shared/nav";
+import { type Navigator, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
+import { shareReceiptPicture } from "../shared/receiptPicture";
 import { type Screens, scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
-import { TillStorage } from "../shared/tillStorage";
 import { askMoney, askPriceAndNote, askQty, NoticeBar } from "../shared/widgets";
 import { CartList } from "./cartList";
 import { cashSay } from "./cash";
@@ -21,6 +21,7 @@ import { CashRow } from "./cashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./codeField";
 import { CashierController } from "./controller";
 import type { CashierDialogs, CashierSnapshot } from "./ports";
+import { ReceiptRow } from "./receiptRow";
 import { OriginBox, RecentSalesSheet, RefRow } from "./returnPanel";
 import { SuggestBox } from "./suggestBox";
 import { ParkedSheet, TillBar } from "./tillBar";
@@ -60,8 +61,9 @@ export function CashierPage({
   bottomInset?: boolean;
 }) {
   const nav = useNav();
+  const screen = useScreen();
   const screens = useScreens();
-  const { db, api, sync, platform, tills, feedback } = useServices();
+  const { db, api, sync, platform, tills, feedback, keep, receipts } = useServices();
   const ctl = useOnce(() => {
     const c = new CashierController(docType, {
       store: db,
@@ -70,8 +72,13 @@ export function CashierPage({
       dialogs: productionDialogs(nav, screens),
       uuid: () => platform.uuid(),
       signal: feedback.play,
-      // A return's cart lives only while its screen is open.
-      keep: docType === DocType.return ? undefined : new TillStorage(platform.kv),
+      receipts: {
+        saved: (id, type, received) => receipts.saved(id, type, received),
+        autoPrints: (type) => receipts.autoPrints(type),
+        print: (id) => receipts.print(id),
+        share: (id) => shareReceiptPicture(receipts, platform.share, id),
+      },
+      keep,
     });
     if (draft) c.loadDraft(draft);
     return c;
@@ -82,11 +89,22 @@ export function CashierPage({
     return () => {
       off?.();
       ctl.dispose();
+      // Back from the return screen drops its cart; a reload never gets here and keeps it.
+      if (docType === DocType.return && !screen.shown) ctl.till.discard();
     };
-  }, [ctl, tills, docType]);
+  }, [ctl, tills, docType, screen]);
   const s = usePageSnapshot(ctl);
   usePublishCartLines(ctl, s.cart.length);
   const rootRef = useRef<HTMLDivElement>(null);
+  // Marked on the element without a redraw: a scan must not cost a render for it.
+  useEffect(() => {
+    ctl.till.onKept = (upToDate) => {
+      if (rootRef.current) rootRef.current.dataset.kept = String(upToDate);
+    };
+    return () => {
+      ctl.till.onKept = undefined;
+    };
+  }, [ctl]);
   const focus = useCodeFieldFocus(s.focusTick);
   useWedgeCapture(rootRef, ctl);
 
@@ -95,6 +113,7 @@ export function CashierPage({
     <Box
       ref={rootRef}
       data-cashier={docType}
+      data-restored={s.restored}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -119,6 +138,7 @@ export function CashierPage({
             <NoticeBar text={s.message} warn={s.warn} />
           </Box>
         ) : null}
+        {s.receipt && s.cart.length === 0 && <ReceiptRow ctl={ctl} view={s.receipt} />}
       </Box>
       <TillBar ctl={ctl} lines={s.cart.length} parked={s.parkedCount} />
       <CartList ctl={ctl} cart={s.cart} />

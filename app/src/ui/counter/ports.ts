@@ -1,10 +1,11 @@
 // What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
-import type { NewDoc, ScanHit } from "../../core/db";
+import type { LocalReturn, NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
 import type { ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
 import type { TillKeep } from "./hosts";
 import type { LineEditAnswer, LineEditRequest } from "./lineEdit";
+import type { CounterReceipts, ReceiptView } from "./receiptDesk";
 
 /** A line of the looked-up original sale, as the service sent it. */
 export type OriginLine = Record<string, unknown>;
@@ -29,9 +30,10 @@ export interface CashierDialogs {
     title: string,
     opts?: ScanOpts & { initial?: number; max?: number; maxText?: string },
   ): Promise<number | undefined>;
+  /** An amount starting from `cents`, or from an empty field when undefined. */
   askMoney(
     message: string,
-    cents: number,
+    cents: number | undefined,
     opts?: ScanOpts & { maxCents?: number },
   ): Promise<number | undefined>;
   askPriceAndNote(
@@ -61,6 +63,10 @@ export interface CashierStore {
   searchByName(query: string, includeDelisted: boolean): Promise<ScanHit[]>;
   saveDoc(doc: NewDoc): Promise<void>;
   uploadedSales(): Promise<SqlRow[]>;
+  /** The unit price of the latest purchase of a product's unit saved on this device. */
+  lastBuyPrice(skuId: string, unitId: string): Promise<number | undefined>;
+  /** This device's returns against one sale, with their lines. */
+  returnsAgainst(refDocNo: string): Promise<LocalReturn[]>;
   /** Status, service number and refusal text of a saved document. */
   docState?(clientDocId: string): Promise<SqlRow | undefined>;
 }
@@ -96,8 +102,12 @@ export interface CashierDeps {
   timers?: CashierTimers;
   /** Where the cart and the parked sales are kept on the device; without it nothing is kept. */
   keep?: TillKeep;
+  /** The wall clock (tests set the day). */
+  now?: () => Date;
   /** A tone (and vibration) for a new line or for something to look at; muting is the caller's. */
   signal?: (kind: FeedbackKind) => void;
+  /** Receipts of the documents saved here; without it the counter offers none. */
+  receipts?: CounterReceipts;
 }
 
 /** What the view draws; a new object after every change, the same object between changes. */
@@ -120,6 +130,10 @@ export interface CashierSnapshot {
   readonly received: number | null;
   /** Sales parked at this counter. */
   readonly parkedCount: number;
+  /** The cart kept from before has been read back (or there is none to read). */
+  readonly restored: boolean;
   /** Bumped whenever the code field should take the focus back (after a line, after a dialog). */
   readonly focusTick: number;
+  /** The receipt line of the document just saved. */
+  readonly receipt: ReceiptView | undefined;
 }

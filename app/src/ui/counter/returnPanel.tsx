@@ -14,7 +14,7 @@ import { STD_GREY, Tag } from "../shared/widgets";
 import type { CartLine } from "./cart";
 import type { CashierController } from "./controller";
 import type { OriginLine } from "./ports";
-import { originName, originPriceCents, readNum, returnRoom } from "./returns";
+import { originName, originPriceCents, readNum, returnRoom } from "./returnFigures";
 
 export function RefRow({
   ctl,

@@ -1,100 +1,46 @@
 // A return against an original sale: the number field, the online lookup of that sale, its lines with what
 // is still returnable, taking quantities from it into the cart, and the recent sales of this device.
-import { DocType } from "@qiro/domain";
+import { DocType, LocalDocStatus } from "@qiro/domain";
 import { OfflineException } from "../../core/api";
-import { parseCents, readDecimal, trimNum } from "../../core/format";
+import type { LocalReturn } from "../../core/db";
+import { trimNum } from "../../core/format";
 import type { SqlRow } from "../../platform/types";
 import { errorText } from "../shared/errorText";
-import { CartLine, lineRefusal } from "./cart";
-import type { ReturnHost } from "./hosts";
+import { type CartLine, lineRefusal } from "./cart";
+import type { ReturnBook, ReturnHost } from "./hosts";
 import type { CashierApi, CashierDialogs, CashierStore, OriginLine } from "./ports";
+import {
+  bookedRef,
+  EPSILON,
+  heldOf,
+  lineFromOrigin,
+  originName,
+  readNum,
+  returnRoom,
+  returnSay,
+  sameGoods,
+  text,
+  tooMany,
+  uncountedGoods,
+  withReturned,
+} from "./returnFigures";
 
-/** Quantities are doubles: 0.1 + 0.2 must still fit into 0.3. */
-const EPSILON = 1e-9;
-
-/** A quantity from the service: numbers and numeric texts both count; 0 when unreadable or absent. */
-export function readNum(v: unknown): number {
-  return readDecimal(v) ?? 0;
-}
-
-export function text(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
-
-/** The name of an original line as shown in the box and taken into the cart. */
-export function originName(line: OriginLine): string {
-  const name = text(line.name);
-  const spec = text(line.spec);
-  return spec ? `${name} ${spec}` : name;
-}
-
-export function originPriceCents(line: OriginLine): number {
-  return parseCents(text(line.unit_price)) ?? 0;
-}
-
-/** A new cart line of `q` taken from an original line, at the original price. */
-export function lineFromOrigin(line: OriginLine, q: number): CartLine {
-  const sku = text(line.sku_id);
-  const unitId = line.unit_id === null || line.unit_id === undefined ? undefined : text(line.unit_id);
-  return new CartLine(
-    originName(line),
-    text(line.unit_name),
-    q,
-    originPriceCents(line),
-    sku || undefined,
-    unitId,
-    undefined,
-    false,
-    true,
-    undefined,
-  );
-}
-
-/** Whether a cart line holds the goods of an original line: the same product in the same unit. */
-export function sameGoods(l: CartLine, o: OriginLine): boolean {
-  const sku = text(o.sku_id);
-  if (sku === "" || l.skuId !== sku) return false;
-  return o.unit_id == null ? l.unitName === text(o.unit_name) : l.unitId === text(o.unit_id);
-}
-
-function sameOrigin(a: OriginLine, b: OriginLine): boolean {
-  return (
-    text(a.sku_id) === text(b.sku_id) &&
-    (a.unit_id == null || b.unit_id == null
-      ? text(a.unit_name) === text(b.unit_name)
-      : text(a.unit_id) === text(b.unit_id))
-  );
-}
-
-/**
- * Per original line: how much of it the cart already holds, and how much more may still go in. The cart's
- * quantity of some goods counts against that goods' lines in their order.
- */
-export function returnRoom(
-  origin: readonly OriginLine[],
-  cart: readonly CartLine[],
-): { inCart: number; room: number }[] {
-  const used: number[] = [];
-  return origin.map((o, i) => {
-    const returnable = Math.max(0, readNum(o.returnable_qty));
-    let held = 0;
-    if (text(o.sku_id) !== "") for (const l of cart) if (sameGoods(l, o)) held += l.qty;
-    for (let j = 0; j < i; j++) if (sameOrigin(origin[j], o)) held -= used[j];
-    const inCart = Math.min(returnable, Math.max(0, held));
-    used.push(inCart);
-    return { inCart, room: returnable - inCart };
-  });
-}
-
-function tooMany(name: string, returnable: number, already: number): string {
-  const added = already > 0 ? `，已经加了 ${trimNum(already)} 个` : "";
-  return `「${name}」最多还能退 ${trimNum(returnable)} 个${added}`;
-}
-
-export class ReturnDesk {
+export class ReturnDesk implements ReturnBook {
+  /** The looked-up lines, less what this device returned that the service has not counted. */
   originLines: OriginLine[] = [];
   originNo = "";
   lookingUp = false;
+  /** The lines as the service sent them. */
+  private _looked: OriginLine[] = [];
+  /** Returns of this device that were uploaded before the lookup: the service's figures hold them. */
+  private _counted: ReadonlySet<string> | "all" = new Set();
+  /** This device's returns against the looked-up sale, as last read. */
+  private _local: LocalReturn[] = [];
+  /** Returns saved since that read. */
+  private _fresh: LocalReturn[] = [];
+  private _reads = 0;
+  /** Where a line the box showed (now or before a recount) stands in the looked-up sale. */
+  private _index = new WeakMap<OriginLine, number>();
 
   constructor(
     private readonly _host: ReturnHost,
@@ -109,8 +55,45 @@ export class ReturnDesk {
   }
 
   private _clearOrigin(): void {
-    this.originLines = [];
-    this.originNo = "";
+    this._show("", [], []);
+    this._host.redraw();
+  }
+
+  private _show(no: string, lines: OriginLine[], before: LocalReturn[] | null): void {
+    this.originNo = no;
+    this._looked = lines;
+    this._counted = before
+      ? new Set(before.filter((r) => r.status === LocalDocStatus.uploaded).map((r) => r.clientDocId))
+      : "all";
+    this._local = before ?? [];
+    this._fresh = [];
+    this._index = new WeakMap(lines.map((l, i) => [l, i]));
+    this._refigure();
+  }
+
+  private _refigure(): void {
+    const seen = new Set(this._local.map((r) => r.clientDocId));
+    const all = [...this._local, ...this._fresh.filter((r) => !seen.has(r.clientDocId))];
+    this.originLines = withReturned(this._looked, uncountedGoods(all, this._counted));
+    for (const [i, l] of this.originLines.entries()) this._index.set(l, i);
+  }
+
+  /** Reads this device's returns against the sale shown again (after a save, after an upload). */
+  async recount(): Promise<void> {
+    const no = this.originNo;
+    if (no === "") return;
+    const read = ++this._reads;
+    let rows: LocalReturn[];
+    try {
+      rows = await this._store.returnsAgainst(no);
+    } catch {
+      return; // the figures of the last read stay; the service checks again at the upload
+    }
+    if (this._host.disposed || read !== this._reads || no !== this.originNo) return;
+    const seen = new Set(rows.map((r) => r.clientDocId));
+    this._local = rows;
+    this._fresh = this._fresh.filter((r) => !seen.has(r.clientDocId));
+    this._refigure();
     this._host.redraw();
   }
 
@@ -126,7 +109,11 @@ export class ReturnDesk {
     this.lookingUp = true;
     host.redraw();
     try {
+      // Read as the lookup goes out: what was uploaded by then is in the service's figures, the rest is not.
+      // Unreadable: the service's figures are taken as holding every upload so far.
+      const reading = this._store.returnsAgainst(number).catch(() => null);
       const doc = await this._api.lookupDoc(number);
+      const before = await reading;
       if (host.disposed) return;
       if (doc.doc_type !== DocType.sale) {
         this._clearOrigin();
@@ -138,10 +125,14 @@ export class ReturnDesk {
         host.say(`${number} 已经作废了，这张单上的货不能再退`, { warn: true });
       } else {
         const lines = Array.isArray(doc.lines) ? doc.lines : [];
-        this.originLines = lines.filter((l): l is OriginLine => typeof l === "object" && l !== null);
-        this.originNo = number;
+        this._show(
+          number,
+          lines.filter((l): l is OriginLine => typeof l === "object" && l !== null),
+          before,
+        );
         host.redraw();
         host.say("");
+        await this.recount();
       }
     } catch (e) {
       if (host.disposed) return;
@@ -176,19 +167,29 @@ export class ReturnDesk {
     this.takeFromOrigin(line, q);
   }
 
-  takeFromOrigin(line: OriginLine, q: number): void {
+  takeFromOrigin(shown: OriginLine, q: number): void {
     const host = this._host;
-    const lines = this.originLines.includes(line) ? this.originLines : [line];
-    const { inCart, room } = returnRoom(lines, host.cart)[lines.indexOf(line)];
+    // The line as it stands now: a recount may have changed its figures while the dialog was open.
+    const at = this._index.get(shown);
+    const line = at === undefined ? shown : this.originLines[at];
+    const lines = at === undefined ? [line] : this.originLines;
+    const { inCart, room } = returnRoom(lines, host.cart)[at ?? 0];
     if (!(q > 0)) return;
     const name = originName(line);
+    const no = at === undefined ? "" : this.originNo;
+    const other = host.cart.find((l) => l.originNo && l.originNo !== no)?.originNo;
+    if (other) {
+      host.say(returnSay.otherOrigin(other, no), { warn: true });
+      return;
+    }
     if (q > room + EPSILON) {
       host.say(tooMany(name, readNum(line.returnable_qty), inCart), { warn: true });
       return;
     }
     // Taken into the first cart line of the same goods, or a new line at the original price.
     const i = host.cart.findIndex((l) => sameGoods(l, line));
-    const next = i >= 0 ? host.cart[i].withQty(host.cart[i].qty + q) : lineFromOrigin(line, q);
+    let next = i >= 0 ? host.cart[i].withQty(host.cart[i].qty + q) : lineFromOrigin(line, q);
+    if (no !== "") next = next.withOrigin(no);
     const refusal = lineRefusal(host.cart, i >= 0 ? host.cart[i] : next, next.qty);
     if (refusal) {
       host.say(refusal, { warn: true });
@@ -211,6 +212,36 @@ export class ReturnDesk {
     for (const l of this._host.cart) if (sameGoods(l, group[0])) held += l.qty;
     if (held + add <= returnable + EPSILON) return undefined;
     return tooMany(originName(group[0]), returnable, held);
+  }
+
+  refFor(cart: readonly CartLine[], field: string): string | null {
+    return bookedRef(cart, field);
+  }
+
+  /** A cart returned against the sale shown must fit what it still lets return, line by line. */
+  limit(cart: readonly CartLine[], ref: string | null): string | undefined {
+    if (ref === null || ref !== this.originNo) return undefined;
+    for (const l of cart) {
+      const group = this.originLines.filter((o) => sameGoods(l, o));
+      if (group.length === 0) continue;
+      let returnable = 0;
+      for (const o of group) returnable += Math.max(0, readNum(o.returnable_qty));
+      let held = 0;
+      for (const c of cart) if (sameGoods(c, group[0])) held += c.qty;
+      if (held > returnable + EPSILON) return returnSay.overAtSubmit(originName(group[0]), returnable, held);
+    }
+    return undefined;
+  }
+
+  saved(clientDocId: string, ref: string | null, lines: readonly CartLine[]): void {
+    if (ref === null || ref !== this.originNo) return;
+    this._fresh.push({
+      clientDocId,
+      status: LocalDocStatus.pending,
+      lines: lines.map(heldOf),
+    });
+    this._refigure();
+    void this.recount();
   }
 
   async pickRecentSale(): Promise<void> {

@@ -10,8 +10,8 @@ export interface StateLinks {
   onScan(code: string): void;
   /** Runs a dialog of the counter. */
   dialog<T>(open: () => Promise<T | undefined>): Promise<T | undefined>;
-  /** A document is saved and its confirmation shown. */
-  saved(clientDocId: string, message: string): void;
+  /** A document is saved and its confirmation shown; the cash handed over for a cash sale. */
+  saved(clientDocId: string, message: string, receivedCents: number | null): void;
   /** The tone of something the clerk must look at. */
   alert?(): void;
 }
@@ -54,7 +54,7 @@ export class CounterState implements ReturnHost, SearchHost, SubmitHost, WatchHo
     return this._links.dialog(open);
   }
 
-  saved(clientDocId: string, message: string): void {
-    this._links.saved(clientDocId, message);
+  saved(clientDocId: string, message: string, receivedCents: number | null = null): void {
+    this._links.saved(clientDocId, message, receivedCents);
   }
 }

@@ -5,10 +5,22 @@ import { OfflineException } from "../../core/api";
 import { errorText } from "../shared/errorText";
 import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cart";
 import { cashSay } from "./cash";
-import type { OpeningHost, SubmitHost } from "./hosts";
+import type { OpeningHost, ReturnBook, SubmitHost } from "./hosts";
 import type { CashierDeps } from "./ports";
 
-export async function submitCart(host: SubmitHost, docType: number, deps: CashierDeps): Promise<void> {
+/** The kept cart during a submission: held from before the save until the cart has been emptied. */
+export interface KeptHold {
+  hold(): Promise<readonly string[]>;
+  release(): void;
+}
+
+export async function submitCart(
+  host: SubmitHost,
+  docType: number,
+  deps: CashierDeps,
+  kept?: KeptHold,
+  book?: ReturnBook,
+): Promise<void> {
   const cart = host.cart;
   if (cart.length === 0) {
     host.say(EMPTY_CART_TEXT, { warn: true });
@@ -16,7 +28,15 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   }
   const isReturn = docType === DocType.return;
   const number = host.refInput.trim();
-  const refDocNo = isReturn && number !== "" ? number : null;
+  let refDocNo: string | null = null;
+  if (isReturn) {
+    refDocNo = book ? book.refFor(cart, host.refInput) : number || null;
+    const over = book?.limit(cart, refDocNo);
+    if (over) {
+      host.say(over, { warn: true });
+      return;
+    }
+  }
   const total = totalCents(cart);
   const received = docType === DocType.sale && host.payMethod === PayMethod.cash ? host.received : null;
   if (received !== null && received < total) {
@@ -25,28 +45,36 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   }
   const clientDocId = deps.uuid();
   const replaces = host.replaces;
+  // The document and the dropping of its kept cart are one commit; no draft is written in between.
+  const dropKept = (await kept?.hold()) ?? [];
   try {
-    await deps.store.saveDoc({
-      clientDocId,
-      docType,
-      lines: cart.map((l) => l.toLineMap()),
-      payMethod: docType === DocType.sale ? host.payMethod : null,
-      refDocNo,
-      totalCents: total,
-      ...(replaces ? { replaces } : {}),
-    });
-  } catch (e) {
-    // Nothing was queued; the cart stays so the clerk can try again.
-    if (!host.disposed) host.say(say.saveFailed(errorText(e)), { warn: true });
-    return;
+    try {
+      await deps.store.saveDoc({
+        clientDocId,
+        docType,
+        lines: cart.map((l) => l.toLineMap()),
+        payMethod: docType === DocType.sale ? host.payMethod : null,
+        refDocNo,
+        totalCents: total,
+        ...(replaces ? { replaces } : {}),
+        ...(dropKept.length > 0 ? { dropKept } : {}),
+      });
+    } catch (e) {
+      // Nothing was queued; the cart stays so the clerk can try again.
+      if (!host.disposed) host.say(say.saveFailed(errorText(e)), { warn: true });
+      return;
+    }
+    if (isReturn) book?.saved(clientDocId, refDocNo, cart);
+    // Lines added while the save ran (none while the button is locked, but never drop one) stay in the cart.
+    host.cart = host.cart.filter((l) => !cart.includes(l));
+    host.refInput = "";
+    if (host.replaces === replaces) host.replaces = null;
+    host.received = null;
+    host.redraw();
+  } finally {
+    kept?.release();
   }
   const openingLines = isReturn ? [] : cart.filter((l) => l.skuId !== undefined && !l.openingDone);
-  // Lines added while the save ran (none while the button is locked, but never drop one) stay in the cart.
-  host.cart = host.cart.filter((l) => !cart.includes(l));
-  host.refInput = "";
-  if (host.replaces === replaces) host.replaces = null;
-  host.received = null;
-  host.redraw();
 
   try {
     await deps.sync.refreshCounters();
@@ -60,7 +88,7 @@ export async function submitCart(host: SubmitHost, docType: number, deps: Cashie
   const cash = received === null ? "" : cashSay.saved(received, total);
   const message = say.saved(actionText(docType), total, suffix) + cash;
   host.say(message);
-  host.saved(clientDocId, message);
+  host.saved(clientDocId, message, received);
   if (host.disposed) return;
   await askOpening(host, deps, openingLines);
 }

@@ -8,7 +8,7 @@ import { LocalDb } from "../../core/db";
 import { uuid } from "../../platform/uuid";
 import { type CartDraft, draftFromDoc, readDraft } from "../shared/cartDraft";
 import { FeedbackSwitch, MUTE_KEY } from "../shared/feedbackSwitch";
-import { DRAFT_KEY, PARKED_KEY, TillStorage } from "../shared/tillStorage";
+import { LEGACY_DRAFT_KEY, LEGACY_PARKED_KEY, TillStorage } from "../shared/tillStorage";
 import { changeText, quickAmounts } from "./cash";
 import { CashierController } from "./controller";
 import { checkPrice, checkQty, priceNote, takesDecimals } from "./lineEdit";
@@ -81,6 +81,12 @@ function cashier(
   c.mount();
   return c;
 }
+
+const OWNER = "id:7";
+const storage = (kv?: MemoryKv, owner = () => OWNER) => new TillStorage(db, owner, Date.now, kv);
+/** The kept rows of the login: kind, document type, and the body's line count. */
+const kept = async (owner = OWNER) =>
+  (await db.keptCarts(owner)).map((k) => [k.kind, k.docType, JSON.parse(k.body).lines.length]);
 
 const msg = (c: CashierController) => [c.getSnapshot().message, c.getSnapshot().warn];
 
@@ -204,6 +210,8 @@ describe("a rejected document opened again as a cart", () => {
         lookupBarcode: (x) => db.lookupBarcode(x),
         searchByName: (q, d) => db.searchByName(q, d),
         uploadedSales: () => db.uploadedSales(),
+        returnsAgainst: (n) => db.returnsAgainst(n),
+        lastBuyPrice: (s, u) => db.lastBuyPrice(s, u),
         saveDoc: async () => {
           throw new Error("disk full");
         },
@@ -416,17 +424,17 @@ describe("the cart kept on the device", () => {
   const lines = (c: CashierController) => c.getSnapshot().cart.map((l) => [l.name, l.qty, l.priceCents]);
 
   it("is saved as it changes and comes back in a new counter (a reload), pay method included; a submission removes it", async () => {
-    const kv = new MemoryKv();
-    const a = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    const a = cashier(DocType.sale, dialogs(), undefined, storage());
     await a.till.saved();
     await a._handleCode(COLA);
     await a._handleCode(COLA);
     a.increment(a.getSnapshot().cart[1]);
     a.setPayMethod(2);
     await a.till.saved();
-    expect(JSON.parse(kv.map.get(DRAFT_KEY(2))!)).toMatchObject({ docType: 2, payMethod: 2 });
+    const [row] = await db.keptCarts(OWNER);
+    expect(JSON.parse(row.body)).toMatchObject({ docType: 2, payMethod: 2 });
 
-    const b = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    const b = cashier(DocType.sale, dialogs(), undefined, storage());
     // A remount while the kept cart is being read loads it once.
     b.dispose();
     b.mount();
@@ -440,21 +448,22 @@ describe("the cart kept on the device", () => {
     expect(msg(b)).toEqual(["上次没结完的单还在，接着做就行", false]);
     await b._submit();
     await b.till.saved();
-    expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
+    expect(await kept()).toEqual([]);
     expect(await db.pendingCount()).toBe(1);
   });
 
   it("a counter of each kind keeps its own; a line scanned before the kept cart was read stays after it", async () => {
     const kv = new MemoryKv();
     kv.map.set(
-      DRAFT_KEY(1),
+      LEGACY_DRAFT_KEY(1),
       JSON.stringify({
         docType: 1,
         lines: [{ name: "可乐", unit_name: "瓶", qty: 3, price_cents: 200, sku_id: "p1", unit_id: "u1" }],
       }),
     );
-    kv.map.set(DRAFT_KEY(2), "{broken");
-    const buy = cashier(DocType.purchase, dialogs({ askMoney: [250] }), undefined, new TillStorage(kv));
+    kv.map.set(LEGACY_DRAFT_KEY(2), "{broken");
+    // Kept by an earlier build in the key-value store: moved into the database at the first read.
+    const buy = cashier(DocType.purchase, dialogs({ askMoney: [250] }), undefined, storage(kv));
     await buy._handleCode(COLA);
     await expect
       .poll(() => lines(buy))
@@ -462,35 +471,173 @@ describe("the cart kept on the device", () => {
         ["可乐", 3, 200],
         ["可乐 500ml", 1, 250],
       ]);
-    const sale = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    const sale = cashier(DocType.sale, dialogs(), undefined, storage(kv));
     await sale.till.saved();
     expect(lines(sale)).toEqual([]);
+    await buy.till.saved();
+    expect(await kept()).toEqual([[0, DocType.purchase, 2]]);
+    expect([...kv.map.keys()]).toEqual([]);
   });
 
   it("清空 asks first, then empties the cart and the draft; cancelling keeps both", async () => {
-    const kv = new MemoryKv();
-    const c = cashier(DocType.sale, dialogs({ confirm: [false, true] }), undefined, new TillStorage(kv));
+    const c = cashier(DocType.sale, dialogs({ confirm: [false, true] }), undefined, storage());
     await c._handleCode(COLA);
     await c._handleCode(COLA);
     c.till.setReceived(1000);
     await c.till.clear();
     expect(c.getSnapshot().cart).toHaveLength(2);
+    await c.till.saved();
+    expect(await kept()).toEqual([[0, DocType.sale, 2]]);
     await c.till.clear();
     expect(c.getSnapshot()).toMatchObject({ cart: [], received: null, message: "已清空" });
     await c.till.saved();
-    expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
+    expect(await kept()).toEqual([]);
+  });
+});
+
+describe("the kept cart and the saved document", () => {
+  const cartLines = (c: CashierController) => c.getSnapshot().cart.length;
+  const draftLines = async (docType: number = DocType.sale) =>
+    (await kept()).filter(([kind, t]) => kind === 0 && t === docType).map(([, , n]) => n);
+
+  it("a submission drops the kept cart in its own commit: no save under way or asked for meanwhile brings it back", async () => {
+    for (let round = 0; round < 3; round++) {
+      const c = cashier(DocType.sale, dialogs(), undefined, storage());
+      await c.till.saved();
+      // What a page killed the moment the document was stored would find: no kept cart.
+      const save = db.saveDoc.bind(db);
+      const atCommit: unknown[] = [];
+      db.saveDoc = async (doc) => {
+        await save(doc);
+        atCommit.push(await draftLines());
+      };
+      // Saves asked for and not waited for, then the tap, and a scan that lands while the save runs.
+      await c._handleCode(COLA);
+      await c._handleCode(COLA);
+      const submit = c._submit();
+      const late = c._handleCode(COLA);
+      await Promise.all([submit, late]);
+      await c.till.saved();
+      const docs = await savedDocs();
+      const inDoc = docs.reduce((n, d) => n + d.lines.length, 0);
+      // Every line is in the document or still on the counter, and the kept cart is what is on the counter.
+      expect(inDoc + cartLines(c)).toBe(3);
+      expect(await draftLines()).toEqual(cartLines(c) > 0 ? [cartLines(c)] : []);
+      expect(atCommit).toEqual([[]]);
+      db = new LocalDb(memoryOpener());
+      await db.applyCatalog(CATALOG);
+    }
   });
 
-  it("a return's cart is not kept", async () => {
-    const c = cashier(DocType.return);
+  it("a save that fails keeps the cart kept as well as on the counter", async () => {
+    const c = cashier(DocType.purchase, dialogs({ askMoney: [200] }), undefined, storage());
     await c._handleCode(COLA);
+    await c.till.saved();
+    const save = db.saveDoc.bind(db);
+    db.saveDoc = async () => {
+      throw new Error("磁盘满了");
+    };
+    await c._submit();
+    expect(msg(c)[1]).toBe(true);
+    expect(await draftLines(DocType.purchase)).toEqual([1]);
+    db.saveDoc = save;
+    await c._submit();
+    await c.till.saved();
+    expect(await draftLines(DocType.purchase)).toEqual([]);
+    expect(await db.pendingCount()).toBe(1);
+  });
+
+  it("a return's cart and its original-sale number are kept; back from the return screen drops them", async () => {
+    const a = cashier(DocType.return, dialogs(), undefined, storage());
+    await a._handleCode(COLA);
+    a.setRefInput("XS-0004");
+    await a.till.saved();
+    const b = cashier(DocType.return, dialogs(), undefined, storage());
+    await expect.poll(() => b.getSnapshot().refInput).toBe("XS-0004");
+    expect(b.getSnapshot().cart.map((l) => l.name)).toEqual(["可乐 500ml"]);
+    expect(msg(b)).toEqual(["上次没结完的单还在，接着做就行", false]);
+    b.dispose();
+    b.till.discard();
+    await b.till.saved();
+    expect(await kept()).toEqual([]);
+    // Nothing more is kept from a discarded screen.
+    await b._handleCode(COLA);
+    await b.till.saved();
+    expect(await kept()).toEqual([]);
+  });
+
+  it("a rejected document opened again takes the kept cart's place, and its save marks it handled and drops the cart", async () => {
+    const id = await rejectedReturn();
+    const before = cashier(DocType.return, dialogs(), undefined, storage());
+    await before._handleCode(COLA);
+    await before._handleCode(COLA);
+    await before.till.saved();
+    const c = new CashierController(DocType.return, {
+      store: db,
+      api: { lookupDoc: async () => ({}), recordOpening: async () => ({}) },
+      sync,
+      dialogs: dialogs(),
+      uuid,
+      keep: storage(),
+    });
+    expect(c.loadDraft(await draftOf(id))).toBe(true);
+    c.mount();
+    await c.till.saved();
+    expect(c.getSnapshot().cart.map((l) => l.qty)).toEqual([2]);
+    expect(await draftLines(DocType.return)).toEqual([1]);
+    await c._submit();
+    await c.till.saved();
+    expect(await db.rejectedCount()).toBe(0);
+    expect(await kept()).toEqual([]);
+  });
+
+  it("parked sales and carts are kept per login", async () => {
+    let owner = "id:1";
+    const keep = () => storage(undefined, () => owner);
+    const a = cashier(DocType.sale, dialogs(), undefined, keep());
+    await a._handleCode(COLA);
+    await a.till.park();
+    await a._handleCode(COLA);
+    await a.till.saved();
+    owner = "id:2";
+    const b = cashier(DocType.sale, dialogs(), undefined, keep());
+    await b.till.saved();
+    expect(b.getSnapshot()).toMatchObject({ parkedCount: 0, cart: [] });
+    owner = "id:1";
+    const c = cashier(DocType.sale, dialogs(), undefined, keep());
+    await c.till.saved();
+    expect(c.getSnapshot().parkedCount).toBe(1);
     expect(c.getSnapshot().cart).toHaveLength(1);
+  });
+
+  it("parked sales an earlier build kept in the key-value store move into the database once", async () => {
+    const kv = new MemoryKv();
+    const draft = {
+      docType: 2,
+      lines: [{ name: "可乐", unit_name: "瓶", qty: 2, price_cents: 350 }],
+      payMethod: 3,
+    };
+    kv.map.set(
+      LEGACY_PARKED_KEY,
+      JSON.stringify([
+        { id: "old-1", at: 5, draft },
+        { id: "bad", at: 6 },
+      ]),
+    );
+    const c = cashier(DocType.sale, dialogs({ pickParked: ["old-1"] }), undefined, storage(kv));
+    await c.till.saved();
+    expect(c.getSnapshot().parkedCount).toBe(1);
+    expect(kv.map.size).toBe(0);
+    expect(await kept()).toEqual([[1, DocType.sale, 1]]);
+    await c.till.resume();
+    expect(c.getSnapshot()).toMatchObject({ parkedCount: 0, payMethod: 3 });
+    await c.till.saved();
+    expect(await kept()).toEqual([[0, DocType.sale, 1]]);
   });
 });
 
 describe("parked sales", () => {
   it("are put aside, listed, resumed with one tap, swapped with the sale on the counter, and survive a restart", async () => {
-    const kv = new MemoryKv();
     const pick: (string | undefined)[] = [];
     const d = dialogs();
     d.pickParked = async (list) => {
@@ -498,7 +645,7 @@ describe("parked sales", () => {
       return pick.shift() ?? list[0].id;
     };
     const picks: number[][] = [];
-    const a = cashier(DocType.sale, d, undefined, new TillStorage(kv));
+    const a = cashier(DocType.sale, d, undefined, storage());
     await a.till.saved();
     await a._handleCode(COLA);
     a.setPayMethod(3);
@@ -513,12 +660,15 @@ describe("parked sales", () => {
     await a.till.park();
     expect(a.getSnapshot().parkedCount).toBe(2);
     await a.till.saved();
-    expect(kv.map.has(DRAFT_KEY(2))).toBe(false);
+    expect(await kept()).toEqual([
+      [1, DocType.sale, 1],
+      [1, DocType.sale, 2],
+    ]);
 
     // A restart: a new counter on the same device.
-    const b = cashier(DocType.sale, d, undefined, new TillStorage(kv));
+    const b = cashier(DocType.sale, d, undefined, storage());
     await expect.poll(() => b.getSnapshot().parkedCount).toBe(2);
-    const [first] = await new TillStorage(kv).parked();
+    const [first] = await storage().parked();
     pick.push(first.id);
     await b.till.resume();
     expect(picks).toEqual([[1, 2]]);
@@ -528,21 +678,28 @@ describe("parked sales", () => {
     await b.till.resume();
     expect(b.getSnapshot().cart).toHaveLength(2);
     expect(b.getSnapshot()).toMatchObject({ parkedCount: 1, message: "已取回挂单，刚才那单挂起来了" });
+    // Taken back and on the counter in one commit: one parked (the swapped one), one draft.
+    await b.till.saved();
+    expect(await kept()).toEqual([
+      [1, DocType.sale, 1],
+      [0, DocType.sale, 2],
+    ]);
     await b._submit();
     expect(await db.pendingCount()).toBe(1);
-    expect(JSON.parse(kv.map.get(PARKED_KEY)!)).toHaveLength(1);
+    await b.till.saved();
+    expect(await kept()).toEqual([[1, DocType.sale, 1]]);
   });
 
   it("a closed sheet changes nothing; a park that cannot be stored keeps the sale on the counter", async () => {
-    const kv = new MemoryKv();
-    const c = cashier(DocType.sale, dialogs({ pickParked: [undefined] }), undefined, new TillStorage(kv));
+    const keep = storage();
+    const c = cashier(DocType.sale, dialogs({ pickParked: [undefined] }), undefined, keep);
     await c._handleCode(COLA);
     await c.till.park();
     await c._handleCode(COLA);
     await c.till.resume();
     expect(c.getSnapshot()).toMatchObject({ parkedCount: 1 });
     expect(c.getSnapshot().cart).toHaveLength(1);
-    kv.set = async () => {
+    keep.keep = async () => {
       throw new Error("存储空间满了");
     };
     await c.till.park();
@@ -585,6 +742,13 @@ describe("editing a line", () => {
     ["0", { value: 0 }],
     ["abc", { error: "单价要填一个数，可以是 0" }],
     ["1e5", { error: "单价要填一个数，可以是 0" }],
+    ["3.555", { error: "单价最多两位小数（到分）" }],
+    ["0.001", { error: "单价最多两位小数（到分）" }],
+    ["3.550", { value: 355 }],
+    [" 3.55 ", { value: 355 }],
+    // Eight digits typed by hand are a price, never a code.
+    ["99999999", { value: 9_999_999_900 }],
+    ["1000000001", { error: "单价太大了，最多 ￥1000000000.00" }],
   ])("price %j", (text, out) => {
     expect(checkPrice(text)).toEqual(out);
   });
@@ -666,18 +830,17 @@ describe("editing a line", () => {
   });
 
   it("an edited line is kept with its typed price in the draft", async () => {
-    const kv = new MemoryKv();
     const a = cashier(
       DocType.sale,
       dialogs({ editLine: [{ qty: 2, priceCents: 300 }] }),
       undefined,
-      new TillStorage(kv),
+      storage(),
     );
     await a.till.saved();
     await a._handleCode(COLA);
     await a.till.editLine(a.getSnapshot().cart[0]);
     await a.till.saved();
-    const b = cashier(DocType.sale, dialogs(), undefined, new TillStorage(kv));
+    const b = cashier(DocType.sale, dialogs(), undefined, storage());
     await expect
       .poll(() => b.getSnapshot().cart.map((l) => [l.qty, l.priceCents, l.listPriceCents]))
       .toEqual([[2, 300, 350]]);

@@ -23,10 +23,16 @@ export const tillSay = {
 export class TillDesk {
   /** The cart is kept only once the kept one has been read back, so an early save never overwrites it. */
   private _restored = false;
-  private _restoring = false;
+  private _restoring: Promise<void> | undefined;
   private _saving: Promise<void> = Promise.resolve();
   private _dirty = false;
+  /** A submission is saving the cart as a document: no draft is written until it has dropped it. */
+  private _holding = false;
   private _kept: unknown[] = [];
+  /** Writes asked for and not yet ended. */
+  private _writes = 0;
+  /** Told whether every change so far is written (the view marks it for tests that cut the page short). */
+  onKept: ((upToDate: boolean) => void) | undefined;
   parked: readonly ParkedSale[] = [];
 
   constructor(
@@ -140,17 +146,20 @@ export class TillDesk {
       this._s.say(tillSay.tooManyParked, { warn: true });
       return;
     }
-    const list = [...this.parked, { id: this._uuid(), at: this._now(), draft: this._draft() }];
+    const put = { id: this._uuid(), at: this._now(), draft: this._draft() };
+    const keep = this._keep;
     try {
-      await this._keep.saveParked(list);
+      // Parked and off the counter in one commit: after a crash it is in one place, not two.
+      await this._serial(() => keep.keep(this._docType, { park: [put], draft: null }));
     } catch (e) {
       // Not stored: the sale stays on the counter.
       this._s.say(errorOf(e), { warn: true });
       return;
     }
-    this.parked = list;
+    this.parked = [...this.parked, put];
     this._empty();
-    this._s.say(tillSay.parked(list.length));
+    this._keptNow();
+    this._s.say(tillSay.parked(this.parked.length));
   }
 
   /** "取单": the chosen parked sale comes back; a sale on the counter is parked in its place. */
@@ -162,16 +171,25 @@ export class TillDesk {
     if (!chosen) return;
     const swapped = this._s.cart.length > 0;
     const rest = this.parked.filter((p) => p !== chosen);
-    const list = swapped ? [...rest, { id: this._uuid(), at: this._now(), draft: this._draft() }] : rest;
+    const put = swapped ? [{ id: this._uuid(), at: this._now(), draft: this._draft() }] : [];
+    const keep = this._keep;
     try {
-      await this._keep.saveParked(list);
+      // Taken back and kept as the counter's cart in one commit.
+      await this._serial(() =>
+        keep.keep(this._docType, {
+          take: [chosen.id],
+          park: put,
+          draft: { ...chosen.draft, docType: this._docType },
+        }),
+      );
     } catch (e) {
       this._s.say(errorOf(e), { warn: true });
       return;
     }
-    this.parked = list;
+    this.parked = [...rest, ...put];
     this._empty();
     this.load(chosen.draft);
+    this._keptNow();
     this._s.say(tillSay.resumed(swapped));
   }
 
@@ -196,19 +214,30 @@ export class TillDesk {
     };
   }
 
+  /** Whether the kept cart has been read back (or there is none to read). */
+  get restored(): boolean {
+    return this._restored || !this._keep;
+  }
+
   /** At the counter's first showing: the cart kept from before and the parked sales come back. */
   async restore(): Promise<void> {
     const keep = this._keep;
     // A second showing (a remount) while the first read runs must not load the kept cart twice.
-    if (!keep || this._restored || this._restoring) return;
-    this._restoring = true;
+    if (!keep || this._restored || this._restoring) return this._restoring;
+    this._restoring = this._restore(keep);
+    return this._restoring;
+  }
+
+  private async _restore(keep: TillKeep): Promise<void> {
+    // A cart handed over to start from (a rejected document opened again) takes the kept one's place.
+    const handed = this._s.replaces !== null;
     try {
       const [draft, parked] = await Promise.all([
         keep.loadDraft(this._docType),
         this._isSale ? keep.parked() : Promise.resolve([]),
       ]);
       this.parked = parked;
-      if (draft && !this._s.disposed) {
+      if (draft && !handed && !this._s.disposed) {
         // Lines added while it was being read stay, after the kept ones.
         const added = this._s.cart;
         this.load(draft);
@@ -223,28 +252,89 @@ export class TillDesk {
     }
   }
 
-  /** After every redraw: when the cart, its pay method or its number changed, it is saved (one at a time). */
+  private _keptState(): unknown[] {
+    return [this._s.cart, this._s.payMethod, this._s.refInput, this._s.replaces];
+  }
+
+  /** What is on the counter now is what was just written. */
+  private _keptNow(): void {
+    this._kept = this._keptState();
+  }
+
+  /** Runs a write after the ones under way, before any asked for later. */
+  private _serial(write: () => Promise<void>): Promise<void> {
+    const run = this._saving.then(this._counted(write));
+    this._saving = run.catch(() => {});
+    return run;
+  }
+
+  private _counted(write: () => Promise<void>): () => Promise<void> {
+    if (this._writes++ === 0) this.onKept?.(false);
+    return async () => {
+      try {
+        await write();
+      } finally {
+        if (--this._writes === 0) this.onKept?.(true);
+      }
+    };
+  }
+
+  /**
+   * After every redraw: when the cart, its pay method or its number changed, it is saved. Writes go one at a
+   * time and changes made while one runs are saved together by the next, so a burst of scans costs a few
+   * writes in the database worker, and none on the main thread beyond the cart's JSON.
+   */
   changed(): void {
-    if (!this._keep || !this._restored) return;
-    const now = [this._s.cart, this._s.payMethod, this._s.refInput, this._s.replaces];
+    if (!this._keep || !this._restored || this._holding) return;
+    const now = this._keptState();
     if (now.every((v, i) => v === this._kept[i])) return;
     this._kept = now;
     if (this._dirty) return;
     this._dirty = true;
     const keep = this._keep;
-    this._saving = this._saving.then(async () => {
-      this._dirty = false;
-      try {
-        await keep.saveDraft(this._docType, this._s.cart.length > 0 ? this._draft() : null);
-      } catch {
-        if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
-      }
-    });
+    this._saving = this._saving.then(
+      this._counted(async () => {
+        this._dirty = false;
+        // A submission took over meanwhile; it asks for a save of what is left when it ends.
+        if (this._holding) return;
+        try {
+          await keep.keep(this._docType, { draft: this._s.cart.length > 0 ? this._draft() : null });
+        } catch {
+          if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
+        }
+      }),
+    );
+  }
+
+  /**
+   * A submission begins: writes under way end first and no draft is written until `release`. Yields the ids
+   * of the kept cart, which the document's save drops in its own transaction.
+   */
+  async hold(): Promise<readonly string[]> {
+    this._holding = true;
+    await this._saving;
+    return this._keep ? [this._keep.draftId(this._docType)] : [];
+  }
+
+  /** The submission has ended (its cart emptied, or the save failed): what is on the counter is kept again. */
+  release(): void {
+    this._holding = false;
+    this._kept = [];
+    this.changed();
+  }
+
+  /** The screen was closed for good (back from the return screen): its kept cart goes, and nothing more is kept. */
+  discard(): void {
+    const keep = this._keep;
+    if (!keep) return;
+    this._holding = true;
+    void this._serial(() => keep.keep(this._docType, { draft: null })).catch(() => {});
   }
 
   /** Resolves once every save asked for so far has run. */
-  saved(): Promise<void> {
-    return this._saving;
+  async saved(): Promise<void> {
+    await this._restoring;
+    await this._saving;
   }
 }
 

@@ -39,7 +39,7 @@ function LineEditDialog(props: { req: LineEditRequest; opts: ScanOpts; close: Cl
   const [price, setPrice] = useState(moneyStartText(req.priceCents));
   const [error, setError] = useState<string | null>(null);
   const done = () => {
-    if (qtyKeys.guard.handOver(qty) || priceKeys.guard.handOver(price)) return;
+    // Only what the scanner types at its speed is a code here (the keys below); a typed number is an answer.
     const q = checkQty(qty, req.unitName);
     if ("error" in q) return setError(q.error);
     const p = req.withPrice ? checkPrice(price) : { value: req.priceCents };

@@ -1,10 +1,17 @@
 import { DocType } from "@qiro/domain";
 import { beforeEach, describe, expect, it } from "vitest";
+import { printedText } from "../../../test/support/escpos";
+import { MemoryKv } from "../../../test/support/platform";
+import { ScriptedPrinter } from "../../../test/support/printer";
 import { memoryOpener } from "../../../test/support/sqlite";
 import { LocalDb } from "../../core/db";
+import { loadGb18030 } from "../../core/receipt/gb18030";
 import { SyncState } from "../../core/sync";
 import type { CartDraft } from "../shared/cartDraft";
+import { printSay, Receipts } from "../shared/receipts";
 import { DocumentsController, docRow, PAGE_SIZE } from "./controller";
+
+const gb18030 = await loadGb18030();
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -186,5 +193,47 @@ describe("the documents on this phone", () => {
       lines: [],
     });
     expect([r.kind, r.time, r.stateText]).toEqual(["单据", "bad", "待传"]);
+  });
+});
+
+describe("receipts from the list", () => {
+  it("prints any document (a copy says 补打) and tells a printer's failure without touching the document", async () => {
+    await db.saveDoc({ clientDocId: "r", docType: DocType.return, totalCents: 350, lines: [line("可乐")] });
+    await db.markSynced("r", "TH-9");
+    const printer = new ScriptedPrinter();
+    const receipts = new Receipts(
+      printer,
+      new MemoryKv(),
+      db,
+      { shopName: "店", userName: "" },
+      async () => gb18030,
+    );
+    const c = new DocumentsController(db, sync, {
+      confirm: async () => true,
+      openAsCart: async () => undefined,
+      shown: true,
+      receipts: { print: (id) => receipts.print(id), share: async () => ({ ok: true, text: "已保存" }) },
+    });
+    c.open();
+    await expect.poll(() => c.rows.length).toBe(1);
+    await printer.choose();
+    await c.print(c.rows[0]);
+    expect([c.message, c.warn]).toEqual([printSay.printed, false]);
+    expect(printedText(printer.receipts[0]).slice(1, 4)).toEqual([
+      "退货退款单",
+      "-".repeat(32),
+      "单号：TH-9",
+    ]);
+    await c.print(c.rows[0]);
+    expect(printedText(printer.receipts[1])[1]).toBe("退货退款单（补打）");
+    printer.writeFails = "refused";
+    await c.print(c.rows[0]);
+    expect(c.warn).toBe(true);
+    expect(c.message).toContain("打印机不收数据");
+    expect(c.printing).toBeNull();
+    const [kept] = await db.listDocs(1);
+    expect([kept.doc.status, kept.doc.server_doc_no]).toEqual([1, "TH-9"]);
+    await c.share(c.rows[0]);
+    expect([c.message, c.warn]).toEqual(["已保存", false]);
   });
 });

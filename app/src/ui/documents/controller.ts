@@ -24,12 +24,19 @@ export interface DocumentsSync {
   readonly rejectedTotal: number;
 }
 
+/** Receipts of the documents listed (a copy of one printed before says 补打). */
+export interface DocumentsReceipts {
+  print(clientDocId: string): Promise<{ ok: boolean; text: string }>;
+  share(clientDocId: string): Promise<{ ok: boolean; text: string }>;
+}
+
 export interface DocumentsPorts {
   /** True only for the filled button. */
   confirm(req: { title: string; text: string; cancel: string; ok: string }): Promise<boolean | undefined>;
   /** Hands the cart to the counter of its kind; the text of a refusal, or undefined once it is open. */
   openAsCart(draft: CartDraft): Promise<string | undefined>;
   readonly shown: boolean;
+  receipts?: DocumentsReceipts;
 }
 
 const KIND: Record<number, string> = {
@@ -103,6 +110,8 @@ export class DocumentsController {
   message = "";
   warn = false;
   private _busy = false;
+  /** The document whose receipt is being printed or drawn. */
+  printing: string | null = null;
   private _disposed = false;
   private _offSync: (() => void) | undefined;
   private _seen = "";
@@ -174,6 +183,35 @@ export class DocumentsController {
       if (this._shown) this._say(say.loadFailed(errorText(e)), true);
     } finally {
       this.loading = false;
+      if (!this._disposed) this._changes.changed();
+    }
+  }
+
+  /** 打印小票 on a row; the printer's outcome is told in the notice, the document is left as it is. */
+  print(row: DocRow): Promise<void> {
+    return this._receipt(row, (r) => r.print(row.id));
+  }
+
+  /** 发图片 on a row. */
+  share(row: DocRow): Promise<void> {
+    return this._receipt(row, (r) => r.share(row.id));
+  }
+
+  private async _receipt(
+    row: DocRow,
+    job: (r: DocumentsReceipts) => Promise<{ ok: boolean; text: string }>,
+  ): Promise<void> {
+    const receipts = this._ports.receipts;
+    if (!receipts || this.printing !== null) return;
+    this.printing = row.id;
+    this._changes.changed();
+    try {
+      const r = await job(receipts);
+      if (this._shown && r.text) this._say(r.text, !r.ok);
+    } catch (e) {
+      if (this._shown) this._say(errorText(e), true);
+    } finally {
+      this.printing = null;
       if (!this._disposed) this._changes.changed();
     }
   }

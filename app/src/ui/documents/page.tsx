@@ -11,6 +11,7 @@ import { useEffect, useSyncExternalStore } from "react";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
 import { useNav, useOnce, useScreen } from "../shared/nav";
+import { shareReceiptPicture } from "../shared/receiptPicture";
 import { useServices } from "../shared/services";
 import { DANGER_RED, EmptyHint, NoticeBar, STD_GREY, Tag, THEME_GREEN } from "../shared/widgets";
 import { type DocRow, DocumentsController, say } from "./controller";
@@ -30,7 +31,7 @@ export interface DocumentsPageProps {
 export function DocumentsPage({ openCart }: DocumentsPageProps) {
   const nav = useNav();
   const screen = useScreen();
-  const { db, sync } = useServices();
+  const { db, sync, receipts, platform } = useServices();
   const c = useOnce(
     () =>
       new DocumentsController(db, sync, {
@@ -43,6 +44,10 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
         },
         get shown() {
           return screen.shown;
+        },
+        receipts: {
+          print: (id) => receipts.print(id),
+          share: (id) => shareReceiptPicture(receipts, platform.share, id),
         },
       }),
   );
@@ -136,21 +141,40 @@ function DocItem({ row, c }: { row: DocRow; c: DocumentsController }) {
           {row.detail}
         </Typography>
       )}
-      {row.state === "rejected" && (
-        <Box sx={{ display: "flex", gap: "8px", mt: "6px" }}>
-          <Button
-            variant="contained"
-            disableElevation
-            sx={{ minHeight: 40 }}
-            onClick={() => void c.reopen(row)}
-          >
-            重新开单
-          </Button>
-          <Button sx={{ minHeight: 40 }} onClick={() => void c.markHandled(row)}>
-            标成已处理
-          </Button>
-        </Box>
-      )}
+      <Box sx={{ display: "flex", gap: "8px", mt: "6px", flexWrap: "wrap" }}>
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={c.printing !== null}
+          sx={{ minHeight: 40 }}
+          onClick={() => void c.print(row)}
+        >
+          {c.printing === row.id ? "正在打印…" : "打印小票"}
+        </Button>
+        <Button
+          size="small"
+          disabled={c.printing !== null}
+          sx={{ minHeight: 40 }}
+          onClick={() => void c.share(row)}
+        >
+          发图片
+        </Button>
+        {row.state === "rejected" && (
+          <>
+            <Button
+              variant="contained"
+              disableElevation
+              sx={{ minHeight: 40 }}
+              onClick={() => void c.reopen(row)}
+            >
+              重新开单
+            </Button>
+            <Button sx={{ minHeight: 40 }} onClick={() => void c.markHandled(row)}>
+              标成已处理
+            </Button>
+          </>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryOpener } from "../../../test/support/sqlite";
 import { ApiException, OfflineException } from "../../core/api";
+import { LocalDb } from "../../core/db";
 import { BACK_GRACE_MS, chipCount, emptyText, GoodsController, type GoodsFilter } from "./controller";
 import type { ProductRecord } from "./record";
 
@@ -22,6 +24,7 @@ function fakeService(opts: { canManage?: boolean; canSeeCost?: boolean } = {}) {
       canSeeCost: opts.canSeeCost ?? true,
       searchProducts: (keyword: string) => pending("search", keyword),
       pendingProducts: () => pending("pending"),
+      product: (id: string) => Promise.resolve(P(Number(id))),
     },
   };
 }
@@ -310,5 +313,81 @@ describe("goods list", () => {
     vi.advanceTimersByTime(1000);
     expect(calls).toHaveLength(1);
     expect(ctl.getSnapshot().items).toEqual([]);
+  });
+});
+
+describe("goods search by pinyin", () => {
+  // The phone's catalog replica, with its real name index.
+  let names: LocalDb;
+  beforeEach(async () => {
+    names = new LocalDb(memoryOpener());
+    await names.applyCatalog({
+      skus: [
+        { id: "7", name: "红茶", status: 1, opening_done: true, base_unit_id: "u7" },
+        { id: "8", name: "绿茶", status: 1, opening_done: true, base_unit_id: "u8" },
+        { id: "9", name: "HC 清洁剂", status: 1, opening_done: true, base_unit_id: "u9" },
+      ],
+      units: ["7", "8", "9"].map((id) => ({
+        id: `u${id}`,
+        sku_id: id,
+        name: "瓶",
+        factor: 1,
+        is_base: true,
+      })),
+    });
+  });
+
+  /** A service that finds by characters only; `gone` products answer 404. */
+  function service(found: Record<string, ProductRecord[]>, gone: string[] = []) {
+    const asked: string[] = [];
+    const api = {
+      canManage: true,
+      canSeeCost: true,
+      searchProducts: async (k: string) => found[k] ?? [],
+      pendingProducts: async () => [],
+      product: async (id: string) => {
+        asked.push(id);
+        if (gone.includes(id)) throw new ApiException("没找到这个商品", 404);
+        return P(Number(id), { name: `服务上的${id}` });
+      },
+    };
+    return { api, asked };
+  }
+
+  it.each([
+    // [typed, the service's own matches, products listed, products asked for one by one]
+    ["hc", [P(9)], ["9", "7"], ["7"]], // the service's match first, 红茶 after it
+    ["HC", [P(9)], ["9", "7"], ["7"]],
+    ["hongcha", [], ["7"], ["7"]],
+    ["cha", [], ["7", "8"], ["7", "8"]],
+    ["红茶", [P(7)], ["7"], []], // characters: the service's answer only
+    ["zzz", [], [], []],
+  ])("%j lists %j", async (typed, own, listed, asked) => {
+    const svc = service({ [typed]: own as ProductRecord[] });
+    const ctl = new GoodsController({
+      api: svc.api,
+      sync: { runOnce: async () => {} },
+      ports: { scan: async () => undefined, openDetail: async () => undefined },
+      names,
+    });
+    ctl.onTyping(typed);
+    await ctl.submit();
+    expect(ctl.getSnapshot().items.map((r) => r.id)).toEqual(listed);
+    expect(svc.asked.sort()).toEqual(asked);
+    ctl.dispose();
+  });
+
+  it("a product the service no longer has is left out; the rest are listed", async () => {
+    const svc = service({}, ["7"]);
+    const ctl = new GoodsController({
+      api: svc.api,
+      sync: { runOnce: async () => {} },
+      ports: { scan: async () => undefined, openDetail: async () => undefined },
+      names,
+    });
+    ctl.onTyping("cha");
+    await ctl.submit();
+    expect(ctl.getSnapshot()).toMatchObject({ items: [{ id: "8", name: "服务上的8" }], error: null });
+    ctl.dispose();
   });
 });

@@ -6,6 +6,8 @@ import { Changes } from "../../core/store";
 import { failureText, isPending, openingDone, type ProductRecord } from "./record";
 
 export const SEARCH_PAUSE_MS = 250;
+/** A search that may be pinyin: Latin letters only. */
+const PINYIN_LETTERS = /^[A-Za-z]+$/;
 export const OFFLINE_SUFFIX = "。商品资料要联网才能看和改。";
 
 export type GoodsFilter = "all" | "pending" | "noOpening";
@@ -21,6 +23,13 @@ export interface GoodsApi {
   readonly canSeeCost: boolean;
   searchProducts(keyword: string): Promise<ProductRecord[]>;
   pendingProducts(): Promise<ProductRecord[]>;
+  /** One product's record. */
+  product(id: string): Promise<ProductRecord>;
+}
+
+/** The phone's own name index, which knows the pinyin of every name in the catalog replica. */
+export interface GoodsNames {
+  searchByName(query: string, includeDelisted: boolean): Promise<readonly { skuId: string }[]>;
 }
 
 export interface GoodsPorts {
@@ -49,6 +58,8 @@ export interface GoodsDeps {
   sync: { runOnce(): Promise<unknown> };
   ports: GoodsPorts;
   timers?: GoodsTimers;
+  /** Without it the search finds what the service finds (names, short names, codes) only. */
+  names?: GoodsNames;
 }
 
 export interface GoodsSnapshot {
@@ -242,7 +253,7 @@ export class GoodsController {
       const fetched =
         filter === "pending"
           ? await this._deps.api.pendingProducts()
-          : await this._deps.api.searchProducts(keyword);
+          : await this._withPinyin(keyword, this._deps.api.searchProducts(keyword));
       if (this._disposed || seq !== this._loadSeq) return;
       this._items = filter === "noOpening" ? fetched.filter((r) => !openingDone(r)) : fetched;
       this._error = null;
@@ -259,6 +270,24 @@ export class GoodsController {
         this._redraw();
       }
     }
+  }
+
+  /**
+   * The service finds names by their characters; letters typed as pinyin ("hc" for 红茶) are looked up in
+   * the phone's name index, and the products it finds that the service's answer lacks follow that answer.
+   */
+  private async _withPinyin(keyword: string, found: Promise<ProductRecord[]>): Promise<ProductRecord[]> {
+    const names = this._deps.names;
+    if (!names || !PINYIN_LETTERS.test(keyword)) return found;
+    const local = names.searchByName(keyword, true).catch(() => []);
+    const [records, hits] = await Promise.all([found, local]);
+    const have = new Set(records.map((r) => String(r.id)));
+    const more = [...new Set(hits.map((h) => h.skuId))].filter((id) => !have.has(id));
+    const extra = await Promise.all(
+      // A product the service no longer has is simply left out.
+      more.map((id) => this._deps.api.product(id).catch(() => null)),
+    );
+    return [...records, ...extra.filter((r): r is ProductRecord => r !== null)];
   }
 
   private _cancelDebounce(): void {

@@ -7,6 +7,7 @@ import {
   GoodsDetailController,
   type GoodsDetailPorts,
 } from "./detailController";
+import { leaveSay } from "./form";
 import type { ProductRecord } from "./record";
 
 type Req = { op: string; args: unknown[] };
@@ -446,5 +447,47 @@ describe("rights", () => {
     await ctl.save();
     const body = api.requests.at(-1)?.args[1] as JsonObject;
     expect(body).not.toHaveProperty("purchase_price");
+  });
+});
+
+describe("leaving the product form", () => {
+  it.each([
+    ["no edit", (_c: GoodsDetailController) => {}, undefined, [], [undefined]],
+    [
+      "an edit, then 不保存，离开",
+      (c: GoodsDetailController) => c.setField("price", "4"),
+      true,
+      ["confirm"],
+      [undefined],
+    ],
+    ["an edit, then 取消", (c: GoodsDetailController) => c.setField("name", "百事"), false, ["confirm"], []],
+    [
+      "an edit undone",
+      (c: GoodsDetailController) => {
+        c.setField("name", "百事");
+        c.setField("name", "可乐");
+      },
+      undefined,
+      [],
+      [undefined],
+    ],
+    ["a cleared expiry date", (c: GoodsDetailController) => c.clearExpire(), true, ["confirm"], [undefined]],
+  ] as const)("with %s: asks %j, closes %j", async (_what, edit, answer, asked, closed) => {
+    const ports = fakePorts({ confirm: answer });
+    const { ctl } = make({ ...COLA, expire_date: "2027-01-31" }, fakeApi(), ports);
+    edit(ctl);
+    expect(ctl.getSnapshot().dirty).toBe(asked.length > 0);
+    const left = await ctl.leave();
+    expect(ports.seen.map((s) => s.dialog)).toEqual(asked);
+    if (asked.length > 0) expect(ports.seen[0].args).toEqual([leaveSay.title, leaveSay.text, leaveSay.ok]);
+    expect(ports.closed).toEqual(closed);
+    expect(left).toBe(closed.length > 0);
+  });
+
+  it("a clerk, who cannot edit, leaves without a question", async () => {
+    const a = make(COLA, fakeApi({ canManage: false }), fakePorts());
+    a.ctl.setField("name", "百事");
+    expect(await a.ctl.leave()).toBe(true);
+    expect(a.ports.seen).toEqual([]);
   });
 });

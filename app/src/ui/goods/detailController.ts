@@ -12,24 +12,28 @@ import {
   expireRange,
   type FieldKey,
   fill,
+  formChanged,
   fromDate,
   type GoodsFields,
   type LocalDate,
+  leaveSay,
   needsCodeList,
   updateBody,
   validate,
 } from "./form";
 import {
+  type CompleteAnswer,
+  completeBody,
   failureText,
   isDelisted,
   isPending,
   type ProductRecord,
-  readNumber,
   sameId,
   stockOf,
   textOf,
 } from "./record";
 
+export type { CompleteAnswer };
 export const SAVE_OFFLINE_SUFFIX = "。改商品资料要联网，这一步不能离线做。";
 export const STEP_OFFLINE_SUFFIX = "。这一步要联网。";
 export const REORDER_KEY = "stock.reorder_point";
@@ -49,13 +53,6 @@ export interface GoodsDetailApi {
   completeProduct(id: string, body: JsonObject): Promise<JsonObject>;
 }
 
-export interface CompleteAnswer {
-  name: string;
-  spec: string;
-  cost: string;
-  price: string;
-}
-
 export interface DatePickRequest {
   help: string;
   initial: Date;
@@ -73,8 +70,8 @@ export interface GoodsDetailPorts {
   askQty(message: string, title: string): Promise<number | undefined>;
   askComplete(initialName: string): Promise<CompleteAnswer | undefined>;
   pickDate(req: DatePickRequest): Promise<Date | undefined>;
-  /** Closes the screen with the result of a save. */
-  close(result: true): void;
+  /** Closes the screen with the result of a save; undefined when it is left without one. */
+  close(result: true | undefined): void;
   /** False once the screen is gone; answers arriving later change nothing. */
   readonly shown: boolean;
 }
@@ -92,28 +89,14 @@ export interface GoodsDetailSnapshot {
   readonly docsLoading: boolean;
   /** Actions whose request (or dialog) is under way; their buttons are disabled. */
   readonly busy: ReadonlySet<GoodsAction>;
+  /** The form holds edits not saved yet. */
+  readonly dirty: boolean;
 }
 
 /** The explanation shown before a product is delisted. */
 export function delistText(qty: number): string {
   const tail = qty === 0 ? "现在库存是 0。" : `注意：现在还有 ${trimNum(qty)} 的库存，下架不会把它清零。`;
   return `下架＝不再卖了，但不是删除：库存、历史单据、账实核对全都留着。\n\n下架之后只有两件事做不了：再开销售单、再进货。\n退货、盘点、作废都照常。\n\n${tail}`;
-}
-
-/** The completion body; throws a ready-to-show text when a typed amount is not a number. */
-export function completeBody(a: CompleteAnswer): JsonObject {
-  const amount = (text: string, label: string): number | null => {
-    if (text === "") return null;
-    const n = readNumber(text);
-    if (n === undefined) throw new Error(`${label}得是个数，比如 3.5`);
-    return n;
-  };
-  return {
-    name: a.name,
-    spec: a.spec ?? "",
-    purchase_price: amount(a.cost, "进价"),
-    retail_price: amount(a.price, "售价"),
-  };
 }
 
 export class GoodsDetailController {
@@ -128,6 +111,8 @@ export class GoodsDetailController {
   /** Set when a create succeeded but a later step failed: further saves update that product. */
   private _createdId: string | null = null;
   private _snap: GoodsDetailSnapshot | null = null;
+  /** The form as last loaded or saved: edits are what differs from it. */
+  private _base: { fields: GoodsFields; expire: LocalDate | null };
   private readonly _changes = new Changes();
 
   readonly isNew: boolean;
@@ -143,6 +128,24 @@ export class GoodsDetailController {
     const f = fill(this._it);
     this._fields = f.fields;
     this._expire = f.expire;
+    this._base = f;
+  }
+
+  /** Whether the form differs from what was loaded (only a manager can edit it). */
+  get dirty(): boolean {
+    if (!this.canManage) return false;
+    return formChanged(this._base, { fields: this._fields, expire: this._expire });
+  }
+
+  /** Back or ←: with edits not saved, asks first; true when the screen was closed. */
+  async leave(): Promise<boolean> {
+    if (!this._ports.shown) return false;
+    if (this.dirty && !this._saving) {
+      const ok = await this._ports.confirm(leaveSay.title, leaveSay.text, leaveSay.ok);
+      if (ok !== true || !this._ports.shown) return false;
+    }
+    this._ports.close(undefined);
+    return true;
   }
 
   get canManage(): boolean {
@@ -171,6 +174,7 @@ export class GoodsDetailController {
       docs: this._docs,
       docsLoading: this._docsLoading,
       busy: new Set(this._busy),
+      dirty: this.dirty,
     };
     return this._snap;
   };
@@ -328,6 +332,7 @@ export class GoodsDetailController {
         const f = fill(done);
         this._fields = f.fields;
         this._expire = f.expire;
+        this._base = f;
       } catch (e) {
         if (this._ports.shown) this._error = failureText(e);
       }

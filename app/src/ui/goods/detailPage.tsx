@@ -11,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useKeepFocusedInView } from "../shared/keepInView";
 import { useNav, useOnce, useScreen } from "../shared/nav";
 import { scanCode, useScreens } from "../shared/screens";
@@ -27,6 +27,29 @@ import { useFieldWedge } from "./wedge";
 
 type Ctl = GoodsDetailController;
 
+/** With edits not saved, the back gesture asks first (the guard sits right above this screen). */
+function useLeaveAsks(dirty: boolean, ctl: Ctl): void {
+  const nav = useNav();
+  const screen = useScreen();
+  // Bumped to put the guard back after the user chose to stay.
+  const [armed, setArmed] = useState(0);
+  useEffect(() => {
+    if (!dirty) return;
+    void armed;
+    return nav.showLayer(
+      null,
+      () => {
+        // Closed by a save, or cleared away with everything else: nothing to ask.
+        if (!screen.shown) return;
+        void ctl.leave().then((left) => {
+          if (!left) setArmed((n) => n + 1);
+        });
+      },
+      { over: screen.id },
+    );
+  }, [dirty, armed, nav, screen, ctl]);
+}
+
 export function GoodsDetailPage({ product }: { product: ProductRecord | undefined }) {
   const nav = useNav();
   const screen = useScreen();
@@ -39,7 +62,7 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
         confirm: (title, text, ok) => confirmDialog(nav, title, text, ok),
         askAlert: (text, initial) => alertDialog(nav, text, initial),
         // A code the scanner types into the count field is not the count.
-        askQty: (message, title) => askQty(nav, message, title, { onScan: () => {} }),
+        askQty: (message, title) => askQty(nav, message, title, { typedOnly: true }),
         askComplete: (name) => completeDialog(nav, name),
         pickDate: (req) => pickDateDialog(nav, req),
         close: (result) => screen.pop(result),
@@ -52,6 +75,7 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
     void ctl.mount();
   }, [ctl]);
   const s = useSyncExternalStore(ctl.subscribe, ctl.getSnapshot);
+  useLeaveAsks(s.dirty, ctl);
   useSyncExternalStore(api.subscribe, api.getSnapshot);
   const manage = ctl.canManage;
   const seeCost = ctl.canSeeCost;
@@ -74,7 +98,7 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
         sx={{ bgcolor: "#E8EBE6", color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar disableGutters sx={{ px: 0.5, minHeight: { xs: 56 } }}>
-          <IconButton aria-label="返回" onClick={() => screen.pop(undefined)} sx={TAP_AREA}>
+          <IconButton aria-label="返回" onClick={() => void ctl.leave()} sx={TAP_AREA}>
             <ArrowBackIcon />
           </IconButton>
           <Typography noWrap sx={{ ml: 1, flex: 1, minWidth: 0, fontSize: 17 }}>

@@ -19,9 +19,9 @@ import type { GoodsDetailController as Ctl, GoodsDetailSnapshot } from "./detail
 import { expireText, toDate } from "./form";
 import {
   costLine,
+  docAmountText,
   GREY,
   MONO,
-  money2,
   openingDone,
   type ProductRecord,
   statusTags,
@@ -197,7 +197,7 @@ function DocRow({ doc }: { doc: Record<string, unknown> }) {
         {doc.voided === true && <Tag text="已作废" color={GREY} />}
         {doc.is_red_flush === true && <Tag text="作废单" color={GREY} />}
       </Typography>
-      <Typography sx={{ fontFamily: MONO, fontSize: 13 }}>￥{money2(doc.total_amount)}</Typography>
+      <Typography sx={{ fontFamily: MONO, fontSize: 13 }}>{docAmountText(doc.total_amount)}</Typography>
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import dayjs, { type Dayjs } from "dayjs";
 import "dayjs/locale/zh-cn";
 import { useRef, useState } from "react";
+import { SCAN_IN_FIELD } from "../shared/dialogRules";
 import { useKeepFocusedInView } from "../shared/keepInView";
 import type { Screen } from "../shared/nav";
 import type { DialogPort } from "../shared/navStack";
@@ -23,8 +24,8 @@ import { DANGER } from "./record";
 
 type Port = DialogPort<Screen>;
 
-// A count or an amount asked here is never a code: one the scanner types is dropped, the field keeps its text.
-const dropCode = () => {};
+// A count or an amount asked here is never a code: one the scanner types (at its speed) is refused with a
+// message and the field keeps its text; whatever is typed by hand is the answer, eight digits included.
 
 export function confirmDialog(
   port: Port,
@@ -58,15 +59,9 @@ function AlertDialog({
   close: (v?: string) => void;
 }) {
   const [value, setValue] = useState(initial);
-  const save = () => {
-    // A code is never a stock threshold: the dialog stays open with the value as it was.
-    if (scans.guard.handOver(value)) {
-      setValue(initial);
-      return;
-    }
-    close(value.trim());
-  };
-  const scans = useGuardedKeys(dropCode, setValue, save);
+  const [error, setError] = useState<string | null>(null);
+  const save = () => close(value.trim());
+  const scans = useGuardedKeys(() => setError(SCAN_IN_FIELD), setValue, save);
   return (
     <>
       <DialogTitle>进货提醒</DialogTitle>
@@ -82,6 +77,11 @@ function AlertDialog({
           helperText="留空＝跟随全店设置"
           slotProps={{ htmlInput: { inputMode: "numeric", enterKeyHint: "done", "aria-label": "提醒数量" } }}
         />
+        {error && (
+          <Typography role="alert" sx={{ mt: "8px", fontSize: 13, color: DANGER }}>
+            {error}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions sx={TAP_AREA_BUTTONS}>
         <Button onClick={() => close()}>取消</Button>
@@ -112,8 +112,8 @@ function CompleteDialog({
   const [error, setError] = useState<string | null>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   useKeepFocusedInView(contentRef);
-  const costScans = useGuardedKeys(dropCode, setCost);
-  const priceScans = useGuardedKeys(dropCode, setPrice);
+  const costScans = useGuardedKeys(() => setError(SCAN_IN_FIELD), setCost);
+  const priceScans = useGuardedKeys(() => setError(SCAN_IN_FIELD), setPrice);
   const done = () => {
     if (name.trim() === "") {
       setError("商品名称要填");

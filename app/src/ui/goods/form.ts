@@ -189,3 +189,21 @@ export function expireRange(now: Date, current: LocalDate | null): { initial: Da
   if (initial > max) initial = max;
   return { initial, min, max };
 }
+
+/** Whether the form differs from the one it was filled with. */
+export function formChanged(
+  a: { fields: GoodsFields; expire: LocalDate | null },
+  b: { fields: GoodsFields; expire: LocalDate | null },
+): boolean {
+  const keys = Object.keys(a.fields) as (keyof GoodsFields)[];
+  return (
+    keys.some((k) => a.fields[k] !== b.fields[k]) || JSON.stringify(a.expire) !== JSON.stringify(b.expire)
+  );
+}
+
+/** Asked before edits not saved are dropped by leaving. */
+export const leaveSay = {
+  title: "改的还没保存",
+  text: "刚才改的商品资料还没保存，现在离开就不要了。",
+  ok: "不保存，离开",
+};

@@ -49,12 +49,13 @@ import { useFieldWedge, usePageWedge } from "./wedge";
 export function GoodsPage() {
   const nav = useNav();
   const screens = useScreens();
-  const { api, sync } = useServices();
+  const { api, sync, db } = useServices();
   const ctl = useOnce(
     () =>
       new GoodsController({
         api,
         sync,
+        names: db,
         ports: {
           scan: (title) => scanCode(nav, screens, title),
           openDetail: (product) => nav.push<boolean>(<GoodsDetailPage product={product} />),

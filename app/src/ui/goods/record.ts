@@ -1,6 +1,8 @@
 // Reading the service's product records as the goods screens show them. Amounts in these records are yuan
 // (numbers or numeric text), not cents. Pure functions, tested as tables.
+
 import { ProductStatus } from "@qiro/domain";
+import type { JsonObject } from "../../core/api";
 import { trimNum } from "../../core/format";
 
 /** A product as the service's product endpoints send it (wire keys). */
@@ -31,6 +33,12 @@ export function textOf(v: unknown): string {
 /** Yuan with exactly two decimals; "0.00" when the value does not read as a number. */
 export function money2(v: unknown): string {
   return (readNumber(v) ?? 0).toFixed(2);
+}
+
+/** A document's amount in a product's recent documents; "—" where the service hides it (no right to costs). */
+export function docAmountText(v: unknown): string {
+  const n = readNumber(v);
+  return n === undefined ? "—" : `￥${n.toFixed(2)}`;
 }
 
 export function isDelisted(r: ProductRecord): boolean {
@@ -123,4 +131,27 @@ export function failureText(e: unknown): string {
   if (typeof e === "string") return e;
   if (e instanceof Error) return e.message;
   return String(e);
+}
+
+export interface CompleteAnswer {
+  name: string;
+  spec: string;
+  cost: string;
+  price: string;
+}
+
+/** The completion body; throws a ready-to-show text when a typed amount is not a number. */
+export function completeBody(a: CompleteAnswer): JsonObject {
+  const amount = (text: string, label: string): number | null => {
+    if (text === "") return null;
+    const n = readNumber(text);
+    if (n === undefined) throw new Error(`${label}得是个数，比如 3.5`);
+    return n;
+  };
+  return {
+    name: a.name,
+    spec: a.spec ?? "",
+    purchase_price: amount(a.cost, "进价"),
+    retail_price: amount(a.price, "售价"),
+  };
 }

@@ -1,15 +1,19 @@
 import { DocType } from "@qiro/domain";
 import { describe, expect, it } from "vitest";
 import { ManualLifecycle } from "../../../test/support/platform";
+import { memoryOpener } from "../../../test/support/sqlite";
+import { LocalDb } from "../../core/db";
 import { SyncState } from "../../core/sync";
 import type { CartDraft } from "../shared/cartDraft";
 import type { ChoiceRequest, ConfirmRequest } from "../shared/dialogRules";
+import { TillStorage } from "../shared/tillStorage";
 import {
   CLEAR_DEVICE,
   clearDeviceText,
   HomeController,
   type HomeSync,
   type HomeUpdater,
+  keptCartsText,
   logoutText,
   statusColor,
   statusText,
@@ -40,7 +44,7 @@ class FakeSync implements HomeSync {
   }
 }
 
-function setup(opts: { answers?: (boolean | undefined)[]; updater?: HomeUpdater } = {}) {
+function setup(opts: { answers?: (boolean | undefined)[]; updater?: HomeUpdater; keep?: TillStorage } = {}) {
   const sync = new FakeSync();
   const lifecycle = new ManualLifecycle();
   const api = {
@@ -68,6 +72,7 @@ function setup(opts: { answers?: (boolean | undefined)[]; updater?: HomeUpdater 
     replaceWithLogin: () => nav.push("replace:login"),
     resetToLogin: () => nav.push("reset:login"),
     openAbout: async (auto: boolean) => nav.push(`about:${auto}`),
+    keptCarts: opts.keep ? () => opts.keep!.summary() : undefined,
   };
   const c = new HomeController(sync, api, lifecycle, ports, opts.updater ?? null);
   return { sync, lifecycle, api, asked, prompts, nav, ports, c };
@@ -114,7 +119,7 @@ describe("status line", () => {
 });
 
 describe("HomeController wiring", () => {
-  it("starts the sync service, syncs on return to the foreground, and unwires all on close", () => {
+  it("starts the sync service, syncs on return to the foreground and to the network, and unwires all on close", () => {
     const { sync, lifecycle, api, c } = setup();
     c.open();
     expect(sync.log).toEqual(["start"]);
@@ -122,6 +127,9 @@ describe("HomeController wiring", () => {
     expect(api.onSessionExpired).toBe(c._onSessionExpired);
     lifecycle.resume();
     expect(sync.log).toEqual(["start", "run"]);
+    lifecycle.online();
+    expect(sync.log).toEqual(["start", "run", "run"]);
+    sync.log.splice(1);
 
     let redraws = 0;
     c.subscribe(() => redraws++);
@@ -130,7 +138,8 @@ describe("HomeController wiring", () => {
 
     c.dispose();
     lifecycle.resume();
-    expect(sync.log).toEqual(["start", "run", "stop"]);
+    lifecycle.online();
+    expect(sync.log).toEqual(["start", "stop"]);
     expect(sync.listeners.size).toBe(0);
     expect(lifecycle.listenerCount).toBe(0);
     expect(api.onSessionExpired).toBeUndefined();
@@ -183,6 +192,79 @@ describe("logout", () => {
     expect(s.nav).toEqual(nav);
   });
 
+  it.each([
+    [[], 0, ""],
+    [[[DocType.sale, 3]], 0, "收银台上 3 行还没结，退出就清掉。"],
+    [
+      [
+        [DocType.return, 1],
+        [DocType.purchase, 2],
+      ],
+      0,
+      "进货台上 2 行、退货单上 1 行还没结，退出就清掉。",
+    ],
+    [[], 2, "挂着的 2 单留着，下次用这个账号登录还在。"],
+    [[[DocType.sale, 1]], 1, "收银台上 1 行还没结，退出就清掉。\n挂着的 1 单留着，下次用这个账号登录还在。"],
+  ] as [[number, number][], number, string][])(
+    "carts %j and %i parked are named as %j",
+    (lines, parked, text) => {
+      expect(keptCartsText(new Map(lines), parked)).toBe(text);
+    },
+  );
+
+  it("names what the login's kept carts lose; 退出 drops them and keeps its parked sales, 取消 keeps all", async () => {
+    const db = new LocalDb(memoryOpener());
+    let owner = "id:1";
+    const keep = new TillStorage(db, () => owner);
+    const line = {
+      sku_id: "p1",
+      barcode: null,
+      unit_id: "u1",
+      name: "可乐",
+      unit_name: "瓶",
+      qty: 1,
+      price_cents: 300,
+      remark: null,
+      pending: false,
+      opening_done: true,
+      list_price_cents: null,
+    };
+    const cart = (docType: number, n: number) => ({
+      docType,
+      lines: Array(n).fill(line),
+      payMethod: 1,
+      refDocNo: "",
+      replaces: null,
+    });
+    await keep.keep(DocType.sale, {
+      draft: cart(DocType.sale, 2),
+      park: [{ id: "p", at: 1, draft: cart(DocType.sale, 1) }],
+    });
+    await keep.keep(DocType.purchase, { draft: cart(DocType.purchase, 1) });
+    owner = "id:2";
+    await keep.keep(DocType.sale, { draft: cart(DocType.sale, 4) });
+    owner = "id:1";
+    const rows = async () =>
+      (await db.keptCarts("id:1")).map((k) => k.id).concat((await db.keptCarts("id:2")).map((k) => k.id));
+
+    const s = setup({ answers: [false, true], keep });
+    s.c.open();
+    await s.c._logout();
+    const text =
+      "收银台上 2 行、进货台上 1 行还没结，退出就清掉。\n挂着的 1 单留着，下次用这个账号登录还在。\n确定退出吗？";
+    expect(s.asked.map((a) => a.text)).toEqual([text]);
+    expect(await rows()).toEqual(["p", "draft:2:id:1", "draft:1:id:1", "draft:2:id:2"]);
+    // The logout forgets the login before the carts are dropped: they are still this login's.
+    s.api.logout = async () => {
+      s.api.loggedOut++;
+      owner = "";
+    };
+    await s.c._logout();
+    expect(s.api.loggedOut).toBe(1);
+    expect(await rows()).toEqual(["p", "draft:2:id:2"]);
+    expect(s.nav).toEqual(["replace:login"]);
+  });
+
   it("a screen gone while the dialog was open logs out but navigates nowhere", async () => {
     const s = setup({ answers: [true] });
     s.c.open();
@@ -220,6 +302,12 @@ describe("logout that clears this phone", () => {
     expect(clearDeviceText(pending, rejected)).toBe(text);
   });
 
+  it("names the login's unfinished carts and parked sales that go with the catalog", () => {
+    expect(clearDeviceText(0, 0, { lines: new Map([[DocType.purchase, 2]]), parked: 1 })).toBe(
+      "会从这台手机上删掉：\n· 商品资料（下次登录重新下载）\n· 没结的单：进货台上 2 行、挂着的 1 单\n· 这台手机开的单（都已经传到服务器上了）\n· 保存的登录密钥\n删完就退出登录。",
+    );
+  });
+
   /** The home screen with the three-answer logout question and a device clearing that records its calls. */
   function clearing(choice: "ok" | "other" | undefined, confirm: boolean | undefined, fail = false) {
     const s = setup({ answers: [confirm] });
@@ -235,9 +323,13 @@ describe("logout that clears this phone", () => {
         if (fail) throw new Error("database is locked");
         return { documentsCleared: opts.documents };
       },
-      async dropCarts() {
-        s.nav.push("drop carts");
-      },
+      keptCarts: async () => ({
+        lines: new Map(),
+        parked: 0,
+        drop: async () => {
+          s.nav.push("drop carts");
+        },
+      }),
     });
     return { ...s, chosen, cleared };
   }
@@ -387,9 +479,13 @@ describe("the home screen hands a rejected document's cart on", () => {
           return load;
         },
         openReturn: (d) => log.push(`return ${d.refDocNo}`),
-        dropCarts: async () => {
-          log.push("drop carts");
-        },
+        keptCarts: async () => ({
+          lines: new Map(),
+          parked: 0,
+          drop: async () => {
+            log.push("drop carts");
+          },
+        }),
       },
     );
     return { c, s, log };

@@ -8,6 +8,7 @@ import type { Lifecycle } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
 import type { ChoiceRequest, ConfirmRequest } from "../shared/dialogRules";
 import { errorText } from "../shared/errorText";
+import type { KeptSummary } from "../shared/tillStorage";
 
 /** What the home screen reads from and asks of the sync service. */
 export interface HomeSync {
@@ -64,8 +65,8 @@ export interface HomePorts {
   loadCart?(draft: CartDraft): "opened" | "busy" | "none";
   /** Opens the return screen with a cart. */
   openReturn?(draft: CartDraft): void;
-  /** Forgets the carts kept on the device for the counters (a logout drops them; parked sales stay). */
-  dropCarts?(): Promise<void>;
+  /** What the login keeps in the counters' carts, and the way to drop those carts (parked sales stay). */
+  keptCarts?(): Promise<KeptSummary>;
   /** The logout question with its third answer; without it the logout asks `confirm`. */
   choose?(req: ChoiceRequest): Promise<"ok" | "other" | undefined>;
   /** Clears this phone's data (core/deviceData.ts): the catalog and key always, documents when asked. */
@@ -110,17 +111,45 @@ export const cartBusyText = (docType: number): string =>
     ? "进货台上还有一单没做完，先做完或清空，再来重新开单"
     : "收银台上还有一单没结，先结掉、挂单或清空，再来重新开单";
 
-export function logoutText(pendingTotal: number): string {
-  return pendingTotal < 1
-    ? "确定退出吗？"
-    : `还有 ${pendingTotal} 单没传上去。退出不会删掉它们，\n下次登录还会接着传。确定退出吗？`;
+const COUNTER_NAME: Record<number, string> = {
+  [DocType.sale]: "收银台",
+  [DocType.purchase]: "进货台",
+  [DocType.return]: "退货单",
+};
+
+function cartParts(lines: ReadonlyMap<number, number>): string[] {
+  return [DocType.sale, DocType.purchase, DocType.return]
+    .filter((t) => (lines.get(t) ?? 0) > 0)
+    .map((t) => `${COUNTER_NAME[t]}上 ${lines.get(t)} 行`);
+}
+
+function keptParts(lines: ReadonlyMap<number, number>, parked: number): string[] {
+  return [...cartParts(lines), ...(parked > 0 ? [`挂着的 ${parked} 单`] : [])];
+}
+
+/** What a logout drops (the carts' lines) and what it leaves (parked sales), before the usual question. */
+export function keptCartsText(lines: ReadonlyMap<number, number>, parked: number): string {
+  const parts = cartParts(lines);
+  const dropped = parts.length > 0 ? `${parts.join("、")}还没结，退出就清掉。` : "";
+  const kept = parked > 0 ? `挂着的 ${parked} 单留着，下次用这个账号登录还在。` : "";
+  return [dropped, kept].filter((t) => t !== "").join("\n");
+}
+
+export function logoutText(pendingTotal: number, kept = ""): string {
+  const base =
+    pendingTotal < 1
+      ? "确定退出吗？"
+      : `还有 ${pendingTotal} 单没传上去。退出不会删掉它们，\n下次登录还会接着传。确定退出吗？`;
+  return kept === "" ? base : `${kept}\n${base}`;
 }
 
 export const CLEAR_DEVICE = "清除本机数据";
 
 /** What clearing takes, named before it is done; documents not on the service stay, all of them. */
-export function clearDeviceText(pending: number, rejected = 0): string {
+export function clearDeviceText(pending: number, rejected = 0, kept?: Omit<KeptSummary, "drop">): string {
   const lines = ["会从这台手机上删掉：", "· 商品资料（下次登录重新下载）"];
+  const carts = kept ? keptParts(kept.lines, kept.parked) : [];
+  if (carts.length > 0) lines.push(`· 没结的单：${carts.join("、")}`);
   if (pending < 1 && rejected < 1) lines.push("· 这台手机开的单（都已经传到服务器上了）");
   lines.push("· 保存的登录密钥");
   const why: string[] = [];
@@ -137,6 +166,7 @@ export class HomeController {
   disposed = false;
   private _opened = false;
   private _offResume: (() => void) | null = null;
+  private _offOnline: (() => void) | null = null;
   private _offSync: (() => void) | null = null;
   private _offUpdater: (() => void) | null = null;
   private readonly _changes = new Changes();
@@ -165,6 +195,10 @@ export class HomeController {
     this.disposed = false;
     this._opened = true;
     this._offResume = this._lifecycle.onResume(() => this.didChangeAppLifecycleState("resumed"));
+    // Back online, what waits goes up at once rather than at the next tick of the timer.
+    this._offOnline = this._lifecycle.onOnline(() => {
+      if (!this.disposed) void this._sync.runOnce();
+    });
     this._offSync = this._sync.subscribe(this._onSync);
     this._sync.start();
     const up = this._updater;
@@ -242,29 +276,34 @@ export class HomeController {
   }
 
   async _logout(): Promise<void> {
-    const req = { title: "退出登录", text: logoutText(this._sync.pendingTotal), cancel: "取消", ok: "退出" };
+    // Read before asking, so the question names what goes; unreadable, it names nothing but still asks.
+    const read = this._ports.keptCarts?.().catch(() => undefined);
+    const kept = read && (await read);
+    if (read && !this._shown) return;
+    const text = logoutText(this._sync.pendingTotal, kept ? keptCartsText(kept.lines, kept.parked) : "");
+    const req = { title: "退出登录", text, cancel: "取消", ok: "退出" };
     const answer = this._ports.choose
       ? await this._ports.choose({ ...req, other: CLEAR_DEVICE })
       : (await this._ports.confirm(req)) === true
         ? "ok"
         : undefined;
-    if (answer === "other") return this._logoutAndClear();
+    if (answer === "other") return this._logoutAndClear(kept);
     if (answer !== "ok") return;
     // Queued documents stay: they belong to the device and go up after the next login.
     await this._api.logout();
-    // The half-built carts go with the login, as they always did; parked sales stay on the device.
-    await this._ports.dropCarts?.().catch(() => {});
+    // The half-built carts go with the login; parked sales stay, kept for this login's return.
+    await kept?.drop().catch(() => {});
     if (this._shown) this._ports.replaceWithLogin();
   }
 
   /** For a phone handed to someone else: the login, the catalog, the key, and the documents once uploaded. */
-  async _logoutAndClear(): Promise<void> {
+  async _logoutAndClear(kept?: KeptSummary): Promise<void> {
     // Refused ones the clerk has not dealt with are not on the service either.
     const { pendingTotal, rejectedTotal } = this._sync;
     const notUploaded = pendingTotal + rejectedTotal;
     const ok = await this._ports.confirm({
       title: CLEAR_DEVICE,
-      text: clearDeviceText(pendingTotal, rejectedTotal),
+      text: clearDeviceText(pendingTotal, rejectedTotal, kept),
       cancel: "取消",
       ok: "清除并退出",
     });
@@ -272,7 +311,8 @@ export class HomeController {
     await this._api.logout();
     this._sync.stop();
     try {
-      await this._ports.dropCarts?.();
+      // The kept carts go with the catalog they were made from, parked sales included (named above).
+      await kept?.drop();
       await this._ports.clearDevice?.({ documents: notUploaded === 0 });
     } catch (e) {
       throw new Error(`本机数据没清完：${errorText(e)}。再登录、退出时再选一次「${CLEAR_DEVICE}」。`, {
@@ -313,6 +353,8 @@ export class HomeController {
     this.disposed = true;
     this._offResume?.();
     this._offResume = null;
+    this._offOnline?.();
+    this._offOnline = null;
     this._offSync?.();
     this._offSync = null;
     this._offUpdater?.();

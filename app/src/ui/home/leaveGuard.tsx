@@ -37,19 +37,25 @@ export function useLeaveGuard(): void {
   useEffect(() => {
     if (!busy) return;
     void armed;
-    return nav.showLayer(null, () => {
-      // Cleared away with everything else (the login ended): nothing to ask.
-      if (!screen.shown) return;
-      void nav
-        .showDialog<boolean>((close) => <LeaveDialog close={close} />)
-        .then((leave) => {
-          if (!leave) {
-            setArmed((n) => n + 1);
-            return;
-          }
-          // Once the dialog's own history entry is gone, go back past the first page: the app closes.
-          window.addEventListener("popstate", () => window.history.back(), { once: true });
-        });
-    });
+    // Right above the home screen: closing a dialog or a screen opened over it is no leave.
+    const release = nav.showLayer(
+      null,
+      () => {
+        // Cleared away with everything else (the login ended): nothing to ask.
+        if (!screen.shown) return;
+        void nav
+          .showDialog<boolean>((close) => <LeaveDialog close={close} />)
+          .then((leave) => {
+            if (!leave) {
+              setArmed((n) => n + 1);
+              return;
+            }
+            // Once the dialog's own history entry is gone, go back past the first page: the app closes.
+            window.addEventListener("popstate", () => window.history.back(), { once: true });
+          });
+      },
+      { over: screen.id },
+    );
+    return release;
   }, [busy, armed, nav, screen]);
 }

@@ -10,6 +10,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import PointOfSaleOutlinedIcon from "@mui/icons-material/PointOfSaleOutlined";
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
@@ -36,9 +37,9 @@ import { clearDeviceData } from "../../core/deviceData";
 import type { CartDraft } from "../shared/cartDraft";
 import { ChoiceDialog, ConfirmDialog } from "../shared/confirmDialog";
 import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
+import { PrinterDialog } from "../shared/printerDialog";
 import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
-import { TillStorage } from "../shared/tillStorage";
 import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "../shared/widgets";
 import { HomeController, type HomePorts, TABS } from "./controller";
 import { useLeaveGuard } from "./leaveGuard";
@@ -60,7 +61,7 @@ export function HomePage() {
   const nav = useNav();
   const screen = useScreen();
   const screens = useScreens();
-  const { api, db, sync, platform, updater, tills, feedback } = useServices();
+  const { api, db, sync, platform, updater, tills, feedback, keep, receipts } = useServices();
   const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
   const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
@@ -78,11 +79,7 @@ export function HomePage() {
       openDocuments: () => nav.push(screens.documents((d) => c.openCart(d))),
       loadCart: (draft) => tills.open(draft),
       openReturn: (draft: CartDraft) => void nav.push(screens.returns(draft)),
-      dropCarts: async () => {
-        const keep = new TillStorage(platform.kv);
-        await keep.saveDraft(DocType.sale, null);
-        await keep.saveDraft(DocType.purchase, null);
-      },
+      keptCarts: () => keep.summary(),
     };
     return new HomeController(sync, api, platform.lifecycle, ports, updater);
   });
@@ -184,6 +181,19 @@ export function HomePage() {
                 slotProps={{ input: { "aria-hidden": true } }}
                 sx={{ ml: "auto", pl: 1, pointerEvents: "none" }}
               />
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAt(null);
+                void nav.showDialog<void>((close) => (
+                  <PrinterDialog receipts={receipts} close={() => close()} />
+                ));
+              }}
+            >
+              <ListItemIcon>
+                <PrintOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              打印机
             </MenuItem>
             <MenuItem
               onClick={() => {

@@ -16,6 +16,8 @@ export interface DraftLine {
   opening_done: boolean;
   /** The catalog's price when the clerk typed another one. */
   list_price_cents: number | null;
+  /** The looked-up sale a return line was taken from. */
+  ref_doc_no?: string | null;
 }
 
 export interface CartDraft {
@@ -51,6 +53,7 @@ function readLine(v: unknown): DraftLine | null {
     pending: o.pending === true,
     opening_done: o.opening_done !== false,
     list_price_cents: list !== null && Number.isInteger(list) ? list : null,
+    ref_doc_no: str(o.ref_doc_no) ?? undefined,
   };
 }
 

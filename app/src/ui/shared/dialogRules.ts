@@ -27,9 +27,9 @@ export function qtyStartText(initial: number | undefined): string {
   return initial === undefined ? "" : trimNum(initial);
 }
 
-/** Cents as the yuan text `askMoney` starts with: exactly two decimals, no sign prefix. */
-export function moneyStartText(cents: number): string {
-  return (cents / 100).toFixed(2);
+/** Cents as the yuan text `askMoney` starts with: exactly two decimals, no sign prefix; empty for none. */
+export function moneyStartText(cents: number | undefined): string {
+  return cents === undefined ? "" : (cents / 100).toFixed(2);
 }
 
 /** Keeps only the characters a money field accepts ("[0-9.]"), whether typed or pasted. */
@@ -70,6 +70,11 @@ export function confirmPriceAndNote(priceText: string, noteText: string): PriceA
   if (cents === undefined || cents <= 0) return undefined;
   return new PriceAndNote(cents, clipGraphemes(noteText).trim());
 }
+/** Said where a field takes only what is typed and the scanner typed a code into it. */
+export const SCAN_IN_FIELD = "扫到的是条码，这里要手输一个数";
+/** Said where a count must be a number and the text is none. */
+export const NOT_A_NUMBER = "这里要填一个数";
+
 /** Where an amount or a count is above its cap: the dialog stays open with this text. */
 export const tooLarge = {
   buyPrice: (maxCents: number) => `进价太大了，最多 ${yuan(maxCents)}`,
@@ -87,8 +92,18 @@ export function checkQty(text: string, max?: number, maxText?: string): Checked<
   return { answer: q };
 }
 
-/** `askMoney`'s confirm: cents, or no value for text that is no amount; above `maxCents` it stays open. */
-export function checkMoney(text: string, maxCents?: number): Checked<number> {
+/** `askQty`'s confirm where only typing counts: an empty field backs out, text that is no number stays. */
+export function checkTypedQty(text: string, max?: number, maxText?: string): Checked<number> {
+  if (text.trim() !== "" && readQty(text) === undefined) return { error: NOT_A_NUMBER };
+  return checkQty(text, max, maxText);
+}
+
+/**
+ * `askMoney`'s confirm: cents, or no value for text that is no amount; above `maxCents` it stays open. A field
+ * that started empty stays open while it is still empty (`emptyText`): nothing was offered to take.
+ */
+export function checkMoney(text: string, maxCents?: number, emptyText?: string): Checked<number> {
+  if (emptyText !== undefined && text.trim() === "") return { error: emptyText };
   const cents = parseCents(text);
   if (cents !== undefined && maxCents !== undefined && cents > maxCents)
     return { error: tooLarge.buyPrice(maxCents) };

@@ -15,11 +15,13 @@ import {
   checkMoney,
   checkPriceAndNote,
   checkQty,
+  checkTypedQty,
   clipGraphemes,
   moneyChars,
   moneyStartText,
   type PriceAndNote,
   qtyStartText,
+  SCAN_IN_FIELD,
 } from "./dialogRules";
 import { useGuardedKeys } from "./useGuardedKeys";
 
@@ -58,6 +60,11 @@ const yuanPrefix = {
 };
 
 interface QtyOpts extends ScanOpts {
+  /**
+   * Only what the scanner types at its speed is a scan, and it is refused with a message; anything typed is
+   * the answer (a count of eight digits is a count), and text that is no number stays with a message.
+   */
+  typedOnly?: boolean;
   initial?: number;
   /** Largest answer; above it the dialog stays open with `maxText`. */
   max?: number;
@@ -70,16 +77,20 @@ function QtyDialog(props: { message: string; title: string; opts: QtyOpts; close
   const [text, setText] = useState(start);
   const [error, setError] = useState<string | null>(null);
   const done = () => {
-    if (guard.handOver(text)) {
+    if (!opts.typedOnly && guard.handOver(text)) {
       setText(start);
       return;
     }
-    // "记下" on text that is not a number closes with no value, like backing out.
-    const r = checkQty(text, opts.max, opts.maxText);
+    // "记下" on text that is not a number closes with no value, like backing out, unless only typing counts.
+    const r = (opts.typedOnly ? checkTypedQty : checkQty)(text, opts.max, opts.maxText);
     if ("error" in r) setError(r.error);
     else props.close(r.answer);
   };
-  const { guard, onKeyDown } = useGuardedKeys(opts.onScan, setText, () => done());
+  const { guard, onKeyDown } = useGuardedKeys(
+    opts.typedOnly ? () => setError(SCAN_IN_FIELD) : opts.onScan,
+    setText,
+    () => done(),
+  );
   return (
     <>
       <DialogTitle>{props.title}</DialogTitle>
@@ -125,7 +136,12 @@ interface MoneyOpts extends ScanOpts {
   title?: string;
 }
 
-function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; close: CloseDialog<number> }) {
+function MoneyDialog(props: {
+  message: string;
+  cents: number | undefined;
+  opts: MoneyOpts;
+  close: CloseDialog<number>;
+}) {
   const title = props.opts.title ?? "这次的进价";
   const start = moneyStartText(props.cents);
   const [text, setText] = useState(start);
@@ -137,7 +153,7 @@ function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; c
       inputRef.current?.select();
       return;
     }
-    const r = checkMoney(text, props.opts.maxCents);
+    const r = checkMoney(text, props.opts.maxCents, props.cents === undefined ? `先填${title}` : undefined);
     if ("error" in r) setError(r.error);
     else props.close(r.answer);
   };
@@ -187,7 +203,7 @@ function MoneyDialog(props: { message: string; cents: number; opts: MoneyOpts; c
 export function askMoney(
   context: DialogContext,
   message: string,
-  cents: number,
+  cents: number | undefined,
   opts: MoneyOpts = {},
 ): Promise<number | undefined> {
   return context.showDialog<number>((close) => (

@@ -141,6 +141,13 @@ function DialogFrame({ nav, entry }: { nav: Navigator; entry: NavEntry<Screen> }
 /**
  * Tab contents that all stay mounted; only the selected one is visible. Children are the tabs in order.
  */
+const TabShown = createContext(true);
+
+/** Whether the tab this component sits in is the one shown (true outside tabs). */
+export function useTabShown(): boolean {
+  return useContext(TabShown);
+}
+
 export function KeptTabs({ index, children }: { index: number; children: ReactNode[] }) {
   return (
     <>
@@ -151,7 +158,7 @@ export function KeptTabs({ index, children }: { index: number; children: ReactNo
           hidden={i !== index}
           style={{ flex: 1, minHeight: 0, display: i === index ? "flex" : "none", flexDirection: "column" }}
         >
-          {child}
+          <TabShown.Provider value={i === index}>{child}</TabShown.Provider>
         </div>
       ))}
     </>

@@ -220,4 +220,37 @@ describe("layers (menus, drop-downs, guards)", () => {
     expect(await dialog).toBeUndefined();
     expect([names(s), h.index]).toEqual([["home"], 0]);
   });
+
+  it.each([
+    [
+      "a dialog open before it is closed by its own button",
+      (s: NavStack<string>) => {
+        let close!: () => void;
+        void s.showDialog((c) => {
+          close = c;
+          return "update";
+        });
+        return () => close();
+      },
+    ],
+    [
+      "a screen pushed after it is closed by its back button",
+      (s: NavStack<string>) => {
+        void s.push("return");
+        return () => s.pop();
+      },
+    ],
+  ])("a guard over the root stays in place when %s; only a real back runs it", (_what, open) => {
+    const s = new NavStack("home");
+    const home = s.top!.id;
+    let backs = 0;
+    const closeIt = open(s);
+    s.showLayer("guard", () => backs++, { over: home });
+    expect(names(s).slice(0, 2)).toEqual(["home", "layer:guard"]);
+    expect(s.depth).toBe(3);
+    closeIt();
+    expect([names(s), backs]).toEqual([["home", "layer:guard"], 0]);
+    s.back();
+    expect([names(s), backs]).toEqual([["home"], 1]);
+  });
 });

@@ -148,13 +148,18 @@ export class NavStack<R> implements NavPort<R>, DialogPort<R> {
    * Holds a place for something that draws itself (an open menu or drop-down, a guard) so that the back
    * gesture reaches it: back runs `onBack` instead of going further. The result releases the place without
    * running `onBack`; it takes only this entry away, whatever was opened above it meanwhile.
+   * `over` (a screen's id) puts it right above that screen instead of on top.
    */
-  showLayer(render: R, onBack: () => void): () => void {
+  showLayer(render: R, onBack: () => void, opts: { over?: number } = {}): () => void {
     let released = false;
     const entry = this._make("layer", render, () => {
       if (!released) onBack();
     });
-    this._entries.push(entry);
+    // `over` a screen: right above it, under what is open over it, so back reaches the layer only after
+    // those, and closing them (a dialog, a screen pushed later) leaves the layer where it is.
+    const screen = opts.over === undefined ? -1 : this._entries.findIndex((e) => e.id === opts.over);
+    if (screen >= 0) this._entries.splice(screen + 1, 0, entry);
+    else this._entries.push(entry);
     this._changed();
     return () => {
       if (released) return;

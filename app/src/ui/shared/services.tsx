@@ -9,6 +9,8 @@ import type { Updater } from "../../core/updater";
 import type { Platform } from "../../platform/types";
 import type { CartLines } from "./cartLines";
 import type { FeedbackSwitch } from "./feedbackSwitch";
+import type { Receipts } from "./receipts";
+import type { TillStorage } from "./tillStorage";
 import type { Tills } from "./tills";
 
 export interface Services {
@@ -23,6 +25,10 @@ export interface Services {
   tills: Tills;
   /** The counter's tones and vibration, with the mute switch. */
   feedback: FeedbackSwitch;
+  /** The carts kept on the device (each counter's, the parked sales), per login. */
+  keep: TillStorage;
+  /** Receipts printed or drawn as a picture, with the printer settings. */
+  receipts: Receipts;
 }
 
 const ServicesContext = createContext<Services | null>(null);

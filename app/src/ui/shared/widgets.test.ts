@@ -3,6 +3,7 @@ import {
   checkMoney,
   checkPriceAndNote,
   checkQty,
+  checkTypedQty,
   clipGraphemes,
   confirmPriceAndNote,
   daysUntil,
@@ -51,7 +52,8 @@ describe("askMoney reading", () => {
     [0, "0.00"],
     [5, "0.05"],
     [123456789, "1234567.89"],
-  ])("starts %i cents as %j", (cents, text) => {
+    [undefined, ""],
+  ])("starts %s cents as %j", (cents, text) => {
     expect(moneyStartText(cents)).toBe(text);
   });
 
@@ -157,6 +159,17 @@ describe("caps in the dialogs", () => {
   });
 
   it.each([
+    // Where only typing counts (a product's first stock count): eight digits typed are a count.
+    ["12345678", { answer: 12_345_678 }],
+    ["", { answer: undefined }],
+    ["abc", { error: "这里要填一个数" }],
+    ["12a", { error: "这里要填一个数" }],
+    ["2e9", { error: "这个数太大了，最多 1000000000" }],
+  ])("askQty typed only %j", (text, want) => {
+    expect(checkTypedQty(text, 1e9)).toEqual(want);
+  });
+
+  it.each([
     ["12.50", { answer: 1250 }],
     ["1000000000", { answer: 100_000_000_000 }],
     ["1000000000.01", { error: "进价太大了，最多 ￥1000000000.00" }],
@@ -164,6 +177,15 @@ describe("caps in the dialogs", () => {
     ["", { answer: undefined }],
   ])("askMoney %j", (text, want) => {
     expect(checkMoney(text, 100_000_000_000)).toEqual(want);
+  });
+
+  it.each([
+    ["", { error: "先填这次的进价" }],
+    ["  ", { error: "先填这次的进价" }],
+    ["2.88", { answer: 288 }],
+    ["0", { answer: 0 }],
+  ])("askMoney started empty: %j", (text, want) => {
+    expect(checkMoney(text, 100_000_000_000, "先填这次的进价")).toEqual(want);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import { alpha, darken } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 
-export { businessDate, fmtTime, parseCents, trimNum, yuan } from "../../core/format";
+export { businessDate, daysUntil, fmtTime, parseCents, trimNum, yuan } from "../../core/format";
 export * from "./dialogRules";
 export {
   askMoney,
@@ -24,15 +24,6 @@ export const DANGER_RED = "#B5382A";
 export const STD_GREY = "#9E9E9E";
 export const STD_ORANGE = "#FF9800";
 export const STD_RED = "#F44336";
-
-/** Whole calendar days from the local date of `now` to the local date of `date`; the times of day are ignored. */
-export function daysUntil(date: Date, now: Date = new Date()): number {
-  // Compare the calendar dates on a clock without daylight-saving changes: a difference of local midnights
-  // is 23 or 25 hours across a change, and dividing that by 24 hours would be off by one day.
-  const a = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
-  const b = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
-  return Math.round((b - a) / 86_400_000);
-}
 
 /** What `ExpireTag` shows for a number of days; null when it shows nothing. */
 export function expireTagLook(days: number): { text: string; color: string } | null {

@@ -124,17 +124,38 @@ describe("today screen", () => {
   it("pull runs an ordinary sync, the button a forced one; each reloads and shows the counts left behind", async () => {
     const { c, runs, sync } = setup();
     await c._load();
-    // The state card follows the sync service between loads (a run in the background, a sale); the device
-    // card's notice is said of its figures and stays with them until the next load.
+    // Both cards follow the sync service between loads (a run in the background, a sale): the device card's
+    // notice never says more are waiting than the state card.
     sync.pendingTotal = 7;
     expect(c.counts.pendingTotal).toBe(7);
     expect(c.stateRows).toContainEqual({ label: "待上传", value: "7 单" });
-    expect(c.pendingNotice).toBe("其中 3 单还没传上去，联网会自动补传");
+    expect(c.pendingNotice).toBe("其中 7 单还没传上去，联网会自动补传");
+    sync.pendingTotal = 0;
+    expect(c.stateRows).toContainEqual({ label: "待上传", value: "0 单" });
+    expect(c.pendingNotice).toBeNull();
+    sync.pendingTotal = 7;
     await c.refresh();
     await c.resyncAll();
     expect(runs).toEqual(["plain", "force"]);
     expect(c.counts.pendingTotal).toBe(0);
     expect(c.pendingNotice).toBeNull();
+  });
+
+  it("shown again after another tab, it reads its figures afresh; closed, it does not", async () => {
+    let sold = 2;
+    const { c, reports } = setup({ local: async () => ({ count: sold, cents: sold * 1000 }) });
+    c.shownAgain(); // not opened yet: the opening loads
+    expect(reports()).toBe(0);
+    c.open();
+    await vi.waitFor(() => expect(c._loading).toBe(false));
+    expect([c.localCount, reports()]).toEqual(["2 单", 1]);
+    sold = 4;
+    c.shownAgain();
+    await vi.waitFor(() => expect(c.localCount).toBe("4 单"));
+    expect(reports()).toBe(2);
+    c.dispose();
+    c.shownAgain();
+    expect(reports()).toBe(2);
   });
 
   it("a load that ends after the screen has closed changes nothing", async () => {

@@ -1,5 +1,6 @@
 // The today screen's logic: this device's sales of the business day, the shop's report from the service,
-// and the state of the local data. It loads when the home screen opens and again on a pull or a resync.
+// and the state of the local data. It loads when the home screen opens, when its tab is shown again, and on a
+// pull or a resync.
 import { cutoffMinutes } from "@qiro/domain";
 import { OfflineException } from "../../core/api";
 import { yuan } from "../../core/format";
@@ -88,8 +89,6 @@ export class TodayController {
   /** Why this device's own figures could not be read; null when they could. */
   _localError: string | null = null;
   disposed = false;
-  /** Documents waiting for upload when the device card's figures were read. */
-  private _pendingAtLoad: number;
   private _opened = false;
   private _loads = 0;
   private readonly _changes = new Changes();
@@ -98,9 +97,7 @@ export class TodayController {
     private readonly _db: TodayDb,
     private readonly _api: TodayApi,
     private readonly _sync: TodaySync,
-  ) {
-    this._pendingAtLoad = _sync.pendingTotal;
-  }
+  ) {}
 
   readonly subscribe = this._changes.subscribe;
   readonly getSnapshot = this._changes.getSnapshot;
@@ -121,7 +118,6 @@ export class TodayController {
   }
 
   private _changed(): void {
-    this._pendingAtLoad = this._sync.pendingTotal;
     this._changes.changed();
   }
 
@@ -135,6 +131,12 @@ export class TodayController {
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /** The tab is shown again after another one: its figures are read afresh. */
+  shownAgain(): void {
+    if (this.disposed || !this._opened) return;
+    void this._load();
   }
 
   async _load(): Promise<void> {
@@ -197,9 +199,9 @@ export class TodayController {
     return this._localError === null ? `${Number(this._local.count) || 0} 单` : `${MISSING} 单`;
   }
 
-  /** Said of the device card's figures, so taken with them: it changes only with a load. */
+  /** The same figure as the state card's 待上传, so the two cards never contradict each other. */
   get pendingNotice(): string | null {
-    const n = this._pendingAtLoad;
+    const n = this._sync.pendingTotal;
     return n > 0 ? `其中 ${n} 单还没传上去，联网会自动补传` : null;
   }
 

@@ -1,8 +1,9 @@
-// The 今日 tab: draws TodayController. It loads when the home screen opens and on a pull or the resync button.
+// The 今日 tab: draws TodayController. It loads when the home screen opens, each time the tab is shown again,
+// and on a pull or the resync button.
 import SyncIcon from "@mui/icons-material/Sync";
 import { Box, Button, CircularProgress, Divider, Paper, Typography } from "@mui/material";
-import { useEffect, useState, useSyncExternalStore } from "react";
-import { useOnce } from "../shared/nav";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useOnce, useTabShown } from "../shared/nav";
 import { PullToRefresh } from "../shared/pullToRefresh";
 import { useServices } from "../shared/services";
 import { TAP_AREA } from "../shared/tapArea";
@@ -46,6 +47,13 @@ export function TodayPage() {
     c.open();
     return () => c.dispose();
   }, [c]);
+  const tabShown = useTabShown();
+  const wasShown = useRef(tabShown);
+  useEffect(() => {
+    // Shown again after another tab: the figures may have moved meanwhile (sales here, uploads, other phones).
+    if (tabShown && !wasShown.current) c.shownAgain();
+    wasShown.current = tabShown;
+  }, [c, tabShown]);
   const [resyncing, setResyncing] = useState(false);
   const shop = c.shopRows;
   const pending = c.pendingNotice;
