@@ -1,7 +1,7 @@
 // npm test: what the machine lacks first (see setup.mjs), then type check, lint, unit and integration
-// tests, build, and the end-to-end tests in Chromium.
+// tests, the server tests on PostgreSQL, build, and the end-to-end tests in Chromium.
 import { spawnSync } from "node:child_process";
-import { ensureChromium, ensureOrExit } from "./setup.mjs";
+import { ensureChromium, ensureOrExit, ensurePostgres } from "./setup.mjs";
 
 function step(name, cmd, args) {
   console.log(`\n== ${name}`);
@@ -16,6 +16,9 @@ console.log("== set-up");
 // The harness and the benchmarks read CHROME_PATH: the one found or installed here.
 process.env.CHROME_PATH = ensureOrExit(() => ensureChromium());
 console.log(`Chromium: ${process.env.CHROME_PATH}`);
+// scripts/pg.mjs takes its server programs from PG_BIN.
+process.env.PG_BIN = ensureOrExit(() => ensurePostgres());
+console.log(`PostgreSQL: ${process.env.PG_BIN}`);
 
 step("type check (domain)", "npx", ["tsc", "-p", "domain"]);
 step("type check", "npx", ["tsc", "-p", "app"]);
@@ -24,5 +27,14 @@ step("type check (server)", "npx", ["tsc", "-p", "server"]);
 step("lint", "npx", ["biome", "check", "."]);
 step("import circles", "node", ["scripts/circles.mjs"]);
 step("unit and integration tests", "npx", ["vitest", "run"]);
+step("server tests (PostgreSQL)", "node", [
+  "scripts/pg.mjs",
+  "--",
+  "npx",
+  "vitest",
+  "run",
+  "--project",
+  "server",
+]);
 step("build", "npm", ["run", "build", "-w", "app"]);
 step("end-to-end tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]);

@@ -8,16 +8,20 @@ import { looksLikeBarcode, mayBeName, normalizeBarcode } from "../../core/scan";
 import type { FeedbackKind } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
 import { errorText } from "../shared/errorText";
-import { actionText, type CartLine, lineRefusal, say, totalCents } from "./cart";
+import type { ScanEcho } from "../shared/scanEcho";
+import { actionText, type CartLine, cameraEcho, lineRefusal, say } from "./cart";
+import { DiscountDesk } from "./discountDesk";
 import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { CartLines } from "./lines";
 import { NameSearch } from "./nameSearch";
 import { type CashierDeps, type CashierSnapshot, type OriginLine, realTimers } from "./ports";
 import { ReceiptDesk } from "./receiptDesk";
 import { ReturnDesk } from "./returns";
+import { snapshotOf } from "./snapshot";
 import { CounterState } from "./state";
 import { askOpening, submitCart } from "./submit";
 import { TillDesk } from "./tillDesk";
+import { UndoDesk, undoSay } from "./undo";
 import { UploadWatch } from "./uploadWatch";
 
 export class CashierController {
@@ -52,8 +56,10 @@ export class CashierController {
   /** The receipt of the last saved document. */
   readonly receipt: ReceiptDesk;
   private _offSync: (() => void) | undefined;
-  /** Cash received, line edits, clearing, parked sales and the cart kept on the device. */
+  /** Cash received, line edits, clearing, parked sales, the kept cart; the discount; 撤销 after a removal. */
   readonly till: TillDesk;
+  readonly discount: DiscountDesk;
+  readonly undo: UndoDesk;
 
   private _snapshot: CashierSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -89,6 +95,9 @@ export class CashierController {
       const refusal = lineRefusal(cart, next, next.qty);
       return refusal ?? this._returns.refusal(was, next.qty - was.qty);
     });
+    this.discount = new DiscountDesk(this._s, _deps.dialogs);
+    this.undo = new UndoDesk(this._s, _deps.timers ?? realTimers);
+    this.till.onCleared = (r) => this.undo.offer(r);
     this._search = new NameSearch(this._s, _deps.store, _deps.timers ?? realTimers, this._isReturn);
   }
 
@@ -104,9 +113,6 @@ export class CashierController {
   get _actionText(): string {
     return actionText(this.docType);
   }
-  get _totalCents(): number {
-    return totalCents(this._s.cart);
-  }
 
   get disposed(): boolean {
     return this._s.disposed;
@@ -118,28 +124,14 @@ export class CashierController {
   };
 
   getSnapshot = (): CashierSnapshot => {
-    const r = this._returns;
-    this._snapshot ??= {
-      docType: this.docType,
-      cart: this._s.cart,
-      totalCents: this._totalCents,
-      input: this._s.input,
-      payMethod: this._s.payMethod,
-      message: this._s.message,
-      warn: this._s.warn,
-      refInput: this._s.refInput,
-      suggestions: this._search.suggestions,
-      suggestFor: this._search.suggestFor,
-      originLines: r.originLines,
-      originNo: r.originNo,
-      lookingUp: r.lookingUp,
-      submitting: this._s.submitting,
-      received: this._s.received,
-      parkedCount: this.till.parked.length,
-      restored: this.till.restored,
-      focusTick: this._s.focusTick,
-      receipt: this.receipt.view,
-    };
+    this._snapshot ??= snapshotOf(
+      this.docType,
+      this._s,
+      this._search,
+      this._returns,
+      this.till,
+      this.receipt.view,
+    );
     return this._snapshot;
   };
 
@@ -164,6 +156,7 @@ export class CashierController {
   dispose(): void {
     this._s.disposed = true;
     this._search.cancel();
+    this.undo.drop();
     this._offSync?.();
     this._offSync = undefined;
   }
@@ -194,7 +187,8 @@ export class CashierController {
   }
 
   decrement(line: CartLine): void {
-    this._lines.decrement(line);
+    const text = undoSay.removedLine(line.name);
+    this._lines.decrement(line, (index) => this.undo.offer({ text, lines: [{ line, index }] }));
   }
 
   setPayMethod(value: number | null | undefined): void {
@@ -212,7 +206,8 @@ export class CashierController {
   /** Every change of the code field. */
   setInput(value: string): void {
     this._s.input = value;
-    this._redraw();
+    // The field shows its own text already and nothing else draws it: a keystroke tells no one.
+    if (this._snapshot) this._snapshot = { ...this._snapshot, input: value };
     this._onTyping(value);
   }
 
@@ -332,9 +327,20 @@ export class CashierController {
 
   /** The 扫码 button. */
   async _openCamera(): Promise<void> {
-    const code = await this._dialog(() => this._deps.dialogs.scan("对准条码"));
+    const code = await this._dialog(() => this._deps.dialogs.scan("对准条码", (c) => this._fromCamera(c)));
     if (code === undefined || code === "" || this._s.disposed) return;
     await this._queue.add(() => this._handleCode(code));
+  }
+
+  /** One code of continuous camera scanning, handled as the next entry; says what it did. */
+  private async _fromCamera(code: string): Promise<ScanEcho | undefined> {
+    let echo: ScanEcho | undefined;
+    await this._queue.add(async () => {
+      const before = this._s.cart;
+      await this._handleCode(code);
+      echo = cameraEcho(before, this._s.cart, this._s.message, this._s.warn);
+    });
+    return echo;
   }
 
   /** Resolves once every submitted entry has been handled. */
