@@ -36,50 +36,26 @@ export class CartLine {
   }
 
   withQty(qty: number): CartLine {
-    return new CartLine(
-      this.name,
-      this.unitName,
-      qty,
-      this.priceCents,
-      this.skuId,
-      this.unitId,
-      this.barcode,
-      this.pending,
-      this.openingDone,
-      this.remark,
-      this.key,
-      this.listPriceCents,
-      this.originNo,
-    );
+    return this._copy({ qty });
   }
 
   /** The same line, now (also) holding goods taken from the looked-up sale `no`. */
   withOrigin(no: string): CartLine {
-    return new CartLine(
-      this.name,
-      this.unitName,
-      this.qty,
-      this.priceCents,
-      this.skuId,
-      this.unitId,
-      this.barcode,
-      this.pending,
-      this.openingDone,
-      this.remark,
-      this.key,
-      this.listPriceCents,
-      no,
-    );
+    return this._copy({ originNo: no });
   }
 
   /** The same line at a price the clerk typed; `listPriceCents` keeps the price it had from the catalog. */
   withPrice(priceCents: number): CartLine {
     const list = this.listPriceCents ?? this.priceCents;
+    return this._copy({ priceCents, listPriceCents: priceCents === list ? undefined : list });
+  }
+
+  private _copy(c: Partial<Pick<CartLine, "qty" | "priceCents" | "listPriceCents" | "originNo">>): CartLine {
     return new CartLine(
       this.name,
       this.unitName,
-      this.qty,
-      priceCents,
+      c.qty ?? this.qty,
+      c.priceCents ?? this.priceCents,
       this.skuId,
       this.unitId,
       this.barcode,
@@ -87,8 +63,8 @@ export class CartLine {
       this.openingDone,
       this.remark,
       this.key,
-      priceCents === list ? undefined : list,
-      this.originNo,
+      "listPriceCents" in c ? c.listPriceCents : this.listPriceCents,
+      c.originNo ?? this.originNo,
     );
   }
 
