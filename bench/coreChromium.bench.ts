@@ -37,10 +37,15 @@ const IN_PAGE = `async (a) => {
     for (let i = 0; i < n; i++) { const t0 = performance.now(); await run(i); s.push(performance.now() - t0); }
     return s;
   };
+  // The first 50,000 as a new phone's first sync writes them, the index built at the end.
   const t0 = performance.now();
-  for (const p of first) await ldb.applyCatalog(p);
+  for (const p of first) await ldb.applyCatalog(p, { bulk: true });
+  const loadMs = performance.now() - t0;
+  await ldb.buildNameIndex();
   const applyMs = performance.now() - t0;
   const products = await ldb.productCount();
+  const [size] = await db.query("SELECT page_count * page_size AS b FROM pragma_page_count, pragma_page_size");
+  const fileBytes = size.b;
   for (const c of a.codes.slice(0, 200)) await ldb.lookupBarcode(c);
   // Lookups and bare round trips in alternating blocks, so both meet the same conditions.
   const lookup = [], roundTrip = [];
@@ -82,12 +87,14 @@ const IN_PAGE = `async (a) => {
   const growMs = performance.now() - t1;
   const largeProducts = await ldb.productCount();
   const search200 = await searchAt(a.large);
-  return { applyMs, growMs, products, largeProducts, lookup, roundTrip, search50, search200, saveDoc, pendingCount, pendingDocs };
+  return { loadMs, applyMs, fileBytes, growMs, products, largeProducts, lookup, roundTrip, search50, search200, saveDoc, pendingCount, pendingDocs };
 }`;
 
 type SearchTimes = Record<string, { indexed: number[]; like: number[] }>;
 type Result = {
+  loadMs: number;
   applyMs: number;
+  fileBytes: number;
   growMs: number;
   products: number;
   largeProducts: number;
@@ -136,12 +143,12 @@ const s = (k: "lookup" | "roundTrip" | "saveDoc" | "pendingDocs"): Stats => stat
 const perS = (n: number, ms: number) => Math.round(n / (ms / 1000));
 console.log("\nChromium, SQLite WASM in the OPFS worker (timed on the UI thread) vs better-sqlite3 native");
 line(
-  "applyCatalog with the name index",
-  `${fmtMs(r.applyMs)} = ${perS(records, r.applyMs).toLocaleString("en")} records/s; native ${fmtMs(native.applyMs)} (${ratio(r.applyMs, native.applyMs)}); goal ≥ 120,000 records/s (${(perS(records, r.applyMs) / 120_000).toFixed(2)} of it)`,
+  "first load (bulk pages, then the index)",
+  `${fmtMs(r.applyMs)} = ${perS(records, r.applyMs).toLocaleString("en")} records/s (pages ${fmtMs(r.loadMs)}, index ${fmtMs(r.applyMs - r.loadMs)}); native, index kept page by page, ${fmtMs(native.applyMs)} (${ratio(r.applyMs, native.applyMs)})`,
 );
 line(
-  `  growing to ${PRODUCTS_LARGE.toLocaleString("en")}`,
-  `${fmtMs(r.growMs)} = ${perS(growRecords, r.growMs).toLocaleString("en")} records/s`,
+  `applyCatalog, index kept, growing to ${PRODUCTS_LARGE.toLocaleString("en")}`,
+  `${fmtMs(r.growMs)} = ${perS(growRecords, r.growMs).toLocaleString("en")} records/s; goal ≥ 120,000 records/s (${(perS(growRecords, r.growMs) / 120_000).toFixed(2)} of it)`,
 );
 const lookup = s("lookup");
 const rt = s("roundTrip");
@@ -153,7 +160,7 @@ line(
 );
 for (const [k, res] of [r.search50, r.search200].entries()) {
   const size = native.sizes[k];
-  const goal = size > 100_000 ? 20 : 10;
+  const goal = size > 100_000 ? 12 : 10;
   console.log(`searchByName at ${size.toLocaleString("en")} products (p99; goal ≤ ${goal} ms):`);
   for (const q of SEARCH_QUERIES) {
     const ix = stats(res[q].indexed);
@@ -167,7 +174,12 @@ for (const [k, res] of [r.search50, r.search200].entries()) {
 const grow = (native.bytesWithIndex - native.bytesWithout) / native.bytesWithout;
 line(
   "database file, 50,000 products (native)",
-  `${fmtMB(native.bytesWithIndex)} with the index, ${fmtMB(native.bytesWithout)} without: +${(grow * 100).toFixed(0)}% (goal ≤ +40%)`,
+  `${fmtMB(native.bytesWithIndex)} with the index kept page by page, ${fmtMB(native.bytesWithout)} without: +${(grow * 100).toFixed(0)}%`,
+);
+const appGrow = (r.fileBytes - native.bytesWithout) / native.bytesWithout;
+line(
+  "  the app's file after its first load",
+  `${fmtMB(r.fileBytes)}: +${(appGrow * 100).toFixed(0)}% over the native file without the index (goal ≤ +30%)`,
 );
 line("saveDoc, 10 lines", `${fmtStats(s("saveDoc"))}; native ${fmtStats(native.saveDoc)}`);
 line("pendingDocs, 10,000 stored", `${fmtStats(s("pendingDocs"))}; native ${fmtStats(native.pendingDocs)}`);

@@ -13,12 +13,14 @@ import { MemoryKv } from "../app/test/support/platform";
 import { seedSynthetic, startReferenceServer, tempDataDir } from "../app/test/support/server";
 import { memoryOpener } from "../app/test/support/sqlite";
 import { launchBrowser, tempProfile } from "../e2e/browserPage";
-import { fmtMs, line } from "./coreSupport";
+import { fmtMs, fmtStats, line, stats } from "./coreSupport";
 
 const PRODUCTS = 50_000;
 const PRODUCTS_LARGE = 200_000;
 const GOAL_LARGE_MS = 15_000;
 const APP_DIR = fileURLToPath(new URL("../app", import.meta.url));
+/** QIRO_BENCH_SYNC=chromium: only the Chromium runs (measuring one change at a time). */
+const CHROMIUM_ONLY = process.env.QIRO_BENCH_SYNC === "chromium";
 
 /** Builds the benchmark page (app/test/browser/coreBench.html) with the app's Vite into a temporary folder. */
 async function buildBenchPage(): Promise<string> {
@@ -48,6 +50,9 @@ async function buildBenchPage(): Promise<string> {
 type PageResult = {
   totalMs: number;
   done: boolean;
+  applyMs: number;
+  buildMs: number;
+  scans: number[];
   runs: { ms: number; pages: number; state: string; message: string; products: number }[];
 };
 
@@ -59,7 +64,7 @@ try {
   console.log(`seeded ${PRODUCTS} products in ${fmtMs(performance.now() - s0)}`);
 
   // The service's default page, and a smaller one for comparison.
-  for (const catalogPage of [undefined, 5_000]) {
+  for (const catalogPage of CHROMIUM_ONLY ? [] : [undefined, 5_000]) {
     const ref = await startReferenceServer({ dataDir, catalogPage });
     try {
       let pages = 0;
@@ -127,10 +132,12 @@ try {
     const s1 = performance.now();
     await seedSynthetic(largeDir, PRODUCTS_LARGE);
     console.log(`seeded ${PRODUCTS_LARGE} products in ${fmtMs(performance.now() - s1)}`);
-    for (const [dir, products, catalogPage] of [
-      [dataDir, PRODUCTS, undefined],
-      [dataDir, PRODUCTS, 5_000],
-      [largeDir, PRODUCTS_LARGE, undefined],
+    // The last run has a clerk scanning a code every 100 ms meanwhile.
+    for (const [dir, products, catalogPage, scanEveryMs] of [
+      ...(CHROMIUM_ONLY ? [] : ([[dataDir, PRODUCTS, 5_000, 0]] as const)),
+      [dataDir, PRODUCTS, undefined, 0],
+      [largeDir, PRODUCTS_LARGE, undefined, 0],
+      [largeDir, PRODUCTS_LARGE, undefined, 100],
     ] as const) {
       const ref = await startReferenceServer({
         dataDir: dir,
@@ -144,7 +151,7 @@ try {
         await page.goto(`${ref.baseUrl}/coreBench.html`);
         await page.waitForFunction(() => "qiroCoreBench" in window);
         const r = (await page.evaluate(
-          `window.qiroCoreBench.firstSync(${JSON.stringify(ref.clerk.phone)}, ${JSON.stringify(ref.clerk.password)}, 20)`,
+          `window.qiroCoreBench.firstSync(${JSON.stringify(ref.clerk.phone)}, ${JSON.stringify(ref.clerk.password)}, 20, ${scanEveryMs})`,
         )) as PageResult;
         const last = r.runs[r.runs.length - 1];
         if (!r.done) throw new Error(`Chromium sync not complete: ${last?.state} ${last?.message}`);
@@ -156,6 +163,15 @@ try {
           `Chromium first sync, ${products.toLocaleString("en")}, page ${catalogPage ?? "default (10000)"}`,
           `${fmtMs(r.totalMs)} over ${r.runs.length} run(s) [${r.runs.map((x) => `${x.pages} pages ${fmtMs(x.ms)}`).join("; ")}]; ${last.products} products${goal}`,
         );
+        line(
+          "",
+          `writing pages ${fmtMs(r.applyMs)}, building the name index ${fmtMs(r.buildMs)}, the rest waiting for pages and other steps`,
+        );
+        if (scanEveryMs > 0)
+          line(
+            `  lookupBarcode every ${scanEveryMs} ms meanwhile`,
+            `${fmtStats(stats(r.scans))}; goal p99 ≤ 50 ms (scan to line)`,
+          );
       } finally {
         await context.close();
         profile.remove();

@@ -1,6 +1,7 @@
 // The browser database in real Chromium: sqlite-wasm in a worker on OPFS, opened through LocalDb.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCHEMA_VERSION } from "../app/src/core/db/schema";
 import type {} from "../app/test/browser/main";
 import {
   buildTestPage,
@@ -80,19 +81,19 @@ describe("browser database", () => {
   it("keeps a written row across a reload and a browser restart with the same profile", async () => {
     const first = await browser();
     let page = await openTestPage(first.context, server.url);
-    expect(await openLocalDb(page)).toEqual({ ok: true, version: 7 });
+    expect(await openLocalDb(page)).toEqual({ ok: true, version: SCHEMA_VERSION });
     await saveDoc(page, "doc-1");
 
     await page.reload();
     await page.waitForFunction(() => "qiroTest" in window);
-    expect(await openLocalDb(page)).toEqual({ ok: true, version: 7 });
+    expect(await openLocalDb(page)).toEqual({ ok: true, version: SCHEMA_VERSION });
     expect(await docIds(page)).toEqual(["doc-1"]);
     await saveDoc(page, "doc-2");
     await first.context.close();
 
     const again = await browser(first.profile);
     page = await openTestPage(again.context, server.url);
-    expect(await openLocalDb(page)).toEqual({ ok: true, version: 7 });
+    expect(await openLocalDb(page)).toEqual({ ok: true, version: SCHEMA_VERSION });
     expect(await docIds(page)).toEqual(["doc-1", "doc-2"]);
     const lines = await page.evaluate(async () => {
       const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
@@ -166,7 +167,7 @@ describe("browser database", () => {
 
     await one.close();
     // LocalDb forgot the failed opening, so asking again opens the database the first tab left.
-    expect(await openLocalDb(two)).toEqual({ ok: true, version: 7 });
+    expect(await openLocalDb(two)).toEqual({ ok: true, version: SCHEMA_VERSION });
     expect(await docIds(two)).toEqual(["kept", "still-writing"]);
   });
   it("refuses a damaged database file with a clear message and leaves the file exactly as it was", async () => {

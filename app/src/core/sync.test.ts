@@ -242,6 +242,75 @@ describe("runOnce", () => {
     expect(catalogCalls()[25].url).toBe("/api/sync/catalog");
   });
 
+  it("asks for the next page while it writes the current one, and a first load builds the name index at its end", async () => {
+    let n = 0;
+    script.catalog = (_q, res) => {
+      n++;
+      const id = `p${n}`;
+      json(res, 200, {
+        skus: [{ id, name: `可口可乐${n}` }],
+        units: [{ id: `${id}-u`, sku_id: id, name: "瓶", is_base: true }],
+        watermark: `w${n}`,
+        has_more: n < 3,
+      });
+    };
+    const events: string[] = [];
+    const catalog = api.catalog.bind(api);
+    api.catalog = (since) => {
+      events.push(`ask ${since ?? "-"}`);
+      return catalog(since);
+    };
+    const apply = ldb.applyCatalog.bind(ldb);
+    ldb.applyCatalog = async (page, opts) => {
+      events.push(`write ${String(page.watermark)} (index waits: ${ldb.nameIndexWaits})`);
+      await apply(page, opts);
+      events.push(`written ${String(page.watermark)}`);
+    };
+    await makeSync().runOnce();
+    expect(events).toEqual([
+      "ask -",
+      "ask w1",
+      "write w1 (index waits: false)",
+      "written w1",
+      "ask w2",
+      "write w2 (index waits: true)",
+      "written w2",
+      "write w3 (index waits: true)",
+      "written w3",
+    ]);
+    expect([ldb.nameIndexWaits, await ldb.watermark()]).toEqual([false, "w3"]);
+    expect((await ldb.searchByName("kkkl", false)).map((h) => h.skuId)).toEqual(["p1", "p2", "p3"]);
+  });
+
+  it("a first load cut short keeps its index waiting, name search on the plain rule, until a run completes it", async () => {
+    let n = 0;
+    let down = true;
+    script.catalog = (_q, res) => {
+      if (n === 1 && down) return json(res, 503, { detail: "维护中" });
+      n++;
+      json(res, 200, {
+        skus: [{ id: `p${n}`, name: `康师傅${n}` }],
+        units: [{ id: `p${n}-u`, sku_id: `p${n}`, name: "包", is_base: true }],
+        watermark: `w${n}`,
+        has_more: n < 2,
+      });
+    };
+    const sync = makeSync();
+    await sync.runOnce();
+    expect([sync.state, sync.message, ldb.nameIndexWaits, await ldb.watermark()]).toEqual([
+      SyncState.never,
+      "维护中",
+      true,
+      "w1",
+    ]);
+    expect((await ldb.searchByName("康师傅", false)).map((h) => h.skuId)).toEqual(["p1"]);
+    expect(await ldb.searchByName("ksf", false)).toEqual([]);
+    down = false;
+    await sync.runOnce();
+    expect([sync.state, ldb.nameIndexWaits]).toEqual([SyncState.idle, false]);
+    expect((await ldb.searchByName("ksf", false)).map((h) => h.skuId)).toEqual(["p1", "p2"]);
+  });
+
   it("a page without a watermark asks for the same one again, up to 20 pages", async () => {
     await ldb.setWatermark("w0");
     script.catalog = (_q, res) => json(res, 200, { has_more: true });

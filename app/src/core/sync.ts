@@ -1,9 +1,11 @@
 // Keeps the device and the shop service in step: confirms the login, pulls catalog pages into the
 // replica, uploads queued documents, and publishes a state, a notice and counters.
-import { type Api, ApiException, OfflineException } from "./api";
+import { type Api, ApiException, type JsonObject, OfflineException } from "./api";
 import type { LocalDb } from "./db";
 import { Store } from "./store";
 import { uploadBody, uploadPath } from "./upload";
+
+type FirstPage = Promise<{ since: string | undefined; page: JsonObject }>;
 
 export enum SyncState {
   never,
@@ -192,11 +194,12 @@ export class SyncService {
         if (!failure || e instanceof OfflineException) failure = { error: e, step: name };
       }
     };
+    const firstPage = this._firstPage(force);
     await step("me", async () => {
       await this._api.me();
     });
     await step("catalog", async () => {
-      more = await this._pullCatalog(force);
+      more = await this._pullCatalog(firstPage);
     });
     await step("upload", () => this._pushQueue());
     const again = more && failure === undefined;
@@ -240,21 +243,46 @@ export class SyncService {
     });
   }
 
-  /** True when the last page read said more are waiting and the watermark moved on. */
-  private async _pullCatalog(force: boolean): Promise<boolean> {
+  /**
+   * Asks for the first page of a pull at once (the login check runs meanwhile); the answer, or its
+   * failure, waits for `_pullCatalog`.
+   */
+  private _firstPage(force: boolean): FirstPage {
+    const asked = (async () => {
+      const since = force ? undefined : await this._db.watermark();
+      return { since, page: await this._api.catalog(since) };
+    })();
+    asked.catch(() => {});
+    return asked;
+  }
+
+  /**
+   * True when the last page read said more are waiting and the watermark moved on. The next page is
+   * on its way while the current one is written; pages into an empty replica go in as a bulk load, and
+   * its name index is built once the last page is in.
+   */
+  private async _pullCatalog(firstPage: FirstPage): Promise<boolean> {
     const db = this._db;
-    const first = force ? undefined : await db.watermark();
+    const { since: first, page: firstAnswer } = await firstPage;
     let since = first;
-    for (let i = 0; i < MAX_PAGES; i++) {
-      const page = await this._api.catalog(since);
-      await db.applyCatalog(page);
-      // Stored only after its page is applied, so a failed page is asked for again.
+    let next: Promise<JsonObject> | undefined = Promise.resolve(firstAnswer);
+    for (let i = 0; i < MAX_PAGES && next; i++) {
+      const page = await next;
       const wm = page.watermark;
-      if (typeof wm === "string") {
-        await db.setWatermark(wm);
-        since = wm;
+      const more = page.has_more === true;
+      next = undefined;
+      if (more && i + 1 < MAX_PAGES) {
+        next = this._api.catalog(typeof wm === "string" ? wm : since);
+        // Dropped unread when this page fails to apply.
+        next.catch(() => {});
       }
-      if (page.has_more !== true) return false;
+      // The watermark is stored with its page, so a page that fails is asked for again.
+      await db.applyCatalog(page, { bulk: true, watermark: typeof wm === "string" ? wm : undefined });
+      if (typeof wm === "string") since = wm;
+      if (!more) {
+        await db.buildNameIndex();
+        return false;
+      }
     }
     return since !== first;
   }

@@ -27,8 +27,12 @@ class PageKv implements DurableStore {
 
 export type RunFigure = { ms: number; pages: number; state: string; message: string; products: number };
 
-/** Logs in, then runs the sync service until the catalog has nothing more after the stored watermark. */
-async function firstSync(phone: string, password: string, maxRuns: number) {
+/**
+ * Logs in, then runs the sync service until the catalog has nothing more after the stored watermark.
+ * With `scanEveryMs` a code is looked up that often meanwhile, as a clerk scanning at the counter
+ * would, and each lookup's time (queue wait included) is returned.
+ */
+async function firstSync(phone: string, password: string, maxRuns: number, scanEveryMs = 0) {
   let pages = 0;
   const counting: typeof fetch = (input, init) => {
     if (String(input).includes("/api/sync/catalog")) pages++;
@@ -38,29 +42,60 @@ async function firstSync(phone: string, password: string, maxRuns: number) {
   await api.login(phone, password);
   const ldb = new LocalDb(openWebDatabase);
   await ldb.db;
+  // Where a run's time goes: writing pages, building the name index; the rest is waiting for pages.
+  const phases = { applyMs: 0, buildMs: 0 };
+  const timed =
+    <A extends unknown[]>(run: (...a: A) => Promise<void>, key: keyof typeof phases) =>
+    async (...a: A) => {
+      const t0 = performance.now();
+      try {
+        await run(...a);
+      } finally {
+        phases[key] += performance.now() - t0;
+      }
+    };
+  ldb.applyCatalog = timed(ldb.applyCatalog.bind(ldb), "applyMs");
+  ldb.buildNameIndex = timed(ldb.buildNameIndex.bind(ldb), "buildMs");
   const sync = new SyncService({ api, db: ldb, timers: { setInterval: () => 0, clearInterval: () => {} } });
   const probe = new Api({ baseUrl: location.origin, kv: new PageKv(), secrets: new PageKv() });
   probe.accessToken = api.accessToken;
   const runs: RunFigure[] = [];
   const total = () => runs.reduce((n, r) => n + r.ms, 0);
-  for (let i = 0; i < maxRuns; i++) {
-    const p0 = pages;
-    const r0 = performance.now();
-    await sync.runOnce();
-    runs.push({
-      ms: performance.now() - r0,
-      pages: pages - p0,
-      state: SyncState[sync.state],
-      message: sync.message,
-      products: sync.productTotal,
-    });
-    if (sync.state !== SyncState.idle) break;
-    // Untimed: is anything left after the stored watermark?
-    const rest = await probe.catalog((await ldb.watermark()) ?? undefined);
-    if (rest.has_more !== true && Array.isArray(rest.skus) && rest.skus.length === 0)
-      return { totalMs: total(), runs, done: true };
+  const scans: number[] = [];
+  let syncing = true;
+  const scanning = (async () => {
+    for (let k = 1; scanEveryMs > 0 && syncing; k++) {
+      await new Promise((r) => setTimeout(r, scanEveryMs));
+      const t0 = performance.now();
+      await ldb.lookupBarcode(`69${String(k % 50_000).padStart(11, "0")}`);
+      scans.push(performance.now() - t0);
+    }
+  })();
+  const result = await untilComplete();
+  syncing = false;
+  await scanning;
+  return { ...result, scans };
+
+  async function untilComplete() {
+    for (let i = 0; i < maxRuns; i++) {
+      const p0 = pages;
+      const r0 = performance.now();
+      await sync.runOnce();
+      runs.push({
+        ms: performance.now() - r0,
+        pages: pages - p0,
+        state: SyncState[sync.state],
+        message: sync.message,
+        products: sync.productTotal,
+      });
+      if (sync.state !== SyncState.idle) break;
+      // Untimed: is anything left after the stored watermark?
+      const rest = await probe.catalog((await ldb.watermark()) ?? undefined);
+      if (rest.has_more !== true && Array.isArray(rest.skus) && rest.skus.length === 0)
+        return { totalMs: total(), runs, done: true, ...phases };
+    }
+    return { totalMs: total(), runs, done: false, ...phases };
   }
-  return { totalMs: total(), runs, done: false };
 }
 
 export const qiroCoreBench = { firstSync };

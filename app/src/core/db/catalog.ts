@@ -2,6 +2,7 @@
 import { ProductStatus } from "@qiro/domain";
 import type { SqlDatabase, SqlParams, SqlRow, SqlTx, SqlValue } from "../../platform/types";
 import { readDecimal, roundHalfAway } from "../format";
+import { deferIndex, indexWaits } from "./indexBuild";
 import {
   BASE_PRICE_COLUMN,
   INDEX_REMOVE_SQL,
@@ -11,8 +12,8 @@ import {
   PRODUCT_UPSERT_SQL,
   sortByNameGroup,
 } from "./nameIndex";
-import { loadPinyin, type Polyphonic } from "./pinyin";
-import { writeProductRun } from "./productRows";
+import { loadPinyin } from "./pinyin";
+import { insertRows, writeProductRun } from "./productRows";
 
 /** One catalog match for a code or a name. */
 export class ScanHit {
@@ -126,24 +127,33 @@ function recordsOf(page: Rec, key: string): Rec[] {
   return list as Rec[];
 }
 
+/** A first load's product rows: stored in arrival order, put into name order once the load is in. */
+const BULK_PRODUCT_SQL = `INSERT OR REPLACE INTO products
+  (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
 /**
- * Writes one table's records in array order, one statement per record. Consecutive records of the same
- * kind (write or deletion) share one prepared statement. Products also update the name index: the old
- * entry goes before the row is written, the new one after, so the entry follows the row's rowid. A run
- * of product writes whose rowids can be worked out up front is written in bulk instead.
+ * Writes one table's records in array order. Consecutive records of the same kind (write or deletion)
+ * go together: writes several rows per statement, deletions through one prepared statement. Products
+ * also update the name index unless `indexed` is false: the old entry goes before the row is written,
+ * the new one after, so the entry follows the row's rowid.
  */
-async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
+async function applyTable(tx: SqlTx, t: Table, records: Rec[], indexed: boolean): Promise<void> {
   let i = 0;
   while (i < records.length) {
     const deleting = isTrue(records[i].deleted);
     const run: Rec[] = [];
     while (i < records.length && isTrue(records[i].deleted) === deleting) run.push(records[i++]);
-    if (t.key !== "skus") {
-      await tx.execMany(deleting ? t.remove : t.upsert, run.map(deleting ? t.keyOf : t.row));
+    if (!deleting && (t.key !== "skus" || !indexed)) {
+      await insertRows(tx, t.key === "skus" ? BULK_PRODUCT_SQL : t.upsert, run.map(t.row));
       continue;
     }
-    const poly = deleting ? undefined : await loadPinyin();
-    const indexRow = (r: Rec) => indexRowOf(poly as Polyphonic, bindable(r.id), r.name, r.short_name);
+    if (t.key !== "skus" || !indexed) {
+      await tx.execMany(t.remove, run.map(t.keyOf));
+      continue;
+    }
+    const poly = await loadPinyin();
+    const indexRow = (r: Rec) => indexRowOf(poly, bindable(r.id), r.name, r.short_name);
     if (!deleting && (await writeProductRun(tx, run, t.row, indexRow))) continue;
     // Record by record: the statement picks each rowid. The index takes a product as it was last
     // written in the run, and its rows in the order of their rowids (names grouped), which it takes far
@@ -165,15 +175,31 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[]): Promise<void> {
   }
 }
 
-/** Applies one catalog page in one transaction: all of it, or nothing when any record fails. */
-export async function applyCatalog(db: SqlDatabase, page: Record<string, unknown>): Promise<void> {
+/**
+ * Applies one catalog page in one transaction: all of it, or nothing when any record fails. With
+ * `bulk` (a pull into an empty replica) the products go in without name index upkeep, and the index
+ * is marked as waiting for `buildNameIndex`; so are pages applied while it waits. `watermark` is
+ * stored with the page. Yields whether the index waits.
+ */
+export async function applyCatalog(
+  db: SqlDatabase,
+  page: Record<string, unknown>,
+  { bulk = false, watermark }: { bulk?: boolean; watermark?: string } = {},
+): Promise<boolean> {
   // Check the whole shape first so a malformed page opens no transaction.
   const lists = TABLES.map((t) => recordsOf(page, t.key));
-  if (lists.every((l) => l.length === 0)) return;
+  if (lists.every((l) => l.length === 0)) {
+    if (watermark !== undefined) await setWatermark(db, watermark);
+    return indexWaits(db);
+  }
   // The dictionary is loaded before the transaction takes the queue, not while it holds it.
   if (lists[0].length > 0) await loadPinyin();
-  await db.transaction(async (tx) => {
-    for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k]);
+  return db.transaction(async (tx) => {
+    const waits = await deferIndex(tx, bulk);
+    for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k], !waits);
+    // One commit for the page and its watermark: each commit costs more than a thousand rows.
+    if (watermark !== undefined) await setWatermark(tx, watermark);
+    return waits;
   });
 }
 
@@ -183,7 +209,7 @@ export async function watermark(db: SqlDatabase): Promise<string | undefined> {
   return v === undefined || v === null ? undefined : String(v);
 }
 
-export async function setWatermark(db: SqlDatabase, w: string): Promise<void> {
+export async function setWatermark(db: SqlTx, w: string): Promise<void> {
   await db.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, ?)", [WATERMARK_KEY, w]);
 }
 
@@ -244,9 +270,14 @@ export async function searchByName(
   db: SqlDatabase,
   query: string,
   includeDelisted: boolean,
+  indexReady = true,
 ): Promise<ScanHit[]> {
-  if (query.trim() === "") return [];
-  const { sql, params } = nameSearch(query, includeDelisted);
+  const q = query.trim();
+  if (q === "") return [];
+  // While a first load's index waits to be built, the plain rule answers (slower, and without pinyin).
+  const { sql, params } = indexReady
+    ? nameSearch(q, includeDelisted)
+    : { sql: LIKE_NAME_SQL, params: [includeDelisted ? 1 : 0, `%${q}%`, `%${q}%`, `${q}%`, 8] };
   const rows = await db.query(sql, params);
   return rows.map((row) => toHit(row, numOr(row.is_base, 0) === 1));
 }

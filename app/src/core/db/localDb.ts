@@ -1,5 +1,6 @@
 import type { DatabaseOpener, SqlDatabase, SqlRow } from "../../platform/types";
 import * as catalog from "./catalog";
+import { buildNameIndex, indexWaits } from "./indexBuild";
 import * as kept from "./kept";
 import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
@@ -21,6 +22,8 @@ export type LocalDbOptions = {
 /** The single owner of the on-device database; opened at first use and never closed. */
 export class LocalDb {
   private _opening: Promise<SqlDatabase> | undefined;
+  /** The name index of a first load is not built yet. */
+  private _indexWaits = false;
   private readonly _clock: SaveClock;
 
   constructor(
@@ -52,6 +55,7 @@ export class LocalDb {
       const rows = await sql.query("SELECT MAX(created_at) m FROM local_docs");
       const latest = rows[0]?.m;
       this._clock.seed(typeof latest === "string" ? latest : null);
+      this._indexWaits = await indexWaits(sql);
     } catch (e) {
       await sql.close().catch(() => {});
       throw e;
@@ -60,8 +64,26 @@ export class LocalDb {
   }
 
   // Catalog replica.
-  async applyCatalog(page: Record<string, unknown>): Promise<void> {
-    return catalog.applyCatalog(await this.db, page);
+  /**
+   * One catalog page in one transaction. `bulk` (the sync service's pulls) lets a pull into an empty
+   * replica leave the name index to `buildNameIndex`; `watermark` is stored in the same transaction.
+   */
+  async applyCatalog(
+    page: Record<string, unknown>,
+    opts: { bulk?: boolean; watermark?: string } = {},
+  ): Promise<void> {
+    this._indexWaits = await catalog.applyCatalog(await this.db, page, opts);
+  }
+  /** True while a first load's name index waits to be built; name search then takes the plain rule. */
+  get nameIndexWaits(): boolean {
+    return this._indexWaits;
+  }
+  /** Builds the name index a first load left waiting; nothing when there is none waiting. */
+  async buildNameIndex(): Promise<void> {
+    const db = await this.db;
+    if (!this._indexWaits) return;
+    await buildNameIndex(db);
+    this._indexWaits = await indexWaits(db);
   }
   async watermark(): Promise<string | undefined> {
     return catalog.watermark(await this.db);
@@ -74,7 +96,8 @@ export class LocalDb {
   }
   async searchByName(query: string, includeDelisted: boolean): Promise<catalog.ScanHit[]> {
     if (query.trim() === "") return [];
-    return catalog.searchByName(await this.db, query, includeDelisted);
+    const db = await this.db;
+    return catalog.searchByName(db, query, includeDelisted, !this._indexWaits);
   }
   async lookupBarcode(code: string): Promise<catalog.ScanHit | undefined> {
     return catalog.lookupBarcode(await this.db, code);
@@ -138,6 +161,10 @@ export class LocalDb {
 
   /** Empties the catalog, and the documents when asked and all are uploaded (see wipe.ts). */
   async wipe(opts: { documents: boolean }): Promise<WipeResult> {
-    return wipe(await this.db, opts);
+    const db = await this.db;
+    const result = await wipe(db, opts);
+    // The catalog went with the index's waiting marker.
+    this._indexWaits = await indexWaits(db);
+    return result;
   }
 }

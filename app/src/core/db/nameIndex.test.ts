@@ -83,21 +83,33 @@ async function indexed(ldb: LocalDb, q: string, delisted: boolean) {
   return (await ldb.searchByName(q, delisted)).map((h) => `${h.skuId}/${h.unitId}`);
 }
 
-describe("indexed name search answers as the plain LIKE query", () => {
+describe.each([
+  ["kept page by page", false],
+  ["loaded in bulk and built at the end", true],
+])("indexed name search answers as the plain LIKE query (index %s)", (_how, bulk) => {
   const ldb = new LocalDb(memoryOpener());
   beforeAll(async () => {
     const { skus, units } = catalog(3000);
     // In pages, then renames (some into another group), deletions and rewrites of the same product.
-    for (let i = 0; i < skus.length; i += 500) await ldb.applyCatalog({ skus: skus.slice(i, i + 500) });
-    await ldb.applyCatalog({ units });
-    await ldb.applyCatalog({
-      skus: [
-        ...skus.slice(0, 300).map((s, i) => ({ ...s, name: `${CJK[(i * 5) % CJK.length]}${s.name}` })),
-        ...skus.slice(300, 360).map((s) => ({ id: s.id, deleted: true })),
-        ...skus.slice(360, 380).map((s) => ({ ...s, name: `乐${s.name}` })),
-        ...skus.slice(360, 380).map((s) => ({ ...s, name: `口${s.name}` })),
-      ],
-    });
+    for (let i = 0; i < skus.length; i += 500)
+      await ldb.applyCatalog({ skus: skus.slice(i, i + 500) }, { bulk });
+    await ldb.applyCatalog({ units }, { bulk });
+    expect(ldb.nameIndexWaits).toBe(bulk);
+    await ldb.buildNameIndex();
+    expect(ldb.nameIndexWaits).toBe(false);
+    // Later pages keep the index exact, bulk or not.
+    await ldb.applyCatalog(
+      {
+        skus: [
+          ...skus.slice(0, 300).map((s, i) => ({ ...s, name: `${CJK[(i * 5) % CJK.length]}${s.name}` })),
+          ...skus.slice(300, 360).map((s) => ({ id: s.id, deleted: true })),
+          ...skus.slice(360, 380).map((s) => ({ ...s, name: `乐${s.name}` })),
+          ...skus.slice(360, 380).map((s) => ({ ...s, name: `口${s.name}` })),
+        ],
+      },
+      { bulk },
+    );
+    expect(ldb.nameIndexWaits).toBe(false);
   }, 60_000);
 
   it.each(QUERIES.flatMap((q) => [[q, false] as const, [q, true] as const]))(

@@ -13,7 +13,7 @@ export const TIE_BITS = 15;
 export const TIE_MAX = (1 << TIE_BITS) - 1;
 
 /** The lowest rowid of the names that begin like `n`: three 16-bit code points, then the tie counter. */
-const groupOf = (n: string) =>
+export const groupOf = (n: string) =>
   [1, 2, 3]
     .map((i, k) => `(coalesce(min(unicode(substr(${n}, ${i}, 1)), 65535), 0) << ${TIE_BITS + 16 * (2 - k)})`)
     .join(" | ");
@@ -55,13 +55,13 @@ export const INDEX_REMOVE_SQL =
 export const INDEX_WRITE_SQL =
   "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES ((SELECT rowid FROM products WHERE id = ?1), ?2, ?3, ?4)";
 
-const ALNUM = /^[0-9a-z]$/;
-const hex2 = (c: number) => c.toString(16).padStart(2, "0");
+const LETTER = /^[a-z]$/;
 
 /**
- * One token per character, as the index's tokenizer reads it: ASCII letters and digits as themselves
- * (folded to lower case, as LIKE does), other ASCII characters spelled by their code, every other
- * character as itself.
+ * One token per character, as the index's tokenizer reads it: ASCII letters as themselves (folded to
+ * lower case, as LIKE does), every other non-ASCII character as itself. ASCII digits, blanks and signs
+ * are left out: nearly every name has some, so they made a quarter of the index while narrowing a
+ * search little, and every match is checked by LIKE behind the index anyway.
  */
 export function charTokens(text: string): string {
   const out: string[] = [];
@@ -70,7 +70,7 @@ export function charTokens(text: string): string {
     if (c >= 0x80) out.push(ch);
     else {
       const l = ch.toLowerCase();
-      out.push(ALNUM.test(l) ? l : `x${hex2(c)}`);
+      if (LETTER.test(l)) out.push(l);
     }
   }
   return out.join(" ");
@@ -128,8 +128,8 @@ export async function rebuildNameIndex(tx: SqlTx): Promise<void> {
 
 // ---- search
 
-/** The FTS5 phrase of a literal piece of a query. */
-const phrase = (piece: string) => `"${charTokens(piece)}"`;
+/** The FTS5 phrases of the literal pieces of a query; a piece of digits, blanks and signs has none. */
+const phrases = (pieces: string[]) => pieces.map(charTokens).flatMap((t) => (t === "" ? [] : [`"${t}"`]));
 
 /** Literal pieces of a LIKE pattern: the runs between its "%" and "_" wildcards. */
 const piecesOf = (q: string) => q.split(/[%_]/).filter((p) => p !== "");
@@ -218,22 +218,17 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
       const lo = `(${groupOf(param(lead))})`;
       head = fromRange(lo, `${lo} + ${span}`);
     } else {
-      head = fromIndex(
-        param(
-          `name_t : ^${phrase(pieces[0])}${pieces
-            .slice(1)
-            .map((p) => ` AND ${phrase(p)}`)
-            .join("")}`,
-        ),
-      );
+      // The lead has a letter, so the first piece has a phrase: the name's first indexed characters.
+      const [first, ...rest] = phrases(pieces);
+      head = fromIndex(param(`name_t : ^${first}${rest.map((p) => ` AND ${p}`).join("")}`));
     }
-  } else if (pieces.length > 0) {
-    head = fromIndex(param(`name_t : ${pieces.map(phrase).join(" AND ")}`));
+  } else if (phrases(pieces).length > 0) {
+    head = fromIndex(param(`name_t : ${phrases(pieces).join(" AND ")}`));
   }
   const any =
-    pieces.length === 0
+    phrases(pieces).length === 0
       ? everyProduct
-      : fromIndex(param(`{name_t short_t} : (${pieces.map(phrase).join(" AND ")})`));
+      : fromIndex(param(`{name_t short_t} : (${phrases(pieces).join(" AND ")})`));
   const groups = [
     firstByName("g1", head, `${live} AND p.name LIKE ?2`, "0"),
     firstByName(

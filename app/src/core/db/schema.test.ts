@@ -5,7 +5,7 @@ import type { SqlDatabase } from "../../platform/types";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { LocalDb } from "./localDb";
 import { NAME_INDEX_SQL } from "./nameIndex";
-import { openSchema } from "./schema";
+import { openSchema, SCHEMA_VERSION } from "./schema";
 
 const fixture = (v: number) =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/db/v${v}.db`, import.meta.url)));
@@ -78,7 +78,7 @@ const COLUMNS: Record<string, string[]> = {
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 7 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 8 on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
@@ -107,7 +107,7 @@ describe("openSchema", () => {
     );
     for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
@@ -124,7 +124,7 @@ describe("openSchema", () => {
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
       "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
-      "tx:exec PRAGMA user_version = 7",
+      "tx:exec PRAGMA user_version = 8",
     ]);
   });
 
@@ -135,8 +135,9 @@ describe("openSchema", () => {
     [4, ["local_docs.handled_at"]],
     [5, ["local_docs.handled_at"]],
     [6, []],
+    [7, []],
   ])(
-    "upgrades a version %i file, adding only %j (the name index before 5, the kept carts before 7), keeping its rows",
+    "upgrades a version %i file, adding only %j (the kept carts before 7) and rebuilding the name index, keeping its rows",
     async (v, added) => {
       const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
       const before = {
@@ -160,12 +161,12 @@ describe("openSchema", () => {
           return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
         }),
       );
+      // Every older file gets the index of this version (before 5 it had none at all).
       expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
-        ...(v < 5 ? [NAME_INDEX_SQL] : []),
-        KEPT_CARTS_SQL,
-        KEPT_INDEX_SQL,
+        ...(v < 7 ? [KEPT_CARTS_SQL, KEPT_INDEX_SQL] : []),
+        NAME_INDEX_SQL,
       ]);
-      expect(await version(db)).toBe(7);
+      expect(await version(db)).toBe(8);
       for (const [table, cols] of Object.entries(COLUMNS)) {
         expect((await columns(db, table)).sort()).toEqual([...cols].sort());
       }
@@ -227,7 +228,7 @@ describe("openSchema", () => {
     );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
     expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
@@ -235,7 +236,7 @@ describe("openSchema", () => {
     expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
   });
 
-  it("runs nothing but the version read on a version 7 file", async () => {
+  it("runs nothing but the version read on a version 8 file", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -246,19 +247,19 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 7", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it 8", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
-    await inner.exec("PRAGMA user_version = 8");
+    await inner.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     const db = recordingDatabase(inner);
     await openSchema(db);
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 7",
+      "PRAGMA user_version = 8",
     ]);
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
   });
 
@@ -270,7 +271,7 @@ describe("openSchema", () => {
     );
     await db.exec("PRAGMA user_version = 5");
     await openSchema(db);
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     expect(await db.query("SELECT handled_at FROM local_docs WHERE client_doc_id = 'd-buy'")).toEqual([
       { handled_at: "2024-03-09T08:00:00.000" },
     ]);
@@ -284,7 +285,7 @@ describe("openSchema", () => {
     await ldb.keepCarts([{ put: { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' } }]);
     await db.exec("PRAGMA user_version = 6");
     await openSchema(db);
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     expect(await ldb.keptCarts("7")).toEqual([
       { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' },
     ]);
@@ -311,7 +312,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(7);
+    expect(await version(a)).toBe(8);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -338,7 +339,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     expect(await local.db).toBe(db);
   });
 });

@@ -5,7 +5,7 @@ import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** Creation steps of a new file, in order. */
 export const CREATE_STEPS: readonly string[] = [
@@ -91,8 +91,6 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   addColumn(2, "local_doc_lines", "remark"),
   addColumn(3, "local_docs", "ref_doc_no"),
   addColumn(4, "products", "expire_date"),
-  // Rebuilt whole, not only created: a build without the index may have written products since.
-  { below: 5, run: rebuildNameIndex },
   // When the clerk dealt with a rejected document (opened again as a cart, or marked handled).
   addColumn(6, "local_docs", "handled_at"),
   // The carts kept between visits of the counter (before: in the key-value store).
@@ -103,6 +101,9 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await tx.exec(KEPT_INDEX_SQL);
     },
   },
+  // The name index came with version 5 and leaves out ASCII digits, blanks and signs since 8. Rebuilt
+  // whole, not only created: a build without the index may have written products since.
+  { below: 8, run: rebuildNameIndex },
 ];
 
 /**

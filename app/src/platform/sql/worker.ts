@@ -140,6 +140,10 @@ async function open(name: string): Promise<void> {
     }
     // The counter looks codes up all over a large catalog; a bigger page cache keeps those reads in memory.
     handle.exec("PRAGMA cache_size = -16384");
+    // The journal stays in the pool between commits, emptied instead of created and deleted for each:
+    // on the pool every creation and deletion is a header write and a flush of its own. Commits stay
+    // atomic, and no old page (a deleted catalog, say) is left behind in it.
+    handle.exec("PRAGMA journal_mode = TRUNCATE");
     db = handle;
     sqliteModule = s;
   } catch (e) {

@@ -16,8 +16,17 @@ function setup(script: Script, savedPhone?: string) {
   }) as unknown as typeof globalThis.fetch;
   const api = new Api({ baseUrl: "http://127.0.0.1:9", fetch, kv, secrets });
   let homes = 0;
-  const c = new LoginController(api, () => homes++);
-  return { api, kv, secrets, sent, c, homes: () => homes };
+  let syncs = 0;
+  const c = new LoginController(
+    api,
+    () => homes++,
+    () => {
+      // The first sync starts with the login's answer, before the home screen has loaded.
+      expect(homes).toBe(0);
+      syncs++;
+    },
+  );
+  return { api, kv, secrets, sent, c, homes: () => homes, syncs: () => syncs };
 }
 
 const json = (status: number, body: unknown) =>
@@ -26,14 +35,14 @@ const okLogin = () => json(200, { access_token: "a1", refresh_token: "r1", user:
 
 describe("LoginController", () => {
   it("logs in with the texts exactly as typed and goes home; the saved number loses its blanks", async () => {
-    const { c, sent, kv, homes } = setup(okLogin);
+    const { c, sent, kv, homes, syncs } = setup(okLogin);
     c.setPhone(" 13800000001 ");
     c.setPassword(" pw ");
     const run = c._login();
     expect(c.loggingIn).toBe(true);
     await run;
     expect(sent).toEqual([{ phone: " 13800000001 ", password: " pw " }]);
-    expect(homes()).toBe(1);
+    expect([homes(), syncs()]).toEqual([1, 1]);
     expect(await kv.get("last_phone")).toBe("13800000001");
   });
 
@@ -49,14 +58,14 @@ describe("LoginController", () => {
       "连不上服务器",
     ],
   ])("a failure shows %s, keeps both fields and the saved number", async (_n, script, text) => {
-    const { c, kv, homes } = setup(script, "13900000009");
+    const { c, kv, homes, syncs } = setup(script, "13900000009");
     c.setPhone("138");
     c.setPassword("bad");
     await c._login();
     expect(c.error).toBe(text);
     expect(c.loggingIn).toBe(false);
     expect([c.phone, c.password]).toEqual(["138", "bad"]);
-    expect(homes()).toBe(0);
+    expect([homes(), syncs()]).toEqual([0, 0]);
     expect(await kv.get("last_phone")).toBe("13900000009");
   });
 

@@ -26,6 +26,11 @@ export class LoginController {
     private readonly _api: LoginApi,
     /** Replaces the login screen with the home screen. */
     private readonly _goHome: () => void,
+    /**
+     * Starts the first sync as soon as the login answers: a new phone's catalog download then does not
+     * wait for the home screen's files and the rest of its start.
+     */
+    private readonly _startSync: () => void = () => {},
   ) {}
 
   readonly subscribe = this._changes.subscribe;
@@ -66,6 +71,7 @@ export class LoginController {
     this._changed();
     try {
       await this._api.login(this.phone, this.password);
+      this._startSync();
       if (!this.disposed) this._goHome();
     } catch (e) {
       if (!this.disposed) {

@@ -10,8 +10,15 @@ import { LoginController } from "./controller";
 export function LoginPage() {
   const nav = useNav();
   const screens = useScreens();
-  const { api } = useServices();
-  const c = useOnce(() => new LoginController(api, () => nav.replace(screens.home())));
+  const { api, sync } = useServices();
+  const c = useOnce(
+    () =>
+      new LoginController(
+        api,
+        () => nav.replace(screens.home()),
+        () => void sync.runOnce().catch(() => {}),
+      ),
+  );
   useSyncExternalStore(c.subscribe, c.getSnapshot);
   useEffect(() => {
     void c.open();

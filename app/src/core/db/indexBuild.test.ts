@@ -1,0 +1,103 @@
+import { describe, expect, it } from "vitest";
+import { memoryOpener } from "../../../test/support/sqlite";
+import { LIKE_NAME_SQL } from "./catalog";
+import { buildNameIndex, INDEX_WAITS_KEY } from "./indexBuild";
+import { LocalDb } from "./localDb";
+import { groupOf } from "./nameIndex";
+
+const NAMES = ["可口可乐", "百事可乐", "康师傅红烧牛肉面", "农夫山泉", "可比克薯片", "乐事薯片"];
+const page = (from: number, n: number) => {
+  const skus = Array.from({ length: n }, (_, i) => ({
+    id: `s${from + i}`,
+    name: `${NAMES[(from + i) % NAMES.length]} ${from + i}`,
+  }));
+  return { skus, units: skus.map((s) => ({ id: `${s.id}-u`, sku_id: s.id, name: "瓶", is_base: true })) };
+};
+const ids = (hits: { skuId: string }[]) => hits.map((h) => h.skuId);
+
+async function indexRows(ldb: LocalDb): Promise<number> {
+  const [row] = await (await ldb.db).query("SELECT count(*) AS c FROM name_fts_docsize");
+  return Number(row.c);
+}
+
+describe("a first load's name index", () => {
+  it("waits while bulk pages fill an empty replica; name search meanwhile answers by the plain rule", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    await ldb.applyCatalog(page(0, 30), { bulk: true });
+    await ldb.applyCatalog(page(30, 30), { bulk: true });
+    expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([true, 0]);
+    const db = await ldb.db;
+    for (const q of ["可乐", "薯片 4", "%", "kl"]) {
+      const like = await db.query(LIKE_NAME_SQL, [0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
+      expect(ids(await ldb.searchByName(` ${q} `, false))).toEqual(like.map((r) => String(r.sku_id)));
+    }
+    // No pinyin until the index is there.
+    expect(await ldb.searchByName("ksf", false)).toEqual([]);
+    await ldb.buildNameIndex();
+    expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([false, 60]);
+    // The products now lie under rowids of their name's group, in name order within each.
+    const misplaced = await db.query(`SELECT count(*) AS c FROM (SELECT rowid AS r, name,
+        lag(name) OVER (ORDER BY rowid) AS before, lag(rowid) OVER (ORDER BY rowid) AS rb FROM products)
+      WHERE r >> 15 != (${groupOf("name")}) >> 15 OR (rb >> 15 = r >> 15 AND before > name)`);
+    expect(misplaced).toEqual([{ c: 0 }]);
+    expect(await db.query("SELECT count(*) AS c FROM sqlite_schema WHERE name LIKE 'products_%'")).toEqual([
+      { c: 0 },
+    ]);
+    expect(ids(await ldb.searchByName("ksf", false))).toEqual([
+      "s14",
+      "s2",
+      "s20",
+      "s26",
+      "s32",
+      "s38",
+      "s44",
+      "s50",
+    ]);
+  });
+
+  it.each([
+    ["a page without the bulk flag", {}, false],
+    ["a bulk page into a replica that has products", { bulk: true }, false],
+  ])("%s keeps the index exact", async (_n, opts, waits) => {
+    const ldb = new LocalDb(memoryOpener());
+    await ldb.applyCatalog(page(0, 6));
+    await ldb.applyCatalog(page(6, 6), opts);
+    expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([waits, 12]);
+    expect(ids(await ldb.searchByName("nfsq", false))).toEqual(["s3", "s9"]);
+  });
+
+  it("keeps waiting across a restart of the app, and the next build finishes it", async () => {
+    const first = new LocalDb(memoryOpener());
+    await first.applyCatalog(page(0, 10), { bulk: true });
+    const marker = await (await first.db).query("SELECT v FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY]);
+    expect(marker).toHaveLength(1);
+    // Another LocalDb over the same file reads the state back when it opens.
+    const again = new LocalDb(async () => first.db);
+    await again.db;
+    expect(again.nameIndexWaits).toBe(true);
+    await again.buildNameIndex();
+    expect([again.nameIndexWaits, await indexRows(again)]).toEqual([false, 10]);
+  });
+
+  it("a page written while the index is being built makes the build start over, so no product is missed or stale", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    await ldb.applyCatalog(page(0, 200), { bulk: true });
+    const db = await ldb.db;
+    // One product per chunk; the page goes in once the build is under way.
+    let settled = false;
+    const building = buildNameIndex(db, 1).finally(() => {
+      settled = true;
+    });
+    // Each count waits for the chunk before it.
+    while (!settled && (await indexRows(ldb)) === 0) {}
+    const more = page(200, 5);
+    await ldb.applyCatalog({ skus: [{ id: "s0", name: "怡宝纯净水" }, ...more.skus], units: more.units });
+    expect(await indexRows(ldb)).toBeLessThan(200);
+    await building;
+    await ldb.buildNameIndex();
+    expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([false, 205]);
+    expect(ids(await ldb.searchByName("ybcjs", false))).toEqual(["s0"]);
+    expect(ids(await ldb.searchByName("kkkl", false))).not.toContain("s0");
+    expect(ids(await ldb.searchByName("可口可乐 204", false))).toEqual(["s204"]);
+  });
+});
