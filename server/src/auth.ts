@@ -1,5 +1,6 @@
 // Users, logins, access and refresh tokens, and the password change.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { DEFAULT_SCALE_FORMATS } from "@qiro/domain";
 import { type Db, getSetting, stmt } from "./db.js";
 import { hashPassword, passwordProblem, randomPassword, verifyPassword } from "./passwords.js";
 import { LoginThrottle, type ThrottleLimits } from "./throttle.js";
@@ -38,6 +39,7 @@ export function userRecord(db: Db, u: UserRow) {
     name: u.name,
     role: ROLE_TEXT[u.role],
     day_cutoff: getSetting(db, "day_cutoff") ?? "04:00",
+    scale_formats: getSetting(db, "scale_formats") ?? DEFAULT_SCALE_FORMATS,
     can_manage: canManage(u),
     can_see_cost: canSeeCost(u),
   };

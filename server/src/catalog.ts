@@ -18,6 +18,7 @@ export interface ProductRow {
   qty: number;
   avg_cost: number | null;
   relist_status: number | null;
+  plu: string | null;
   seq: number;
   deleted: number;
 }
@@ -86,7 +87,7 @@ export class Catalog {
       maxSeq: p("SELECT COALESCE(MAX(seq), 0) m FROM catalog_log"),
       pageEnd: p("SELECT seq FROM catalog_log WHERE seq > ? ORDER BY seq LIMIT 1 OFFSET ?"),
       pageSkus: p(
-        `SELECT id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, seq, deleted
+        `SELECT id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu, seq, deleted
          FROM products WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq`,
       ),
       pageUnits: p(
@@ -118,6 +119,15 @@ export class Catalog {
 
   unitsOf(skuId: number): UnitRow[] {
     return this.s.unitsOf.all(skuId) as UnitRow[];
+  }
+
+  /** The live product that has this scale code, if any. */
+  productByPlu(plu: string): ProductRow | null {
+    return (
+      (stmt(this.db, "SELECT * FROM products WHERE plu = ? AND deleted = 0").get(plu) as
+        | ProductRow
+        | undefined) ?? null
+    );
   }
 
   barcode(code: string): BarcodeRow | null {
@@ -168,6 +178,7 @@ export class Catalog {
       "opening_done",
       "base_unit_id",
       "expire_date",
+      "plu",
     ]);
     const touchesCatalog = cols.some((c) => catalogCols.has(c));
     const sets = cols.map((c) => `${c} = ?`);
@@ -300,6 +311,7 @@ export class Catalog {
               opening_done: p.opening_done === 1,
               base_unit_id: p.base_unit_id === null ? null : String(p.base_unit_id),
               expire_date: p.expire_date,
+              plu: p.plu,
             },
       ),
       units: r.units.map((u) =>

@@ -174,6 +174,11 @@ function migrate(db: Db): void {
   const cols = new Set((db.pragma("table_info(products)") as { name: string }[]).map((c) => c.name));
   // The status a delisted product returns to; a pending product stays pending until it is completed.
   if (!cols.has("relist_status")) db.exec("ALTER TABLE products ADD COLUMN relist_status INTEGER");
+  // The scale code (PLU) a label scale prints for goods sold by weight; one product per code.
+  if (!cols.has("plu")) db.exec("ALTER TABLE products ADD COLUMN plu TEXT");
+  db.exec(
+    "CREATE UNIQUE INDEX IF NOT EXISTS ix_products_plu ON products(plu) WHERE plu IS NOT NULL AND deleted = 0",
+  );
   const rcols = new Set((db.pragma("table_info(refresh_tokens)") as { name: string }[]).map((c) => c.name));
   // What a rotation gave, sealed with the rotated token, for a repeat within the grace window.
   if (!rcols.has("successor")) db.exec("ALTER TABLE refresh_tokens ADD COLUMN successor TEXT");
