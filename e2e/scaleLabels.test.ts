@@ -45,6 +45,10 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 
 const ids: Record<string, string> = {};
 
+async function shot(name: string): Promise<void> {
+  if (process.env.QIRO_SHOTS) await page.screenshot({ path: join(process.env.QIRO_SHOTS, `${name}.png`) });
+}
+
 beforeAll(async () => {
   const dist = await ensureAppBuilt();
   svc = await h.startService({ staticDir: dist });
@@ -85,6 +89,7 @@ describe("scale labels", () => {
     expect(texts[1]).toContain("苹果");
     expect(texts[1]).toContain("￥19.98");
     await cashier().getByText("￥61.44").first().waitFor();
+    await shot("scale-cart");
     await cashier().getByRole("button", { name: "确认成交" }).tap();
     await cashier().getByText("成交 ￥61.44，已记在手机里，联网自动上传").waitFor();
 
@@ -125,6 +130,7 @@ describe("scale labels", () => {
     await page.keyboard.type(`${PORK.slice(0, -1)}5`, { delay: 2 });
     await page.keyboard.press("Enter");
     await cashier().getByText("称码校验不对，请重扫").waitFor();
+    await shot("scale-check-digit");
     expect(await lines().count()).toBe(0);
   });
 });
