@@ -25,6 +25,9 @@ export default defineConfig({
           include: ["test/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
+          // A test shop is a seeded database (on PostgreSQL a new database too): on a loaded machine that takes
+          // longer than the default ten seconds of a hook.
+          hookTimeout: 60_000,
           // Every test stands on its own: a random order each run keeps it that way.
           sequence: { shuffle: true },
         },

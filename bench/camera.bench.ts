@@ -1,18 +1,30 @@
 // The camera scanner in Chromium at 360×740, from the tap on 扫码 to the code handed back to the sale:
-// 1. Chromium's fake back camera filming a printed EAN-13 of the demo shop, scanned again and again;
-// 2. each photographed barcode of e2e/fixtures/barcodes as the whole camera frame, filling a 1280×720 frame, and
-//    at twice its size in it (played into the app's own camera path from a canvas): how many come back right,
-//    wrong or not at all, how fast, and how many decodes of each view the frame path ran.
+// 1. Chromium's fake back camera filming a printed EAN-13 of the demo shop that fills the 1280×720 frame,
+//    scanned again and again (tap to code), also with the page's CPU slowed down 4×;
+// 2. each photographed barcode of e2e/fixtures/barcodes filmed at three distances in a 1280×720 frame
+//    (filling it; filling the strip of it that the 360×740 screen shows; at its own size), played into the
+//    app's own camera path from a canvas: how many come back right, wrong (the goal is none) or not at all,
+//    against the decoder alone on the photo at its own size (lost: it reads them, the app did not), how fast,
+//    and how many decodes of each view the frame path ran; first with the codes unknown to the shop (the
+//    stricter rule) as a still fake camera films them and as a live one would (sensor noise), then with each
+//    code in the catalog.
+// bench/cameraRules.bench.ts says which misreads each rule stops.
 // QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure);
-// QIRO_BENCH_PHOTOS=0 runs the first part only.
-import { mkdtempSync, rmSync } from "node:fs";
+// QIRO_BENCH_PHOTOS=0 runs the first part only; QIRO_BENCH_LIVE=0 leaves out the live camera's passes,
+// QIRO_BENCH_UNKNOWN=0 every pass with the codes not in the catalog.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { inFrame, loadPhotos, sameCode } from "../app/test/support/photos";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { normalizeBarcode } from "../app/src/core/scan";
+import { ZXING_FORMATS, zxingDecoder } from "../app/src/platform/zxingDecode";
+import { inFrame, loadPhotos, type Photo, sameCode } from "../app/test/support/photos";
 import { drawEan13, fakeCameraArgs, writeY4m } from "../e2e/barcodeVideo";
 import { DEMO_LOGINS, Harness, launchBrowser, type Service } from "../e2e/harness";
+import { CANVAS_CAMERA, type Cam, cam, film, WATCH } from "./cameraPage";
 
 const SCANS = 10;
 const GOAL_MS = 500;
@@ -26,6 +38,8 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const CASHIER = '[data-cashier="2"]';
+/** The name a photo's code gets in the catalog, so the cart line says which code was read. */
+const PHOTO_PRODUCT = "照片";
 
 async function login(svc: Service, profile: string): Promise<void> {
   const { context, page } = await launchBrowser({ profileDir: profile });
@@ -40,45 +54,27 @@ async function login(svc: Service, profile: string): Promise<void> {
   }
 }
 
-/** Marks the tap on 扫码 and the scanner screen going away; counts decoded frames and their views. */
-const WATCH = `(() => {
-  const w = window;
-  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null };
-  const Base = w.Worker;
-  w.Worker = class extends Base {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener("message", (e) => {
-        if (!e.data || !("codes" in e.data)) return;
-        w.__cam.frames++;
-        if (e.data.decodes) w.__cam.decodes = e.data.decodes;
-      });
-    }
-  };
-  document.addEventListener("click", (e) => {
-    const b = e.target.closest && e.target.closest("button");
-    if (b && b.textContent && b.textContent.includes("扫码")) { w.__cam.t0 = performance.now(); w.__cam.frames = 0; w.__cam.decodes = null; }
-  }, true);
-  const look = () => {
-    const shown = document.querySelector('[data-testid="scanner-video"]') !== null;
-    if (w.__cam.open && !shown) w.__cam.marks.push(performance.now() - w.__cam.t0);
-    w.__cam.open = shown;
-  };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true });
-})()`;
-
-type Cam = { marks: number[]; frames: number; decodes: Record<string, number> | null; open: boolean };
-const cam = (page: Page) => page.evaluate(() => (window as unknown as { __cam: Cam }).__cam);
-
-async function drawnCode(svc: Service, profile: string, code: string, work: string): Promise<number[]> {
+/** Tap to code for a printed EAN-13 filling a 720p frame, `SCANS` times; the first (decoder loading) apart. */
+async function drawnCode(
+  svc: Service,
+  profile: string,
+  code: string,
+  work: string,
+  slowdown = 1,
+): Promise<number[]> {
   const video = join(work, "ean13.y4m");
-  writeY4m(video, drawEan13(code));
+  // 11 pixels a module: the code with its quiet zones spans the frame's width, as when held close to the lens.
+  writeY4m(video, drawEan13(code, { width: 1280, height: 720, module: 11 }));
   const { context, page } = await launchBrowser({ profileDir: profile, extraArgs: fakeCameraArgs(video) });
   try {
     await context.grantPermissions(["camera"], { origin: new URL(svc.url).origin });
     await page.addInitScript(WATCH);
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    }
     await page.goto(svc.url);
-    await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor();
+    await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor({ timeout: 30_000 });
     const button = page.locator(CASHIER).getByRole("button", { name: "扫码" });
     const frames: number[] = [];
     for (let i = 0; i < SCANS; i++) {
@@ -86,9 +82,7 @@ async function drawnCode(svc: Service, profile: string, code: string, work: stri
       await page.waitForFunction(
         (n) => (window as unknown as { __cam: Cam }).__cam.marks.length >= n,
         i + 1,
-        {
-          timeout: 30_000,
-        },
+        { timeout: 30_000 },
       );
       frames.push((await cam(page)).frames);
       await page.waitForTimeout(150);
@@ -100,102 +94,179 @@ async function drawnCode(svc: Service, profile: string, code: string, work: stri
   }
 }
 
-/** The app's getUserMedia answered by a canvas that keeps painting `window.__frame`. */
-const CANVAS_CAMERA = `(() => {
-  navigator.mediaDevices.getUserMedia = async () => {
-    const c = document.createElement("canvas");
-    c.width = 1280;
-    c.height = 720;
-    const ctx = c.getContext("2d");
-    const paint = () => {
-      const f = window.__frame;
-      if (f) {
-        if (c.width !== f.width || c.height !== f.height) {
-          c.width = f.width;
-          c.height = f.height;
-        }
-        ctx.putImageData(f, 0, 0);
-      }
-      requestAnimationFrame(paint);
-    };
-    paint();
-    return c.captureStream(30);
-  };
-})()`;
+function tapFigures(label: string, marks: number[]): void {
+  const warm = marks.slice(1);
+  console.log(`${label}:`);
+  console.log(`  first (decoder loaded and compiled): ${ms(marks[0])}`);
+  console.log(
+    `  later: median ${ms(median(warm))}, max ${ms(Math.max(...warm))}; median / goal ${GOAL_MS} ms = ${(median(warm) / GOAL_MS).toFixed(2)} (${median(warm) < GOAL_MS ? "met" : "missed"})`,
+  );
+}
 
-async function photoFigures(svc: Service, profile: string, scale: number | "fit" | "own"): Promise<void> {
-  const photos = (await loadPhotos()).filter((p) => p.image.height > 1);
-  const { page, context } = await launchBrowser({ profileDir: profile });
+const DISTANCES = [
+  ["filling the 1280×720 frame", "fit"],
+  ["filling the strip of it the screen shows", "strip"],
+  ["at its own size in the 1280×720 frame", 1],
+] as const;
+
+/** The photos a plain decoder reads right, each photo being the whole picture at its own size. */
+async function decoderAlone(photos: Photo[]): Promise<Set<string>> {
+  const require = createRequire(import.meta.url);
+  await prepareZXingModule({
+    overrides: { wasmBinary: readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm")) },
+    fireImmediately: true,
+  });
+  const decode = zxingDecoder(readBarcodes, ZXING_FORMATS);
+  const read = new Set<string>();
+  for (const p of photos)
+    if ((await decode(p.image)).some((r) => sameCode(r.text, p.expected))) read.add(p.name);
+  return read;
+}
+
+type Outcome =
+  { kind: "right"; ms: number } | { kind: "wrong"; code: string } | { kind: "none"; late?: boolean };
+
+/** Films one photo and taps 扫码: what the counter got from it. */
+async function scanPhoto(
+  page: Page,
+  frame: { data: Uint8ClampedArray; width: number; height: number },
+  expected: string,
+  live: boolean,
+): Promise<Outcome> {
+  await film(page, frame, live);
+  const lines = page.locator(`${CASHIER} [data-testid="cart-line"]`);
+  const linesBefore = await lines.count();
+  const before = (await cam(page)).marks.length;
+  await page.locator(CASHIER).getByRole("button", { name: "扫码" }).click();
+  const closed = await page
+    .waitForFunction((n) => (window as unknown as { __cam: Cam }).__cam.marks.length > n, before, {
+      timeout: GIVE_UP_MS,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+  const state = await cam(page);
+  if (!closed) {
+    // Back, unless a code came in the meantime.
+    await page.evaluate(() =>
+      (document.querySelector('button[aria-label="返回"]') as HTMLElement | null)?.click(),
+    );
+    await page.waitForFunction(() => !(window as unknown as { __cam: Cam }).__cam.open);
+  }
+  // An unknown code asks for a price, naming the code; a catalog code adds its line.
+  const ask = page.getByText(/^条码 /).first();
+  const settle = Date.now() + (closed ? 5000 : 500);
+  let code: string | undefined;
+  while (Date.now() < settle && code === undefined) {
+    if (await ask.isVisible()) {
+      code = ((await ask.innerText()).match(/^条码 (\S+)/) ?? [])[1] ?? "";
+      await page.keyboard.press("Escape");
+      await ask.waitFor({ state: "detached", timeout: 5000 });
+    } else if ((await lines.count()) > linesBefore) {
+      const text = await lines.nth(linesBefore).innerText();
+      code = (text.match(new RegExp(`${PHOTO_PRODUCT} (\\S+)`)) ?? [])[1] ?? text;
+    } else await page.waitForTimeout(50);
+  }
+  if (code === undefined) return { kind: "none" };
+  if (!sameCode(code, normalizeBarcode(expected)) && !sameCode(code, expected))
+    return { kind: "wrong", code };
+  return closed ? { kind: "right", ms: state.marks[state.marks.length - 1] } : { kind: "none", late: true };
+}
+
+async function photoFigures(
+  page: Page,
+  photos: Photo[],
+  alone: Set<string>,
+  label: string,
+  scale: number | "fit" | "strip",
+  live: boolean,
+) {
   const right: number[] = [];
+  const rightNames = new Set<string>();
   const wrong: string[] = [];
-  const missed: string[] = [];
-  let frames = 0;
+  const late: string[] = [];
   const decodes: Record<string, number> = {};
+  let frames = 0;
+  for (const p of photos) {
+    const got = await scanPhoto(page, inFrame(p.image, 1280, 720, scale), p.expected, live);
+    const state = await cam(page);
+    frames += state.frames;
+    for (const [v, n] of Object.entries(state.decodes ?? {})) decodes[v] = (decodes[v] ?? 0) + n;
+    if (got.kind === "right") {
+      right.push(got.ms);
+      rightNames.add(p.name);
+    } else if (got.kind === "wrong") wrong.push(`${p.name} as ${got.code} (printed ${p.expected})`);
+    else if (got.late) late.push(p.name);
+  }
+  const lost = [...alone].filter((n) => !rightNames.has(n));
+  const gained = right.length - [...alone].filter((n) => rightNames.has(n)).length;
+  console.log(
+    `  ${label}: read ${right.length}/${photos.length}, wrong ${wrong.length}, lost ${lost.length} of the decoder alone's ${alone.size}; read where the decoder alone does not: ${gained}`,
+  );
+  console.log(`    tap to the right code: median ${ms(median(right))}, max ${ms(Math.max(...right))}`);
+  if (wrong.length) console.log(`    wrong: ${wrong.join("; ")}`);
+  if (lost.length) console.log(`    lost: ${lost.join(", ")}`);
+  if (late.length) console.log(`    read only after ${GIVE_UP_MS} ms: ${late.join(", ")}`);
+  console.log(
+    `    decoded frames in all: ${frames}; decodes per view: ${
+      Object.entries(decodes)
+        .map(([v, n]) => `${v} ${n}`)
+        .join(", ") || "(not reported by this build)"
+    }`,
+  );
+}
+
+/** Puts every photo's code into the shop's catalog as a product of its own, through the owner's login. */
+async function addPhotoProducts(svc: Service, photos: Photo[]): Promise<void> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const r = await fetch(new URL(path, svc.url), {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+    return (await r.json()) as Record<string, unknown>;
+  };
+  const { access_token } = await post("/api/auth/login", {
+    phone: DEMO_LOGINS.ownerPhone,
+    password: DEMO_LOGINS.ownerPassword,
+  });
+  for (const code of new Set(photos.map((p) => normalizeBarcode(p.expected))))
+    await post(
+      "/api/products",
+      { name: `${PHOTO_PRODUCT} ${code}`, retail_price: 1, barcode: code },
+      String(access_token),
+    );
+}
+
+async function photoPasses(svc: Service, profile: string): Promise<void> {
+  const photos = (await loadPhotos()).filter((p) => p.image.height > 1);
+  const alone = await decoderAlone(photos);
+  console.log(
+    `photographed codes (${photos.length}); the decoder alone reads ${alone.size} at their own size`,
+  );
+  const { page, context } = await launchBrowser({ profileDir: profile });
   try {
     await page.addInitScript(WATCH);
     await page.addInitScript(CANVAS_CAMERA);
     await page.goto(svc.url);
-    await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor();
-    const button = page.locator(CASHIER).getByRole("button", { name: "扫码" });
-    for (const p of photos) {
-      const frame = scale === "own" ? p.image : inFrame(p.image, 1280, 720, scale);
-      await page.evaluate(
-        ({ b64, width, height }) => {
-          const bytes = Uint8ClampedArray.from(atob(b64), (ch) => ch.charCodeAt(0));
-          (window as unknown as { __frame: ImageData }).__frame = new ImageData(bytes, width, height);
-        },
-        { b64: Buffer.from(frame.data.buffer).toString("base64"), width: frame.width, height: frame.height },
-      );
-      const before = (await cam(page)).marks.length;
-      await button.click();
-      const closed = await page
-        .waitForFunction((n) => (window as unknown as { __cam: Cam }).__cam.marks.length > n, before, {
-          timeout: GIVE_UP_MS,
-        })
-        .then(
-          () => true,
-          () => false,
-        );
-      const state = await cam(page);
-      frames += state.frames;
-      for (const [v, n] of Object.entries(state.decodes ?? {})) decodes[v] = (decodes[v] ?? 0) + n;
-      if (!closed) {
-        // Back, unless a code came in the meantime.
-        await page.evaluate(() =>
-          (document.querySelector('button[aria-label="返回"]') as HTMLElement | null)?.click(),
-        );
-        await page.waitForFunction(() => !(window as unknown as { __cam: Cam }).__cam.open);
-      }
-      // An unknown code asks for a price, naming the code.
-      const ask = page.getByText(/^条码 /).first();
-      if (!closed) await ask.waitFor({ timeout: 500 }).catch(() => {});
-      if (!closed && !(await ask.isVisible())) {
-        missed.push(p.name);
-        continue;
-      }
-      await ask.waitFor({ timeout: 5000 });
-      const code = ((await ask.innerText()).match(/^条码 (\S+)/) ?? [])[1] ?? "";
-      if (!sameCode(code, p.expected)) wrong.push(`${p.name} as ${code} (printed ${p.expected})`);
-      else if (closed) right.push(state.marks[state.marks.length - 1]);
-      else missed.push(`${p.name} (read after ${GIVE_UP_MS} ms)`);
-      await page.keyboard.press("Escape");
-      await ask.waitFor({ state: "detached", timeout: 5000 });
+    await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor({ timeout: 30_000 });
+    const unknown = process.env.QIRO_BENCH_UNKNOWN !== "0";
+    if (unknown) console.log("codes not in the catalog, a still camera (three frames, or two scales):");
+    for (const [label, scale] of unknown ? DISTANCES : [])
+      await photoFigures(page, photos, alone, label, scale, false);
+    if (unknown && process.env.QIRO_BENCH_LIVE !== "0") {
+      // The page paints a changed 720p picture at every animation frame here: heavy for a loaded machine, so
+      // its times say more about this harness than about a phone; its right and wrong counts are the point.
+      console.log("codes not in the catalog, a live camera (three frames, or two scales):");
+      for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, true);
     }
-    console.log(
-      `photographed codes ${scale === "own" ? "as the whole frame" : scale === "fit" ? "filling a 1280×720 frame" : `at ${scale}× their size in a 1280×720 frame`} (${photos.length}): right ${right.length}, wrong ${wrong.length}, not read within ${GIVE_UP_MS} ms ${missed.length}`,
-    );
-    console.log(
-      `  tap to the right code: median ${ms(median(right))}, max ${ms(Math.max(...right))}; median / goal ${GOAL_MS} ms = ${(median(right) / GOAL_MS).toFixed(2)}`,
-    );
-    if (wrong.length) console.log(`  wrong: ${wrong.join("; ")}`);
-    console.log(`  not read: ${missed.join(", ") || "none"}`);
-    console.log(
-      `  decoded frames in all: ${frames}; decodes per view: ${
-        Object.entries(decodes)
-          .map(([v, n]) => `${v} ${n}`)
-          .join(", ") || "(not reported by this build)"
-      }`,
-    );
+    await addPhotoProducts(svc, photos);
+    await page.reload();
+    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 60_000 });
+    console.log("the same codes in the catalog, a still camera (two frames):");
+    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, false);
   } finally {
     await context.close();
   }
@@ -219,17 +290,16 @@ async function main(): Promise<void> {
       )
       .get() as { barcode: string };
     shop.close();
-    console.log(`fake camera filming a printed EAN-13 (${SCANS} scans):`);
-    const marks = await drawnCode(svc, profile, barcode, work);
-    const warm = marks.slice(1);
-    console.log(`  first (decoder loaded and compiled): ${ms(marks[0])}`);
-    console.log(
-      `  later: median ${ms(median(warm))}, max ${ms(Math.max(...warm))}; median / goal ${GOAL_MS} ms = ${(median(warm) / GOAL_MS).toFixed(2)} (${median(warm) < GOAL_MS ? "met" : "missed"})`,
+    tapFigures(
+      `fake camera filming a printed EAN-13 filling the 1280×720 frame (${SCANS} scans)`,
+      await drawnCode(svc, profile, barcode, work),
+    );
+    tapFigures(
+      "the same at 4× CPU slowdown of the page (the decoder's worker is not slowed)",
+      await drawnCode(svc, profile, barcode, work, 4),
     );
     if (process.env.QIRO_BENCH_PHOTOS === "0") return;
-    await photoFigures(svc, profile, "own");
-    await photoFigures(svc, profile, "fit");
-    await photoFigures(svc, profile, 2);
+    await photoPasses(svc, profile);
   } finally {
     await h.cleanup();
     rmSync(work, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import { Catalog } from "../server/src/catalog.js";
 import { openDb } from "../server/src/db.js";
 import { seedSynthetic } from "../server/src/seed.js";
 import { createShop } from "../server/src/services.js";
+import type { SqliteStore } from "../server/src/store/sqlite.js";
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 50_000);
 const PAGE = 5000;
@@ -27,11 +28,11 @@ const rate = (n: number, t: number) => `${((n / t) * 1000).toFixed(0)}/s`;
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "qiro-bench-server-"));
   try {
-    const seedDb = openDb(dir);
+    const seedDb = await openDb(dir);
     let t = performance.now();
     await seedSynthetic(seedDb, PRODUCTS, { owner: login });
     console.log(`seeded ${PRODUCTS} products in ${ms(performance.now() - t)}`);
-    seedDb.close();
+    await seedDb.close();
 
     const server = await startServer({
       dataDir: dir,
@@ -76,26 +77,26 @@ async function main() {
       const httpMs = performance.now() - t;
 
       const cat = new Catalog(server.db, Date.now);
-      const pullDirect = () => {
+      const pullDirect = async () => {
         let since: number | null = null;
         let records = 0;
         for (;;) {
-          const page = cat.page(since, PAGE);
+          const page = await cat.page(since, PAGE);
           records += page.skus.length + page.units.length + page.barcodes.length + page.prices.length;
           since = Number(page.watermark);
           if (!page.has_more) break;
         }
         return records;
       };
-      pullDirect();
+      await pullDirect();
       t = performance.now();
-      const directRecords = pullDirect();
+      const directRecords = await pullDirect();
       const directMs = performance.now() - t;
 
       t = performance.now();
       let raw = 0;
       for (const table of ["products", "units", "barcodes", "prices"])
-        raw += server.db.prepare(`SELECT * FROM ${table} WHERE deleted = 0`).all().length;
+        raw += (await server.db.all(`SELECT * FROM ${table} WHERE deleted = 0`)).length;
       const rawMs = performance.now() - t;
 
       console.log(`\ncatalog pull, ${PRODUCTS} products, ${http.records} records, pages of ${PAGE}:`);
@@ -129,32 +130,36 @@ async function main() {
         if (res.status !== 201) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
         await res.arrayBuffer();
       };
+      const lite = (server.db as SqliteStore).db;
+      const concurrent = async (tag: string) => {
+        const start = performance.now();
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: CONCURRENCY }, async () => {
+            while (next < SALES) await post(sale(next++, tag));
+          }),
+        );
+        return performance.now() - start;
+      };
       t = performance.now();
       for (let i = 0; i < SALES; i++) await post(sale(i, "seq"));
       const seqMs = performance.now() - t;
+      const parMs = await concurrent("par");
 
-      // The same one-at-a-time uploads with commits that a power cut may roll back.
-      server.db.pragma("synchronous = NORMAL");
+      // The same uploads with commits that a power cut may roll back.
+      lite.pragma("synchronous = NORMAL");
       t = performance.now();
       for (let i = 0; i < SALES; i++) await post(sale(i, "normal"));
       const normalMs = performance.now() - t;
-      server.db.pragma("synchronous = FULL");
-
-      t = performance.now();
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: CONCURRENCY }, async () => {
-          while (next < SALES) await post(sale(next++, "par"));
-        }),
-      );
-      const parMs = performance.now() - t;
+      const parNormalMs = await concurrent("par-normal");
+      lite.pragma("synchronous = FULL");
 
       const { uploads } = createShop(server.db, Date.now);
-      const owner = server.db
-        .prepare("SELECT id, phone, name, role FROM users WHERE role = 'owner'")
-        .get() as UserRow;
+      const owner = (await server.db.get<UserRow>(
+        "SELECT id, phone, name, role FROM users WHERE role = 'owner'",
+      ))!;
       t = performance.now();
-      for (let i = 0; i < SALES; i++) uploads.upload(DocType.sale, sale(i, "direct"), owner);
+      for (let i = 0; i < SALES; i++) await uploads.upload(DocType.sale, sale(i, "direct"), owner);
       const dirMs = performance.now() - t;
 
       console.log(`\nsale uploads, ${SALES} sales of 3 lines each:`);
@@ -162,7 +167,12 @@ async function main() {
       console.log(
         `  the same with NORMAL:         ${ms(normalMs)} (${rate(SALES, normalMs)}); FULL costs ${((seqMs / normalMs - 1) * 100).toFixed(0)}% more time per upload`,
       );
-      console.log(`  over HTTP, ${CONCURRENCY} at once:          ${ms(parMs)} (${rate(SALES, parMs)})`);
+      console.log(
+        `  over HTTP, ${CONCURRENCY} at once:          ${ms(parMs)} (${rate(SALES, parMs)}), synchronous = FULL, commits grouped`,
+      );
+      console.log(
+        `  the same with NORMAL:         ${ms(parNormalMs)} (${rate(SALES, parNormalMs)}); ${CONCURRENCY} at once FULL / NORMAL rate: ${(parNormalMs / parMs).toFixed(2)}`,
+      );
       console.log(`  directly on the database:     ${ms(dirMs)} (${rate(SALES, dirMs)})`);
       console.log(
         `  ratio HTTP one at a time / direct: ${(seqMs / dirMs).toFixed(2)}; ${CONCURRENCY} at once / direct: ${(parMs / dirMs).toFixed(2)}`,

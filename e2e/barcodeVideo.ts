@@ -104,13 +104,23 @@ export function drawEan13(
 
 /** Writes `frames` copies of the picture as a Y4M video (4:2:0, neutral chroma). */
 export function writeY4m(path: string, img: Gray, frames = 3): void {
-  const { width, height } = img;
+  writeY4mScenes(path, [{ img, frames }]);
+}
+
+/**
+ * Writes scenes one after another as a Y4M video at `fps` frames a second (Chromium's fake camera plays it
+ * at that pace, from the start whenever the camera opens, and loops). All pictures must be of one size.
+ */
+export function writeY4mScenes(path: string, scenes: { img: Gray; frames: number }[], fps = 30): void {
+  const { width, height } = scenes[0].img;
   if (width % 2 || height % 2) throw new Error("Y4M 4:2:0 needs even sizes");
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, "ascii");
+  if (scenes.some((s) => s.img.width !== width || s.img.height !== height)) throw new Error("one size only");
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, "ascii");
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frameHead = Buffer.from("FRAME\n", "ascii");
   const parts: Buffer[] = [header];
-  for (let f = 0; f < frames; f++) parts.push(frameHead, Buffer.from(img.pixels), chroma);
+  for (const { img, frames } of scenes)
+    for (let f = 0; f < frames; f++) parts.push(frameHead, Buffer.from(img.pixels), chroma);
   writeFileSync(path, Buffer.concat(parts));
 }
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
+import { drawEan13, fakeCameraArgs, writeY4m, writeY4mScenes } from "./barcodeVideo";
 import { APP_DIST, ensureAppBuilt, Harness, launchBrowser, REPO, type Service } from "./harness";
 import { logIn } from "./session";
 
@@ -16,21 +16,22 @@ const h = new Harness();
 let svc: Service;
 let work: string;
 
-/** A product of the demo shop with an EAN-13 barcode, and its name. */
-function demoProduct(dataDir: string): { barcode: string; name: string } {
+/** Products of the demo shop with an EAN-13 barcode, and their names. */
+function demoProducts(dataDir: string, count: number): { barcode: string; name: string }[] {
   const db = new Database(join(dataDir, "qiro-server.db"), { readonly: true });
   try {
     return db
       .prepare(
         `SELECT b.barcode AS barcode, p.name AS name FROM barcodes b JOIN products p ON p.id = b.sku_id
          WHERE b.deleted = 0 AND b.unit_id = p.base_unit_id AND p.opening_done = 1 AND length(b.barcode) = 13 AND b.barcode GLOB '[0-9]*' AND p.status = 1
-         ORDER BY b.seq LIMIT 1`,
+         GROUP BY p.id ORDER BY min(b.seq) LIMIT ?`,
       )
-      .get() as { barcode: string; name: string };
+      .all(count) as { barcode: string; name: string }[];
   } finally {
     db.close();
   }
 }
+const demoProduct = (dataDir: string) => demoProducts(dataDir, 1)[0];
 
 async function launch(extraArgs: string[], grant: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const profile = mkdtempSync(join(tmpdir(), "qiro-cam-profile-"));
@@ -119,6 +120,60 @@ describe("camera scanner", () => {
     expect(outside).toEqual([]);
   });
 
+  it("scans codes one after another with continuous scanning on, one line each, until back", async () => {
+    const [a, b, c] = demoProducts(svc.dataDir, 3);
+    expect(new Set([a.name, b.name, c.name]).size).toBe(3);
+    // The clerk holds each product up for a second and takes it away; the second one twice (two of it).
+    const size = { width: 640, height: 360 };
+    const blank = { ...size, pixels: new Uint8Array(size.width * size.height).fill(200) };
+    const shown = (code: string) => ({ img: drawEan13(code, size), frames: 10 });
+    const away = { img: blank, frames: 8 };
+    const video = join(work, "three.y4m");
+    writeY4mScenes(
+      video,
+      [
+        { img: blank, frames: 25 },
+        shown(a.barcode),
+        away,
+        shown(b.barcode),
+        away,
+        shown(b.barcode),
+        away,
+        shown(c.barcode),
+        { img: blank, frames: 100 },
+      ],
+      10,
+    );
+    const { page } = await launch(fakeCameraArgs(video), true);
+    await login(page);
+    await sale(page).getByRole("button", { name: "扫码" }).click();
+    await page.getByText("对准条码").waitFor();
+    const toggle = page.getByLabel("连续扫");
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    const echo = page.getByTestId("scan-echo");
+    await echo.getByText("已扫 4 个").waitFor({ timeout: 30_000 });
+    if (process.env.QIRO_SHOTS)
+      await page.screenshot({ path: join(process.env.QIRO_SHOTS, "scanner-continuous.png") });
+    // The screen stays open and says what the last code became: its line.
+    expect(await page.getByText("对准条码").isVisible()).toBe(true);
+    expect(await echo.innerText()).toContain(c.name);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.getByText("对准条码").count()).toBe(0);
+    // Back from the scanner is not back at the counter: nothing asks whether to leave the app.
+    expect(await page.getByText("还有没结的单").count()).toBe(0);
+    const lines = sale(page).getByTestId("cart-line");
+    await expect.poll(() => lines.count()).toBe(4);
+    const texts = await lines.allInnerTexts();
+    const count = (name: string) => texts.filter((t) => t.includes(name)).length;
+    expect([count(a.name), count(b.name), count(c.name)]).toEqual([1, 2, 1]);
+    // The switch is kept for the next opening.
+    await sale(page).getByRole("button", { name: "扫码" }).click();
+    await expect.poll(() => page.getByLabel("连续扫").isChecked()).toBe(true);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.getByText("对准条码").count()).toBe(0);
+  });
+
   it("going back without a code adds nothing; a refused permission shows why", async () => {
     const video = join(work, "blank.y4m");
     writeY4m(video, { width: 320, height: 240, pixels: new Uint8Array(320 * 240).fill(200) });
@@ -166,7 +221,7 @@ describe("decoder on real photos", () => {
         const w = new Worker(workerUrl, { type: "module" });
         let id = 0;
         const decode = (frame: ImageBitmap) =>
-          new Promise<{ rawValue?: string }[]>((resolve, reject) => {
+          new Promise<{ rawValue?: string; rivals?: string[] }[]>((resolve, reject) => {
             const my = ++id;
             w.onmessage = (ev) => {
               if (ev.data.id !== my) return;
@@ -175,11 +230,11 @@ describe("decoder on real photos", () => {
             };
             w.postMessage({ id: my, frame }, [frame]);
           });
-        const out: string[][] = [];
+        const out: { text: string; rivals?: string[] }[][] = [];
         for (const p of paths) {
           const blob = await (await fetch(`/__photos/${p}`)).blob();
           const codes = await decode(await createImageBitmap(blob));
-          out.push(codes.map((c) => c.rawValue ?? ""));
+          out.push(codes.map((c) => ({ text: c.rawValue ?? "", rivals: c.rivals })));
         }
         w.terminate();
         return out;
@@ -191,9 +246,14 @@ describe("decoder on real photos", () => {
     const byFolder = new Map<string, { read: number; total: number }>();
     let read = 0;
     const wrong: string[] = [];
+    const disputed: string[] = [];
     images.forEach((img, i) => {
-      const ok = results[i].some((t) => norm(t) === norm(img.expected));
-      for (const t of results[i]) if (norm(t) !== norm(img.expected)) wrong.push(`${img.path}: ${t}`);
+      // A read the worker hands on as disputed names its rivals; the screen never takes it on its own.
+      const sure = results[i].filter((r) => !r.rivals?.length);
+      for (const r of results[i])
+        if (r.rivals?.length) disputed.push(`${img.path}: ${r.text} against ${r.rivals}`);
+      const ok = sure.some((r) => norm(r.text) === norm(img.expected));
+      for (const r of sure) if (norm(r.text) !== norm(img.expected)) wrong.push(`${img.path}: ${r.text}`);
       const f = byFolder.get(img.folder) ?? { read: 0, total: 0 };
       f.total++;
       if (ok) {
@@ -203,7 +263,9 @@ describe("decoder on real photos", () => {
       byFolder.set(img.folder, f);
     });
     const summary = [...byFolder].map(([f, n]) => `${f} ${n.read}/${n.total}`).join(", ");
-    console.log(`real photos decoded: ${read}/${images.length} (${summary})`);
+    console.log(
+      `real photos decoded: ${read}/${images.length} (${summary}); disputed: ${disputed.join("; ") || "none"}`,
+    );
     expect(read / images.length).toBeGreaterThan(0.5);
     // What the worker hands back is never another code than the one printed.
     expect(wrong).toEqual([]);

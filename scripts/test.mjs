@@ -27,5 +27,14 @@ step("type check (server)", "npx", ["tsc", "-p", "server"]);
 step("lint", "npx", ["biome", "check", "."]);
 step("import circles", "node", ["scripts/circles.mjs"]);
 step("unit and integration tests", "npx", ["vitest", "run"]);
+step("server tests (PostgreSQL)", "node", [
+  "scripts/pg.mjs",
+  "--",
+  "npx",
+  "vitest",
+  "run",
+  "--project",
+  "server",
+]);
 step("build", "npm", ["run", "build", "-w", "app"]);
 step("end-to-end tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]);

@@ -47,6 +47,12 @@ export interface ServerOptions {
   connectionsPerAddress?: number;
   /** How long a write waits for another process's write before the answer is "busy" (milliseconds). */
   busyMs?: number;
+  /** postgres://… to keep the shop in a PostgreSQL database; otherwise the SQLite file in `dataDir`. */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections this process may hold. */
+  poolSize?: number;
+  /** The database, already open (a process that seeded it before serving); closed with the server. */
+  db?: Db;
   throttle?: Partial<ThrottleLimits>;
 }
 
@@ -65,7 +71,13 @@ export interface RunningServer {
 
 export async function buildApp(opts: ServerOptions) {
   const now = opts.now ?? Date.now;
-  const db = openDb(opts.dataDir, opts.busyMs ?? 1000);
+  const db =
+    opts.db ??
+    (await openDb(opts.dataDir, {
+      url: opts.databaseUrl,
+      busyMs: opts.busyMs ?? 1000,
+      poolSize: opts.poolSize,
+    }));
   const shop = createShop(db, now);
   const auth = new Auth(db, opts.accessTtl ?? 900, now, opts.throttle);
   let demo: DemoLogins | null = null;
@@ -93,7 +105,7 @@ export async function buildApp(opts: ServerOptions) {
   limitConnections(app.server, opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
 
   installJsonParser(app);
-  app.setErrorHandler(errorAnswer);
+  app.setErrorHandler((err: Error, req, reply) => errorAnswer(err, req, reply, db.isBusy(err)));
   const secure = securityHeaders(Boolean(opts.tls));
   app.addHook("onSend", async (req, reply, payload) => {
     // The entry page sets its own policy, with the nonce of its style elements.
@@ -164,7 +176,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     demo,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 // Users, logins, access and refresh tokens, and the password change.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { DEFAULT_SCALE_FORMATS } from "@qiro/domain";
-import { type Db, getSetting, stmt } from "./db.js";
+import { type Db, getSetting } from "./db.js";
 import { hashPassword, passwordProblem, randomPassword, verifyPassword } from "./passwords.js";
 import { LoginThrottle, type ThrottleLimits } from "./throttle.js";
 import { HttpError, isoLocal } from "./util.js";
@@ -31,15 +31,20 @@ export function canSeeCost(u: UserRow): boolean {
 }
 
 /** The user record the client keeps and reads its getters from. */
-export function userRecord(db: Db, u: UserRow) {
+export async function userRecord(db: Db, u: UserRow) {
+  const [shop, cutoff, scale] = await Promise.all([
+    getSetting(db, "shop_name"),
+    getSetting(db, "day_cutoff"),
+    getSetting(db, "scale_formats"),
+  ]);
   return {
     id: String(u.id),
     phone: u.phone,
-    shop: getSetting(db, "shop_name") ?? "Qiro",
+    shop: shop ?? "Qiro",
     name: u.name,
     role: ROLE_TEXT[u.role],
-    day_cutoff: getSetting(db, "day_cutoff") ?? "04:00",
-    scale_formats: getSetting(db, "scale_formats") ?? DEFAULT_SCALE_FORMATS,
+    day_cutoff: cutoff ?? "04:00",
+    scale_formats: scale ?? DEFAULT_SCALE_FORMATS,
     can_manage: canManage(u),
     can_see_cost: canSeeCost(u),
   };
@@ -53,41 +58,48 @@ export async function addUser(
   password: string,
   now: number,
 ) {
-  const pw = await hashPassword(password);
-  const info = db
-    .prepare("INSERT INTO users(phone, name, role, pw, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(phone, name, role, pw, isoLocal(now));
-  return Number(info.lastInsertRowid);
+  return insertUser(db, phone, name, role, await hashPassword(password), now);
 }
 
-function userOfPhone(db: Db, phone: string): { id: number; name: string } | undefined {
-  return db.prepare("SELECT id, name FROM users WHERE phone = ?").get(phone) as
-    | { id: number; name: string }
-    | undefined;
+/** A user row with a password hash made beforehand (hashing takes long; a transaction should not wait for it). */
+export async function insertUser(db: Db, phone: string, name: string, role: Role, pw: string, now: number) {
+  const row = await db.get<{ id: number }>(
+    "INSERT INTO users(phone, name, role, pw, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    phone,
+    name,
+    role,
+    pw,
+    isoLocal(now),
+  );
+  return row!.id;
 }
 
-function endEveryLogin(db: Db, userId: number): void {
-  stmt(db, "DELETE FROM refresh_tokens WHERE user_id = ?").run(userId);
-  stmt(db, "DELETE FROM access_tokens WHERE user_id = ?").run(userId);
+async function userOfPhone(db: Db, phone: string): Promise<{ id: number; name: string } | undefined> {
+  return db.get<{ id: number; name: string }>("SELECT id, name FROM users WHERE phone = ?", phone);
+}
+
+async function endEveryLogin(db: Db, userId: number): Promise<void> {
+  await db.run("DELETE FROM refresh_tokens WHERE user_id = ?", userId);
+  await db.run("DELETE FROM access_tokens WHERE user_id = ?", userId);
 }
 
 /** Sets a new password for the user of a phone and ends every login of it; null when no user has the phone. */
 export async function resetPassword(db: Db, phone: string, password: string): Promise<string | null> {
-  const row = userOfPhone(db, phone);
+  const row = await userOfPhone(db, phone);
   if (!row) return null;
   const pw = await hashPassword(password);
-  db.transaction(() => {
-    db.prepare("UPDATE users SET pw = ? WHERE id = ?").run(pw, row.id);
-    endEveryLogin(db, row.id);
-  })();
+  await db.tx(async () => {
+    await db.run("UPDATE users SET pw = ? WHERE id = ?", pw, row.id);
+    await endEveryLogin(db, row.id);
+  });
   return row.name;
 }
 
 /** Ends every login of the user of a phone on every device (a lost phone); null when no user has it. */
-export function endLogins(db: Db, phone: string): string | null {
-  const row = userOfPhone(db, phone);
+export async function endLogins(db: Db, phone: string): Promise<string | null> {
+  const row = await userOfPhone(db, phone);
   if (!row) return null;
-  db.transaction(() => endEveryLogin(db, row.id))();
+  await db.tx(() => endEveryLogin(db, row.id));
   return row.name;
 }
 
@@ -132,17 +144,18 @@ export class Auth {
     private readonly now: () => number,
     limits: Partial<ThrottleLimits> = {},
   ) {
-    this.throttle = new LoginThrottle(now, limits);
+    this.throttle = new LoginThrottle(db, now, limits);
   }
 
   async login(phoneRaw: string, password: string, address: string) {
     const phone = phoneRaw.trim();
-    const attempt = this.throttle.begin(phone, address);
+    const attempt = await this.throttle.begin(phone, address);
     let user: UserRow | null = null;
     try {
-      const row = stmt(this.db, "SELECT id, phone, name, role, pw FROM users WHERE phone = ?").get(phone) as
-        | (UserRow & { pw: string })
-        | undefined;
+      const row = await this.db.get<UserRow & { pw: string }>(
+        "SELECT id, phone, name, role, pw FROM users WHERE phone = ?",
+        phone,
+      );
       if (row && (await verifyPassword(password, row.pw)))
         user = { id: row.id, phone: row.phone, name: row.name, role: row.role };
       else if (!row) {
@@ -150,34 +163,42 @@ export class Auth {
         await verifyPassword(password, await this.dummyHash);
       }
     } finally {
-      if (user) attempt.succeeded();
-      else attempt.failed();
+      if (user) await attempt.succeeded();
+      else await attempt.failed();
     }
     if (!user) throw new HttpError(401, "手机号或密码不对");
-    return { ...this.issue(user.id, newFamily()), user: userRecord(this.db, user) };
+    const u = user;
+    const issued = await this.db.tx(() => this.issue(u.id, newFamily()));
+    return { ...issued, user: await userRecord(this.db, user) };
   }
 
-  private issueAccess(userId: number, family: string) {
+  private async issueAccess(userId: number, family: string) {
     const access = newToken();
     const now = this.now();
-    stmt(
-      this.db,
+    await this.db.run(
       "INSERT INTO access_tokens(token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)",
-    ).run(sha256(access), userId, now + this.accessTtlSec * 1000, family);
+      sha256(access),
+      userId,
+      now + this.accessTtlSec * 1000,
+      family,
+    );
     // Expired rows are of no use to anybody; dropping them here keeps the tables small.
-    stmt(this.db, "DELETE FROM access_tokens WHERE expires_at < ?").run(now);
+    await this.db.run("DELETE FROM access_tokens WHERE expires_at < ?", now);
     return { access_token: access, token_type: "bearer", expires_in: this.accessTtlSec };
   }
 
-  private issue(userId: number, family: string) {
+  private async issue(userId: number, family: string) {
     const refresh = newToken();
     const now = this.now();
-    stmt(
-      this.db,
+    await this.db.run(
       "INSERT INTO refresh_tokens(token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)",
-    ).run(sha256(refresh), userId, now + REFRESH_TTL_MS, family);
-    stmt(this.db, "DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
-    return { ...this.issueAccess(userId, family), refresh_token: refresh };
+      sha256(refresh),
+      userId,
+      now + REFRESH_TTL_MS,
+      family,
+    );
+    await this.db.run("DELETE FROM refresh_tokens WHERE expires_at < ?", now);
+    return { ...(await this.issueAccess(userId, family)), refresh_token: refresh };
   }
 
   /**
@@ -185,41 +206,41 @@ export class Auth {
    * successor refresh token with a new access token; after it, the reuse is taken as theft and ends
    * that login (its family), not the user's logins on other devices.
    */
-  refresh(token: string) {
-    const run = this.db.transaction(() => {
+  async refresh(token: string) {
+    const out = await this.db.tx(async () => {
       const hash = sha256(token);
-      const row = stmt(
-        this.db,
-        "SELECT user_id, expires_at, rotated_at, successor, family FROM refresh_tokens WHERE token_hash = ?",
-      ).get(hash) as
-        | {
-            user_id: number;
-            expires_at: number;
-            rotated_at: number | null;
-            successor: string | null;
-            family: string;
-          }
-        | undefined;
+      // Locked: the same token presented to two service processes at once rotates once; the second waits
+      // and then answers from the first's rotation.
+      const row = await this.db.get<{
+        user_id: number;
+        expires_at: number;
+        rotated_at: number | null;
+        successor: string | null;
+        family: string;
+      }>(
+        "SELECT user_id, expires_at, rotated_at, successor, family FROM refresh_tokens WHERE token_hash = ? FOR UPDATE",
+        hash,
+      );
       const now = this.now();
       if (!row || row.expires_at < now) return null;
-      const user = this.userById(row.user_id);
+      const user = await this.userById(row.user_id);
       if (!user) return null;
       if (row.rotated_at !== null) {
         const again =
-          now - row.rotated_at <= REFRESH_GRACE_MS ? this.successor(token, row.successor, row) : null;
-        if (again) return { ...again, user: userRecord(this.db, user) };
-        this.endFamily(row.family);
+          now - row.rotated_at <= REFRESH_GRACE_MS ? await this.successor(token, row.successor, row) : null;
+        if (again) return { ...again, user: await userRecord(this.db, user) };
+        await this.endFamily(row.family);
         return null;
       }
-      const issued = this.issue(user.id, row.family);
-      stmt(this.db, "UPDATE refresh_tokens SET rotated_at = ?, successor = ? WHERE token_hash = ?").run(
+      const issued = await this.issue(user.id, row.family);
+      await this.db.run(
+        "UPDATE refresh_tokens SET rotated_at = ?, successor = ? WHERE token_hash = ?",
         now,
         sealSuccessor(token, issued),
         hash,
       );
-      return { ...issued, user: userRecord(this.db, user) };
+      return { ...issued, user: await userRecord(this.db, user) };
     });
-    const out = run.immediate();
     if (!out) throw new HttpError(401, "登录已失效，请重新登录");
     return out;
   }
@@ -229,70 +250,68 @@ export class Auth {
    * at least half its lifetime left: a repeat (its answer was lost, the phone restarted) must not be
    * handed a token that is about to fail, so it gets a new one of its own then.
    */
-  private successor(token: string, sealed: string | null, of: { user_id: number; family: string }) {
+  private async successor(token: string, sealed: string | null, of: { user_id: number; family: string }) {
     const pair = sealed ? openSuccessor(token, sealed) : null;
     if (!pair) return null;
-    if (!stmt(this.db, "SELECT 1 FROM refresh_tokens WHERE token_hash = ?").get(sha256(pair.refresh_token)))
+    if (!(await this.db.get("SELECT 1 FROM refresh_tokens WHERE token_hash = ?", sha256(pair.refresh_token))))
       return null;
-    const access = stmt(this.db, "SELECT expires_at FROM access_tokens WHERE token_hash = ?").get(
+    const access = await this.db.get<{ expires_at: number }>(
+      "SELECT expires_at FROM access_tokens WHERE token_hash = ?",
       sha256(pair.access_token),
-    ) as { expires_at: number } | undefined;
+    );
     const left = access ? access.expires_at - this.now() : 0;
     if (left * 2 < this.accessTtlSec * 1000)
-      return { ...this.issueAccess(of.user_id, of.family), refresh_token: pair.refresh_token };
+      return { ...(await this.issueAccess(of.user_id, of.family)), refresh_token: pair.refresh_token };
     return { ...pair, token_type: "bearer", expires_in: Math.floor(left / 1000) };
   }
 
-  private endFamily(family: string): void {
-    stmt(this.db, "DELETE FROM refresh_tokens WHERE family = ?").run(family);
-    stmt(this.db, "DELETE FROM access_tokens WHERE family = ?").run(family);
+  private async endFamily(family: string): Promise<void> {
+    await this.db.run("DELETE FROM refresh_tokens WHERE family = ?", family);
+    await this.db.run("DELETE FROM access_tokens WHERE family = ?", family);
   }
 
-  revokeAll(userId: number): void {
-    endEveryLogin(this.db, userId);
+  revokeAll(userId: number): Promise<void> {
+    return endEveryLogin(this.db, userId);
   }
 
-  userById(id: number): UserRow | null {
-    const row = stmt(this.db, "SELECT id, phone, name, role FROM users WHERE id = ?").get(id) as
-      | UserRow
-      | undefined;
-    return row ?? null;
+  async userById(id: number): Promise<UserRow | null> {
+    return (await this.db.get<UserRow>("SELECT id, phone, name, role FROM users WHERE id = ?", id)) ?? null;
   }
 
   /** The user behind a bearer header, or a 401. */
-  authenticate(header: string | undefined): UserRow {
+  async authenticate(header: string | undefined): Promise<UserRow> {
     const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!m) throw new HttpError(401, "请先登录");
-    const row = stmt(this.db, "SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?").get(
+    const row = await this.db.get<UserRow & { expires_at: number }>(
+      `SELECT u.id, u.phone, u.name, u.role, t.expires_at FROM access_tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ?`,
       sha256(m[1]),
-    ) as { user_id: number; expires_at: number } | undefined;
+    );
     if (!row || row.expires_at <= this.now()) throw new HttpError(401, "登录已过期，请重新登录");
-    const user = this.userById(row.user_id);
-    if (!user) throw new HttpError(401, "登录已失效，请重新登录");
-    return user;
+    return { id: row.id, phone: row.phone, name: row.name, role: row.role };
   }
 
   /** Wrong old passwords count against the same throttle as logins. */
   async changePassword(user: UserRow, oldPw: string, newPw: string, address: string) {
-    const row = stmt(this.db, "SELECT pw FROM users WHERE id = ?").get(user.id) as { pw: string };
-    const attempt = this.throttle.begin(user.phone, address);
+    const row = (await this.db.get<{ pw: string }>("SELECT pw FROM users WHERE id = ?", user.id))!;
+    const attempt = await this.throttle.begin(user.phone, address);
     let right = false;
     let pw: string | null = null;
     try {
       right = await verifyPassword(oldPw, row.pw);
       if (right && !passwordProblem(newPw) && newPw !== oldPw) pw = await hashPassword(newPw);
     } finally {
-      if (right) attempt.succeeded();
-      else attempt.failed();
+      if (right) await attempt.succeeded();
+      else await attempt.failed();
     }
     // 403, not 401: a wrong old password must not look like an expired login to the client.
     if (!right) throw new HttpError(403, "原密码不对");
     const problem = passwordProblem(newPw);
     if (problem) throw new HttpError(400, problem);
     if (newPw === oldPw || pw === null) throw new HttpError(400, "新密码不能和原来的一样");
-    this.db.transaction(() => {
-      stmt(this.db, "UPDATE users SET pw = ? WHERE id = ?").run(pw, user.id);
-      this.revokeAll(user.id);
-    })();
+    await this.db.tx(async () => {
+      await this.db.run("UPDATE users SET pw = ? WHERE id = ?", pw, user.id);
+      await this.revokeAll(user.id);
+    });
   }
 }

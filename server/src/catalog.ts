@@ -1,6 +1,5 @@
 // Catalog rows (products, units, barcodes, prices), their change sequence and the catalog pull.
-import type { Statement } from "better-sqlite3";
-import { type Db, stmt } from "./db.js";
+import type { Db } from "./db.js";
 import { centsToYuan, isoLocal } from "./util.js";
 
 const KIND = { product: 1, unit: 2, barcode: 3, price: 4 } as const;
@@ -52,100 +51,79 @@ export interface ProductInput {
 }
 
 export class Catalog {
-  private readonly s: Record<string, Statement>;
-
   constructor(
     readonly db: Db,
     private readonly now: () => number,
-  ) {
-    const p = (sql: string) => db.prepare(sql);
-    this.s = {
-      logDel: p("DELETE FROM catalog_log WHERE seq = ?"),
-      logIns: p("INSERT INTO catalog_log(kind) VALUES (?)"),
-      prodIns: p(
-        `INSERT INTO products(name, short_name, spec, status, opening_done, expire_date, purchase_price_cents,
-           created_at, updated_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      prodGet: p("SELECT * FROM products WHERE id = ? AND deleted = 0"),
-      unitIns: p("INSERT INTO units(sku_id, name, factor, is_base, seq) VALUES (?, ?, ?, ?, ?)"),
-      unitGet: p("SELECT * FROM units WHERE id = ?"),
-      unitsOf: p("SELECT * FROM units WHERE sku_id = ? AND deleted = 0 ORDER BY is_base DESC, id"),
-      barcodeGet: p("SELECT * FROM barcodes WHERE barcode = ?"),
-      barcodesOf: p("SELECT * FROM barcodes WHERE sku_id = ? AND deleted = 0 ORDER BY seq"),
-      barcodeUpsert: p(
-        `INSERT INTO barcodes(barcode, sku_id, unit_id, seq, deleted) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(barcode) DO UPDATE SET sku_id = excluded.sku_id, unit_id = excluded.unit_id,
-           seq = excluded.seq, deleted = 0`,
-      ),
-      priceGet: p("SELECT * FROM prices WHERE sku_id = ? AND unit_id = ?"),
-      pricesOf: p("SELECT * FROM prices WHERE sku_id = ? AND deleted = 0"),
-      priceUpsert: p(
-        `INSERT INTO prices(sku_id, unit_id, price_cents, seq, deleted) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(sku_id, unit_id) DO UPDATE SET price_cents = excluded.price_cents, seq = excluded.seq,
-           deleted = 0`,
-      ),
-      maxSeq: p("SELECT COALESCE(MAX(seq), 0) m FROM catalog_log"),
-      pageEnd: p("SELECT seq FROM catalog_log WHERE seq > ? ORDER BY seq LIMIT 1 OFFSET ?"),
-      pageSkus: p(
-        `SELECT id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu, seq, deleted
-         FROM products WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq`,
-      ),
-      pageUnits: p(
-        `SELECT id, sku_id, name, factor, is_base, seq, deleted FROM units
-         WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq`,
-      ),
-      pageBarcodes: p(
-        "SELECT barcode, sku_id, unit_id, seq, deleted FROM barcodes WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq",
-      ),
-      pagePrices: p(
-        "SELECT sku_id, unit_id, price_cents, seq, deleted FROM prices WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq",
-      ),
-    };
+  ) {}
+
+  /** Catalog writes of concurrent transactions (several service processes) take their change numbers in
+   * commit order, so a device's watermark never passes a change that commits later with a smaller number. */
+  private writing(): Promise<void> {
+    return this.db.lock("catalog");
   }
 
   /** Takes the next change number for a row and forgets the row's previous one. */
-  private nextSeq(kind: number, oldSeq: number | null): number {
-    if (oldSeq !== null) this.s.logDel.run(oldSeq);
-    return Number(this.s.logIns.run(kind).lastInsertRowid);
+  private async nextSeq(kind: number, oldSeq: number | null): Promise<number> {
+    await this.writing();
+    if (oldSeq !== null) await this.db.run("DELETE FROM catalog_log WHERE seq = ?", oldSeq);
+    const row = await this.db.get<{ seq: number }>(
+      "INSERT INTO catalog_log(kind) VALUES (?) RETURNING seq",
+      kind,
+    );
+    return row!.seq;
   }
 
-  product(id: number): ProductRow | null {
-    return (this.s.prodGet.get(id) as ProductRow | undefined) ?? null;
+  async product(id: number): Promise<ProductRow | null> {
+    return (await this.db.get<ProductRow>("SELECT * FROM products WHERE id = ? AND deleted = 0", id)) ?? null;
   }
 
-  unit(id: number): UnitRow | null {
-    return (this.s.unitGet.get(id) as UnitRow | undefined) ?? null;
-  }
-
-  unitsOf(skuId: number): UnitRow[] {
-    return this.s.unitsOf.all(skuId) as UnitRow[];
-  }
-
-  /** The live product that has this scale code, if any. */
-  productByPlu(plu: string): ProductRow | null {
+  /** The product with its row locked until the transaction ends, for a read that a write depends on. */
+  async productForUpdate(id: number): Promise<ProductRow | null> {
     return (
-      (stmt(this.db, "SELECT * FROM products WHERE plu = ? AND deleted = 0").get(plu) as
-        | ProductRow
-        | undefined) ?? null
+      (await this.db.get<ProductRow>("SELECT * FROM products WHERE id = ? AND deleted = 0 FOR UPDATE", id)) ??
+      null
     );
   }
 
-  barcode(code: string): BarcodeRow | null {
-    return (this.s.barcodeGet.get(code) as BarcodeRow | undefined) ?? null;
+  async unit(id: number): Promise<UnitRow | null> {
+    return (await this.db.get<UnitRow>("SELECT * FROM units WHERE id = ?", id)) ?? null;
   }
 
-  barcodesOf(skuId: number): { barcode: string; sku_id: number; unit_id: number }[] {
-    return this.s.barcodesOf.all(skuId) as never;
+  unitsOf(skuId: number): Promise<UnitRow[]> {
+    return this.db.all<UnitRow>(
+      "SELECT * FROM units WHERE sku_id = ? AND deleted = 0 ORDER BY is_base DESC, id",
+      skuId,
+    );
   }
 
-  pricesOf(skuId: number): { unit_id: number; price_cents: number }[] {
-    return this.s.pricesOf.all(skuId) as never;
+  /** The live product that has this scale code, if any. */
+  async productByPlu(plu: string): Promise<ProductRow | null> {
+    return (
+      (await this.db.get<ProductRow>("SELECT * FROM products WHERE plu = ? AND deleted = 0", plu)) ?? null
+    );
+  }
+
+  async barcode(code: string): Promise<BarcodeRow | null> {
+    return (await this.db.get<BarcodeRow>("SELECT * FROM barcodes WHERE barcode = ?", code)) ?? null;
+  }
+
+  barcodesOf(skuId: number): Promise<{ barcode: string; sku_id: number; unit_id: number }[]> {
+    return this.db.all("SELECT * FROM barcodes WHERE sku_id = ? AND deleted = 0 ORDER BY seq", skuId);
+  }
+
+  pricesOf(skuId: number): Promise<{ unit_id: number; price_cents: number }[]> {
+    return this.db.all("SELECT * FROM prices WHERE sku_id = ? AND deleted = 0", skuId);
   }
 
   /** Creates a product with its base unit; the caller runs this inside a transaction. */
-  createProduct(input: ProductInput, baseUnitName: string): { skuId: number; baseUnitId: number } {
+  async createProduct(
+    input: ProductInput,
+    baseUnitName: string,
+  ): Promise<{ skuId: number; baseUnitId: number }> {
     const ts = isoLocal(this.now());
-    const info = this.s.prodIns.run(
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO products(name, short_name, spec, status, opening_done, expire_date, purchase_price_cents,
+         created_at, updated_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       input.name,
       input.short_name ?? null,
       input.spec ?? null,
@@ -155,11 +133,11 @@ export class Catalog {
       input.purchase_price_cents ?? null,
       ts,
       ts,
-      this.nextSeq(KIND.product, null),
+      await this.nextSeq(KIND.product, null),
     );
-    const skuId = Number(info.lastInsertRowid);
-    const baseUnitId = this.addUnit(skuId, baseUnitName, 1, true);
-    this.updateProduct(skuId, { base_unit_id: baseUnitId });
+    const skuId = row!.id;
+    const baseUnitId = await this.addUnit(skuId, baseUnitName, 1, true);
+    await this.updateProduct(skuId, { base_unit_id: baseUnitId });
     return { skuId, baseUnitId };
   }
 
@@ -167,7 +145,7 @@ export class Catalog {
    * Writes product columns. Only catalog columns take a new change number; stock and cost figures change with
    * every document and would otherwise flood every device's pull.
    */
-  updateProduct(id: number, fields: Record<string, string | number | null>): void {
+  async updateProduct(id: number, fields: Record<string, string | number | null>): Promise<void> {
     const cols = Object.keys(fields);
     if (!cols.length) return;
     const catalogCols = new Set([
@@ -186,118 +164,179 @@ export class Catalog {
     sets.push("updated_at = ?");
     vals.push(isoLocal(this.now()));
     if (touchesCatalog) {
-      const old = stmt(this.db, "SELECT seq FROM products WHERE id = ?").get(id) as { seq: number };
+      await this.writing();
+      const old = (await this.db.get<{ seq: number }>("SELECT seq FROM products WHERE id = ?", id))!;
       sets.push("seq = ?");
-      vals.push(this.nextSeq(KIND.product, old.seq));
+      vals.push(await this.nextSeq(KIND.product, old.seq));
     }
     // Column names come from the fixed lists of the callers, never from a request.
-    stmt(this.db, `UPDATE products SET ${sets.join(", ")} WHERE id = ?`).run(...vals, id);
+    await this.db.run(`UPDATE products SET ${sets.join(", ")} WHERE id = ?`, ...vals, id);
   }
 
-  addUnit(skuId: number, name: string, factor: number, isBase: boolean): number {
-    const info = this.s.unitIns.run(skuId, name, factor, isBase ? 1 : 0, this.nextSeq(KIND.unit, null));
-    return Number(info.lastInsertRowid);
-  }
-
-  updateUnit(id: number, name: string, factor: number): void {
-    const u = this.unit(id)!;
-    if (u.name === name && u.factor === factor && !u.deleted) return;
-    stmt(this.db, "UPDATE units SET name = ?, factor = ?, deleted = 0, seq = ? WHERE id = ?").run(
+  async addUnit(skuId: number, name: string, factor: number, isBase: boolean): Promise<number> {
+    const seq = await this.nextSeq(KIND.unit, null);
+    const row = await this.db.get<{ id: number }>(
+      "INSERT INTO units(sku_id, name, factor, is_base, seq) VALUES (?, ?, ?, ?, ?) RETURNING id",
+      skuId,
       name,
       factor,
-      this.nextSeq(KIND.unit, u.seq),
+      isBase ? 1 : 0,
+      seq,
+    );
+    return row!.id;
+  }
+
+  async updateUnit(id: number, name: string, factor: number): Promise<void> {
+    await this.writing();
+    const u = (await this.unit(id))!;
+    if (u.name === name && u.factor === factor && !u.deleted) return;
+    await this.db.run(
+      "UPDATE units SET name = ?, factor = ?, deleted = 0, seq = ? WHERE id = ?",
+      name,
+      factor,
+      await this.nextSeq(KIND.unit, u.seq),
       id,
     );
   }
 
   /** Removes a unit with its price and codes; the row stays as a deletion record, old documents point at it. */
-  deleteUnit(id: number): void {
-    const u = this.unit(id);
+  async deleteUnit(id: number): Promise<void> {
+    await this.writing();
+    const u = await this.unit(id);
     if (!u || u.deleted) return;
-    this.deletePrice(u.sku_id, id);
-    for (const b of stmt(this.db, "SELECT barcode FROM barcodes WHERE unit_id = ? AND deleted = 0").all(
+    await this.deletePrice(u.sku_id, id);
+    const codes = await this.db.all<{ barcode: string }>(
+      "SELECT barcode FROM barcodes WHERE unit_id = ? AND deleted = 0",
       id,
-    ) as {
-      barcode: string;
-    }[])
-      this.deleteBarcode(b.barcode);
-    stmt(this.db, "UPDATE units SET deleted = 1, seq = ? WHERE id = ?").run(
-      this.nextSeq(KIND.unit, u.seq),
+    );
+    for (const b of codes) await this.deleteBarcode(b.barcode);
+    await this.db.run(
+      "UPDATE units SET deleted = 1, seq = ? WHERE id = ?",
+      await this.nextSeq(KIND.unit, u.seq),
       id,
     );
   }
 
-  setBarcode(code: string, skuId: number, unitId: number): void {
-    const old = this.barcode(code);
+  async setBarcode(code: string, skuId: number, unitId: number): Promise<void> {
+    await this.writing();
+    const old = await this.barcode(code);
     if (old && !old.deleted && old.sku_id === skuId && old.unit_id === unitId) return;
-    this.s.barcodeUpsert.run(code, skuId, unitId, this.nextSeq(KIND.barcode, old ? old.seq : null));
+    await this.db.run(
+      `INSERT INTO barcodes(barcode, sku_id, unit_id, seq, deleted) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(barcode) DO UPDATE SET sku_id = excluded.sku_id, unit_id = excluded.unit_id,
+           seq = excluded.seq, deleted = 0`,
+      code,
+      skuId,
+      unitId,
+      await this.nextSeq(KIND.barcode, old ? old.seq : null),
+    );
   }
 
-  deleteBarcode(code: string): void {
-    const old = stmt(this.db, "SELECT seq, deleted FROM barcodes WHERE barcode = ?").get(code) as
-      | { seq: number; deleted: number }
-      | undefined;
+  async deleteBarcode(code: string): Promise<void> {
+    await this.writing();
+    const old = await this.db.get<{ seq: number; deleted: number }>(
+      "SELECT seq, deleted FROM barcodes WHERE barcode = ?",
+      code,
+    );
     if (!old || old.deleted) return;
-    stmt(this.db, "UPDATE barcodes SET deleted = 1, seq = ? WHERE barcode = ?").run(
-      this.nextSeq(KIND.barcode, old.seq),
+    await this.db.run(
+      "UPDATE barcodes SET deleted = 1, seq = ? WHERE barcode = ?",
+      await this.nextSeq(KIND.barcode, old.seq),
       code,
     );
   }
 
-  setPrice(skuId: number, unitId: number, cents: number): void {
-    const old = this.s.priceGet.get(skuId, unitId) as
-      | { price_cents: number; seq: number; deleted: number }
-      | undefined;
-    if (old && !old.deleted && old.price_cents === cents) return;
-    this.s.priceUpsert.run(skuId, unitId, cents, this.nextSeq(KIND.price, old ? old.seq : null));
-  }
-
-  deletePrice(skuId: number, unitId: number): void {
-    const old = this.s.priceGet.get(skuId, unitId) as { seq: number; deleted: number } | undefined;
-    if (!old || old.deleted) return;
-    stmt(this.db, "UPDATE prices SET deleted = 1, seq = ? WHERE sku_id = ? AND unit_id = ?").run(
-      this.nextSeq(KIND.price, old.seq),
+  private priceRow(skuId: number, unitId: number) {
+    return this.db.get<{ price_cents: number; seq: number; deleted: number }>(
+      "SELECT * FROM prices WHERE sku_id = ? AND unit_id = ?",
       skuId,
       unitId,
     );
   }
 
-  maxSeq(): number {
-    return (this.s.maxSeq.get() as { m: number }).m;
+  async setPrice(skuId: number, unitId: number, cents: number): Promise<void> {
+    await this.writing();
+    const old = await this.priceRow(skuId, unitId);
+    if (old && !old.deleted && old.price_cents === cents) return;
+    await this.db.run(
+      `INSERT INTO prices(sku_id, unit_id, price_cents, seq, deleted) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(sku_id, unit_id) DO UPDATE SET price_cents = excluded.price_cents, seq = excluded.seq,
+           deleted = 0`,
+      skuId,
+      unitId,
+      cents,
+      await this.nextSeq(KIND.price, old ? old.seq : null),
+    );
+  }
+
+  async deletePrice(skuId: number, unitId: number): Promise<void> {
+    await this.writing();
+    const old = await this.priceRow(skuId, unitId);
+    if (!old || old.deleted) return;
+    await this.db.run(
+      "UPDATE prices SET deleted = 1, seq = ? WHERE sku_id = ? AND unit_id = ?",
+      await this.nextSeq(KIND.price, old.seq),
+      skuId,
+      unitId,
+    );
+  }
+
+  async maxSeq(): Promise<number> {
+    return (await this.db.get<{ m: number }>("SELECT COALESCE(MAX(seq), 0) AS m FROM catalog_log"))!.m;
   }
 
   /**
    * One catalog page: the changes after `since`, in sequence order, at most `limit` records over the four
    * arrays. Without `since` the current catalog from the start, without deletion records.
    */
-  page(since: number | null, limit: number) {
+  async page(since: number | null, limit: number) {
     const full = since === null;
-    let from = since ?? 0;
-    // A watermark from a later state than this database (say, a replaced data folder) would never catch up:
-    // such a device gets the whole catalog again.
-    const max = this.maxSeq();
-    if (from > max) from = 0;
-    const end = this.s.pageEnd.get(from, limit - 1) as { seq: number } | undefined;
-    const upto = end ? end.seq : max;
-    const hasMore = upto < max;
     const maxDeleted = full ? 0 : 1;
-    const read = this.db.transaction(() => ({
-      skus: this.s.pageSkus.all(from, upto, maxDeleted) as (ProductRow & { seq: number })[],
-      units: this.s.pageUnits.all(from, upto, maxDeleted) as UnitRow[],
-      barcodes: this.s.pageBarcodes.all(from, upto, maxDeleted) as {
-        barcode: string;
-        sku_id: number;
-        unit_id: number;
-        deleted: number;
-      }[],
-      prices: this.s.pagePrices.all(from, upto, maxDeleted) as {
-        sku_id: number;
-        unit_id: number;
-        price_cents: number;
-        deleted: number;
-      }[],
-    }));
-    const r = read();
+    // One snapshot for the bounds and the rows, so a write between them cannot tear the page.
+    const r = await this.db.read(async () => {
+      let from = since ?? 0;
+      // A watermark from a later state than this database (say, a replaced data folder) would never catch up:
+      // such a device gets the whole catalog again.
+      const max = await this.maxSeq();
+      if (from > max) from = 0;
+      const end = await this.db.get<{ seq: number }>(
+        "SELECT seq FROM catalog_log WHERE seq > ? ORDER BY seq LIMIT 1 OFFSET ?",
+        from,
+        limit - 1,
+      );
+      const upto = end ? end.seq : max;
+      return {
+        upto,
+        hasMore: upto < max,
+        skus: await this.db.all<ProductRow & { seq: number }>(
+          `SELECT id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu, seq, deleted
+           FROM products WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq`,
+          from,
+          upto,
+          maxDeleted,
+        ),
+        units: await this.db.all<UnitRow>(
+          `SELECT id, sku_id, name, factor, is_base, seq, deleted FROM units
+           WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq`,
+          from,
+          upto,
+          maxDeleted,
+        ),
+        barcodes: await this.db.all<{ barcode: string; sku_id: number; unit_id: number; deleted: number }>(
+          "SELECT barcode, sku_id, unit_id, seq, deleted FROM barcodes WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq",
+          from,
+          upto,
+          maxDeleted,
+        ),
+        prices: await this.db.all<{ sku_id: number; unit_id: number; price_cents: number; deleted: number }>(
+          "SELECT sku_id, unit_id, price_cents, seq, deleted FROM prices WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq",
+          from,
+          upto,
+          maxDeleted,
+        ),
+      };
+    });
+    const { upto, hasMore } = r;
     return {
       skus: r.skus.map((p) =>
         p.deleted

@@ -1,9 +1,12 @@
-// The service's one SQLite file and its schema.
+// The service's database and its schema: one SQLite file in the data folder, or a PostgreSQL database.
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { privateDir, privateFile, privateIfThere } from "./private.js";
+import { PostgresStore, pgSchema } from "./store/postgres.js";
+import { SqliteStore } from "./store/sqlite.js";
+import type { Store } from "./store/types.js";
 
-export type Db = Database.Database;
+export type Db = Store;
+export type { Param, Row, Sql } from "./store/types.js";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS settings (
@@ -137,6 +140,24 @@ CREATE TABLE IF NOT EXISTS opening_records (
   user_id INTEGER NOT NULL REFERENCES users(id),
   at TEXT NOT NULL
 );
+-- Password tries, counted where every service process sees them: a second process must not forgive a lock.
+CREATE TABLE IF NOT EXISTS login_tries (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  -- 0 once a right password from the same address forgave it; it still counts for the phone as a whole.
+  pair INTEGER NOT NULL DEFAULT 1
+);
+CREATE INDEX IF NOT EXISTS ix_tries_pair ON login_tries(phone, address, at);
+CREATE INDEX IF NOT EXISTS ix_tries_phone ON login_tries(phone, at);
+CREATE INDEX IF NOT EXISTS ix_tries_at ON login_tries(at);
+CREATE TABLE IF NOT EXISTS login_known (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (phone, address)
+);
 CREATE TABLE IF NOT EXISTS config (
   key TEXT NOT NULL,
   scope_type TEXT NOT NULL,
@@ -148,76 +169,114 @@ CREATE TABLE IF NOT EXISTS config (
 
 export const DB_FILE = "qiro-server.db";
 
+export function isPostgresUrl(url: string | undefined | null): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+export interface DbOptions {
+  /** postgres://… for a database server; otherwise the SQLite file in the data folder. */
+  url?: string | null;
+  /**
+   * How long a write waits for another process's write (the command line beside the service). The service
+   * keeps it short because the wait holds every request, and answers "busy" after it.
+   */
+  busyMs?: number;
+  /** SQLite only: NORMAL lets the last commits be lost in a power cut; for the benchmark's comparison. */
+  synchronous?: "FULL" | "NORMAL";
+  /** PostgreSQL connections this process may hold. */
+  poolSize?: number;
+}
+
 /**
- * Opens the data folder's database. Every commit reaches the disk before it is answered (a phone forgets an
- * uploaded document for good once it has its 201). `busyMs` is how long a write waits for another process's
- * write (the command line beside the service); the service keeps it short because the wait holds every
- * request, and answers "busy" after it.
+ * Opens the shop's database and brings its schema up to date. Every commit reaches the disk before it is
+ * answered (a phone forgets an uploaded document for good once it has its 201): SQLite runs in WAL mode with
+ * synchronous = FULL, PostgreSQL with its default synchronous_commit = on.
  */
-export function openDb(dataDir: string, busyMs = 5000): Db {
-  privateDir(dataDir);
-  const file = join(dataDir, DB_FILE);
-  privateFile(file);
-  for (const journal of ["-wal", "-shm", "-journal"]) privateIfThere(file + journal);
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
-  db.exec(SCHEMA);
-  migrate(db);
+export async function openDb(dataDir: string, opts: DbOptions = {}): Promise<Db> {
+  let db: Db;
+  if (isPostgresUrl(opts.url))
+    db = new PostgresStore(opts.url, { poolSize: opts.poolSize, busyMs: opts.busyMs ?? 5000 });
+  else {
+    if (opts.url) throw new Error(`QIRO_DATABASE_URL 只认 postgres:// 开头的地址：${opts.url}`);
+    privateDir(dataDir);
+    const file = join(dataDir, DB_FILE);
+    privateFile(file);
+    for (const journal of ["-wal", "-shm", "-journal"]) privateIfThere(file + journal);
+    db = new SqliteStore(file, {
+      busyMs: opts.busyMs ?? 5000,
+      synchronous: opts.synchronous,
+    });
+  }
+  try {
+    // Several service processes may start at once on one database: one of them makes the schema.
+    await db.tx(async () => {
+      await db.lock("schema", { waitMs: 60_000 });
+      if (db.dialect === "postgres") await createMissing(db);
+      else await db.exec(SCHEMA);
+      await upgrade(db);
+    });
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   return db;
 }
 
+/**
+ * Only the tables and indexes not there yet: CREATE INDEX IF NOT EXISTS on PostgreSQL waits for every running
+ * write to its table first, so a process starting beside busy ones would stall them all.
+ */
+async function createMissing(db: Db): Promise<void> {
+  const text = pgSchema(SCHEMA.replace(/^\s*--.*$/gm, ""));
+  for (const part of text.split(";")) {
+    const sql = part.trim();
+    if (!sql) continue;
+    const name = /^CREATE (?:UNIQUE )?(?:TABLE|INDEX) IF NOT EXISTS (\w+)/.exec(sql)?.[1];
+    if (name && (await db.get<{ r: string | null }>("SELECT to_regclass(?) AS r", name))?.r) continue;
+    await db.exec(sql);
+  }
+}
+
 /** Columns added after the first data folders were made. */
-function migrate(db: Db): void {
-  const cols = new Set((db.pragma("table_info(products)") as { name: string }[]).map((c) => c.name));
+async function upgrade(db: Db): Promise<void> {
+  const cols = await db.columns("products");
   // The status a delisted product returns to; a pending product stays pending until it is completed.
-  if (!cols.has("relist_status")) db.exec("ALTER TABLE products ADD COLUMN relist_status INTEGER");
-  // The scale code (PLU) a label scale prints for goods sold by weight; one product per code.
-  if (!cols.has("plu")) db.exec("ALTER TABLE products ADD COLUMN plu TEXT");
-  db.exec(
-    "CREATE UNIQUE INDEX IF NOT EXISTS ix_products_plu ON products(plu) WHERE plu IS NOT NULL AND deleted = 0",
-  );
-  const rcols = new Set((db.pragma("table_info(refresh_tokens)") as { name: string }[]).map((c) => c.name));
+  if (!cols.has("relist_status")) await db.exec("ALTER TABLE products ADD COLUMN relist_status INTEGER");
+  // The scale code (PLU) a label scale prints for goods sold by weight; one live product per code.
+  if (!cols.has("plu")) await db.exec("ALTER TABLE products ADD COLUMN plu TEXT");
+  if (
+    db.dialect === "sqlite" ||
+    !(await db.get<{ r: string | null }>("SELECT to_regclass(?) AS r", "ix_products_plu"))?.r
+  )
+    await db.exec(
+      "CREATE UNIQUE INDEX IF NOT EXISTS ix_products_plu ON products(plu) WHERE plu IS NOT NULL AND deleted = 0",
+    );
+  const rcols = await db.columns("refresh_tokens");
   // What a rotation gave, sealed with the rotated token, for a repeat within the grace window.
-  if (!rcols.has("successor")) db.exec("ALTER TABLE refresh_tokens ADD COLUMN successor TEXT");
+  if (!rcols.has("successor")) await db.exec("ALTER TABLE refresh_tokens ADD COLUMN successor TEXT");
   // The login (one password login and the tokens renewed from it) a token belongs to. Tokens made before
   // families existed cannot be told apart, so they count as one login per user.
   for (const table of ["refresh_tokens", "access_tokens"]) {
-    const tcols = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
-    if (tcols.has("family")) continue;
-    db.transaction(() => {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN family TEXT`);
-      db.exec(`UPDATE ${table} SET family = 'user-' || user_id`);
-    })();
+    if ((await db.columns(table)).has("family")) continue;
+    await db.exec(`ALTER TABLE ${table} ADD COLUMN family TEXT`);
+    await db.exec(`UPDATE ${table} SET family = 'user-' || user_id`);
   }
-  db.exec("CREATE INDEX IF NOT EXISTS ix_refresh_family ON refresh_tokens(family)");
-  db.exec("CREATE INDEX IF NOT EXISTS ix_access_family ON access_tokens(family)");
+  for (const [name, on] of [
+    ["ix_refresh_family", "refresh_tokens(family)"],
+    ["ix_access_family", "access_tokens(family)"],
+  ])
+    if (
+      db.dialect === "sqlite" ||
+      !(await db.get<{ r: string | null }>("SELECT to_regclass(?) AS r", name))?.r
+    )
+      await db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);
 }
 
-export function getSetting(db: Db, k: string): string | null {
-  const row = stmt(db, "SELECT v FROM settings WHERE k = ?").get(k) as { v: string } | undefined;
+export async function getSetting(db: Db, k: string): Promise<string | null> {
+  const row = await db.get<{ v: string }>("SELECT v FROM settings WHERE k = ?", k);
   return row ? row.v : null;
 }
 
-export function setSetting(db: Db, k: string, v: string): void {
-  stmt(db, "INSERT INTO settings(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v").run(k, v);
-}
-
-const cache = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** A prepared statement, compiled once per connection and SQL text. */
-export function stmt(db: Db, sql: string): Database.Statement {
-  let m = cache.get(db);
-  if (!m) {
-    m = new Map();
-    cache.set(db, m);
-  }
-  let s = m.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    m.set(sql, s);
-  }
-  return s;
+export async function setSetting(db: Db, k: string, v: string): Promise<void> {
+  await db.run("INSERT INTO settings(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v", k, v);
 }

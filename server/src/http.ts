@@ -103,15 +103,20 @@ export function installJsonParser(app: FastifyInstance): void {
   );
 }
 
-const SQLITE_BUSY = new Set(["SQLITE_BUSY", "SQLITE_BUSY_SNAPSHOT", "SQLITE_BUSY_RECOVERY", "SQLITE_LOCKED"]);
-
-/** Every refusal as JSON with a Chinese "detail"; a fault of the service shows no internals. */
-export function errorAnswer(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
+/**
+ * Every refusal as JSON with a Chinese "detail"; a fault of the service shows no internals. `busy`: the
+ * database said another process holds it.
+ */
+export function errorAnswer(
+  err: FastifyError | Error,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  busy = false,
+) {
   if (err instanceof HttpError) return reply.code(err.status).send({ detail: err.detail });
   const e = err as FastifyError;
   // Another process (the command line) holds the database a moment: the phone keeps the document and retries.
-  if (e.code && SQLITE_BUSY.has(e.code))
-    return reply.code(503).header("Retry-After", "2").send({ detail: "服务器正忙，请稍后再试" });
+  if (busy) return reply.code(503).header("Retry-After", "2").send({ detail: "服务器正忙，请稍后再试" });
   const status = e.statusCode ?? 500;
   if (status === 413) return reply.code(413).send({ detail: "请求内容太大了（最多 1 MB）" });
   if (status === 415)

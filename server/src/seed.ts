@@ -1,9 +1,10 @@
 // The demo shop an empty data folder starts with, and synthetic catalogs for benchmarks.
 import { ProductStatus } from "@qiro/domain";
-import { addUser } from "./auth.js";
+import { insertUser } from "./auth.js";
 import { Catalog } from "./catalog.js";
-import { type Db, getSetting, openDb, setSetting } from "./db.js";
-import { randomPassword } from "./passwords.js";
+import { type Db, type DbOptions, openDb } from "./db.js";
+import { hashPassword, randomPassword } from "./passwords.js";
+import { insertSynthetic, type SyntheticProduct } from "./seedBulk.js";
 import { REORDER_KEY } from "./settings.js";
 import { ean13, localDate } from "./util.js";
 
@@ -26,40 +27,53 @@ export interface DemoLogins {
   clerk: DemoLogin;
 }
 
-function isEmpty(db: Db): boolean {
-  return (db.prepare("SELECT COUNT(*) n FROM users").get() as { n: number }).n === 0;
+async function isEmpty(db: Db): Promise<boolean> {
+  return !(await db.get("SELECT 1 FROM users LIMIT 1"));
 }
 
-/** Shop settings and the two logins; does nothing (null) when the folder already has users. */
+/**
+ * Shop settings and the two logins, then `more` in the same transaction; does nothing (null) when the
+ * database already has users. Several processes starting on one empty database seed it once.
+ */
 export async function seedShop(
   db: Db,
   logins: { owner?: SeedLogin; clerk?: SeedLogin },
   now: number,
+  more?: () => Promise<void>,
 ): Promise<DemoLogins | null> {
-  if (!isEmpty(db)) return null;
+  if (!(await isEmpty(db))) return null;
   const make = async (role: "owner" | "clerk", l: SeedLogin | undefined, phone: string, name: string) => {
     const generated = !l?.password;
     const password = l?.password || randomPassword();
     const login: DemoLogin = { phone: l?.phone?.trim() || phone, name: l?.name || name, role };
-    await addUser(db, login.phone, login.name, role, password, now);
     if (generated) login.password = password;
-    return login;
+    return { login, hash: await hashPassword(password) };
   };
-  const owner = await make("owner", logins.owner, "13800000001", "王老板");
-  const clerk = await make("clerk", logins.clerk, "13800000002", "小李");
-  ensureSettings(db);
-  return { owner, clerk };
+  const [owner, clerk] = await Promise.all([
+    make("owner", logins.owner, "13800000001", "王老板"),
+    make("clerk", logins.clerk, "13800000002", "小李"),
+  ]);
+  return db.tx(async () => {
+    await db.lock("seed", { waitMs: 60_000 });
+    if (!(await isEmpty(db))) return null;
+    for (const u of [owner, clerk])
+      await insertUser(db, u.login.phone, u.login.name, u.login.role, u.hash, now);
+    await ensureSettings(db);
+    await more?.();
+    return { owner: owner.login, clerk: clerk.login };
+  });
 }
 
-/** The shop settings every data folder needs; existing values stay. */
-export function ensureSettings(db: Db): void {
-  db.transaction(() => {
-    if (getSetting(db, "shop_name") === null) setSetting(db, "shop_name", "示例小店");
-    if (getSetting(db, "day_cutoff") === null) setSetting(db, "day_cutoff", "04:00");
-    db.prepare(
-      "INSERT OR IGNORE INTO config(key, scope_type, scope_id, value) VALUES (?, 'shop', '', '5')",
-    ).run(REORDER_KEY);
-  })();
+/** The shop settings every database needs; existing values stay. */
+export async function ensureSettings(db: Db): Promise<void> {
+  await db.tx(async () => {
+    await db.run("INSERT INTO settings(k, v) VALUES ('shop_name', ?) ON CONFLICT(k) DO NOTHING", "示例小店");
+    await db.run("INSERT INTO settings(k, v) VALUES ('day_cutoff', ?) ON CONFLICT(k) DO NOTHING", "04:00");
+    await db.run(
+      "INSERT INTO config(key, scope_type, scope_id, value) VALUES (?, 'shop', '', '5') ON CONFLICT DO NOTHING",
+      REORDER_KEY,
+    );
+  });
 }
 
 /** A small pseudo-random sequence, so every demo shop looks the same. */
@@ -113,57 +127,57 @@ const BRANDS = ["康师", "统一", "农夫", "怡宝", "蒙牛", "伊利", "旺
 
 /** The demo shop: settings, owner and clerk, and about two hundred products of every kind the screens show. */
 export async function seedDemo(db: Db, logins: { owner?: SeedLogin; clerk?: SeedLogin }, now: number) {
-  const out = await seedShop(db, logins, now);
-  if (!out) return null;
+  return seedShop(db, logins, now, () => demoProducts(db, now));
+}
+
+async function demoProducts(db: Db, now: number): Promise<void> {
   const cat = new Catalog(db, () => now);
   const rand = rng(20261220);
   const today = new Date(now);
   const dateIn = (days: number) => localDate(today.getTime() + days * 86_400_000);
   let n = 0;
-  db.transaction(() => {
-    for (const brand of BRANDS) {
-      for (const item of DEMO_ITEMS) {
-        for (const name of item.names) {
-          if (rand() > 0.5) continue;
-          n++;
-          const spec = item.specs[Math.floor(rand() * item.specs.length)];
-          const price = Math.round((item.price[0] + rand() * (item.price[1] - item.price[0])) * 2) * 50;
-          const cost = Math.round(price * (0.55 + rand() * 0.2));
-          const noOpening = n % 9 === 0;
-          const status = n % 37 === 0 ? ProductStatus.delisted : ProductStatus.normal;
-          let expire: string | null = null;
-          if (n % 23 === 0) expire = dateIn(2 + (n % 5));
-          else if (n % 41 === 0) expire = dateIn(-1);
-          else if (n % 5 === 0) expire = dateIn(90 + (n % 200));
-          const { skuId, baseUnitId } = cat.createProduct(
-            {
-              name: `${brand}${name}`,
-              spec,
-              status,
-              opening_done: !noOpening,
-              expire_date: expire,
-              purchase_price_cents: cost,
-            },
-            item.unit,
-          );
-          cat.setPrice(skuId, baseUnitId, price);
-          cat.setBarcode(ean13(`690${String(100000000 + n * 7919).slice(-9)}`), skuId, baseUnitId);
-          if (item.box && n % 3 !== 0) {
-            const boxId = cat.addUnit(skuId, "箱", item.box, false);
-            if (n % 2 === 0) cat.setPrice(skuId, boxId, Math.round((price * item.box * 0.92) / 50) * 50);
-            cat.setBarcode(ean13(`691${String(100000000 + n * 7919).slice(-9)}`), skuId, boxId);
-          }
-          if (!noOpening)
-            db.prepare("UPDATE products SET qty = ?, avg_cost = ? WHERE id = ?").run(
-              Math.floor(rand() * 60) + (n % 13 === 0 ? 0 : 3),
-              cost,
-              skuId,
-            );
+  for (const brand of BRANDS) {
+    for (const item of DEMO_ITEMS) {
+      for (const name of item.names) {
+        if (rand() > 0.5) continue;
+        n++;
+        const spec = item.specs[Math.floor(rand() * item.specs.length)];
+        const price = Math.round((item.price[0] + rand() * (item.price[1] - item.price[0])) * 2) * 50;
+        const cost = Math.round(price * (0.55 + rand() * 0.2));
+        const noOpening = n % 9 === 0;
+        const status = n % 37 === 0 ? ProductStatus.delisted : ProductStatus.normal;
+        let expire: string | null = null;
+        if (n % 23 === 0) expire = dateIn(2 + (n % 5));
+        else if (n % 41 === 0) expire = dateIn(-1);
+        else if (n % 5 === 0) expire = dateIn(90 + (n % 200));
+        const { skuId, baseUnitId } = await cat.createProduct(
+          {
+            name: `${brand}${name}`,
+            spec,
+            status,
+            opening_done: !noOpening,
+            expire_date: expire,
+            purchase_price_cents: cost,
+          },
+          item.unit,
+        );
+        await cat.setPrice(skuId, baseUnitId, price);
+        await cat.setBarcode(ean13(`690${String(100000000 + n * 7919).slice(-9)}`), skuId, baseUnitId);
+        if (item.box && n % 3 !== 0) {
+          const boxId = await cat.addUnit(skuId, "箱", item.box, false);
+          if (n % 2 === 0) await cat.setPrice(skuId, boxId, Math.round((price * item.box * 0.92) / 50) * 50);
+          await cat.setBarcode(ean13(`691${String(100000000 + n * 7919).slice(-9)}`), skuId, boxId);
         }
+        if (!noOpening)
+          await db.run(
+            "UPDATE products SET qty = ?, avg_cost = ? WHERE id = ?",
+            Math.floor(rand() * 60) + (n % 13 === 0 ? 0 : 3),
+            cost,
+            skuId,
+          );
       }
     }
-  })();
-  return out;
+  }
 }
 
 const SYN_WORDS = [
@@ -198,33 +212,27 @@ export async function seedSynthetic(
   now = Date.now(),
 ): Promise<{ logins: DemoLogins | null; products: number }> {
   const created = await seedShop(db, logins, now);
-  const cat = new Catalog(db, () => now);
   const rand = rng(count);
-  const start = (db.prepare("SELECT COALESCE(MAX(id), 0) m FROM products").get() as { m: number }).m;
-  const add = (k: number) => {
-    const name = `${SYN_ADJ[k % SYN_ADJ.length]}${SYN_WORDS[(k * 7) % SYN_WORDS.length]}${SYN_WORDS[(k * 3) % SYN_WORDS.length]} ${k}号`;
-    const { skuId, baseUnitId } = cat.createProduct(
-      {
-        name,
-        spec: `${100 + (k % 9) * 50}g`,
-        opening_done: k % 4 !== 0,
-        purchase_price_cents: 100 + (k % 500),
-      },
-      k % 2 ? "包" : "瓶",
-    );
-    cat.setPrice(skuId, baseUnitId, 150 + Math.floor(rand() * 2000));
-    cat.setBarcode(ean13(`69${String(k).padStart(10, "0")}`), skuId, baseUnitId);
-    if (k % 10 === 0) {
-      const boxId = cat.addUnit(skuId, "箱", 12, false);
-      cat.setPrice(skuId, boxId, 1500 + Math.floor(rand() * 20000));
-      cat.setBarcode(ean13(`68${String(k).padStart(10, "0")}`), skuId, boxId);
-    }
-  };
-  // Short transactions: a service running on the same folder waits for each only a few milliseconds.
-  const chunk = db.transaction((from: number, to: number) => {
-    for (let i = from; i <= to; i++) add(start + i);
+  const start = (await db.get<{ m: number }>("SELECT COALESCE(MAX(id), 0) AS m FROM products"))!.m;
+  const make = (k: number): SyntheticProduct => ({
+    name: `${SYN_ADJ[k % SYN_ADJ.length]}${SYN_WORDS[(k * 7) % SYN_WORDS.length]}${SYN_WORDS[(k * 3) % SYN_WORDS.length]} ${k}号`,
+    spec: `${100 + (k % 9) * 50}g`,
+    openingDone: k % 4 !== 0,
+    purchaseCents: 100 + (k % 500),
+    baseUnit: k % 2 ? "包" : "瓶",
+    priceCents: 150 + Math.floor(rand() * 2000),
+    code: ean13(`69${String(k).padStart(10, "0")}`),
+    box:
+      k % 10 === 0
+        ? { priceCents: 1500 + Math.floor(rand() * 20000), code: ean13(`68${String(k).padStart(10, "0")}`) }
+        : null,
   });
-  for (let i = 1; i <= count; i += SEED_CHUNK) chunk(i, Math.min(count, i + SEED_CHUNK - 1));
+  // Short transactions: a service running on the same database waits for each only a few milliseconds.
+  for (let i = 1; i <= count; i += SEED_CHUNK) {
+    const items: SyntheticProduct[] = [];
+    for (let k = i; k <= Math.min(count, i + SEED_CHUNK - 1); k++) items.push(make(start + k));
+    await db.tx(() => insertSynthetic(db, items, now));
+  }
   return { logins: created, products: count };
 }
 
@@ -233,11 +241,12 @@ export async function seedSyntheticFolder(
   dataDir: string,
   count: number,
   logins: { owner?: SeedLogin; clerk?: SeedLogin } = {},
+  opts: DbOptions = {},
 ): Promise<{ logins: DemoLogins | null; products: number }> {
-  const db = openDb(dataDir);
+  const db = await openDb(dataDir, opts);
   try {
     return await seedSynthetic(db, count, logins);
   } finally {
-    db.close();
+    await db.close();
   }
 }

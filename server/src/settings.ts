@@ -1,6 +1,5 @@
 // Product settings: the low-stock alert, shop-wide or for one product.
 import type { Db } from "./db.js";
-import { stmt } from "./db.js";
 import type { Products } from "./products/records.js";
 import { bad, HttpError, type Json } from "./util.js";
 
@@ -12,36 +11,37 @@ export class Settings {
     private readonly products: Products,
   ) {}
 
-  private shopReorder(): string {
-    const row = stmt(
-      this.db,
+  private async shopReorder(): Promise<string> {
+    const row = await this.db.get<{ value: string }>(
       "SELECT value FROM config WHERE key = ? AND scope_type = 'shop' AND scope_id = ''",
-    ).get(REORDER_KEY) as { value: string } | undefined;
+      REORDER_KEY,
+    );
     return row ? row.value : "0";
   }
 
-  configFor(skuIdText: string | undefined): Json[] {
+  async configFor(skuIdText: string | undefined): Promise<Json[]> {
     if (skuIdText === undefined || skuIdText === "") {
       return [
         {
           key: REORDER_KEY,
-          value: this.shopReorder(),
+          value: await this.shopReorder(),
           unit: null,
           scope_type: "shop",
           source_text: "全店设置",
         },
       ];
     }
-    const p = this.products.get(skuIdText);
-    const own = stmt(
-      this.db,
+    const p = await this.products.get(skuIdText);
+    const own = await this.db.get<{ value: string }>(
       "SELECT value FROM config WHERE key = ? AND scope_type = 'product' AND scope_id = ?",
-    ).get(REORDER_KEY, String(p.id)) as { value: string } | undefined;
+      REORDER_KEY,
+      String(p.id),
+    );
     return [
       {
         key: REORDER_KEY,
-        value: own ? own.value : this.shopReorder(),
-        unit: this.products.baseUnit(p)?.name ?? null,
+        value: own ? own.value : await this.shopReorder(),
+        unit: (await this.products.baseUnit(p))?.name ?? null,
         scope_type: own ? "product" : "shop",
         scope_id: own ? String(p.id) : null,
         source_text: own ? "这个货单独设的" : "跟随全店设置",
@@ -49,31 +49,35 @@ export class Settings {
     ];
   }
 
-  private scope(scopeType: unknown, scopeId: unknown): { type: string; id: string } {
+  private async scope(scopeType: unknown, scopeId: unknown): Promise<{ type: string; id: string }> {
     if (scopeType === "shop") return { type: "shop", id: "" };
     if (scopeType !== "product") throw bad("scope_type 只能是 product 或 shop");
-    const p = this.products.get(typeof scopeId === "number" ? String(scopeId) : scopeId);
+    const p = await this.products.get(typeof scopeId === "number" ? String(scopeId) : scopeId);
     return { type: "product", id: String(p.id) };
   }
 
-  setConfig(key: string, body: Json): void {
+  async setConfig(key: string, body: Json): Promise<void> {
     if (key !== REORDER_KEY) throw new HttpError(404, "没有这个设置");
     const raw =
       typeof body.value === "number" && Number.isFinite(body.value) ? String(body.value) : body.value;
     if (typeof raw !== "string" || !/^\d{1,9}(\.\d{1,3})?$/.test(raw.trim()))
       throw bad("提醒的数量要填一个不小于 0 的数");
-    const s = this.scope(body.scope_type, body.scope_id);
-    stmt(
-      this.db,
+    const s = await this.scope(body.scope_type, body.scope_id);
+    await this.db.run(
       `INSERT INTO config(key, scope_type, scope_id, value) VALUES (?, ?, ?, ?)
          ON CONFLICT(key, scope_type, scope_id) DO UPDATE SET value = excluded.value`,
-    ).run(key, s.type, s.id, raw.trim());
+      key,
+      s.type,
+      s.id,
+      raw.trim(),
+    );
   }
 
-  resetConfig(key: string, scopeType: unknown, scopeId: unknown): void {
+  async resetConfig(key: string, scopeType: unknown, scopeId: unknown): Promise<void> {
     if (key !== REORDER_KEY) throw new HttpError(404, "没有这个设置");
-    const s = this.scope(scopeType, scopeId);
-    stmt(this.db, "DELETE FROM config WHERE key = ? AND scope_type = ? AND scope_id = ?").run(
+    const s = await this.scope(scopeType, scopeId);
+    await this.db.run(
+      "DELETE FROM config WHERE key = ? AND scope_type = ? AND scope_id = ?",
       key,
       s.type,
       s.id,

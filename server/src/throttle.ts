@@ -1,5 +1,7 @@
 // How fast passwords may be guessed: a short lock per phone and client address, a longer one per phone for
 // addresses the phone has never logged in from, and a bound on the password hashing each address may start.
+// The counts live in the database, so every service process on it sees the same ones.
+import type { Db } from "./db.js";
 import { HttpError } from "./util.js";
 
 export interface ThrottleLimits {
@@ -27,69 +29,37 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
 /** One password check under way: it counts as a failure from the start, so racing guesses see it. */
 export interface Attempt {
   /** The password was right: the attempt and the pair's earlier failures are forgotten. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password was wrong: the attempt stays counted. */
-  failed(): void;
+  failed(): Promise<void>;
 }
 
 const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60_000));
 
 export class LoginThrottle {
-  private readonly short = new Map<string, number[]>();
-  private readonly long = new Map<string, number[]>();
-  private readonly known = new Map<string, Map<string, number>>();
+  /** Password hashes running in this process per address: a bound on this process's own work. */
   private readonly hashing = new Map<string, number>();
   private calls = 0;
   readonly limits: ThrottleLimits;
 
   constructor(
+    private readonly db: Db,
     private readonly now: () => number,
     limits: Partial<ThrottleLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
-  private recent(map: Map<string, number[]>, key: string, windowMs: number): number[] {
-    const from = this.now() - windowMs;
-    const list = (map.get(key) ?? []).filter((t) => t > from);
-    if (list.length) map.set(key, list);
-    else map.delete(key);
-    return list;
-  }
-
-  private isKnown(phone: string, address: string): boolean {
-    const at = this.known.get(phone)?.get(address);
-    return at !== undefined && at > this.now() - this.limits.knownForMs;
-  }
-
   /**
-   * Starts a password check for a phone from an address, or refuses it with 429. Counting happens here,
-   * before any hashing is awaited, so the guess after the limit is refused in every interleaving.
+   * Starts a password check for a phone from an address, or refuses it with 429. The try is counted and
+   * committed before any hashing is awaited, under a lock per phone, so the guess after the limit is refused
+   * in every interleaving, in this process or in another one on the same database.
    */
-  begin(phone: string, address: string): Attempt {
-    if (++this.calls % 1000 === 0) this.sweep();
+  async begin(phone: string, address: string): Promise<Attempt> {
     const L = this.limits;
-    const pair = `${phone}\n${address}`;
-    const now = this.now();
-    const shortList = this.recent(this.short, pair, L.shortWindowMs);
-    if (shortList.length >= L.shortLimit)
-      throw new HttpError(
-        429,
-        `密码错的次数太多了，${minutesLeft(shortList[0] + L.shortWindowMs, now)} 分钟后再试`,
-      );
-    const longList = this.recent(this.long, phone, L.longWindowMs);
-    if (longList.length >= L.longLimit && !this.isKnown(phone, address))
-      throw new HttpError(
-        429,
-        `这个账号被猜密码的次数太多了，${minutesLeft(longList[longList.length - L.longLimit] + L.longWindowMs, now)} 分钟后再试，或用登录过的设备登录`,
-      );
     const running = this.hashing.get(address) ?? 0;
     if (running >= L.hashesPerAddress) throw new HttpError(429, "登录请求太多了，请稍等几秒再试");
     this.hashing.set(address, running + 1);
-    shortList.push(now);
-    longList.push(now);
-    this.short.set(pair, shortList);
-    this.long.set(phone, longList);
     let settled = false;
     const settle = () => {
       if (settled) return false;
@@ -99,27 +69,85 @@ export class LoginThrottle {
       else this.hashing.delete(address);
       return true;
     };
+    let id: number;
+    try {
+      id = await this.count(phone, address);
+    } catch (e) {
+      settle();
+      throw e;
+    }
     return {
-      succeeded: () => {
+      succeeded: async () => {
         if (!settle()) return;
-        this.short.delete(pair);
-        const own = this.long.get(phone);
-        const i = own ? own.lastIndexOf(now) : -1;
-        if (own && i >= 0) own.splice(i, 1);
-        const seen = this.known.get(phone) ?? new Map<string, number>();
-        seen.set(address, this.now());
-        this.known.set(phone, seen);
+        const at = this.now();
+        await this.db.tx(async () => {
+          await this.db.run("DELETE FROM login_tries WHERE id = ?", id);
+          await this.db.run(
+            "UPDATE login_tries SET pair = 0 WHERE phone = ? AND address = ?",
+            phone,
+            address,
+          );
+          await this.db.run(
+            `INSERT INTO login_known(phone, address, at) VALUES (?, ?, ?)
+               ON CONFLICT(phone, address) DO UPDATE SET at = excluded.at`,
+            phone,
+            address,
+            at,
+          );
+        });
       },
-      failed: () => {
+      failed: async () => {
         settle();
       },
     };
   }
 
-  /** Drops what has aged out, so guesses at many made-up phones do not pile up in memory. */
-  private sweep(): void {
+  /** Counts the try (or refuses it); yields its row. */
+  private count(phone: string, address: string): Promise<number> {
     const L = this.limits;
-    for (const k of [...this.short.keys()]) this.recent(this.short, k, L.shortWindowMs);
-    for (const k of [...this.long.keys()]) this.recent(this.long, k, L.longWindowMs);
+    const sweep = ++this.calls % 1000 === 0;
+    return this.db.tx(async () => {
+      await this.db.lock(`login ${phone}`);
+      const now = this.now();
+      // Drops what has aged out, so guesses at many made-up phones do not pile up.
+      if (sweep) await this.db.run("DELETE FROM login_tries WHERE at <= ?", now - L.longWindowMs);
+      const pair = await this.db.all<{ at: number }>(
+        "SELECT at FROM login_tries WHERE phone = ? AND address = ? AND pair = 1 AND at > ? ORDER BY at",
+        phone,
+        address,
+        now - L.shortWindowMs,
+      );
+      if (pair.length >= L.shortLimit)
+        throw new HttpError(
+          429,
+          `密码错的次数太多了，${minutesLeft(pair[0].at + L.shortWindowMs, now)} 分钟后再试`,
+        );
+      const all = await this.db.all<{ at: number }>(
+        "SELECT at FROM login_tries WHERE phone = ? AND at > ? ORDER BY at",
+        phone,
+        now - L.longWindowMs,
+      );
+      if (all.length >= L.longLimit && !(await this.isKnown(phone, address, now)))
+        throw new HttpError(
+          429,
+          `这个账号被猜密码的次数太多了，${minutesLeft(all[all.length - L.longLimit].at + L.longWindowMs, now)} 分钟后再试，或用登录过的设备登录`,
+        );
+      const row = await this.db.get<{ id: number }>(
+        "INSERT INTO login_tries(phone, address, at) VALUES (?, ?, ?) RETURNING id",
+        phone,
+        address,
+        now,
+      );
+      return row!.id;
+    });
+  }
+
+  private async isKnown(phone: string, address: string, now: number): Promise<boolean> {
+    const row = await this.db.get<{ at: number }>(
+      "SELECT at FROM login_known WHERE phone = ? AND address = ?",
+      phone,
+      address,
+    );
+    return !!row && row.at > now - this.limits.knownForMs;
   }
 }

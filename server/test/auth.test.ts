@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../src/db.js";
 import { CLERK, type Json, OWNER, startShop, type TestShop } from "./helpers.js";
@@ -102,7 +103,7 @@ describe("renewal", () => {
     });
     expect(next.status).toBe(200);
     // The successor pair is kept sealed, never in clear.
-    const sealed = shop.server.db.prepare("SELECT successor FROM refresh_tokens").all() as Json[];
+    const sealed = (await shop.server.db.all("SELECT successor FROM refresh_tokens")) as Json[];
     const all = sealed.map((r) => r.successor ?? "").join(" ");
     expect(all).not.toContain(both[0].body.refresh_token);
     expect(all).not.toContain(both[0].body.access_token);
@@ -183,10 +184,18 @@ describe("renewal", () => {
     const owner = await before.login(OWNER);
     await before.server.close();
     // What a data folder made before logins had families looks like.
-    const raw = new Database(join(before.dir, DB_FILE));
-    raw.exec(`DROP INDEX ix_refresh_family; DROP INDEX ix_access_family;
-      ALTER TABLE refresh_tokens DROP COLUMN family; ALTER TABLE access_tokens DROP COLUMN family;`);
-    raw.close();
+    const old = `DROP INDEX ix_refresh_family; DROP INDEX ix_access_family;
+      ALTER TABLE refresh_tokens DROP COLUMN family; ALTER TABLE access_tokens DROP COLUMN family;`;
+    if (before.databaseUrl) {
+      const raw = new pg.Client({ connectionString: before.databaseUrl });
+      await raw.connect();
+      await raw.query(old);
+      await raw.end();
+    } else {
+      const raw = new Database(join(before.dir, DB_FILE));
+      raw.exec(old);
+      raw.close();
+    }
 
     const after = await startShop({ dataDir: before.dir });
     try {
@@ -222,13 +231,13 @@ describe("renewal", () => {
 
   it("stores tokens only as hashes", async () => {
     const { access, refresh } = await shop.login();
-    const rows = shop.server.db
-      .prepare("SELECT token_hash FROM refresh_tokens UNION ALL SELECT token_hash FROM access_tokens")
-      .all() as { token_hash: string }[];
+    const rows = (await shop.server.db.all(
+      "SELECT token_hash FROM refresh_tokens UNION ALL SELECT token_hash FROM access_tokens",
+    )) as { token_hash: string }[];
     const all = rows.map((r) => r.token_hash).join(" ");
     expect(all).not.toContain(access);
     expect(all).not.toContain(refresh);
-    const pw = shop.server.db.prepare("SELECT pw FROM users").all() as { pw: string }[];
+    const pw = (await shop.server.db.all("SELECT pw FROM users")) as { pw: string }[];
     expect(pw.every((p) => p.pw.startsWith("scrypt$") && !p.pw.includes(OWNER.password))).toBe(true);
     expect(new Set(pw.map((p) => p.pw.split("$")[4])).size).toBe(pw.length);
   });

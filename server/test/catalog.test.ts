@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, startShop, type TestShop } from "./helpers.js";
+import { freshPgDatabase, type Json, onPostgres, startShop, type TestShop } from "./helpers.js";
 
 let shop: TestShop;
 let token: string;
@@ -47,7 +47,7 @@ describe("catalog pull", () => {
   });
 
   async function checkDemoCatalog(demo: TestShop) {
-    const count = (sql: string) => (demo.server.db.prepare(sql).get() as { n: number }).n;
+    const count = async (sql: string) => ((await demo.server.db.get(sql)) as { n: number }).n;
     const { pages } = await pullAll(undefined, demo, (await demo.login()).access);
     expect(pages.length).toBeGreaterThan(3);
     for (const p of pages) {
@@ -58,11 +58,11 @@ describe("catalog pull", () => {
     }
     expect(pages.at(-1)!.has_more).toBe(false);
     const all = Object.fromEntries(ARRAYS.map((k) => [k, pages.flatMap((p) => p[k])]));
-    expect(all.skus.length).toBe(count("SELECT COUNT(*) n FROM products"));
+    expect(all.skus.length).toBe(await count("SELECT COUNT(*) n FROM products"));
     expect(all.skus.length).toBeGreaterThanOrEqual(150);
-    expect(all.units.length).toBe(count("SELECT COUNT(*) n FROM units"));
-    expect(all.barcodes.length).toBe(count("SELECT COUNT(*) n FROM barcodes"));
-    expect(all.prices.length).toBe(count("SELECT COUNT(*) n FROM prices"));
+    expect(all.units.length).toBe(await count("SELECT COUNT(*) n FROM units"));
+    expect(all.barcodes.length).toBe(await count("SELECT COUNT(*) n FROM barcodes"));
+    expect(all.prices.length).toBe(await count("SELECT COUNT(*) n FROM prices"));
     // Every record once; every barcode a valid EAN-13.
     expect(new Set(all.skus.map((s: Json) => s.id)).size).toBe(all.skus.length);
     expect(all.barcodes.filter((b: Json) => !validEan(b.barcode))).toEqual([]);
@@ -245,13 +245,22 @@ describe("synthetic catalogs", () => {
     const { join } = await import("node:path");
     const { seedSyntheticFolder } = await import("../src/seed.js");
     const dir = mkdtempSync(join(tmpdir(), "qiro-syn-"));
+    const pgDb = onPostgres ? await freshPgDatabase() : null;
     try {
-      const out = await seedSyntheticFolder(dir, 400, {
-        owner: { phone: "13800000001", password: "syn-owner-1" },
-      });
+      const out = await seedSyntheticFolder(
+        dir,
+        400,
+        { owner: { phone: "13800000001", password: "syn-owner-1" } },
+        { url: pgDb?.url },
+      );
       expect(out.logins?.owner.password).toBeUndefined();
       expect(out.logins?.clerk.password).toMatch(/^\S{8,}$/);
-      const syn = await startShop({ dataDir: dir, seed: false, catalogPage: 100_000 });
+      const syn = await startShop({
+        dataDir: dir,
+        seed: false,
+        catalogPage: 100_000,
+        databaseUrl: pgDb?.url ?? null,
+      });
       try {
         const t = (await syn.login({ phone: "13800000001", password: "syn-owner-1" })).access;
         const page = (await syn.call("GET", "/api/sync/catalog", { token: t })).body;
@@ -267,6 +276,7 @@ describe("synthetic catalogs", () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+      await pgDb?.drop();
     }
   });
 });

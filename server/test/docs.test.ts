@@ -82,9 +82,10 @@ describe("stock and cost", () => {
     rec = await product(p.id);
     expect(rec.qty).toBe(50);
     expect(rec.avg_cost).toBeCloseTo((48 * 4.25 + 2 * 3.5) / 50, 6);
-    const line = shop.server.db
-      .prepare("SELECT cost_cents FROM doc_lines l JOIN docs d ON d.id = l.doc_id WHERE d.doc_no = ?")
-      .get(ret.body.doc_no) as Json;
+    const line = (await shop.server.db.get(
+      "SELECT cost_cents FROM doc_lines l JOIN docs d ON d.id = l.doc_id WHERE d.doc_no = ?",
+      ret.body.doc_no,
+    )) as Json;
     expect(line.cost_cents).toBe(700);
 
     // Without a reference the goods come back at the current average, which therefore stays.
@@ -141,7 +142,7 @@ describe("stock and cost", () => {
     });
     const cli = (args: string[]) =>
       spawnSync("npx", ["tsx", resolve(__dirname, "../src/cli.ts"), ...args], {
-        env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+        env: shop.env,
         encoding: "utf8",
       });
     // A sale with a standing return cannot be voided before the return.
@@ -231,9 +232,10 @@ describe("pending products", () => {
     expect(done.status).toBe(200);
     expect(done.body).toMatchObject({ status: 1, name: "散装红糖", spec: "500g", purchase_price: 4 });
     expect(done.body.units[0].price).toBe(7);
-    const costs = shop.server.db
-      .prepare("SELECT cost_cents FROM doc_lines WHERE sku_id = ?")
-      .all(Number(pp.id)) as Json[];
+    const costs = (await shop.server.db.all(
+      "SELECT cost_cents FROM doc_lines WHERE sku_id = ? ORDER BY id",
+      Number(pp.id),
+    )) as Json[];
     expect(costs.map((c) => c.cost_cents)).toEqual([800, 400, 400]);
     const report1 = (await shop.call("GET", "/api/reports/today", { token: owner })).body;
     expect(report1.gross_profit).toBeCloseTo(report0.gross_profit - 16, 6);
@@ -329,9 +331,10 @@ describe("the device's save time", () => {
     const want = whose === "taken" ? saved : shop.clock.ms;
     expect(r.body.biz_time).toBe(isoLocal(want));
     expect(r.body.doc_no.slice(2, 10)).toBe(day);
-    const row = shop.server.db
-      .prepare("SELECT biz_date, biz_time, created_ms FROM docs WHERE client_doc_id = ?")
-      .get(body.client_doc_id) as Json;
+    const row = (await shop.server.db.get(
+      "SELECT biz_date, biz_time, created_ms FROM docs WHERE client_doc_id = ?",
+      body.client_doc_id,
+    )) as Json;
     expect(row).toEqual({
       biz_date: `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6)}`,
       biz_time: isoLocal(want),
@@ -412,12 +415,12 @@ describe("refusals", () => {
     const path = { sale: "/api/sales", purchase: "/api/purchases", return: "/api/returns" }[type]!;
     const body: Json = { client_doc_id: cid(), ...make() };
     for (const l of body.lines ?? []) if (l.sku_id === "__p") l.sku_id = p.id;
-    const docs = (shop.server.db.prepare("SELECT COUNT(*) n FROM docs").get() as Json).n;
+    const docs = ((await shop.server.db.get("SELECT COUNT(*) n FROM docs")) as Json).n;
     const r = await post(path, body);
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.status).toBeLessThan(500);
     expect(r.body.detail).toContain(detail);
-    expect((shop.server.db.prepare("SELECT COUNT(*) n FROM docs").get() as Json).n).toBe(docs);
+    expect(((await shop.server.db.get("SELECT COUNT(*) n FROM docs")) as Json).n).toBe(docs);
     expect((await product(p.id)).qty).toBe(1);
   });
 

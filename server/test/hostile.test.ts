@@ -105,20 +105,21 @@ describe("bodies the service refuses before reading them", () => {
     ["a lone surrogate in a text", '{"client_doc_id":"u2","remark":"\\ud800","lines":[]}', "代理字符"],
     ["a lone surrogate in a key", '{"client_doc_id":"u3","\\udc00":1,"lines":[]}', "代理字符"],
   ])("refuses %s and stores nothing", async (_what, body, detail) => {
-    const before = (shop.server.db.prepare("SELECT COUNT(*) n FROM docs").get() as Json).n;
+    const before = ((await shop.server.db.get("SELECT COUNT(*) n FROM docs")) as Json).n;
     const r = await rawPost("/api/sales", body);
     expect(r.status).toBe(400);
     expect(detailOf(r.body)).toContain(detail);
-    expect((shop.server.db.prepare("SELECT COUNT(*) n FROM docs").get() as Json).n).toBe(before);
+    expect(((await shop.server.db.get("SELECT COUNT(*) n FROM docs")) as Json).n).toBe(before);
   });
 
   it("keeps a text with a proper surrogate pair as it came", async () => {
     const body = sale({}, { remark: "好评😀" });
     const r = await rawPost("/api/sales", JSON.stringify(body));
     expect(r.status).toBe(201);
-    const row = shop.server.db
-      .prepare("SELECT remark FROM docs WHERE client_doc_id = ?")
-      .get(body.client_doc_id);
+    const row = await shop.server.db.get(
+      "SELECT remark FROM docs WHERE client_doc_id = ?",
+      body.client_doc_id,
+    );
     expect(row).toEqual({ remark: "好评😀" });
   });
 });

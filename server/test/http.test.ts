@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, rawRequest, startShop, type TestShop } from "./helpers.js";
+import { freshPgDatabase, type Json, onPostgres, rawRequest, startShop, type TestShop } from "./helpers.js";
 
 const CLI = resolve(__dirname, "../src/cli.ts");
 let shop: TestShop;
@@ -201,7 +201,7 @@ describe("app releases", () => {
         "修了退货",
       ],
       {
-        env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+        env: shop.env,
         encoding: "utf8",
       },
     );
@@ -227,11 +227,26 @@ describe("app releases", () => {
 });
 
 describe("serve", () => {
+  it.each([
+    [["--workers", "4"], { QIRO_DATABASE_URL: "" }, "几个进程一起服务要用 PostgreSQL"],
+    [["--workers", "0"], {}, "--workers 要是 1 到 64 之间的整数"],
+    [["--threads", "2"], {}, "不认识的参数：--threads"],
+  ])("refuses serve %j with the reason", (argv, extra, why) => {
+    const r = spawnSync("npx", ["tsx", CLI, "serve", ...argv], {
+      env: { ...shop.env, ...extra, QIRO_PORT: "0" },
+      encoding: "utf8",
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(why);
+  });
+
   it("prints one listening line and the generated demo logins, which then work", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qiro-serve-"));
+    const db = onPostgres ? await freshPgDatabase() : null;
     const child = spawn("npx", ["tsx", CLI, "serve"], {
       env: {
         ...process.env,
+        QIRO_DATABASE_URL: db?.url ?? "",
         QIRO_DATA_DIR: dir,
         QIRO_PORT: "0",
         QIRO_OWNER_PHONE: "13711112222",
@@ -281,24 +296,30 @@ describe("serve", () => {
       }
       await exited;
       rmSync(dir, { recursive: true, force: true });
+      await db?.drop();
     }
   });
 });
 
 describe("user add and shop set", () => {
+  // In a process of its own without blocking this one, where the service under test runs.
   const run = (args: string[], input = "") =>
-    spawnSync("npx", ["tsx", CLI, ...args], {
-      env: { ...process.env, QIRO_DATA_DIR: shop.dir },
-      input,
-      encoding: "utf8",
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((res) => {
+      const child = spawn("npx", ["tsx", CLI, ...args], { env: shop.env, stdio: ["pipe", "pipe", "pipe"] });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (d) => (stdout += d));
+      child.stderr.on("data", (d) => (stderr += d));
+      child.once("close", (status) => res({ status, stdout, stderr }));
+      child.stdin.end(input);
     });
 
   it("adds a clerk whose password comes from standard input, and refuses weak passwords and used phones", async () => {
     const add = ["user", "add", "--phone", "13655556666", "--name", "小周", "--role", "clerk"];
-    const weak = run(add, "12345678\n");
+    const weak = await run(add, "12345678\n");
     expect(weak.status).toBe(1);
     expect(weak.stderr).toContain("纯数字");
-    const ok = run(add, "zhou-pass-88\n");
+    const ok = await run(add, "zhou-pass-88\n");
     expect(ok.status).toBe(0);
     expect(ok.stdout + ok.stderr).not.toContain("zhou-pass-88");
     const login = await shop.call("POST", "/api/auth/login", {
@@ -306,7 +327,7 @@ describe("user add and shop set", () => {
     });
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ name: "小周", role: "店员", can_manage: false });
-    expect(run(add, "zhou-pass-99\n").stderr).toContain("已经有账号了");
+    expect((await run(add, "zhou-pass-99\n")).stderr).toContain("已经有账号了");
   });
 
   it.each([
@@ -315,8 +336,8 @@ describe("user add and shop set", () => {
     [["user", "add", "--phone"], "参数 --phone 后面缺值", "user add --phone"],
     [["seed-synthetic", "--products", "5", "more"], "多余的参数：more", "seed-synthetic --products"],
     [["release", "--code=3", "-x"], "不认识的参数：-x", "release --code"],
-  ])("refuses the command line %j with a usage line and changes nothing", (argv, why, usage) => {
-    const r = run(argv);
+  ])("refuses the command line %j with a usage line and changes nothing", async (argv, why, usage) => {
+    const r = await run(argv);
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(why);
     expect(r.stderr).toContain(`用法：${usage}`);
@@ -324,8 +345,8 @@ describe("user add and shop set", () => {
   });
 
   it("changes the shop name and day cutoff the user record carries, refusing a bad time", async () => {
-    expect(run(["shop", "set", "--cutoff", "25:00"]).status).toBe(1);
-    expect(run(["shop", "set", "--name", "街角小卖部", "--cutoff", "05:30"]).status).toBe(0);
+    expect((await run(["shop", "set", "--cutoff", "25:00"])).status).toBe(1);
+    expect((await run(["shop", "set", "--name", "街角小卖部", "--cutoff", "05:30"])).status).toBe(0);
     const me = await shop.call("GET", "/api/me", { token });
     expect(me.body).toMatchObject({ shop: "街角小卖部", day_cutoff: "05:30" });
   });
@@ -333,18 +354,18 @@ describe("user add and shop set", () => {
   it("sets the label scale's formats the user record carries, refusing one it cannot read", async () => {
     const before = await shop.call("GET", "/api/me", { token });
     expect(before.body.scale_formats).toBe("13:20-29:amount,18:20-29");
-    const bad = run(["shop", "set", "--scale", "13:20-29"]);
+    const bad = await run(["shop", "set", "--scale", "13:20-29"]);
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain("要说明后五位是 amount（金额）还是 weight（重量）");
     expect((await shop.call("GET", "/api/me", { token })).body.scale_formats).toBe(
       "13:20-29:amount,18:20-29",
     );
-    const ok = run(["shop", "set", "--scale", "13:20-24:weight,13:25-29:amount,18:28"]);
+    const ok = await run(["shop", "set", "--scale", "13:20-24:weight,13:25-29:amount,18:28"]);
     expect(ok.status).toBe(0);
     expect(ok.stdout).toContain("称码格式 13:20-24:weight,13:25-29:amount,18:28");
     const me = await shop.call("GET", "/api/me", { token });
     expect(me.body.scale_formats).toBe("13:20-24:weight,13:25-29:amount,18:28");
-    expect(run(["shop", "set", "--scale", ""]).status).toBe(0);
+    expect((await run(["shop", "set", "--scale", ""])).status).toBe(0);
     expect((await shop.call("GET", "/api/me", { token })).body.scale_formats).toBe(
       "13:20-29:amount,18:20-29",
     );

@@ -2,10 +2,12 @@ import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../src/db.js";
 import { publishRelease } from "../src/release.js";
-import { CLERK, type Json, rawRequest, startShop, type TestShop } from "./helpers.js";
+import type { SqliteStore } from "../src/store/sqlite.js";
+import { CLERK, type Json, onPostgres, rawRequest, startShop, type TestShop } from "./helpers.js";
 
 const CLI = resolve(__dirname, "../src/cli.ts");
 let shop: TestShop;
@@ -20,37 +22,68 @@ afterAll(() => shop.close());
 
 const cli = (args: string[], input = "") =>
   spawnSync("npx", ["tsx", CLI, ...args], {
-    env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+    env: shop.env,
     input,
     encoding: "utf8",
   });
 
+/** Another process holding the database for writes, as the command line does for a moment. */
+async function holdDatabase(settingsToo = false): Promise<{ release(): Promise<void> }> {
+  if (shop.databaseUrl) {
+    const other = new pg.Client({ connectionString: shop.databaseUrl });
+    await other.connect();
+    await other.query("BEGIN");
+    await other.query("LOCK TABLE docs IN EXCLUSIVE MODE");
+    if (settingsToo) await other.query("LOCK TABLE settings IN EXCLUSIVE MODE");
+    return {
+      async release() {
+        await other.query("ROLLBACK");
+        await other.end();
+      },
+    };
+  }
+  const other = new Database(join(shop.dir, DB_FILE));
+  other.exec("BEGIN IMMEDIATE");
+  return {
+    async release() {
+      other.exec("ROLLBACK");
+      other.close();
+    },
+  };
+}
+
 describe("durability", () => {
-  it("commits with synchronous = FULL in WAL mode", () => {
-    expect(shop.server.db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(shop.server.db.pragma("synchronous", { simple: true })).toBe(2);
+  it.runIf(!onPostgres)("commits with synchronous = FULL in WAL mode", () => {
+    const db = (shop.server.db as SqliteStore).db;
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+
+  it.runIf(onPostgres)("commits with synchronous_commit = on", async () => {
+    expect(await shop.server.db.get("SHOW synchronous_commit")).toEqual({ synchronous_commit: "on" });
   });
 
   it("answers 503 with a detail while another process holds the database, and takes the upload once it is free", async () => {
-    const other = new Database(join(shop.dir, DB_FILE));
     const body = { client_doc_id: cid(), lines: [{ sku_id: "1", qty: 1, unit_price: 2 }] };
+    const other = await holdDatabase();
+    let held = true;
     try {
-      other.exec("BEGIN IMMEDIATE");
       const busy = await shop.call("POST", "/api/sales", { token, body });
       expect(busy.status).toBe(503);
       expect(busy.body.detail).toBe("服务器正忙，请稍后再试");
       expect(busy.headers.get("retry-after")).toBe("2");
-      other.exec("ROLLBACK");
+      await other.release();
+      held = false;
       const ok = await shop.call("POST", "/api/sales", { token, body });
       expect(ok.status).toBe(201);
     } finally {
-      other.close();
+      if (held) await other.release();
     }
   });
 
   it("keeps answering while the command line seeds a big catalog beside it: no 500", async () => {
     const child = spawn("npx", ["tsx", CLI, "seed-synthetic", "--products", "20000"], {
-      env: { ...process.env, QIRO_DATA_DIR: shop.dir },
+      env: shop.env,
       stdio: ["ignore", "pipe", "pipe"],
     });
     let exited = false;
@@ -60,14 +93,14 @@ describe("durability", () => {
     done.then(() => (exited = true));
     const statuses: number[] = [];
     let during = 0;
-    const before = (shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n;
+    const before = ((await shop.server.db.get("SELECT COUNT(*) n FROM products")) as Json).n;
     while (!exited) {
       const r = await shop.call("POST", "/api/sales", {
         token,
         body: { client_doc_id: cid(), lines: [{ sku_id: "1", qty: 1, unit_price: 2 }] },
       });
       statuses.push(r.status);
-      const now = (shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n;
+      const now = ((await shop.server.db.get("SELECT COUNT(*) n FROM products")) as Json).n;
       if (now > before && !exited) during++;
     }
     expect(await done).toBe(0);
@@ -153,5 +186,69 @@ describe("user passwd", () => {
     const r = cli(["user", "passwd", ...argv], input);
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(why);
+  });
+});
+
+describe("commands beside the running service", () => {
+  /** One command in a process of its own; resolves with its exit code and output. */
+  const runAsync = (args: string[], input: string) =>
+    new Promise<{ code: number | null; out: string }>((res) => {
+      const child = spawn("npx", ["tsx", CLI, ...args], { env: shop.env, stdio: ["pipe", "pipe", "pipe"] });
+      let out = "";
+      child.stdout.on("data", (d) => (out += d));
+      child.stderr.on("data", (d) => (out += d));
+      child.once("exit", (code) => res({ code, out }));
+      child.stdin.end(input);
+    });
+
+  it("six concurrent user adds beside uploads all wait their turn and succeed", async () => {
+    let uploading = true;
+    const statuses: number[] = [];
+    const load = (async () => {
+      while (uploading) {
+        const r = await shop.call("POST", "/api/sales", {
+          token,
+          body: { client_doc_id: cid(), lines: [{ sku_id: "1", qty: 1, unit_price: 2 }] },
+        });
+        statuses.push(r.status);
+      }
+    })();
+    const phones = Array.from({ length: 6 }, (_, i) => `1350000${String(4000 + i)}`);
+    const runs = await Promise.all(
+      phones.map((p, i) =>
+        runAsync(
+          ["user", "add", "--phone", p, "--name", `店员${i}`, "--role", "clerk"],
+          `clerk-pass-${i}x\n`,
+        ),
+      ),
+    );
+    uploading = false;
+    await load;
+    expect(runs.map((r) => r.out).filter((o) => !o.includes("已添加"))).toEqual([]);
+    expect(runs.map((r) => r.code)).toEqual(Array(6).fill(0));
+    for (const [i, phone] of phones.entries())
+      expect(
+        (await shop.call("POST", "/api/auth/login", { body: { phone, password: `clerk-pass-${i}x` } }))
+          .status,
+      ).toBe(200);
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 201 && s !== 503)).toEqual([]);
+  }, 60_000);
+});
+
+describe("a command that cannot get the database", () => {
+  it("says in Chinese to try again, and changes nothing", async () => {
+    const other = await holdDatabase(true);
+    try {
+      const r = spawnSync("npx", ["tsx", CLI, "shop", "set", "--name", "等不到的店名"], {
+        env: { ...shop.env, QIRO_CLI_WAIT_MS: "300" },
+        encoding: "utf8",
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain("数据库正忙（服务或别的命令正在写），请稍后再试一次");
+    } finally {
+      await other.release();
+    }
+    expect((await shop.call("GET", "/api/me", { token })).body.shop).not.toBe("等不到的店名");
   });
 });

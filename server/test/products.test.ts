@@ -173,7 +173,7 @@ describe("create and update", () => {
     ],
     ["a used code", { barcode: "6909999000017", box_barcode: "" }, "已经是「占码的货」的了"],
   ])("refuses a product with %s and creates nothing", async (_n, over, detail) => {
-    const before = (shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n;
+    const before = ((await shop.server.db.get("SELECT COUNT(*) n FROM products")) as Json).n;
     const r = await shop.call("POST", "/api/products", {
       token: owner,
       body: createBody({ barcode: "", box_barcode: "", ...over }),
@@ -181,7 +181,7 @@ describe("create and update", () => {
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.status).toBeLessThan(500);
     expect(r.body.detail).toContain(detail);
-    expect((shop.server.db.prepare("SELECT COUNT(*) n FROM products").get() as Json).n).toBe(before);
+    expect(((await shop.server.db.get("SELECT COUNT(*) n FROM products")) as Json).n).toBe(before);
   });
 });
 
@@ -367,11 +367,11 @@ describe("rights", () => {
     ["PUT", "/api/config/stock.reorder_point", { value: "1", scope_type: "product", scope_id: "1" }],
     ["DELETE", "/api/config/stock.reorder_point?scope_type=product&scope_id=1", undefined],
   ])("refuses a clerk's %s %s with 403 and changes nothing", async (method, path, body) => {
-    const before = shop.server.db.prepare("SELECT name, status FROM products WHERE id = 1").get();
+    const before = await shop.server.db.get("SELECT name, status FROM products WHERE id = 1");
     const r = await shop.call(method, path, { token: clerk, body });
     expect(r.status).toBe(403);
     expect(r.body.detail).toContain("老板");
-    expect(shop.server.db.prepare("SELECT name, status FROM products WHERE id = 1").get()).toEqual(before);
+    expect(await shop.server.db.get("SELECT name, status FROM products WHERE id = 1")).toEqual(before);
   });
 
   it("hides costs from a clerk in lists and searches", async () => {

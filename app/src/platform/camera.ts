@@ -5,6 +5,13 @@
 export interface DetectedCode {
   rawValue?: string | null;
   format?: string;
+  /** How far the frame was scaled down for this read: 1 (the whole frame or its centre), 2, 3 or 4. */
+  scale?: number;
+  /**
+   * Set when the same view of the frame also read these other 1-D texts: one of them is likely a misread,
+   * and the code may be taken only when the catalog knows it and none of them.
+   */
+  rivals?: string[];
 }
 
 /** What one decoded camera frame held: its codes in the decoder's order, often none. */

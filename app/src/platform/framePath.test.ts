@@ -3,7 +3,18 @@ import { createRequire } from "node:module";
 import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { inFrame, loadPhotos, type Photo, sameCode } from "../../test/support/photos";
-import { type Decode, FramePath, type Pixels, type Read, readView, trusted, type View } from "./framePath";
+import {
+  type Decode,
+  FramePath,
+  judged,
+  type Pixels,
+  type Read,
+  readView,
+  trusted,
+  VIEWS,
+  type View,
+  view,
+} from "./framePath";
 import { ZXING_FORMATS, zxingDecoder } from "./zxingDecode";
 
 const require = createRequire(import.meta.url);
@@ -25,9 +36,8 @@ beforeAll(async () => {
   }
 }, 60_000);
 
-const VIEWS: View[] = ["whole", "half", "centre"];
-
-describe("frame path on photographed barcodes, real decoder", () => {
+// Each case decodes every photo in several views with the real decoder: heavy work, slow on a busy machine.
+describe("frame path on photographed barcodes, real decoder", { timeout: 120_000 }, () => {
   // How the back camera films the photo: as the whole frame; filling a 720p or a 480p frame (a code held up
   // close, or the fake camera playing the photo); and at its own or twice its size in a 720p frame.
   it.each<[string, (p: Pixels) => Pixels, boolean]>([
@@ -36,36 +46,47 @@ describe("frame path on photographed barcodes, real decoder", () => {
     ["filling a 640×480 frame", (p) => inFrame(p, 640, 480, "fit"), true],
     ["at its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 1), false],
     ["at twice its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 2), false],
-  ])("%s: no view yields a code other than the printed one", async (label, film, keepsAll) => {
-    const wrong: string[] = [];
-    const lost: string[] = [];
-    let wholeOnly = 0;
-    let read = 0;
-    for (const p of photos) {
-      const frame = film(p.image);
-      // The whole frame is decoded once; the path below gets that answer again.
-      const wholeReads = await decode(frame);
-      const once: Decode = async (img) => (img === frame ? wholeReads : decode(img));
-      // Every view on its own, so that none can hand back a misread whichever the budget reaches.
-      const byView = new Map<View, Read[]>();
-      for (const v of VIEWS) {
-        const found = await readView(once, frame, v);
-        byView.set(v, found);
-        for (const r of found) if (!sameCode(r.text, p.expected)) wrong.push(`${p.name} ${v}: ${r.text}`);
+  ])(
+    "%s: no view yields a code other than the printed one",
+    async (label, film, keepsAll) => {
+      const wrong: string[] = [];
+      const lost: string[] = [];
+      let wholeOnly = 0;
+      let read = 0;
+      for (const p of photos) {
+        const frame = film(p.image);
+        // Each view is decoded once (each has a size of its own); the path below gets those answers again.
+        const answers = new Map<string, Promise<Read[]>>();
+        const once: Decode = (img) => {
+          const key = `${img.width}x${img.height}`;
+          if (!answers.has(key)) answers.set(key, decode(img));
+          return answers.get(key)!;
+        };
+        // Every view on its own, so that none can hand back a misread whichever the budget reaches.
+        const byView = new Map<View, Read[]>();
+        for (const v of VIEWS) {
+          const found = await readView(once, frame, v);
+          byView.set(v, found);
+          for (const r of found) if (!sameCode(r.text, p.expected)) wrong.push(`${p.name} ${v}: ${r.text}`);
+        }
+        const got = (await new FramePath(once, Number.POSITIVE_INFINITY).read(frame)).filter(
+          (r) => !r.rivals,
+        );
+        if (byView.get("whole")?.some((r) => sameCode(r.text, p.expected))) wholeOnly++;
+        if (got.some((r) => sameCode(r.text, p.expected))) read++;
+        else if (ownRead.has(p.name)) lost.push(p.name);
       }
-      const got = await new FramePath(once, Number.POSITIVE_INFINITY).read(frame);
-      if (byView.get("whole")?.some((r) => sameCode(r.text, p.expected))) wholeOnly++;
-      if (got.some((r) => sameCode(r.text, p.expected))) read++;
-      else if (ownRead.has(p.name)) lost.push(p.name);
-    }
-    console.log(
-      `${label}: frame path reads ${read}/${photos.length} (whole frame alone ${wholeOnly}; at their own size ${ownRead.size}); lost: ${lost.join(", ") || "none"}`,
-    );
-    expect(wrong).toEqual([]);
-    // The fixture set is a real mix: more than half must read, as at their own size.
-    expect(read).toBeGreaterThanOrEqual(ownRead.size);
-    if (keepsAll) expect(lost).toEqual([]);
-  });
+      console.log(
+        `${label}: frame path reads ${read}/${photos.length} (whole frame alone ${wholeOnly}; at their own size ${ownRead.size}); lost: ${lost.join(", ") || "none"}`,
+      );
+      expect(wrong).toEqual([]);
+      // The fixture set is a real mix: more than half must read, as at their own size.
+      expect(read).toBeGreaterThanOrEqual(ownRead.size);
+      if (keepsAll) expect(lost).toEqual([]);
+      // Five views of 65 photos at 720p: room for a loaded machine.
+    },
+    120_000,
+  );
 });
 
 describe("trusted reads", () => {
@@ -87,13 +108,67 @@ describe("trusted reads", () => {
   });
 });
 
+describe("views", () => {
+  // A 12×6 frame whose pixel values are x + 12·y in every channel.
+  const data = new Uint8ClampedArray(12 * 6 * 4);
+  for (let i = 0; i < 12 * 6; i++) data.fill(i % 256, i * 4, i * 4 + 4);
+  const frame: Pixels = { data, width: 12, height: 6 };
+  it.each<[View, number, number, number]>([
+    // [view, width, height, first pixel]: a shrunk view's pixel is the rounded mean of its block.
+    ["whole", 12, 6, 0],
+    ["half", 6, 3, Math.round((0 + 1 + 12 + 13) / 4)],
+    ["third", 4, 2, Math.round((0 + 1 + 2 + 12 + 13 + 14 + 24 + 25 + 26) / 9)],
+    ["quarter", 3, 1, Math.round((0 + 1 + 2 + 3) * 4 + 12 * (0 + 1 + 2 + 3) * 4) / 16],
+    ["centre", 10, 3, 1 + 12 * 1],
+  ])("%s is %i×%i starting at %d", (v, w, h, first) => {
+    const img = view(frame, v);
+    expect([img.width, img.height, img.data[0]]).toEqual([w, h, Math.round(first)]);
+  });
+});
+
+describe("contested reads", () => {
+  const r = (text: string, format = "ean_13", lines = 5): Read => ({ text, format, lines });
+  it.each<[string, Read[], string[], [string, string[]][]]>([
+    ["one text", [r("A1")], ["A1"], []],
+    [
+      "two texts: each with the other as rival",
+      [r("A1"), r("B2")],
+      [],
+      [
+        ["A1", ["B2"]],
+        ["B2", ["A1"]],
+      ],
+    ],
+    ["a read on too few lines is no rival", [r("A1"), r("B2", "ean_13", 2)], ["A1"], []],
+    [
+      "a 2-D code is trusted beside them",
+      [r("A1"), r("B2"), r("hi", "qr_code")],
+      ["hi"],
+      [
+        ["A1", ["B2"]],
+        ["B2", ["A1"]],
+      ],
+    ],
+  ])("%s", (_name, reads, kept, contested) => {
+    const j = judged(reads);
+    expect(j.trusted.map((x) => x.text)).toEqual(kept);
+    expect(j.contested.map((x) => [x.text, x.rivals])).toEqual(contested);
+  });
+});
+
 describe("FramePath", () => {
-  const frame: Pixels = { data: new Uint8ClampedArray(8 * 4 * 4), width: 8, height: 4 };
+  const frame: Pixels = { data: new Uint8ClampedArray(24 * 12 * 4), width: 24, height: 12 };
   /** A decoder that takes `cost` ms of the fake clock and answers per view size. */
   function scripted(answers: Partial<Record<View, Read[]>>, cost: number) {
     let clock = 0;
     const seen: string[] = [];
-    const sizes: Record<string, View> = { "8x4": "whole", "4x2": "half", "6x2": "centre" };
+    const sizes: Record<string, View> = {
+      "24x12": "whole",
+      "12x6": "half",
+      "19x6": "centre",
+      "8x4": "third",
+      "6x3": "quarter",
+    };
     const decode: Decode = async (img) => {
       const v = sizes[`${img.width}x${img.height}`];
       seen.push(v);
@@ -103,35 +178,91 @@ describe("FramePath", () => {
     return { decode, seen, now: () => clock };
   }
   const hit: Read[] = [{ text: "6901234567892", format: "ean_13", lines: 8 }];
+  const misread: Read[] = [{ text: "7034759003930", format: "ean_13", lines: 8 }];
 
   it("stops at the first view with a trusted read, and tries the others only when the whole frame has none", async () => {
     const s = scripted({ whole: hit, half: hit }, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
-    expect(await fp.read(frame)).toEqual(hit);
+    expect(await fp.read(frame)).toEqual([{ ...hit[0], view: "whole" }]);
     expect(s.seen).toEqual(["whole"]);
-    const t = scripted({ centre: hit }, 10);
-    expect(await new FramePath(t.decode, 1000, t.now).read(frame)).toEqual(hit);
-    expect(t.seen).toEqual(["whole", "half", "centre"]);
+    const t = scripted({ quarter: hit }, 10);
+    expect(await new FramePath(t.decode, 1000, t.now).read(frame)).toEqual([{ ...hit[0], view: "quarter" }]);
+    expect(t.seen).toEqual(["whole", "half", "centre", "third", "quarter"]);
   });
 
   it("keeps to the frame's budget, and the next frame starts with the view the last one did not reach", async () => {
     const s = scripted({}, 60);
     const fp = new FramePath(s.decode, 100, s.now);
-    for (let i = 0; i < 3; i++) expect(await fp.read(frame)).toEqual([]);
-    expect(s.seen).toEqual(["whole", "half", "whole", "centre", "whole", "half"]);
-    expect(fp.decodes).toEqual({ whole: 3, half: 2, centre: 1 });
+    for (let i = 0; i < 5; i++) expect(await fp.read(frame)).toEqual([]);
+    expect(s.seen).toEqual([
+      "whole",
+      "half",
+      "whole",
+      "centre",
+      "whole",
+      "third",
+      "whole",
+      "quarter",
+      "whole",
+      "half",
+    ]);
+    expect(fp.decodes).toEqual({ whole: 5, half: 2, centre: 1, third: 1, quarter: 1 });
   });
 
-  it("the frame after a read starts at half size, and goes on to the whole frame when that has nothing", async () => {
+  it("the frame after a read starts at another, smaller scale, then the view that read it, then the whole frame", async () => {
     const s = scripted({ whole: hit, half: hit }, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
-    for (let i = 0; i < 3; i++) expect(await fp.read(frame)).toEqual(hit);
-    expect(s.seen).toEqual(["whole", "half", "half"]);
-    const t = scripted({ whole: hit }, 10);
+    const views: string[] = [];
+    for (let i = 0; i < 3; i++) views.push(...(await fp.read(frame)).map((r) => r.view));
+    expect(views).toEqual(["whole", "half", "half"]);
+    expect(s.seen).toEqual(["whole", "half", "third", "half"]);
+    const t = scripted({ centre: hit }, 10);
     const other = new FramePath(t.decode, 1000, t.now);
     await other.read(frame);
-    expect(await other.read(frame)).toEqual(hit);
-    expect(t.seen).toEqual(["whole", "half", "whole"]);
+    expect(await other.read(frame)).toEqual([{ ...hit[0], view: "centre" }]);
+    expect(t.seen).toEqual(["whole", "half", "centre", "half", "centre"]);
+  });
+
+  it("a view that read two codes hands both on as rivals, goes on to the next view, and the next frame starts whole", async () => {
+    const s = scripted({ whole: [...hit, ...misread], third: misread }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    const first = await fp.read(frame);
+    expect(first.map((r) => [r.text, r.view, r.rivals])).toEqual([
+      [hit[0].text, "whole", [misread[0].text]],
+      [misread[0].text, "whole", [hit[0].text]],
+      // The later view read only one of them: still in dispute with the other.
+      [misread[0].text, "third", [hit[0].text]],
+    ]);
+    await fp.read(frame);
+    expect(s.seen).toEqual([
+      ...["whole", "half", "centre", "third", "quarter"],
+      ...["whole", "half", "centre", "third", "quarter"],
+    ]);
+  });
+
+  it.each<[string, Partial<Record<View, Read[]>>, [string, string, string[] | undefined][]]>([
+    [
+      "the other scale reads something else while the view that read the last frame still reads it: both disputed",
+      { whole: hit, half: misread },
+      [
+        [misread[0].text, "half", [hit[0].text]],
+        [hit[0].text, "whole", [misread[0].text]],
+      ],
+    ],
+    [
+      "the other scale reads something else and the last view nothing: the new read stands (another code came)",
+      { half: misread },
+      [[misread[0].text, "half", undefined]],
+    ],
+  ])("confirming frame: %s", async (_name, second, expected) => {
+    const answers: Partial<Record<View, Read[]>> = { whole: hit };
+    const s = scripted(answers, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    await fp.read(frame);
+    delete answers.whole;
+    Object.assign(answers, second);
+    expect((await fp.read(frame)).map((r) => [r.text, r.view, r.rivals])).toEqual(expected);
+    expect(s.seen).toEqual(["whole", "half", "whole"]);
   });
 
   it("a view the decoder throws on yields nothing and the next view is still tried", async () => {
@@ -141,7 +272,7 @@ describe("FramePath", () => {
       if (calls === 1) throw new Error("wasm");
       return calls === 3 ? hit : [];
     }, Number.POSITIVE_INFINITY);
-    expect(await fp.read(frame)).toEqual(hit);
+    expect(await fp.read(frame)).toEqual([{ ...hit[0], view: "centre" }]);
     expect(calls).toBe(3);
   });
 });

@@ -13,5 +13,5 @@ export const screens: Screens = {
   about: (autoUpgrade) => <InHomeFile draw={(m) => <m.AboutPage autoUpgrade={autoUpgrade} />} />,
   documents: (openCart) => <InHomeFile draw={(m) => <m.DocumentsPage openCart={openCart} />} />,
   returns: (draft) => <InHomeFile draw={(m) => <m.ReturnPage draft={draft} />} />,
-  scanner: (title) => <InHomeFile draw={(m) => <m.ScannerPage title={title} />} />,
+  scanner: (title, each) => <InHomeFile draw={(m) => <m.ScannerPage title={title} each={each} />} />,
 };

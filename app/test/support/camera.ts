@@ -21,6 +21,10 @@ export class FakeScanner implements CameraScanner {
     this._clock += after;
     this._onDetect({ codes, at: this._clock });
   }
+  /** When the last frame was taken. */
+  get clock(): number {
+    return this._clock;
+  }
   fail(e: CameraError): void {
     this._onFailure(e);
   }

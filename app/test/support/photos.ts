@@ -69,11 +69,18 @@ export async function loadPhotos(): Promise<Photo[]> {
 
 /**
  * The photo as the back camera would film it: scaled by `scale` (bilinear; "fit" = as large as the frame
- * allows) and centred in a `width`×`height` frame, its edge pixels carried out to the frame's edges as if the
- * package went on beyond the photo.
+ * allows, "strip" = as large as the part of a 1280×720 frame that a 360×740 phone screen shows, about 380 by
+ * 720, allows) and centred in a `width`×`height` frame, its edge pixels carried out to the frame's edges as if
+ * the package went on beyond the photo.
  */
-export function inFrame(photo: Pixels, width: number, height: number, scale: number | "fit"): Pixels {
-  const k = Math.min(scale === "fit" ? Infinity : scale, width / photo.width, height / photo.height);
+export function inFrame(
+  photo: Pixels,
+  width: number,
+  height: number,
+  scale: number | "fit" | "strip",
+): Pixels {
+  const boxW = scale === "strip" ? Math.round((height * 360) / 684) : width;
+  const k = Math.min(typeof scale === "number" ? scale : Infinity, boxW / photo.width, height / photo.height);
   const w = Math.max(1, Math.round(photo.width * k));
   const h = Math.max(1, Math.round(photo.height * k));
   const scaled = resize(photo, w, h);

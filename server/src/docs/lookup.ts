@@ -1,7 +1,6 @@
 // A document looked up by its number (what is left to return of a sale), and a product's recent documents.
 import { DOC_TYPE_TEXT, DocType, payMethodText } from "@qiro/domain";
 import { canSeeCost, type UserRow } from "../auth.js";
-import { stmt } from "../db.js";
 import type { Products } from "../products/records.js";
 import { centsToYuan, HttpError, type Json, roundQty } from "../util.js";
 import type { DocRow, DocStore } from "./store.js";
@@ -12,16 +11,16 @@ export class Lookups {
     private readonly products: Products,
   ) {}
 
-  lookup(docNo: string, user: UserRow): Json {
-    const d = this.store.byNo(docNo);
+  async lookup(docNo: string, user: UserRow): Promise<Json> {
+    const d = await this.store.byNo(docNo);
     if (!d) throw new HttpError(404, "没找到这张单");
     const hidePrices = d.doc_type === DocType.purchase && !canSeeCost(user);
-    const state = d.doc_type === DocType.sale ? this.store.returnState(d) : null;
+    const state = d.doc_type === DocType.sale ? await this.store.returnState(d) : null;
     // Returned base units are handed out to the lines of each product in their order.
     const left = new Map<number, number>();
     if (state) for (const [sku, s] of state) left.set(sku, s.returnedBase);
     const closed = d.voided === 1 || d.is_red_flush === 1;
-    const lines = this.store.linesOf(d.id).map((l) => {
+    const lines = (await this.store.linesOf(d.id)).map((l) => {
       const base = l.qty * l.factor;
       let returnedBase = 0;
       if (state) {
@@ -55,20 +54,21 @@ export class Lookups {
       pay_method: d.pay_method,
       pay_method_text: d.pay_method ? (payMethodText(d.pay_method) ?? null) : null,
       remark: d.remark,
-      ref_doc_no: d.ref_doc_id ? this.store.docNoOf(d.ref_doc_id) : null,
+      ref_doc_no: d.ref_doc_id ? await this.store.docNoOf(d.ref_doc_id) : null,
       total_amount: hidePrices ? null : centsToYuan(d.total_cents),
-      made_by: this.store.userName(d.user_id),
+      made_by: await this.store.userName(d.user_id),
       lines,
     };
   }
 
-  forSku(skuIdText: string, limit: number, user: UserRow): Json[] {
-    const p = this.products.get(skuIdText);
-    const rows = stmt(
-      this.store.db,
-      `SELECT d.*, SUM(l.qty * l.factor) base_qty FROM docs d JOIN doc_lines l ON l.doc_id = d.id
+  async forSku(skuIdText: string, limit: number, user: UserRow): Promise<Json[]> {
+    const p = await this.products.get(skuIdText);
+    const rows = await this.store.db.all<DocRow & { base_qty: number }>(
+      `SELECT d.*, SUM(l.qty * l.factor) AS base_qty FROM docs d JOIN doc_lines l ON l.doc_id = d.id
          WHERE l.sku_id = ? GROUP BY d.id ORDER BY d.id DESC LIMIT ?`,
-    ).all(p.id, limit) as (DocRow & { base_qty: number })[];
+      p.id,
+      limit,
+    );
     return rows.map((d) => ({
       doc_no: d.doc_no,
       doc_type: d.doc_type,

@@ -1,7 +1,6 @@
 // Today's figures of the whole shop; voided documents and their reversals count for nothing.
 import { DocType } from "@qiro/domain";
 import { canSeeCost, type UserRow } from "../auth.js";
-import { stmt } from "../db.js";
 import { businessDate, centsToYuan, type Json } from "../util.js";
 import type { DocStore } from "./store.js";
 
@@ -11,21 +10,18 @@ export class Reports {
     private readonly now: () => number,
   ) {}
 
-  today(user: UserRow): Json {
-    const cutoff = this.store.cutoff();
+  async today(user: UserRow): Promise<Json> {
+    const cutoff = await this.store.cutoff();
     const bizDate = businessDate(this.now(), cutoff);
-    const sum = stmt(
-      this.store.db,
-      `SELECT COUNT(*) n, COALESCE(SUM(total_cents), 0) amount,
+    const sum = `SELECT COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS amount,
          COALESCE((SELECT SUM(COALESCE(l.cost_cents, 0)) FROM doc_lines l JOIN docs x ON x.id = l.doc_id
-           WHERE x.biz_date = ? AND x.doc_type = ? AND x.voided = 0 AND x.is_red_flush = 0), 0) cost
-       FROM docs WHERE biz_date = ? AND doc_type = ? AND voided = 0 AND is_red_flush = 0`,
+           WHERE x.biz_date = ? AND x.doc_type = ? AND x.voided = 0 AND x.is_red_flush = 0), 0) AS cost
+       FROM docs WHERE biz_date = ? AND doc_type = ? AND voided = 0 AND is_red_flush = 0`;
+    const get = async (t: DocType) =>
+      (await this.store.db.get<{ n: number; amount: number; cost: number }>(sum, bizDate, t, bizDate, t))!;
+    const [sales, returns, purchases] = await this.store.db.read(() =>
+      Promise.all([get(DocType.sale), get(DocType.return), get(DocType.purchase)]),
     );
-    const get = (t: DocType) =>
-      sum.get(bizDate, t, bizDate, t) as { n: number; amount: number; cost: number };
-    const sales = get(DocType.sale);
-    const returns = get(DocType.return);
-    const purchases = get(DocType.purchase);
     const out: Json = {
       biz_date: bizDate,
       day_cutoff: cutoff,

@@ -2,10 +2,9 @@
 import { DOC_TYPE_TEXT, DocType, isPayMethod, ProductStatus } from "@qiro/domain";
 import type { UserRow } from "../auth.js";
 import type { Catalog, ProductRow, UnitRow } from "../catalog.js";
-import { stmt } from "../db.js";
 import { cleanCode } from "../products/codes.js";
 import type { Products } from "../products/records.js";
-import type { Stock } from "../stock.js";
+import { afterIn, afterOut, type Stock, type StockRow } from "../stock.js";
 import {
   bad,
   businessDate,
@@ -21,7 +20,7 @@ import {
   roundQty,
   yuanToCents,
 } from "../util.js";
-import type { DocRow, DocStore, ReturnState } from "./store.js";
+import { type DocRow, type DocStore, type NewLine, type ReturnState, unnumbered } from "./store.js";
 
 /** A device's save time counts when it is at most this far ahead of the service's clock (clock skew)... */
 export const CLIENT_TIME_SKEW_MS = 5 * 60_000;
@@ -45,6 +44,12 @@ const MAX_LINES = 500;
 const MAX_QTY = 1e7;
 const MAX_LINE_CENTS = 1e12;
 
+interface Known {
+  products: Map<number, ProductRow>;
+  /** Live units per product, the base unit first. */
+  units: Map<number, UnitRow[]>;
+}
+
 interface ResolvedLine {
   p: ProductRow;
   u: UnitRow;
@@ -63,45 +68,87 @@ export class Uploads {
     private readonly now: () => number,
   ) {}
 
-  /** Uploads one document; a repeat of the same client id answers the first number and changes nothing. */
-  upload(docType: DocType, body: Json, user: UserRow): Json {
+  /**
+   * Uploads one document; a repeat of the same client id answers the first number and changes nothing. Uploads
+   * arriving together share one commit; each is answered after it.
+   */
+  async upload(docType: DocType, body: Json, user: UserRow): Promise<Json> {
     const cid = body.client_doc_id;
     if (typeof cid !== "string" || cid.trim() === "" || cid.length > 100) throw bad("单据缺少 client_doc_id");
     const db = this.store.db;
-    const run = db.transaction((): Json => {
-      const seen = stmt(db, "SELECT doc_no, doc_type FROM docs WHERE client_doc_id = ?").get(cid) as
-        | { doc_no: string; doc_type: DocType }
-        | undefined;
+    return db.group(async (): Promise<Json> => {
+      const seen = await db.get<{ id: number; doc_no: string; doc_type: DocType }>(
+        "SELECT id, doc_no, doc_type FROM docs WHERE client_doc_id = ?",
+        cid,
+      );
       if (seen) {
         if (seen.doc_type !== docType)
           throw new HttpError(409, `这张单已经作为${DOC_TYPE_TEXT[seen.doc_type]}上传过了`);
-        return { doc_no: seen.doc_no, duplicate: true };
+        const out: Json = { doc_no: seen.doc_no, duplicate: true };
+        // The same upload twice in one commit: the first one's number is given at the commit.
+        if (seen.doc_no === unnumbered(cid)) this.store.sameNumber(seen.id, out);
+        return out;
       }
       return this.insert(docType, body, cid, user);
     });
-    return run.immediate();
   }
 
   /** The pending product a sale creates for a code the catalog does not know (or finds, on a repeat). */
-  private pendingFor(code: string, priceCents: number, note: string | null): ProductRow {
-    const known = this.cat.barcode(code);
+  private async pendingFor(code: string, priceCents: number, note: string | null): Promise<ProductRow> {
+    // Two processes selling the same unknown code at once make one product: the second finds the first's.
+    await this.store.db.lock("catalog");
+    const known = await this.cat.barcode(code);
     if (known && !known.deleted) {
-      const p = this.cat.product(known.sku_id);
+      const p = await this.cat.product(known.sku_id);
       if (p) return p;
     }
     // Named as the clerk saw the line at the till, note included, so the owner can tell the goods apart.
     const tail = code.length > 6 ? code.slice(-6) : code;
     const name = note?.trim() ? `待完善商品 ${tail}·${note.trim()}` : `待完善商品 ${tail}`;
-    const { skuId, baseUnitId } = this.cat.createProduct(
+    const { skuId, baseUnitId } = await this.cat.createProduct(
       { name: name.slice(0, 100), status: ProductStatus.pendingCompletion },
       "个",
     );
-    this.cat.setPrice(skuId, baseUnitId, priceCents);
-    this.cat.setBarcode(code, skuId, baseUnitId);
-    return this.cat.product(skuId)!;
+    await this.cat.setPrice(skuId, baseUnitId, priceCents);
+    await this.cat.setBarcode(code, skuId, baseUnitId);
+    return (await this.cat.product(skuId))!;
   }
 
-  private resolveLine(docType: DocType, raw: unknown, index: number): ResolvedLine {
+  /**
+   * The products the lines name by id, with their units, in two statements; their rows locked in id order, so
+   * two uploads of the same goods queue rather than deadlock.
+   */
+  private async prefetch(lines: unknown[]): Promise<Known> {
+    const ids = new Set<number>();
+    for (const l of lines) {
+      const v = isObject(l) ? l.sku_id : null;
+      const id = typeof v === "number" ? String(v) : v;
+      if (typeof id === "string" && /^[1-9]\d{0,15}$/.test(id)) ids.add(Number(id));
+    }
+    const known: Known = { products: new Map(), units: new Map() };
+    if (!ids.size) return known;
+    const list = [...ids].sort((x, y) => x - y);
+    const marks = list.map(() => "?").join(", ");
+    const db = this.store.db;
+    for (const p of await db.all<ProductRow>(
+      `SELECT * FROM products WHERE id IN (${marks}) AND deleted = 0 ORDER BY id FOR UPDATE`,
+      ...list,
+    ))
+      known.products.set(p.id, p);
+    for (const u of await db.all<UnitRow>(
+      `SELECT * FROM units WHERE sku_id IN (${marks}) AND deleted = 0 ORDER BY sku_id, is_base DESC, id`,
+      ...list,
+    ))
+      known.units.set(u.sku_id, [...(known.units.get(u.sku_id) ?? []), u]);
+    return known;
+  }
+
+  private async resolveLine(
+    docType: DocType,
+    raw: unknown,
+    index: number,
+    known: Known,
+  ): Promise<ResolvedLine> {
     const n = index + 1;
     if (!isObject(raw)) throw bad(`第 ${n} 行格式不对`);
     const qty = raw.qty;
@@ -118,28 +165,36 @@ export class Uploads {
     const skuRaw = has(raw, "sku_id") ? raw.sku_id : null;
     if (skuRaw !== null && skuRaw !== undefined) {
       const id = typeof skuRaw === "number" ? String(skuRaw) : skuRaw;
-      p = typeof id === "string" && /^[1-9]\d{0,15}$/.test(id) ? this.cat.product(Number(id)) : null;
+      p =
+        typeof id === "string" && /^[1-9]\d{0,15}$/.test(id)
+          ? (known.products.get(Number(id)) ?? null)
+          : null;
       if (!p) throw bad(`第 ${n} 行的商品在服务器上找不到，先同步一下商品资料`);
     } else if (has(raw, "barcode") && raw.barcode !== null) {
       barcode = cleanCode(raw.barcode);
-      if (docType === DocType.sale) p = this.pendingFor(barcode, priceCents, remark);
+      if (docType === DocType.sale) p = await this.pendingFor(barcode, priceCents, remark);
       else {
-        const b = this.cat.barcode(barcode);
-        p = b && !b.deleted ? this.cat.product(b.sku_id) : null;
+        const b = await this.cat.barcode(barcode);
+        p = b && !b.deleted ? await this.cat.product(b.sku_id) : null;
         if (!p)
           throw bad(
             `条码 ${barcode} 不在商品资料里，先建好商品再${docType === DocType.purchase ? "进货" : "退货"}`,
           );
-        u = this.cat.unit(b!.unit_id);
+        u = await this.cat.unit(b!.unit_id);
       }
     } else throw bad(`第 ${n} 行没有商品`);
     const unitRaw = has(raw, "unit_id") ? raw.unit_id : null;
     if (unitRaw !== null && unitRaw !== undefined) {
       const id = typeof unitRaw === "number" ? String(unitRaw) : unitRaw;
-      u = typeof id === "string" && /^[1-9]\d{0,15}$/.test(id) ? this.cat.unit(Number(id)) : null;
+      const uid = typeof id === "string" && /^[1-9]\d{0,15}$/.test(id) ? Number(id) : null;
+      u =
+        uid === null
+          ? null
+          : (known.units.get(p.id)?.find((x) => x.id === uid) ?? (await this.cat.unit(uid)));
       if (!u || u.sku_id !== p.id || u.deleted) throw bad(`「${p.name}」没有这个单位，先同步一下商品资料`);
     }
-    u ??= this.products.baseUnit(p);
+    const units = known.units.get(p.id);
+    u ??= units ? (units.find((x) => x.is_base === 1) ?? units[0]) : await this.products.baseUnit(p);
     // Less than stock can hold would be kept on the document and lost from the stock.
     if (qty * u.factor < MIN_QTY) throw bad(`第 ${n} 行的数量太小了（库存最小记到 ${MIN_QTY.toFixed(6)}）`);
     if (p.status === ProductStatus.delisted && docType !== DocType.return)
@@ -148,10 +203,11 @@ export class Uploads {
   }
 
   /** The sale a return refers to, when it names one; refused when it cannot be returned against. */
-  private refSale(docType: DocType, body: Json): DocRow | null {
+  private async refSale(docType: DocType, body: Json): Promise<DocRow | null> {
     const refNo = docType === DocType.return ? optText(body, "ref_doc_no", "原销售单号", 40) : null;
     if (refNo === null || refNo.trim() === "") return null;
-    const ref = this.store.byNo(refNo);
+    // Locked: two returns against one sale in two processes cannot both take its last goods back.
+    const ref = await this.store.byNo(refNo, true);
     if (!ref) throw bad(`没找到原销售单 ${refNo.trim()}`);
     if (ref.doc_type !== DocType.sale)
       throw bad(`${ref.doc_no} 是${DOC_TYPE_TEXT[ref.doc_type]}，退货要填当初那张销售单的单号`);
@@ -174,7 +230,7 @@ export class Uploads {
     }
   }
 
-  private insert(docType: DocType, body: Json, cid: string, user: UserRow): Json {
+  private async insert(docType: DocType, body: Json, cid: string, user: UserRow): Promise<Json> {
     const lines = body.lines;
     if (!Array.isArray(lines)) throw bad("单据里要有 lines 列表");
     if (lines.length === 0) throw bad("单据里没有商品");
@@ -185,13 +241,15 @@ export class Uploads {
       pay = body.pay_method;
     }
     const remark = optText(body, "remark", "备注", 500);
-    const ref = this.refSale(docType, body);
-    const resolved = lines.map((l, i) => this.resolveLine(docType, l, i));
-    const refState = ref ? this.store.returnState(ref) : null;
+    const ref = await this.refSale(docType, body);
+    const known = await this.prefetch(lines);
+    const resolved: ResolvedLine[] = [];
+    for (let i = 0; i < lines.length; i++) resolved.push(await this.resolveLine(docType, lines[i], i, known));
+    const refState = ref ? await this.store.returnState(ref) : null;
     if (ref && refState) this.checkReturnable(ref, refState, resolved);
     const at = documentMoment(body.client_time, this.now());
-    const bizDate = businessDate(at, this.store.cutoff());
-    const docNo = this.store.nextNo(docType, bizDate);
+    // Read once per commit: every upload grouped into it shares the shop's cutoff.
+    const bizDate = businessDate(at, await this.store.db.local("cutoff", () => this.store.cutoff()));
     let total = 0;
     const amounts = resolved.map((l, i) => {
       const a = roundHalfAway(l.priceCents * l.qty);
@@ -200,32 +258,36 @@ export class Uploads {
       total += a;
       return a;
     });
-    const docId = this.store.insertDoc({
-      doc_no: docNo,
-      doc_type: docType,
-      client_doc_id: cid,
-      biz_date: bizDate,
-      biz_time: isoLocal(at),
-      created_ms: at,
-      user_id: user.id,
-      pay_method: pay,
-      remark,
-      ref_doc_id: ref ? ref.id : null,
-      total_cents: total,
-      is_red_flush: 0,
-    });
-    resolved.forEach((l, i) => {
+    // Every product row is locked (those named by id already are, in `known`), so the stock and average
+    // cost read are the last committed ones and stay so until the commit.
+    const rows = new Map<number, StockRow>();
+    for (const [id, p] of known.products) rows.set(id, { qty: p.qty, avg_cost: p.avg_cost });
+    const rest = [...new Set(resolved.map((l) => l.p.id))]
+      .filter((id) => !rows.has(id))
+      .sort((x, y) => x - y);
+    if (rest.length)
+      for (const r of await this.store.db.all<StockRow & { id: number }>(
+        `SELECT id, qty, avg_cost FROM products WHERE id IN (${rest.map(() => "?").join(", ")}) ORDER BY id FOR UPDATE`,
+        ...rest,
+      ))
+        rows.set(r.id, { qty: r.qty, avg_cost: r.avg_cost });
+    const moved = new Map<number, StockRow>();
+    const lineRows: NewLine[] = [];
+    for (const [i, l] of resolved.entries()) {
       const base = l.qty * l.u.factor;
+      const before = moved.get(l.p.id) ?? rows.get(l.p.id)!;
       let perBase: number | null;
-      if (docType === DocType.sale) perBase = this.stock.stockOut(l.p.id, base);
-      else if (docType === DocType.purchase) {
-        perBase = l.priceCents / l.u.factor;
-        this.stock.stockIn(l.p.id, base, perBase);
+      if (docType === DocType.sale) {
+        perBase = before.avg_cost;
+        moved.set(l.p.id, afterOut(before, base));
       } else {
-        perBase = refState?.get(l.p.id)?.costPerBase ?? this.cat.product(l.p.id)!.avg_cost;
-        this.stock.stockIn(l.p.id, base, perBase);
+        perBase =
+          docType === DocType.purchase
+            ? l.priceCents / l.u.factor
+            : (refState?.get(l.p.id)?.costPerBase ?? before.avg_cost);
+        moved.set(l.p.id, afterIn(before, base, perBase));
       }
-      this.store.insertLine(docId, {
+      lineRows.push({
         sku_id: l.p.id,
         unit_id: l.u.id,
         name: l.p.name,
@@ -239,7 +301,30 @@ export class Uploads {
         remark: l.remark,
         barcode: l.barcode,
       });
+    }
+    const docId = await this.store.insertDoc({
+      doc_no: unnumbered(cid),
+      doc_type: docType,
+      client_doc_id: cid,
+      biz_date: bizDate,
+      biz_time: isoLocal(at),
+      created_ms: at,
+      user_id: user.id,
+      pay_method: pay,
+      remark,
+      ref_doc_id: ref ? ref.id : null,
+      total_cents: total,
+      is_red_flush: 0,
     });
-    return { doc_no: docNo, doc_type: docType, total_amount: centsToYuan(total), biz_time: isoLocal(at) };
+    await this.stock.write(moved);
+    await this.store.insertLines(docId, lineRows);
+    const out: Json = {
+      doc_no: null,
+      doc_type: docType,
+      total_amount: centsToYuan(total),
+      biz_time: isoLocal(at),
+    };
+    this.store.numberAtCommit(docId, docType, bizDate, out);
+    return out;
   }
 }

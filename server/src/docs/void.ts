@@ -1,9 +1,8 @@
 // Voiding a document by a reversing one of the same type, so every figure of the day stays traceable.
 import { DocType } from "@qiro/domain";
-import { stmt } from "../db.js";
 import type { Stock } from "../stock.js";
 import { businessDate, HttpError, isoLocal } from "../util.js";
-import type { DocStore } from "./store.js";
+import type { DocStore, NewLine } from "./store.js";
 
 export class Voids {
   constructor(
@@ -12,20 +11,22 @@ export class Voids {
     private readonly now: () => number,
   ) {}
 
-  void(docNo: string, userId: number): { doc_no: string; red_doc_no: string } {
-    const run = this.store.db.transaction(() => {
-      const d = this.store.byNo(docNo);
+  void(docNo: string, userId: number): Promise<{ doc_no: string; red_doc_no: string }> {
+    const db = this.store.db;
+    return db.tx(async () => {
+      // Locked: a second void, or a return against this sale, in another process waits and then sees it.
+      const d = await this.store.byNo(docNo, true);
       if (!d) throw new HttpError(404, "没找到这张单");
       if (d.is_red_flush) throw new HttpError(409, `${d.doc_no} 本身就是作废冲红的单`);
       if (d.voided) throw new HttpError(409, `${d.doc_no} 已经作废过了`);
       if (d.doc_type === DocType.sale) {
-        const open = this.store.openReturnsOf(d.id);
+        const open = await this.store.openReturnsOf(d.id);
         if (open.length) throw new HttpError(409, `${d.doc_no} 还有退货单 ${open.join("、")}，先作废退货单`);
       }
       const now = this.now();
-      const bizDate = businessDate(now, this.store.cutoff());
-      const redNo = this.store.nextNo(d.doc_type, bizDate);
-      const redId = this.store.insertDoc({
+      const bizDate = businessDate(now, await this.store.cutoff());
+      const redNo = await this.store.nextNo(d.doc_type, bizDate);
+      const redId = await this.store.insertDoc({
         doc_no: redNo,
         doc_type: d.doc_type,
         client_doc_id: null,
@@ -39,21 +40,29 @@ export class Voids {
         total_cents: -d.total_cents,
         is_red_flush: 1,
       });
-      for (const l of this.store.linesOf(d.id)) {
+      const lines = await this.store.linesOf(d.id);
+      const ids = [...new Set(lines.map((l) => l.sku_id))].sort((x, y) => x - y);
+      if (ids.length)
+        await db.all(
+          `SELECT id FROM products WHERE id IN (${ids.map(() => "?").join(", ")}) ORDER BY id FOR UPDATE`,
+          ...ids,
+        );
+      const red: NewLine[] = [];
+      for (const l of lines) {
         const base = l.qty * l.factor;
         const perBase = l.cost_cents === null || base === 0 ? null : l.cost_cents / base;
-        if (d.doc_type === DocType.sale) this.stock.stockIn(l.sku_id, base, perBase);
-        else this.stock.unStockIn(l.sku_id, base, perBase);
-        this.store.insertLine(redId, {
+        if (d.doc_type === DocType.sale) await this.stock.stockIn(l.sku_id, base, perBase);
+        else await this.stock.unStockIn(l.sku_id, base, perBase);
+        red.push({
           ...l,
           qty: -l.qty,
           amount_cents: -l.amount_cents,
           cost_cents: l.cost_cents === null ? null : -l.cost_cents,
         });
       }
-      stmt(this.store.db, "UPDATE docs SET voided = 1 WHERE id = ?").run(d.id);
+      await this.store.insertLines(redId, red);
+      await db.run("UPDATE docs SET voided = 1 WHERE id = ?", d.id);
       return { doc_no: d.doc_no, red_doc_no: redNo };
     });
-    return run.immediate();
   }
 }

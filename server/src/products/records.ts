@@ -2,7 +2,7 @@
 import { ProductStatus } from "@qiro/domain";
 import { canSeeCost, type UserRow } from "../auth.js";
 import type { Catalog, ProductRow, UnitRow } from "../catalog.js";
-import { type Db, stmt } from "../db.js";
+import type { Db } from "../db.js";
 import { centsToYuan, daysBetween, HttpError, type Json, localDate, roundQty } from "../util.js";
 
 const STATUS_TEXT: Record<number, string> = {
@@ -19,25 +19,29 @@ export class Products {
   ) {}
 
   /** The product or a 404 with a text the clerk understands. */
-  get(idText: unknown): ProductRow {
+  async get(idText: unknown, forUpdate = false): Promise<ProductRow> {
     const id = typeof idText === "string" && /^[1-9]\d{0,15}$/.test(idText) ? Number(idText) : null;
-    const p = id === null ? null : this.cat.product(id);
+    const p = id === null ? null : await (forUpdate ? this.cat.productForUpdate(id) : this.cat.product(id));
     if (!p) throw new HttpError(404, "没有这个商品");
     return p;
   }
 
-  baseUnit(p: ProductRow): UnitRow {
-    const units = this.cat.unitsOf(p.id);
+  async baseUnit(p: ProductRow): Promise<UnitRow> {
+    const units = await this.cat.unitsOf(p.id);
     return units.find((u) => u.is_base === 1) ?? units[0];
   }
 
-  boxUnit(p: ProductRow): UnitRow | null {
-    return this.cat.unitsOf(p.id).find((u) => u.is_base !== 1) ?? null;
+  async boxUnit(p: ProductRow): Promise<UnitRow | null> {
+    return (await this.cat.unitsOf(p.id)).find((u) => u.is_base !== 1) ?? null;
   }
 
-  record(p: ProductRow, user: UserRow): Json {
-    const units = this.cat.unitsOf(p.id);
-    const prices = new Map(this.cat.pricesOf(p.id).map((x) => [x.unit_id, x.price_cents]));
+  async record(p: ProductRow, user: UserRow): Promise<Json> {
+    const [units, priceRows, codes] = await Promise.all([
+      this.cat.unitsOf(p.id),
+      this.cat.pricesOf(p.id),
+      this.cat.barcodesOf(p.id),
+    ]);
+    const prices = new Map(priceRows.map((x) => [x.unit_id, x.price_cents]));
     const unitName = new Map(units.map((u) => [u.id, u.name]));
     const today = localDate(this.now());
     const out: Json = {
@@ -60,7 +64,7 @@ export class Products {
         is_base: u.is_base === 1,
         price: centsToYuan(prices.get(u.id)),
       })),
-      barcodes: this.cat.barcodesOf(p.id).map((b) => ({
+      barcodes: codes.map((b) => ({
         code: b.barcode,
         unit_id: String(b.unit_id),
         unit_name: unitName.get(b.unit_id) ?? "",
@@ -73,29 +77,34 @@ export class Products {
     return out;
   }
 
-  search(keyword: string, limit: number, user: UserRow): Json[] {
+  async search(keyword: string, limit: number, user: UserRow): Promise<Json[]> {
     const kw = keyword.trim();
     const escaped = kw.replace(/[\\%_]/g, (c) => `\\${c}`);
     const like = `%${escaped}%`;
     const prefix = `${escaped}%`;
-    const rows = stmt(
-      this.db,
+    const rows = await this.db.all<ProductRow>(
       `SELECT p.* FROM products p
          WHERE p.deleted = 0 AND (? = '' OR p.name LIKE ? ESCAPE '\\' OR p.short_name LIKE ? ESCAPE '\\'
            OR EXISTS (SELECT 1 FROM barcodes b WHERE b.sku_id = p.id AND b.deleted = 0 AND b.barcode LIKE ? ESCAPE '\\'))
          ORDER BY EXISTS (SELECT 1 FROM barcodes b WHERE b.sku_id = p.id AND b.deleted = 0 AND b.barcode = ?) DESC,
            (p.name LIKE ? ESCAPE '\\') DESC, (p.status = ${ProductStatus.delisted}), p.id DESC
          LIMIT ?`,
-    ).all(kw, like, like, like, kw, prefix, limit) as ProductRow[];
-    return rows.map((p) => this.record(p, user));
+      kw,
+      like,
+      like,
+      like,
+      kw,
+      prefix,
+      limit,
+    );
+    return Promise.all(rows.map((p) => this.record(p, user)));
   }
 
-  pending(user: UserRow): Json[] {
-    const rows = stmt(
-      this.db,
+  async pending(user: UserRow): Promise<Json[]> {
+    const rows = await this.db.all<ProductRow>(
       `SELECT * FROM products WHERE deleted = 0 AND status = ${ProductStatus.pendingCompletion}
          ORDER BY id DESC LIMIT 500`,
-    ).all() as ProductRow[];
-    return rows.map((p) => this.record(p, user));
+    );
+    return Promise.all(rows.map((p) => this.record(p, user)));
   }
 }

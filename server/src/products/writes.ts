@@ -2,7 +2,7 @@
 import { normalizePlu, ProductStatus } from "@qiro/domain";
 import type { UserRow } from "../auth.js";
 import type { Catalog } from "../catalog.js";
-import { type Db, stmt } from "../db.js";
+import type { Db } from "../db.js";
 import {
   bad,
   HttpError,
@@ -28,10 +28,10 @@ export class ProductWrites {
     private readonly products: Products,
   ) {}
 
-  private codeFree(code: string, skuId: number | null): void {
-    const b = this.cat.barcode(code);
+  private async codeFree(code: string, skuId: number | null): Promise<void> {
+    const b = await this.cat.barcode(code);
     if (b && !b.deleted && b.sku_id !== skuId) {
-      const other = this.cat.product(b.sku_id);
+      const other = await this.cat.product(b.sku_id);
       throw new HttpError(409, `条码 ${code} 已经是「${other?.name ?? "别的商品"}」的了`);
     }
   }
@@ -45,9 +45,9 @@ export class ProductWrites {
     return plu;
   }
 
-  private pluFree(plu: string | null, skuId: number | null): void {
+  private async pluFree(plu: string | null, skuId: number | null): Promise<void> {
     if (plu === null) return;
-    const other = this.cat.productByPlu(plu);
+    const other = await this.cat.productByPlu(plu);
     if (other && other.id !== skuId) throw new HttpError(409, `称码 ${plu} 已经是「${other.name}」的了`);
   }
 
@@ -94,7 +94,7 @@ export class ProductWrites {
     return out;
   }
 
-  create(body: Json, user: UserRow): Json {
+  async create(body: Json, user: UserRow): Promise<Json> {
     const name = reqText(body, "name", "商品名称", 100);
     const spec = optText(body, "spec", "规格", 100)?.trim() || null;
     const shortName = optText(body, "short_name", "简称", 50)?.trim() || null;
@@ -111,147 +111,159 @@ export class ProductWrites {
     if (code && boxCode && code === boxCode) throw bad("条码和整箱码不能是同一个");
     const list = this.codeList(body);
     const plu = this.plu(body);
-    const id = this.db.transaction(() => {
-      const { skuId, baseUnitId } = this.cat.createProduct(
+    const id = await this.db.tx(async () => {
+      const { skuId, baseUnitId } = await this.cat.createProduct(
         { name, spec, short_name: shortName, expire_date: expire, purchase_price_cents: purchase },
         baseName,
       );
-      if (retail !== null) this.cat.setPrice(skuId, baseUnitId, retail);
+      if (retail !== null) await this.cat.setPrice(skuId, baseUnitId, retail);
       if (purchase !== null)
-        stmt(this.db, "UPDATE products SET avg_cost = ? WHERE id = ?").run(purchase, skuId);
+        await this.db.run("UPDATE products SET avg_cost = ? WHERE id = ?", purchase, skuId);
       let boxId: number | null = null;
       if (factor !== null) {
-        boxId = this.cat.addUnit(skuId, boxName, factor, false);
-        if (boxPrice !== null) this.cat.setPrice(skuId, boxId, boxPrice);
+        boxId = await this.cat.addUnit(skuId, boxName, factor, false);
+        if (boxPrice !== null) await this.cat.setPrice(skuId, boxId, boxPrice);
       }
       if (code) {
-        this.codeFree(cleanCode(code), skuId);
-        this.cat.setBarcode(cleanCode(code), skuId, baseUnitId);
+        await this.codeFree(cleanCode(code), skuId);
+        await this.cat.setBarcode(cleanCode(code), skuId, baseUnitId);
       }
       if (boxCode && boxId !== null) {
-        this.codeFree(cleanCode(boxCode), skuId);
-        this.cat.setBarcode(cleanCode(boxCode), skuId, boxId);
+        await this.codeFree(cleanCode(boxCode), skuId);
+        await this.cat.setBarcode(cleanCode(boxCode), skuId, boxId);
       }
-      if (list) this.replaceCodes(skuId, baseUnitId, boxId, list);
+      if (list) await this.replaceCodes(skuId, baseUnitId, boxId, list);
       if (plu !== null) {
-        this.pluFree(plu, skuId);
-        this.cat.updateProduct(skuId, { plu });
+        await this.pluFree(plu, skuId);
+        await this.cat.updateProduct(skuId, { plu });
       }
       return skuId;
-    })();
-    return this.products.record(this.cat.product(id)!, user);
+    });
+    return this.products.record((await this.cat.product(id))!, user);
   }
 
-  private replaceCodes(
+  private async replaceCodes(
     skuId: number,
     baseId: number,
     boxId: number | null,
     list: { code: string; unit: "base" | "box" }[],
-  ): void {
+  ): Promise<void> {
     if (boxId === null && list.some((e) => e.unit === "box")) throw bad("要按箱卖，得先填「一箱几个」");
     const keep = new Set(list.map((e) => e.code));
-    for (const b of this.cat.barcodesOf(skuId)) if (!keep.has(b.barcode)) this.cat.deleteBarcode(b.barcode);
+    for (const b of await this.cat.barcodesOf(skuId))
+      if (!keep.has(b.barcode)) await this.cat.deleteBarcode(b.barcode);
     for (const e of list) {
-      this.codeFree(e.code, skuId);
-      this.cat.setBarcode(e.code, skuId, e.unit === "box" ? (boxId as number) : baseId);
+      await this.codeFree(e.code, skuId);
+      await this.cat.setBarcode(e.code, skuId, e.unit === "box" ? (boxId as number) : baseId);
     }
   }
 
   /** Changes only what the body names, so a body holding just "barcodes" replaces just the codes. */
-  update(idText: string, body: Json, user: UserRow): Json {
-    const p = this.products.get(idText);
+  async update(idText: string, body: Json, user: UserRow): Promise<Json> {
+    await this.products.get(idText);
     const fields: Record<string, string | number | null> = {};
     if (has(body, "name")) fields.name = reqText(body, "name", "商品名称", 100);
     if (has(body, "spec")) fields.spec = optText(body, "spec", "规格", 100)?.trim() || null;
     if (has(body, "short_name")) fields.short_name = optText(body, "short_name", "简称", 50)?.trim() || null;
     if (has(body, "expire_date")) fields.expire_date = this.expireDate(body);
-    if (has(body, "plu")) {
-      fields.plu = this.plu(body);
-      this.pluFree(fields.plu, p.id);
-    }
+    if (has(body, "plu")) fields.plu = this.plu(body);
     if (has(body, "purchase_price")) fields.purchase_price_cents = this.price(body, "purchase_price", "进价");
     const baseName = has(body, "base_unit_name") ? reqText(body, "base_unit_name", "单位", 20) : null;
     const retail = has(body, "retail_price") ? { v: this.price(body, "retail_price", "售价") } : null;
     const boxPrice = has(body, "box_price") ? { v: this.price(body, "box_price", "整箱价") } : null;
     const factor = has(body, "box_factor") ? { v: this.boxFactor(body) } : null;
     const list = this.codeList(body);
-    this.db.transaction(() => {
-      this.cat.updateProduct(p.id, fields);
-      const base = this.products.baseUnit(p);
-      if (baseName !== null) this.cat.updateUnit(base.id, baseName, 1);
+    const id = await this.db.tx(async () => {
+      const p = await this.products.get(idText, true);
+      if ("plu" in fields) await this.pluFree(fields.plu as string | null, p.id);
+      await this.cat.updateProduct(p.id, fields);
+      const base = await this.products.baseUnit(p);
+      if (baseName !== null) await this.cat.updateUnit(base.id, baseName, 1);
       if (retail) {
-        if (retail.v === null) this.cat.deletePrice(p.id, base.id);
-        else this.cat.setPrice(p.id, base.id, retail.v);
+        if (retail.v === null) await this.cat.deletePrice(p.id, base.id);
+        else await this.cat.setPrice(p.id, base.id, retail.v);
       }
-      let box = this.products.boxUnit(p);
+      let box = await this.products.boxUnit(p);
       if (factor) {
         if (factor.v === null) {
-          if (box) this.cat.deleteUnit(box.id);
+          if (box) await this.cat.deleteUnit(box.id);
           box = null;
         } else if (box) {
-          this.cat.updateUnit(box.id, this.boxUnitName(body, box.name), factor.v);
+          await this.cat.updateUnit(box.id, this.boxUnitName(body, box.name), factor.v);
         } else {
-          const id = this.cat.addUnit(p.id, this.boxUnitName(body, "箱"), factor.v, false);
-          box = this.cat.unit(id);
+          const id = await this.cat.addUnit(p.id, this.boxUnitName(body, "箱"), factor.v, false);
+          box = await this.cat.unit(id);
         }
       } else if (box && has(body, "box_unit_name")) {
-        this.cat.updateUnit(box.id, this.boxUnitName(body, box.name), box.factor);
+        await this.cat.updateUnit(box.id, this.boxUnitName(body, box.name), box.factor);
       }
       if (boxPrice) {
         if (boxPrice.v !== null && !box) throw bad("要按箱卖，得先填「一箱几个」");
         if (box) {
-          if (boxPrice.v === null) this.cat.deletePrice(p.id, box.id);
-          else this.cat.setPrice(p.id, box.id, boxPrice.v);
+          if (boxPrice.v === null) await this.cat.deletePrice(p.id, box.id);
+          else await this.cat.setPrice(p.id, box.id, boxPrice.v);
         }
       }
-      if (list) this.replaceCodes(p.id, base.id, box ? box.id : null, list);
-    })();
-    return this.products.record(this.cat.product(p.id)!, user);
+      if (list) await this.replaceCodes(p.id, base.id, box ? box.id : null, list);
+      return p.id;
+    });
+    return this.products.record((await this.cat.product(id))!, user);
   }
 
   /** Finishes a product first sold under an unknown code and gives its earlier lines their cost. */
-  complete(idText: string, body: Json, user: UserRow): Json {
-    const p = this.products.get(idText);
-    if (p.status !== ProductStatus.pendingCompletion)
+  async complete(idText: string, body: Json, user: UserRow): Promise<Json> {
+    const first = await this.products.get(idText);
+    if (first.status !== ProductStatus.pendingCompletion)
       throw new HttpError(409, "这个商品不是待完善的，不用补全");
     const name = reqText(body, "name", "商品名称", 100);
     const spec = optText(body, "spec", "规格", 100)?.trim() || null;
     const cost = this.price(body, "purchase_price", "进价");
     const retail = this.price(body, "retail_price", "售价");
-    this.db.transaction(() => {
+    await this.db.tx(async () => {
+      const p = await this.products.get(idText, true);
+      if (p.status !== ProductStatus.pendingCompletion)
+        throw new HttpError(409, "这个商品不是待完善的，不用补全");
       const fields: Record<string, string | number | null> = { name, spec, status: ProductStatus.normal };
       if (cost !== null) fields.purchase_price_cents = cost;
-      this.cat.updateProduct(p.id, fields);
-      const base = this.products.baseUnit(p);
-      if (retail !== null) this.cat.setPrice(p.id, base.id, retail);
+      await this.cat.updateProduct(p.id, fields);
+      const base = await this.products.baseUnit(p);
+      if (retail !== null) await this.cat.setPrice(p.id, base.id, retail);
       const perBase = cost ?? p.avg_cost;
       if (perBase !== null) {
         if (p.avg_cost === null)
-          stmt(this.db, "UPDATE products SET avg_cost = ? WHERE id = ?").run(perBase, p.id);
-        const lines = stmt(
-          this.db,
+          await this.db.run("UPDATE products SET avg_cost = ? WHERE id = ?", perBase, p.id);
+        const lines = await this.db.all<{ id: number; qty: number; factor: number }>(
           "SELECT id, qty, factor FROM doc_lines WHERE sku_id = ? AND cost_cents IS NULL",
-        ).all(p.id) as { id: number; qty: number; factor: number }[];
-        const set = stmt(this.db, "UPDATE doc_lines SET cost_cents = ? WHERE id = ?");
-        for (const l of lines) set.run(roundHalfAway(perBase * l.qty * l.factor), l.id);
+          p.id,
+        );
+        for (const l of lines)
+          await this.db.run(
+            "UPDATE doc_lines SET cost_cents = ? WHERE id = ?",
+            roundHalfAway(perBase * l.qty * l.factor),
+            l.id,
+          );
       }
-    })();
-    return this.products.record(this.cat.product(p.id)!, user);
+    });
+    return this.products.record((await this.cat.product(first.id))!, user);
   }
 
-  setOnSale(idText: string, body: Json, user: UserRow): Json {
-    const p = this.products.get(idText);
+  async setOnSale(idText: string, body: Json, user: UserRow): Promise<Json> {
+    await this.products.get(idText);
     if (typeof body.on_sale !== "boolean") throw bad("on_sale 要是 true 或 false");
-    if (body.on_sale && p.status === ProductStatus.delisted)
-      this.cat.updateProduct(p.id, {
-        status:
-          p.relist_status === ProductStatus.pendingCompletion
-            ? ProductStatus.pendingCompletion
-            : ProductStatus.normal,
-        relist_status: null,
-      });
-    if (!body.on_sale && p.status !== ProductStatus.delisted)
-      this.cat.updateProduct(p.id, { status: ProductStatus.delisted, relist_status: p.status });
-    return this.products.record(this.cat.product(p.id)!, user);
+    const p = await this.db.tx(async () => {
+      const p = await this.products.get(idText, true);
+      if (body.on_sale && p.status === ProductStatus.delisted)
+        await this.cat.updateProduct(p.id, {
+          status:
+            p.relist_status === ProductStatus.pendingCompletion
+              ? ProductStatus.pendingCompletion
+              : ProductStatus.normal,
+          relist_status: null,
+        });
+      if (!body.on_sale && p.status !== ProductStatus.delisted)
+        await this.cat.updateProduct(p.id, { status: ProductStatus.delisted, relist_status: p.status });
+      return p;
+    });
+    return this.products.record((await this.cat.product(p.id))!, user);
   }
 }

@@ -5,7 +5,7 @@ import { queryText, type RouteContext } from "./context.js";
 
 export const catalogRoutes: FastifyPluginAsync<RouteContext & { catalogPage: number }> = async (app, ctx) => {
   app.get("/api/sync/catalog", async (req) => {
-    ctx.user(req);
+    await ctx.user(req);
     const since = queryText(req, "since");
     let from: number | null = null;
     if (since !== undefined && since !== "") {

@@ -8,19 +8,19 @@ export interface RouteContext {
   shop: Shop;
   auth: Auth;
   /** The logged-in user of a request, or a 401. */
-  user(req: FastifyRequest): UserRow;
+  user(req: FastifyRequest): Promise<UserRow>;
   /** The logged-in owner of a request, or a 401 or 403. */
-  manager(req: FastifyRequest): UserRow;
+  manager(req: FastifyRequest): Promise<UserRow>;
 }
 
 export function routeContext(shop: Shop, auth: Auth): RouteContext {
-  const user = (req: FastifyRequest): UserRow => auth.authenticate(req.headers.authorization);
+  const user = (req: FastifyRequest): Promise<UserRow> => auth.authenticate(req.headers.authorization);
   return {
     shop,
     auth,
     user,
-    manager(req) {
-      const u = user(req);
+    async manager(req) {
+      const u = await user(req);
       if (!canManage(u)) throw new HttpError(403, "没有权限：这一步要老板来做");
       return u;
     },

@@ -14,8 +14,8 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
   const { uploads, lookups, reports } = ctx.shop;
   for (const [path, type] of UPLOAD_PATHS) {
     app.post(path, async (req, reply) => {
-      const u = ctx.user(req);
-      const out = uploads.upload(type, bodyObject(req.body), u);
+      const u = await ctx.user(req);
+      const out = await uploads.upload(type, bodyObject(req.body), u);
       if (out.duplicate) {
         delete out.duplicate;
         return reply.code(200).send(out);
@@ -24,17 +24,17 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     });
   }
   app.get("/api/docs/lookup", async (req) => {
-    const u = ctx.user(req);
+    const u = await ctx.user(req);
     const no = queryText(req, "doc_no");
     if (!no?.trim()) throw new HttpError(400, "要填单号");
     if (no.length > 40) throw new HttpError(404, "没找到这张单");
     return lookups.lookup(no, u);
   });
   app.get("/api/docs", async (req) => {
-    const u = ctx.user(req);
+    const u = await ctx.user(req);
     const sku = queryText(req, "sku_id");
     if (!sku) throw new HttpError(400, "要给 sku_id");
-    return { items: lookups.forSku(sku, queryLimit(req, 10, 100), u) };
+    return { items: await lookups.forSku(sku, queryLimit(req, 10, 100), u) };
   });
-  app.get("/api/reports/today", async (req) => reports.today(ctx.user(req)));
+  app.get("/api/reports/today", async (req) => reports.today(await ctx.user(req)));
 };

@@ -18,9 +18,9 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       throw new HttpError(400, "缺少 refresh_token");
     return ctx.auth.refresh(b.refresh_token);
   });
-  app.get("/api/me", async (req) => userRecord(ctx.shop.db, ctx.user(req)));
+  app.get("/api/me", async (req) => userRecord(ctx.shop.db, await ctx.user(req)));
   app.post("/api/me/password", async (req) => {
-    const u = ctx.user(req);
+    const u = await ctx.user(req);
     const b = bodyObject(req.body);
     if (typeof b.old_password !== "string" || b.old_password === "") throw new HttpError(400, "要先填原密码");
     if (typeof b.new_password !== "string") throw new HttpError(400, "新密码至少 8 位");

@@ -6,17 +6,17 @@ import { param, queryText, type RouteContext } from "./context.js";
 export const settingsRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { settings } = ctx.shop;
   app.get("/api/config", async (req) => {
-    ctx.user(req);
-    return { items: settings.configFor(queryText(req, "sku_id")) };
+    await ctx.user(req);
+    return { items: await settings.configFor(queryText(req, "sku_id")) };
   });
   app.put("/api/config/:key", async (req) => {
-    ctx.manager(req);
-    settings.setConfig(param(req, "key"), bodyObject(req.body));
+    await ctx.manager(req);
+    await settings.setConfig(param(req, "key"), bodyObject(req.body));
     return { ok: true };
   });
   app.delete("/api/config/:key", async (req) => {
-    ctx.manager(req);
-    settings.resetConfig(param(req, "key"), queryText(req, "scope_type"), queryText(req, "scope_id"));
+    await ctx.manager(req);
+    await settings.resetConfig(param(req, "key"), queryText(req, "scope_type"), queryText(req, "scope_id"));
     return { ok: true };
   });
 };

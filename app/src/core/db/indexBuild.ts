@@ -12,10 +12,11 @@ import { loadPinyin } from "./pinyin";
 export const INDEX_WAITS_KEY = "name_index_waits";
 
 /**
- * Products copied or indexed per transaction: a scan meanwhile waits for one chunk at most (about as
- * long as for one page of the load), and every commit costs as much as some thousand index rows.
+ * Products copied or indexed per transaction: a scan meanwhile waits for one chunk at most, and every
+ * commit costs as much as some thousand index rows. At this size the index's segments also leave the
+ * fewest free pages in the file (18.3 MB at 50,000 products, against 19.1 MB with chunks of 10,000).
  */
-export const BUILD_CHUNK = 10_000;
+export const BUILD_CHUNK = 5_000;
 
 type Reader = Pick<SqlTx, "query">;
 

@@ -232,6 +232,23 @@ export const say = {
   rejectedNow: (saved: string, reason: string) => `${saved}。被服务器退回：${reason}`,
 };
 
+/**
+ * What the scanner screen shows for a camera code the counter has dealt with in continuous scanning: the line
+ * it added (with the counter's warning about it, if any), or the counter's message when it added none.
+ */
+export function cameraEcho(
+  before: readonly CartLine[],
+  after: readonly CartLine[],
+  message: string | undefined,
+  warn: boolean,
+): { text: string; warn: boolean } {
+  const had = new Set(before.map((l) => l.key));
+  const added = after.find((l) => !had.has(l.key));
+  if (!added) return { text: message ?? "", warn };
+  const line = `${added.name}  ${yuan(added.priceCents)}`;
+  return { text: warn && message ? `${line}\n${message}` : line, warn };
+}
+
 /** A line as a kept draft holds it, and back. */
 export function draftLine(l: CartLine): DraftLine {
   return {

@@ -4,10 +4,11 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import { ApiException, OfflineException } from "../../core/api";
 import { LocalDb } from "../../core/db";
 import { uuid } from "../../platform/uuid";
+import type { ScanEach, ScanEcho } from "../shared/scanEcho";
 import { ScanGuard } from "../shared/wedge";
 import { CartLine, MAX_OPENING_QTY, MAX_PRICE_CENTS } from "./cart";
 import { CashierController } from "./controller";
-import type { CashierDialogs, CashierTimers, PriceNoteAnswer } from "./ports";
+import type { CashierDeps, CashierDialogs, CashierTimers, PriceNoteAnswer } from "./ports";
 import { returnRoom } from "./returnFigures";
 
 // A small shop: 可乐 with a priced box, 矿泉水 whose box has no price of its own and whose initial stock is not
@@ -70,7 +71,13 @@ const UNKNOWN = "6912345678901";
 const BARLEY_TEA = "6900000000062";
 
 type Call = { kind: string; args: unknown[]; opts: DialogOpts };
-type DialogOpts = { onScan?: (code: string) => void; max?: number; maxCents?: number; maxText?: string };
+type DialogOpts = {
+  onScan?: (code: string) => void;
+  max?: number;
+  maxCents?: number;
+  maxText?: string;
+  each?: ScanEach;
+};
 type Answer = (opts: DialogOpts) => Promise<unknown>;
 
 /** Dialog answers scripted per kind; a dialog the test did not expect fails the test. */
@@ -117,8 +124,8 @@ class ScriptedDialogs implements CashierDialogs {
   pickRecentSale(sales: readonly Record<string, unknown>[]) {
     return this._next("pickRecentSale", [sales.map((s) => s.server_doc_no)]);
   }
-  scan(title: string) {
-    return this._next("scan", [title]);
+  scan(title: string, each?: ScanEach) {
+    return this._next("scan", [title], { each });
   }
 }
 
@@ -203,7 +210,7 @@ afterEach(() => {
 let today: Date;
 let signals: string[];
 
-function cashier(docType: number): CashierController {
+function cashier(docType: number, extra: Partial<CashierDeps> = {}): CashierController {
   return new CashierController(docType, {
     now: () => today,
     signal: (k) => signals.push(k),
@@ -223,6 +230,7 @@ function cashier(docType: number): CashierController {
     dialogs,
     uuid: () => makeId(),
     timers: clock,
+    ...extra,
   });
 }
 
@@ -289,6 +297,80 @@ describe("cart and modes", () => {
     expect(c.getSnapshot().payMethod).toBe(3);
     c.setPayMethod(null);
     expect(c.getSnapshot().payMethod).toBe(1);
+  });
+});
+
+describe("continuous camera scanning", () => {
+  it("each code becomes the next entry while the scanner stays open, with its tone, and says what it made", async () => {
+    const signals: string[] = [];
+    const c = cashier(DocType.sale, { signal: (k) => signals.push(k) });
+    const echoes: (ScanEcho | undefined)[] = [];
+    dialogs.answerWith("scan", async ({ each }) => {
+      for (const code of [COLA, CHIPS, UNKNOWN, ` ${WATER_BOX} `]) echoes.push(await each?.(code));
+      // Back: the screen yields nothing, every code has been dealt with already.
+      return undefined;
+    });
+    dialogs.script("askPriceAndNote", { priceCents: 350, note: "" });
+    await c._openCamera();
+    expect(cartOf(c)).toEqual([
+      ["可乐 500ml", "瓶", 1, 350],
+      ["待完善商品 678901", "个", 1, 350],
+      ["矿泉水", "箱", 1, 3600],
+    ]);
+    expect(echoes).toEqual([
+      { text: "可乐 500ml  ￥3.50", warn: false },
+      { text: "「薯片」已经下架了，不能再卖。要继续用就在「商品」里重新上架。", warn: true },
+      { text: "待完善商品 678901  ￥3.50\n已按 ￥3.50 记入，这一单照常做完", warn: true },
+      { text: "矿泉水  ￥36.00\n这个包装没单独设价，按单价 × 24 算的", warn: true },
+    ]);
+    expect(signals.filter((k) => k !== "alert")).toHaveLength(3);
+    expect(signals).toContain("alert");
+  });
+
+  it("a camera code waits for the entry before it", async () => {
+    const c = cashier(DocType.sale);
+    const hold = dialogs.hold("askPriceAndNote");
+    const typed = c._onSubmitInput(UNKNOWN);
+    let echo: ScanEcho | undefined;
+    dialogs.answerWith("scan", async ({ each }) => {
+      const first = each?.(COLA);
+      // The typed unknown code's price dialog is still open: the camera's code has not been taken yet.
+      await new Promise((r) => setTimeout(r, 0));
+      expect(cartOf(c)).toEqual([]);
+      hold(undefined);
+      echo = await first;
+      return undefined;
+    });
+    await c._openCamera();
+    await typed;
+    expect(cartOf(c)).toEqual([["可乐 500ml", "瓶", 1, 350]]);
+    expect(echo).toEqual({ text: "可乐 500ml  ￥3.50", warn: false });
+  });
+
+  it("a lookup that fails is said on the scanner, and the next code still goes in", async () => {
+    const c = cashier(DocType.sale, {
+      store: {
+        lookupBarcode: async (code) => {
+          if (code === COLA) throw new Error("数据库打不开");
+          return db.lookupBarcode(code);
+        },
+        searchByName: (q, d) => db.searchByName(q, d),
+        saveDoc: (...a) => db.saveDoc(...a),
+        uploadedSales: () => db.uploadedSales(),
+        returnsAgainst: (n) => db.returnsAgainst(n),
+        lastBuyPrice: (s, u) => db.lastBuyPrice(s, u),
+      },
+    });
+    const echoes: (ScanEcho | undefined)[] = [];
+    dialogs.answerWith("scan", async ({ each }) => {
+      for (const code of [COLA, WATER]) echoes.push(await each?.(code));
+      return undefined;
+    });
+    await c._openCamera();
+    expect(echoes[0]?.warn).toBe(true);
+    expect(echoes[0]?.text).toContain("数据库打不开");
+    expect(echoes[1]).toEqual({ text: "矿泉水  ￥1.50", warn: false });
+    expect(cartOf(c)).toEqual([["矿泉水", "瓶", 1, 150]]);
   });
 });
 

@@ -8,7 +8,8 @@ import { looksLikeBarcode, mayBeName, normalizeBarcode } from "../../core/scan";
 import type { FeedbackKind } from "../../platform/types";
 import type { CartDraft } from "../shared/cartDraft";
 import { errorText } from "../shared/errorText";
-import { actionText, type CartLine, lineRefusal, say, totalCents } from "./cart";
+import type { ScanEcho } from "../shared/scanEcho";
+import { actionText, type CartLine, cameraEcho, lineRefusal, say, totalCents } from "./cart";
 import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { CartLines } from "./lines";
 import { NameSearch } from "./nameSearch";
@@ -345,9 +346,20 @@ export class CashierController {
 
   /** The 扫码 button. */
   async _openCamera(): Promise<void> {
-    const code = await this._dialog(() => this._deps.dialogs.scan("对准条码"));
+    const code = await this._dialog(() => this._deps.dialogs.scan("对准条码", (c) => this._fromCamera(c)));
     if (code === undefined || code === "" || this._s.disposed) return;
     await this._queue.add(() => this._handleCode(code));
+  }
+
+  /** One code of continuous camera scanning, handled as the next entry; says what it did. */
+  private async _fromCamera(code: string): Promise<ScanEcho | undefined> {
+    let echo: ScanEcho | undefined;
+    await this._queue.add(async () => {
+      const before = this._s.cart;
+      await this._handleCode(code);
+      echo = cameraEcho(before, this._s.cart, this._s.message, this._s.warn);
+    });
+    return echo;
   }
 
   /** Resolves once every submitted entry has been handled. */

@@ -43,7 +43,7 @@ function productionDialogs(nav: Navigator, screens: Screens): CashierDialogs {
       nav.showDialog<string>((close) => <ParkedSheet list={list} close={close} />, { sheet: true }),
     pickRecentSale: (sales) =>
       nav.showDialog<string>((close) => <RecentSalesSheet sales={sales} close={close} />, { sheet: true }),
-    scan: (title) => scanCode(nav, screens, title),
+    scan: (title, each) => scanCode(nav, screens, title, each),
   };
 }
 

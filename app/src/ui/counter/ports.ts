@@ -2,6 +2,7 @@
 import type { ScaleFormat } from "@qiro/domain";
 import type { LocalReturn, NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
+import type { ScanEach } from "../shared/scanEcho";
 import type { ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
 import type { TillKeep } from "./hosts";
@@ -55,8 +56,11 @@ export interface CashierDialogs {
   pickParked?(list: readonly ParkedSale[]): Promise<string | undefined>;
   /** The bottom sheet of this device's recent uploaded sales; yields the chosen number. */
   pickRecentSale(sales: readonly SqlRow[]): Promise<string | undefined>;
-  /** The camera scanner screen; yields the raw text of the first code read. */
-  scan(title: string): Promise<string | undefined>;
+  /**
+   * The camera scanner screen; yields the raw text of the first code read. With continuous scanning on, it
+   * hands each code to `each` instead, stays open, and yields nothing at back.
+   */
+  scan(title: string, each?: ScanEach): Promise<string | undefined>;
 }
 
 export interface CashierStore {

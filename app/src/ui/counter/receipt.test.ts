@@ -53,6 +53,8 @@ function counter(docType: number = DocType.sale): CashierController {
       searchByName: (q, d) => db.searchByName(q, d),
       saveDoc: (doc) => db.saveDoc(doc),
       uploadedSales: () => db.uploadedSales(),
+      returnsAgainst: (n) => db.returnsAgainst(n),
+      lastBuyPrice: (s, u) => db.lastBuyPrice(s, u),
     },
     api: { lookupDoc: async () => ({}), recordOpening: async () => ({}) },
     sync: { refreshCounters: async () => {}, runOnce: async () => {} },

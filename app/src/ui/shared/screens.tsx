@@ -3,6 +3,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { CartDraft } from "./cartDraft";
 import type { NavPort, Screen } from "./nav";
+import type { ScanEach } from "./scanEcho";
 
 export interface Screens {
   login(): Screen;
@@ -17,8 +18,11 @@ export interface Screens {
   documents(openCart: (draft: CartDraft) => { refusal: string } | { leave: boolean }): Screen;
   /** The return screen; `draft` is a rejected return opened again. */
   returns(draft?: CartDraft): Screen;
-  /** The camera screen; it pops with the raw text of the first code read. */
-  scanner(title: string): Screen;
+  /**
+   * The camera screen; it pops with the raw text of the first code read. With `each` it offers continuous
+   * scanning, which hands every code to `each` and pops with nothing at back.
+   */
+  scanner(title: string, each?: ScanEach): Screen;
 }
 
 const ScreensContext = createContext<Screens | null>(null);
@@ -35,8 +39,13 @@ export function useScreens(): Screens {
 
 /**
  * Opens the scanner with `title`; yields the raw text of the first code read (callers normalise it), or
- * undefined when the clerk goes back.
+ * undefined when the clerk goes back. With `each`, continuous scanning is offered (see `Screens.scanner`).
  */
-export function scanCode(nav: NavPort<Screen>, screens: Screens, title: string): Promise<string | undefined> {
-  return nav.push<string>(screens.scanner(title));
+export function scanCode(
+  nav: NavPort<Screen>,
+  screens: Screens,
+  title: string,
+  each?: ScanEach,
+): Promise<string | undefined> {
+  return nav.push<string>(screens.scanner(title, each));
 }

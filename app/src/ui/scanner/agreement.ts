@@ -1,0 +1,33 @@
+// When the frames seen so far make a code: the catalog-aware agreement rule, as a plain function.
+
+/**
+ * Reads of one text count together only while they are at most this far apart: at a phone's 5 to 10 decoded
+ * frames a second the second frame comes well within it.
+ */
+export const AGREE_WINDOW_MS = 1000;
+
+/** One frame's look at one text. */
+export interface Sighting {
+  /** When the frame was taken. */
+  at: number;
+  /** The scales it was read at in that frame (1 whole or centre, 2 half, 3 a third, 4 a quarter). */
+  scales: readonly number[];
+}
+
+/**
+ * Whether the frames that read a text (one sighting each, within the window) make it a code. A code the
+ * catalog knows needs two frames. A code it does not know would be sold as an unknown product if it were a
+ * misread, so it needs three frames, or two frames that read it at two different
+ * scales (a misread of one scale seldom survives another; the centre crop is the whole frame's scale, its
+ * pixels the same); and no other text may have been read within the window (`othersInSight`): a symbol read
+ * two ways by turns is the commonest misread, and which of the two is right cannot be told without the catalog.
+ */
+export function agrees(seen: readonly Sighting[], known: boolean, othersInSight = false): boolean {
+  if (seen.length < 2) return false;
+  if (known) return true;
+  if (othersInSight) return false;
+  for (let i = 0; i < seen.length; i++)
+    for (let j = i + 1; j < seen.length; j++)
+      if (seen[i].scales.some((a) => seen[j].scales.some((b) => a !== b))) return true;
+  return seen.length >= 3;
+}

@@ -1,0 +1,100 @@
+// The page side of the camera benchmark: marks from the tap on 扫码 to the scanner screen going away, and a
+// camera made of a canvas that films whatever picture the benchmark hands it.
+import type { Page } from "playwright-core";
+
+/** Marks the tap on 扫码 and the scanner screen going away; counts decoded frames and their views. */
+export const WATCH = `(() => {
+  const w = window;
+  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null };
+  const Base = w.Worker;
+  w.Worker = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (e) => {
+        if (!e.data || !("codes" in e.data)) return;
+        w.__cam.frames++;
+        if (e.data.decodes) w.__cam.decodes = e.data.decodes;
+      });
+    }
+  };
+  document.addEventListener("click", (e) => {
+    const b = e.target.closest && e.target.closest("button");
+    if (b && b.textContent && b.textContent.includes("扫码")) { w.__cam.t0 = performance.now(); w.__cam.frames = 0; w.__cam.decodes = null; }
+  }, true);
+  const look = () => {
+    const shown = document.querySelector('[data-testid="scanner-video"]') !== null;
+    if (w.__cam.open && !shown) w.__cam.marks.push(performance.now() - w.__cam.t0);
+    w.__cam.open = shown;
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+})()`;
+
+export type Cam = { marks: number[]; frames: number; decodes: Record<string, number> | null; open: boolean };
+export const cam = (page: Page) => page.evaluate(() => (window as unknown as { __cam: Cam }).__cam);
+
+/**
+ * The app's getUserMedia answered by a canvas that keeps painting `window.__frames`: one picture (a still fake
+ * camera), or several noisy copies of it in turn (a live sensor, whose frames never repeat exactly).
+ */
+export const CANVAS_CAMERA = `(() => {
+  navigator.mediaDevices.getUserMedia = async () => {
+    const c = document.createElement("canvas");
+    c.width = 1280;
+    c.height = 720;
+    const ctx = c.getContext("2d");
+    let n = 0;
+    const paint = () => {
+      const fs = window.__frames;
+      if (fs && fs.length) {
+        const f = fs[n++ % fs.length];
+        if (c.width !== f.width || c.height !== f.height) {
+          c.width = f.width;
+          c.height = f.height;
+        }
+        ctx.putImageData(f, 0, 0);
+      }
+      requestAnimationFrame(paint);
+    };
+    paint();
+    return c.captureStream(30);
+  };
+})()`;
+
+/** Sets the picture the canvas camera films; `live`: as seven frames of a sensor's noise (σ about 2.5) in turn. */
+export async function film(
+  page: Page,
+  frame: { data: Uint8ClampedArray; width: number; height: number },
+  live: boolean,
+) {
+  await page.evaluate(
+    ({ b64, width, height, live }) => {
+      const bytes = Uint8ClampedArray.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const frames = [new ImageData(bytes, width, height)];
+      // A linear congruential generator inline (a named helper would not survive the trip into the page).
+      let seed = 7;
+      for (let k = 1; live && k < 7; k++) {
+        const d = new Uint8ClampedArray(bytes);
+        for (let i = 0; i < d.length; i += 4) {
+          // A sum of three uniforms: near enough to a normal deviate.
+          let sum = 0;
+          for (let j = 0; j < 3; j++) {
+            seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+            sum += seed / 4294967296;
+          }
+          const n = (sum - 1.5) * 5;
+          d[i] += n;
+          d[i + 1] += n;
+          d[i + 2] += n;
+        }
+        frames.push(new ImageData(d, width, height));
+      }
+      (window as unknown as { __frames: ImageData[] }).__frames = frames;
+    },
+    {
+      b64: Buffer.from(frame.data.buffer).toString("base64"),
+      width: frame.width,
+      height: frame.height,
+      live,
+    },
+  );
+}
