@@ -19,6 +19,9 @@ export default defineConfig({
         },
       },
       {
+        test: { name: "scripts", root: "./scripts", include: ["*.test.mjs"], environment: "node" },
+      },
+      {
         test: {
           name: "server",
           root: "./server",

@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
-import { parseBuildNumber } from "./src/platform/version";
+import { parseBuildNumber } from "./src/platform/version.ts";
 
 const NODE_MODULES = /[\\/]node_modules[\\/]/;
 
@@ -62,6 +62,7 @@ export default defineConfig({
             { name: "vendor", test: NODE_MODULES, tags: ["$initial"], priority: 2 },
             {
               name: (id, ctx) => (importedByApp(id, (m) => ctx.getModuleInfo(m)) ? "vendor-screens" : null),
+              debugName: "vendor-screens",
               test: NODE_MODULES,
               priority: 1,
             },

@@ -2,19 +2,21 @@
 // the demo shop's ~200, plain and with 4× CPU throttling), the camera from opening the scanner on the fake
 // camera to the code handed back, and the JavaScript and WASM the first screen transfers, gzipped.
 // Traffic goes only to the reference service on 127.0.0.1.
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
 import { drawEan13, fakeCameraArgs, writeY4m } from "../e2e/barcodeVideo";
 import { DEMO_LOGINS, Harness, launchBrowser, type Service, seedSynthetic } from "../e2e/harness";
+import { startProfile } from "./trace";
 
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
 const STARTS = Number(process.env.QIRO_BENCH_STARTS ?? 7);
 const SCANS = 8;
-const GOAL_START_MS = 1000;
-const GOAL_START_THROTTLED_MS = 2500;
+const GOAL_START_MS = 400;
+const GOAL_START_THROTTLED_MS = 1200;
 const GOAL_CAMERA_MS = 700;
 
 const seed = (dataDir: string) => seedSynthetic(dataDir, PRODUCTS);
@@ -78,7 +80,12 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
+      window.__long = [];
+      try {
+        new PerformanceObserver((l) => window.__long.push(...l.getEntries())).observe({ type: "longtask", buffered: true });
+      } catch {}
     })()`);
+    const stopProfile = PROFILE ? await startProfile(await context.newCDPSession(page)) : undefined;
     await page.goto(svc.url);
     await page.waitForFunction(
       () => (window as unknown as { __usable?: number }).__usable !== undefined,
@@ -88,6 +95,8 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
       },
     );
     const t = (await page.evaluate(() => (window as unknown as { __usable: number }).__usable)) as number;
+    if (PROFILE) await showStart(page, t);
+    if (stopProfile) console.log(`    self time until usable:\n${(await stopProfile()).join("\n")}`);
     await page.locator(CODE_FIELD).fill("12345");
     if ((await page.locator(CODE_FIELD).inputValue()) !== "12345")
       throw new Error("code field did not take input");
@@ -97,9 +106,36 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
   }
 }
 
+/** QIRO_BENCH_PROFILE=1: each start's files and long tasks before the cashier was usable, in ms from the navigation. */
+const PROFILE = process.env.QIRO_BENCH_PROFILE === "1";
+/** QIRO_BENCH_RATES=1: the cold starts at those CPU slow-downs only (1 and 4 by default). */
+const RATES = (process.env.QIRO_BENCH_RATES ?? "1,4").split(",").map(Number);
+
+async function showStart(page: Page, usable: number): Promise<void> {
+  const got = (await page.evaluate(`(() => ({
+    files: performance.getEntriesByType("resource").map((e) => [e.name.split("/").pop(), e.startTime, e.responseEnd]),
+    marks: performance.getEntriesByType("paint").map((e) => [e.name, e.startTime]),
+    long: (window.__long || []).map((e) => [e.startTime, e.duration]),
+  }))()`)) as { files: [string, number, number][]; marks: [string, number][]; long: [number, number][] };
+  const f = (x: number) => x.toFixed(0);
+  console.log(`    usable at ${f(usable)}; ${got.marks.map(([n, at]) => `${n} ${f(at)}`).join(", ")}`);
+  console.log(
+    `    files: ${got.files
+      .filter(([, a]) => a < usable)
+      .map(([n, a, b]) => `${n} ${f(a)}–${f(b)}`)
+      .join(", ")}`,
+  );
+  console.log(
+    `    long tasks: ${got.long
+      .filter(([a]) => a < usable)
+      .map(([a, d]) => `${f(a)}+${f(d)}`)
+      .join(", ")}`,
+  );
+}
+
 async function startFigures(label: string, svc: Service, profile: string): Promise<Record<number, number>> {
   const out: Record<number, number> = {};
-  for (const throttle of [1, 4]) {
+  for (const throttle of RATES) {
     await coldStart(svc, profile, throttle); // the first start after a pull also settles the HTTP cache
     const runs: number[] = [];
     for (let i = 0; i < STARTS; i++) runs.push(await coldStart(svc, profile, throttle));
@@ -224,8 +260,32 @@ async function main(): Promise<void> {
     t1 = performance.now();
     await loginAndPull(small, smallProfile);
 
+    // QIRO_BENCH_BEFORE_DIST=<a built app>: the cold starts of that build too, on a copy of the same device
+    // and taking turns with this one, so the machine's load weighs on both alike.
+    const beforeDists = (process.env.QIRO_BENCH_BEFORE_DIST ?? "").split(",").filter((d) => d !== "");
+    const others: [string, Service, string][] = [];
+    for (const [i, beforeDist] of beforeDists.entries()) {
+      const dir = join(work, `before-${i}`);
+      cpSync(bigDir, dir, { recursive: true });
+      const svc = await h.startService({ dataDir: dir, staticDir: beforeDist });
+      const profile = join(work, `profile-before-${i}`);
+      await loginAndPull(svc, profile);
+      others.push([beforeDists.length > 1 ? `before ${beforeDist}` : "before", svc, profile]);
+    }
     console.log("cold start to a usable cashier, saved login:");
-    const bigStart = await startFigures(`${PRODUCTS} products`, big, bigProfile);
+    let bigStart: Record<number, number> = {};
+    const runs: [string, Service, string][] = [[`${PRODUCTS} products`, big, bigProfile], ...others];
+    for (const [i, [label, svc, profile]] of (others.length
+      ? [...runs, ...[...runs].reverse()]
+      : runs
+    ).entries()) {
+      const got = await startFigures(
+        others.length ? `${label} (round ${i < runs.length ? 1 : 2})` : label,
+        svc,
+        profile,
+      );
+      if (svc === big && i < runs.length) bigStart = got;
+    }
     const smallStart = await startFigures("demo shop (~200 products)", small, smallProfile);
     for (const r of [1, 4])
       console.log(

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NONE_PUBLISHED } from "../app/src/core/updater";
 import { DEMO_LOGINS, ensureAppBuilt, Harness, REPO, type Service } from "./harness";
 
 const h = new Harness();
@@ -219,13 +220,15 @@ describe("password change", () => {
     expect(await dialog.getByLabel("再输一遍新密码").inputValue()).toBe("fresh-pass-7");
     await dialog.getByRole("button", { name: "取消" }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    expect(await about.getByRole("alert").filter({ hasText: "原密码不对" }).count()).toBe(0);
-    const refused = about.getByRole("alert").first();
-    await refused.waitFor();
+    // The shop has published no build: the update notice says so plainly, and nothing on the screen is
+    // an alert, the refused password least of all.
+    const notice = about.getByRole("status").filter({ hasText: NONE_PUBLISHED });
+    await notice.waitFor();
+    expect(await about.getByRole("alert").count()).toBe(0);
     expect(await about.isVisible()).toBe(true);
     // The screen's blocks keep their own heights when they fill less than the screen: the one-line notice
     // is one line high and the account card ends under its button.
-    expect((await refused.boundingBox())?.height).toBeLessThan(48);
+    expect((await notice.boundingBox())?.height).toBeLessThan(48);
     const button = await about.getByRole("button", { name: "改密码" }).boundingBox();
     const card = await about
       .locator(".MuiPaper-root")

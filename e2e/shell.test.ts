@@ -1,7 +1,7 @@
 // The app shell in Chromium: offline start, a new build picked up, the back gesture, the web adapters.
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellUpdates } from "../app/src/platform/types";
 import type {} from "../app/test/shell/main";
@@ -170,18 +170,11 @@ describe("the built app", () => {
     expect(fetchedAgain.filter((p) => unchanged.some((f) => p.endsWith(`/${f}`)))).toEqual([]);
     expect(fetchedAgain).toContain("/sw.js");
 
-    // The next start takes the waiting build before anything is drawn. On a loaded machine the switch can
-    // outlast the start's wait, which then runs the old build; the start after that finds the new one.
+    // The next start takes the waiting build before anything is drawn: the page that found it reloads
+    // onto it without setting a build, so the first build this start shows is the new one.
     await b.page.reload();
-    await expect
-      .poll(
-        async () => {
-          if ((await build(b.page)) === "201") await b.page.reload();
-          return build(b.page);
-        },
-        { timeout: 40_000, interval: 2000 },
-      )
-      .toBe("202");
+    await expect.poll(() => build(b.page).catch(() => null), { timeout: 30_000 }).not.toBeNull();
+    expect(await build(b.page)).toBe("202");
     await b.page.getByTestId("login-page").waitFor();
     // The new build also starts offline, with the old build's files gone from the cache.
     await b.context.setOffline(true);
@@ -235,6 +228,29 @@ describe("the built app", () => {
     await b.page.getByTestId("login-page").waitFor();
     await b.page.waitForFunction(() => "qiroShellUpdates" in window);
     expect(await b.page.evaluate(() => window.qiroShellUpdates.ready)).toBe(false);
+  });
+
+  it("a normal start and a reload log no error: a shop that has published no build is told none yet", async () => {
+    const svc = await h.startService();
+    const b = await h.launchBrowser();
+    const errors: string[] = [];
+    const listen = (where: string) => (m: ConsoleMessage) => {
+      if (m.type() === "error") errors.push(`${where}: ${m.text()}`);
+    };
+    b.page.on("console", listen("page"));
+    b.page.on("worker", (w) => w.on("console", listen(`worker ${w.url()}`)));
+    b.page.on("pageerror", (e) => errors.push(`uncaught: ${e.message}`));
+    const manifest = () => b.page.waitForResponse((r) => new URL(r.url()).pathname === "/app/version.json");
+
+    let asked = manifest();
+    await logIn(b.page, { url: svc.url });
+    expect((await asked).status()).toBe(204);
+    await controlled(b.page);
+    asked = manifest();
+    await b.page.reload();
+    await b.page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+    expect((await asked).status()).toBe(204);
+    expect(errors).toEqual([]);
   });
 
   it("a start-up failure shows a Chinese message, not a blank page", async () => {

@@ -1,14 +1,9 @@
-// npm run test:e2e: builds the client, then runs the end-to-end tests in Chromium.
+// npm run test:e2e: Chromium (installed when missing and allowed, see setup.mjs), the client's build,
+// then the end-to-end tests.
 import { spawnSync } from "node:child_process";
-import { findChromium } from "./chromium.mjs";
+import { ensureChromium, ensureOrExit } from "./setup.mjs";
 
-if (!findChromium()) {
-  console.error(
-    "No Chromium found for the end-to-end tests (looked at CHROME_PATH, /usr/bin/chromium and chromium on PATH).\n" +
-      "Install one, e.g. `sudo apt-get install -y chromium`, or set CHROME_PATH to a Chromium binary.",
-  );
-  process.exit(1);
-}
+process.env.CHROME_PATH = ensureOrExit(() => ensureChromium());
 for (const [cmd, args] of [
   ["npm", ["run", "build", "-w", "app"]],
   ["npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)]],

@@ -1,6 +1,7 @@
-// npm test: type check, lint, unit and integration tests, build, then end-to-end tests in Chromium.
+// npm test: what the machine lacks first (see setup.mjs), then type check, lint, unit and integration
+// tests, the server tests on PostgreSQL, build, and the end-to-end tests in Chromium.
 import { spawnSync } from "node:child_process";
-import { findChromium } from "./chromium.mjs";
+import { ensureChromium, ensureOrExit, ensurePostgres } from "./setup.mjs";
 
 function step(name, cmd, args) {
   console.log(`\n== ${name}`);
@@ -11,14 +12,13 @@ function step(name, cmd, args) {
   }
 }
 
-const chromium = findChromium();
-if (!chromium) {
-  console.error(
-    "No Chromium found for the end-to-end tests (looked at CHROME_PATH, /usr/bin/chromium and chromium on PATH).\n" +
-      "Install one, e.g. `sudo apt-get install -y chromium`, or set CHROME_PATH to a Chromium binary.",
-  );
-  process.exit(1);
-}
+console.log("== set-up");
+// The harness and the benchmarks read CHROME_PATH: the one found or installed here.
+process.env.CHROME_PATH = ensureOrExit(() => ensureChromium());
+console.log(`Chromium: ${process.env.CHROME_PATH}`);
+// scripts/pg.mjs takes its server programs from PG_BIN.
+process.env.PG_BIN = ensureOrExit(() => ensurePostgres());
+console.log(`PostgreSQL: ${process.env.PG_BIN}`);
 
 step("type check (domain)", "npx", ["tsc", "-p", "domain"]);
 step("type check", "npx", ["tsc", "-p", "app"]);

@@ -21,6 +21,7 @@ import { FeedbackSwitch } from "./ui/shared/feedbackSwitch";
 import { Receipts } from "./ui/shared/receipts";
 import type { Services } from "./ui/shared/services";
 import { makeTheme } from "./ui/shared/theme";
+import { ThemeSwitch } from "./ui/shared/themeMode";
 import { loginKey, TillStorage } from "./ui/shared/tillStorage";
 import { Tills } from "./ui/shared/tills";
 
@@ -70,6 +71,8 @@ function compose(platform: Platform): Services {
   });
   const feedback = new FeedbackSwitch(platform.feedback, platform.kv);
   void feedback.load();
+  const theme = new ThemeSwitch(platform.kv);
+  void theme.load();
   // Carts are kept per login: another clerk on this phone never resumes them.
   const keep = new TillStorage(db, () => loginKey(api.user), Date.now, platform.kv);
   const receipts = new Receipts(platform.printer, platform.kv, db, api);
@@ -84,6 +87,7 @@ function compose(platform: Platform): Services {
     tills: new Tills(),
     feedback,
     keep,
+    theme,
     receipts,
   };
 }
@@ -95,11 +99,11 @@ export async function main(): Promise<void> {
   try {
     const platform = webPlatform();
     shell = platform.shell;
+    // Read from the offline shell, the home screen's files cost no network: load them first thing, while
+    // the shell looks for a newer build and the saved login is read back, instead of after it.
+    if (shell.controlled) void preloadHome().catch(() => {});
     // A newer build that waited while the app was last open is taken before anything is drawn.
     if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
-    // Read from the offline shell, the home screen's files cost no network: load them while the saved
-    // login is read back, instead of after it.
-    if (shell.controlled) void preloadHome().catch(() => {});
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
     await services.api.restore();

@@ -106,7 +106,8 @@ CREATE TABLE IF NOT EXISTS docs (
   ref_doc_id INTEGER REFERENCES docs(id),
   total_cents INTEGER NOT NULL,
   voided INTEGER NOT NULL DEFAULT 0,
-  is_red_flush INTEGER NOT NULL DEFAULT 0
+  is_red_flush INTEGER NOT NULL DEFAULT 0,
+  discount_cents INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS ix_docs_day ON docs(biz_date, doc_type);
 CREATE INDEX IF NOT EXISTS ix_docs_ref ON docs(ref_doc_id);
@@ -261,6 +262,11 @@ async function upgrade(db: Db): Promise<void> {
     await db.exec(`ALTER TABLE ${table} ADD COLUMN family TEXT`);
     await db.exec(`UPDATE ${table} SET family = 'user-' || user_id`);
   }
+  // What a sale's whole-sale discount and round-off took off its lines; total_cents is what was paid.
+  if (!(await db.columns("docs")).has("discount_cents"))
+    await db.exec(
+      `ALTER TABLE docs ADD COLUMN discount_cents ${db.dialect === "postgres" ? "BIGINT" : "INTEGER"} NOT NULL DEFAULT 0`,
+    );
   for (const [name, on] of [
     ["ix_refresh_family", "refresh_tokens(family)"],
     ["ix_access_family", "access_tokens(family)"],

@@ -180,7 +180,9 @@ describe("the built client", () => {
 
 describe("app releases", () => {
   it("publishes a package with the release command and serves the manifest and the file", async () => {
-    expect((await fetch(`${shop.url}/app/version.json`)).status).toBe(404);
+    // Nothing published yet: "none yet", with no body, and not a missing page.
+    const none = await fetch(`${shop.url}/app/version.json`);
+    expect([none.status, await none.text()]).toEqual([204, ""]);
     const pkg = join(shop.dir, "build.apk");
     writeFileSync(pkg, Buffer.alloc(3000, 7));
     const r = spawnSync(

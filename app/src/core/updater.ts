@@ -21,6 +21,7 @@ export const DOWNLOAD_HEAD_LIMIT_MS = 30_000;
 export const INSTALLER_OPENED =
   "安装程序已经打开。装完回到这里会显示已是最新版；\n要是系统说「不允许安装未知应用」，去设置里给「Qiro」开一下这个权限，回来再点一次「下载并升级」（包已经下好了，不用重下）。";
 export const UNSAFE_PACKAGE_URL = "安装包地址不安全（要 https，或者就在本服务器上），没有下载";
+export const NONE_PUBLISHED = "服务器上还没有发布新版本";
 export const CHECKSUM_MISMATCH = "下载的安装包和版本信息对不上，可能传坏了或被改过，已经删掉。请再试一次。";
 
 function wholeNumber(v: unknown): number | null {
@@ -221,6 +222,12 @@ export class Updater {
     try {
       const res = await this._fetch(this._manifestUri, { signal: ctl.signal, cache: "no-store" });
       const bytes = new Uint8Array(await res.arrayBuffer());
+      if (res.status === 204) {
+        // The service has no build published yet: nothing to update to.
+        this.latest = null;
+        this._set(UpdateStage.upToDate, NONE_PUBLISHED);
+        return;
+      }
       if (res.status !== 200) {
         this._set(UpdateStage.failed, `服务器没给出版本信息（${res.status}）`);
         return;

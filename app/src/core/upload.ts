@@ -3,6 +3,7 @@ import { DocType } from "@qiro/domain";
 import type { SqlRow } from "../platform/types";
 import type { JsonObject } from "./api";
 import { parseLocalStamp } from "./db/stamp";
+import { roundHalfAway } from "./format";
 
 /** Path of the upload of a document type; anything unknown goes up as a sale. */
 export function uploadPath(docType: number): string {
@@ -21,6 +22,15 @@ export function isoWithOffset(t: Date): string {
     `${String(t.getFullYear()).padStart(4, "0")}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}` +
     `T${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`;
   return `${local}${sign}${pad(Math.trunc(off / 60))}:${pad(off % 60)}`;
+}
+
+/** What a sale's saved total is below the amounts of its lines, in cents (0 for other documents). */
+export function discountOf(doc: SqlRow, lines: readonly SqlRow[]): number {
+  if (Number(doc.doc_type) !== DocType.sale) return 0;
+  let sum = 0;
+  for (const l of lines) sum += roundHalfAway(Number(l.price_cents) * Number(l.qty));
+  const off = sum - Number(doc.total_cents);
+  return Number.isSafeInteger(off) && off > 0 ? off : 0;
 }
 
 /** The upload body of one queued document and its lines (in line order). */
@@ -42,5 +52,9 @@ export function uploadBody(doc: SqlRow, lines: readonly SqlRow[]): JsonObject {
     line.unit_price = Number(l.price_cents) / 100;
     return line;
   });
+  // A sale saved below its lines' amounts had a whole-sale discount or round-off: the service books the sale
+  // at what was paid.
+  const off = discountOf(doc, lines);
+  if (off > 0) body.discount = off / 100;
   return body;
 }

@@ -41,18 +41,34 @@ class FakeContainer extends EventTarget {
   }
 }
 
-function setUp() {
+/**
+ * `onWake` models the browser: what a reminder of the asked-for switch makes it do. The waits are long
+ * unless a test is about one running out, so a busy machine does not end them early.
+ */
+function setUp({
+  onWake = () => {},
+  switchTimeoutMs = 5000,
+  answerTimeoutMs = 5000,
+}: {
+  onWake?: (sw: FakeContainer) => void;
+  switchTimeoutMs?: number;
+  answerTimeoutMs?: number;
+} = {}) {
   const sw = new FakeContainer();
   const lifecycle = new ManualLifecycle();
   let reloads = 0;
-  const shell = new WebShellUpdates(
-    sw as unknown as ServiceWorkerContainer,
-    lifecycle,
-    () => reloads++,
-    50,
-    50,
-  );
-  return { sw, lifecycle, shell, reloads: () => reloads };
+  let wakes = 0;
+  const shell = new WebShellUpdates(sw as unknown as ServiceWorkerContainer, lifecycle, {
+    reload: () => reloads++,
+    switchTimeoutMs,
+    answerTimeoutMs,
+    wake: () => {
+      wakes++;
+      onWake(sw);
+    },
+    wakeEveryMs: 10,
+  });
+  return { sw, lifecycle, shell, reloads: () => reloads, wakes: () => wakes };
 }
 
 describe("WebShellUpdates", () => {
@@ -76,12 +92,29 @@ describe("WebShellUpdates", () => {
   });
 
   it("a switch that does not happen in time fails with a message and no reload", async () => {
-    const { sw, shell, reloads } = setUp();
+    const { sw, shell, reloads, wakes } = setUp({ switchTimeoutMs: 100 });
     sw.reg.waiting = new FakeWorker();
     await shell.register("/sw.js", "/");
     await expect(shell.apply()).rejects.toThrow("新版本没能启用");
     expect(reloads()).toBe(0);
     expect(shell.ready).toBe(true);
+    // The reminders end with the wait.
+    const after = wakes();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(wakes()).toBe(after);
+  });
+
+  it("while a switch is asked for, the browser is reminded of it until it happens, and not after", async () => {
+    const { sw, shell, reloads, wakes } = setUp();
+    sw.reg.waiting = new FakeWorker();
+    await shell.register("/sw.js", "/");
+    const applying = shell.apply();
+    await expect.poll(wakes, { interval: 5 }).toBeGreaterThanOrEqual(2);
+    sw.switch();
+    await applying;
+    const atSwitch = wakes();
+    await new Promise((r) => setTimeout(r, 40));
+    expect([wakes(), reloads()]).toEqual([atSwitch, 1]);
   });
 
   it("after another window switched, this page is behind: ready, and apply only reloads", async () => {
@@ -103,18 +136,58 @@ describe("WebShellUpdates", () => {
   });
 
   it.each([
-    { name: "alone: taken, the page reloads", answer: true, switches: true, taken: true },
-    { name: "another window open: not taken", answer: false, switches: false, taken: false },
-    { name: "no answer in time: not taken", answer: undefined, switches: false, taken: false },
-  ])("a start with a waiting build, $name", async ({ answer, switches, taken }) => {
-    const { sw, shell, reloads } = setUp();
+    {
+      name: "alone: taken once reminded, the page reloads",
+      answer: true,
+      switches: true,
+      taken: true,
+      woken: true,
+      waits: {},
+    },
+    // Whether a reminder came before the wait ran out depends on the machine's speed: not asserted.
+    {
+      name: "alone, but the switch never comes: not taken",
+      answer: true,
+      switches: false,
+      taken: false,
+      woken: null,
+      waits: { switchTimeoutMs: 100 },
+    },
+    {
+      name: "another window open: not taken",
+      answer: false,
+      switches: true,
+      taken: false,
+      woken: false,
+      waits: {},
+    },
+    {
+      name: "no answer in time: not taken",
+      answer: undefined,
+      switches: true,
+      taken: false,
+      woken: false,
+      waits: { answerTimeoutMs: 50 },
+    },
+  ])("a start with a waiting build, $name", async ({ answer, switches, taken, woken, waits }) => {
+    // The browser switches on the second reminder, as when the first one met the old worker still busy.
+    let reminded = 0;
+    const { sw, shell, reloads, wakes } = setUp({
+      ...waits,
+      onWake: (c) => {
+        if (switches && ++reminded === 2) c.switch();
+      },
+    });
     const waiting = new FakeWorker();
     waiting.answer = answer;
     sw.reg.waiting = waiting;
-    const start = shell.takeWaitingAtStart();
-    if (switches) setTimeout(() => sw.switch(), 5);
-    expect(await start).toBe(taken);
+    expect(await shell.takeWaitingAtStart()).toBe(taken);
     expect(waiting.messages).toEqual([TAKE_IF_ALONE]);
     expect(reloads()).toBe(taken ? 1 : 0);
+    // Only a switch the waiting worker agreed to is worth reminding the browser of; none after the end.
+    if (woken !== null) expect(wakes() > 0).toBe(woken);
+    const atEnd = wakes();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(wakes()).toBe(atEnd);
   });
 });

@@ -11,6 +11,16 @@ type Container = Pick<
   "controller" | "getRegistration" | "register" | "addEventListener" | "removeEventListener"
 >;
 
+export interface ShellUpdateOptions {
+  reload?: () => void;
+  switchTimeoutMs?: number;
+  /** A waiting worker that sleeps is woken by the message; on a busy phone that can take a few seconds. */
+  answerTimeoutMs?: number;
+  /** Makes the browser look again whether the old worker can go (see `wakeSwitch`). */
+  wake?: () => void;
+  wakeEveryMs?: number;
+}
+
 export class WebShellUpdates implements ShellUpdates {
   private readonly _listeners = new Set<() => void>();
   private _reg: ServiceWorkerRegistration | undefined;
@@ -19,14 +29,23 @@ export class WebShellUpdates implements ShellUpdates {
   private _behind = false;
   private _switching = false;
 
+  private readonly _reload: () => void;
+  private readonly _switchTimeoutMs: number;
+  private readonly _answerTimeoutMs: number;
+  private readonly _wake: () => void;
+  private readonly _wakeEveryMs: number;
+
   constructor(
     private readonly _sw: Container | undefined,
     private readonly _lifecycle: Lifecycle,
-    private readonly _reload: () => void = () => location.reload(),
-    private readonly _switchTimeoutMs = 10_000,
-    // A waiting worker that sleeps is woken by the message; on a busy phone that can take a few seconds.
-    private readonly _answerTimeoutMs = 6000,
-  ) {}
+    opts: ShellUpdateOptions = {},
+  ) {
+    this._reload = opts.reload ?? (() => location.reload());
+    this._switchTimeoutMs = opts.switchTimeoutMs ?? 10_000;
+    this._answerTimeoutMs = opts.answerTimeoutMs ?? 6000;
+    this._wake = opts.wake ?? wakeSwitch;
+    this._wakeEveryMs = opts.wakeEveryMs ?? 1000;
+  }
 
   get ready(): boolean {
     return this._ready;
@@ -59,6 +78,7 @@ export class WebShellUpdates implements ShellUpdates {
       switched.cancel();
       return false;
     }
+    switched.wake();
     if (!(await switched.promise)) return false;
     this._reload();
     return true;
@@ -96,6 +116,7 @@ export class WebShellUpdates implements ShellUpdates {
     this._switching = true;
     const switched = this._whenControllerChanges();
     waiting.postMessage(SKIP_WAITING);
+    switched.wake();
     if (!(await switched.promise)) {
       this._switching = false;
       throw new Error(SWITCH_FAILED);
@@ -110,8 +131,11 @@ export class WebShellUpdates implements ShellUpdates {
     for (const l of [...this._listeners]) l();
   }
 
-  /** Resolves true at the next change of the page's worker, false when none comes in time. */
-  private _whenControllerChanges(): { promise: Promise<boolean>; cancel(): void } {
+  /**
+   * Resolves true at the next change of the page's worker, false when none comes in time. `wake()`, once
+   * the switch is asked for, keeps reminding the browser of it until it happens.
+   */
+  private _whenControllerChanges(): { promise: Promise<boolean>; cancel(): void; wake(): void } {
     const sw = this._sw;
     let done: (v: boolean) => void = () => {};
     const promise = new Promise<boolean>((r) => {
@@ -119,13 +143,38 @@ export class WebShellUpdates implements ShellUpdates {
     });
     const onChange = () => finish(true);
     const timer = setTimeout(() => finish(false), this._switchTimeoutMs);
+    let waker: ReturnType<typeof setInterval> | undefined;
+    let finished = false;
     function finish(v: boolean) {
+      finished = true;
       clearTimeout(timer);
+      clearInterval(waker);
       sw?.removeEventListener("controllerchange", onChange);
       done(v);
     }
     sw?.addEventListener("controllerchange", onChange);
-    return { promise, cancel: () => finish(false) };
+    return {
+      promise,
+      cancel: () => finish(false),
+      wake: () => {
+        if (!finished) waker ??= setInterval(this._wake, this._wakeEveryMs);
+      },
+    };
+  }
+}
+
+/**
+ * The browser lets a waiting worker take over only once the old one has gone idle and stopped, and any
+ * request of the page wakes the old one again (the icon the browser fetches after load does): the
+ * switch then waits for the old worker's idle time, half a minute. A worker's script is looked up the way
+ * a page is, and that makes the browser ask the old worker again to stop as soon as it is idle.
+ */
+function wakeSwitch(): void {
+  try {
+    const w = new Worker(new URL("./shellWake.ts", import.meta.url), { type: "module", name: "qiro-wake" });
+    setTimeout(() => w.terminate(), 5000);
+  } catch {
+    // No workers here: the switch waits for the browser.
   }
 }
 

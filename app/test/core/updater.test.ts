@@ -11,6 +11,7 @@ import {
   decodeBody,
   INSTALLER_OPENED,
   jsonDecodeSafe,
+  NONE_PUBLISHED,
   UNSAFE_PACKAGE_URL,
   Updater,
   UpdateStage,
@@ -249,6 +250,19 @@ describe("against the reference service", () => {
     expect(updater.message.startsWith("打不开安装程序：没有权限\n")).toBe(true);
   });
 
+  it("a service with no build published yet answers none yet: up to date, with no request failed", async () => {
+    const fresh = await startReferenceServer();
+    try {
+      const { updater, stages } = setup({ baseUrl: fresh.baseUrl, current: 3 });
+      await updater.check();
+      expect(stages).toEqual([UpdateStage.idle, UpdateStage.checking, UpdateStage.upToDate]);
+      expect(updater.message).toBe(NONE_PUBLISHED);
+      expect(updater.latest).toBeNull();
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   it("refuses a manifest without a digest, and keeps the build found before", async () => {
     await release(11, "2.1.0", pkg);
     const { updater, requests } = setup();
@@ -274,7 +288,7 @@ describe("against the reference service", () => {
     }
   });
 
-  it("a service without a published build answers 404", async () => {
+  it("another server that has no manifest there (404) says so", async () => {
     const other = await startScriptedServer((_q, res) => {
       res.writeHead(404).end();
     });

@@ -1,7 +1,7 @@
 // The app's build with one screen changed (a text of the return screen), for the rebuild figure of
 // transfer.bench.ts: what a clerk's device downloads again after a small change to one screen.
 import { mergeConfig, type Plugin } from "vite";
-import base from "../../vite.config";
+import base from "../../vite.config.ts";
 
 const SCREEN = /\/ui\/returnPage\.tsx$/;
 

@@ -1,7 +1,7 @@
 // The app's build with its shell-updates adapter reachable from the page as `window.qiroShellUpdates`,
 // for the end-to-end test of the switch to a waiting build (e2e/shell.test.ts). Built by the harness.
 import { mergeConfig, type Plugin } from "vite";
-import base from "../../vite.config";
+import base from "../../vite.config.ts";
 
 function exposeShellUpdates(): Plugin {
   return {

@@ -2,7 +2,7 @@
 import { DOC_TYPE_TEXT, DocType, payMethodText } from "@qiro/domain";
 import { canSeeCost, type UserRow } from "../auth.js";
 import type { Products } from "../products/records.js";
-import { centsToYuan, HttpError, type Json, roundQty } from "../util.js";
+import { centsToYuan, HttpError, type Json, roundHalfAway, roundQty } from "../util.js";
 import type { DocRow, DocStore } from "./store.js";
 
 export class Lookups {
@@ -20,6 +20,10 @@ export class Lookups {
     const left = new Map<number, number>();
     if (state) for (const [sku, s] of state) left.set(sku, s.returnedBase);
     const closed = d.voided === 1 || d.is_red_flush === 1;
+    // The discount is shared by the lines in proportion to their amounts.
+    const off = Number(d.discount_cents) || 0;
+    const gross = Number(d.total_cents) + off;
+    const paidShare = off > 0 && gross > 0 ? Number(d.total_cents) / gross : null;
     const lines = (await this.store.linesOf(d.id)).map((l) => {
       const base = l.qty * l.factor;
       let returnedBase = 0;
@@ -39,6 +43,10 @@ export class Lookups {
         returned_qty: returned,
         returnable_qty: state && !closed ? roundQty(Math.max(0, l.qty - returned)) : 0,
         unit_price: hidePrices ? null : centsToYuan(l.unit_price_cents),
+        // What a unit was paid after its share of the whole-sale discount: what a return of it refunds.
+        ...(paidShare === null || hidePrices
+          ? {}
+          : { paid_unit_price: centsToYuan(roundHalfAway(l.unit_price_cents * paidShare)) }),
         amount: hidePrices ? null : centsToYuan(l.amount_cents),
         remark: l.remark,
       };
@@ -56,6 +64,7 @@ export class Lookups {
       remark: d.remark,
       ref_doc_no: d.ref_doc_id ? await this.store.docNoOf(d.ref_doc_id) : null,
       total_amount: hidePrices ? null : centsToYuan(d.total_cents),
+      discount_amount: hidePrices ? null : centsToYuan(Number(d.discount_cents) || 0),
       made_by: await this.store.userName(d.user_id),
       lines,
     };

@@ -1,5 +1,5 @@
 // Today's figures of the whole shop; voided documents and their reversals count for nothing.
-import { DocType } from "@qiro/domain";
+import { DocType, PAY_METHODS } from "@qiro/domain";
 import { canSeeCost, type UserRow } from "../auth.js";
 import { businessDate, centsToYuan, type Json } from "../util.js";
 import type { DocStore } from "./store.js";
@@ -29,6 +29,8 @@ export class Reports {
       sales_count: sales.n,
       refund_amount: centsToYuan(returns.amount),
       refund_count: returns.n,
+      discount_amount: centsToYuan(await this.discounts(bizDate)),
+      by_pay_method: await this.byPayMethod(bizDate),
     };
     if (canSeeCost(user)) {
       out.gross_profit = centsToYuan(sales.amount - sales.cost - (returns.amount - returns.cost));
@@ -36,5 +38,35 @@ export class Reports {
       out.purchase_count = purchases.n;
     }
     return out;
+  }
+
+  /** What the day's sales took off their lines (whole-sale discounts and round-offs). */
+  private async discounts(bizDate: string): Promise<number> {
+    const row = await this.store.db.get<{ d: number }>(
+      `SELECT COALESCE(SUM(discount_cents), 0) AS d FROM docs
+        WHERE biz_date = ? AND doc_type = ? AND voided = 0 AND is_red_flush = 0`,
+      bizDate,
+      DocType.sale,
+    );
+    return Number(row?.d ?? 0);
+  }
+
+  /** The day's sales split by pay method, every method listed (a sale without one counts as cash). */
+  private async byPayMethod(bizDate: string): Promise<Json[]> {
+    const rows = await this.store.db.all<{ m: number; n: number; amount: number }>(
+      `SELECT COALESCE(pay_method, 1) AS m, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS amount FROM docs
+        WHERE biz_date = ? AND doc_type = ? AND voided = 0 AND is_red_flush = 0 GROUP BY COALESCE(pay_method, 1)`,
+      bizDate,
+      DocType.sale,
+    );
+    return PAY_METHODS.map(({ value, label }) => {
+      const r = rows.find((x) => Number(x.m) === value);
+      return {
+        pay_method: value,
+        text: label,
+        count: Number(r?.n ?? 0),
+        amount: centsToYuan(Number(r?.amount ?? 0)),
+      };
+    });
   }
 }

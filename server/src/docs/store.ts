@@ -14,7 +14,9 @@ export interface DocRow {
   pay_method: number | null;
   remark: string | null;
   ref_doc_id: number | null;
+  /** What was paid: the lines' amounts less `discount_cents`. */
   total_cents: number;
+  discount_cents: number;
   voided: number;
   is_red_flush: number;
 }
@@ -48,6 +50,7 @@ export interface NewDoc {
   remark: string | null;
   ref_doc_id: number | null;
   total_cents: number;
+  discount_cents?: number;
   is_red_flush: 0 | 1;
 }
 
@@ -179,7 +182,8 @@ export class DocStore {
   async insertDoc(d: NewDoc): Promise<number> {
     const row = await this.db.get<{ id: number }>(
       `INSERT INTO docs(doc_no, doc_type, client_doc_id, biz_date, biz_time, created_ms, user_id, pay_method,
-           remark, ref_doc_id, total_cents, is_red_flush) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           remark, ref_doc_id, total_cents, discount_cents, is_red_flush)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       d.doc_no,
       d.doc_type,
       d.client_doc_id,
@@ -191,6 +195,7 @@ export class DocStore {
       d.remark,
       d.ref_doc_id,
       d.total_cents,
+      d.discount_cents ?? 0,
       d.is_red_flush,
     );
     return row!.id;

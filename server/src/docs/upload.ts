@@ -40,6 +40,19 @@ export function documentMoment(clientTime: unknown, now: number): number {
   return t;
 }
 
+/**
+ * The whole-sale discount and round-off of a sale ("discount", yuan off the lines' sum), in cents; 0 when
+ * absent. Only a sale takes one.
+ */
+function discountOf(docType: DocType, body: Json): number {
+  const v = has(body, "discount") ? body.discount : null;
+  if (v === null || v === undefined) return 0;
+  if (typeof v !== "number") throw bad("整单优惠要是个数");
+  const cents = yuanToCents(v, "整单优惠");
+  if (cents > 0 && docType !== DocType.sale) throw bad("只有销售单能整单优惠");
+  return cents;
+}
+
 const MAX_LINES = 500;
 const MAX_QTY = 1e7;
 const MAX_LINE_CENTS = 1e12;
@@ -241,6 +254,7 @@ export class Uploads {
       pay = body.pay_method;
     }
     const remark = optText(body, "remark", "备注", 500);
+    const discount = discountOf(docType, body);
     const ref = await this.refSale(docType, body);
     const known = await this.prefetch(lines);
     const resolved: ResolvedLine[] = [];
@@ -258,6 +272,8 @@ export class Uploads {
       total += a;
       return a;
     });
+    // A discount never makes the sale cost less than nothing.
+    if (discount > total) throw bad(`整单优惠 ${centsToYuan(discount)} 元比商品合计还多`);
     // Every product row is locked (those named by id already are, in `known`), so the stock and average
     // cost read are the last committed ones and stay so until the commit.
     const rows = new Map<number, StockRow>();
@@ -313,7 +329,8 @@ export class Uploads {
       pay_method: pay,
       remark,
       ref_doc_id: ref ? ref.id : null,
-      total_cents: total,
+      total_cents: total - discount,
+      discount_cents: discount,
       is_red_flush: 0,
     });
     await this.stock.write(moved);
@@ -321,7 +338,8 @@ export class Uploads {
     const out: Json = {
       doc_no: null,
       doc_type: docType,
-      total_amount: centsToYuan(total),
+      total_amount: centsToYuan(total - discount),
+      discount_amount: centsToYuan(discount),
       biz_time: isoLocal(at),
     };
     this.store.numberAtCommit(docId, docType, bizDate, out);

@@ -38,6 +38,7 @@ export class Voids {
         remark: `作废 ${d.doc_no}`,
         ref_doc_id: d.id,
         total_cents: -d.total_cents,
+        discount_cents: -d.discount_cents,
         is_red_flush: 1,
       });
       const lines = await this.store.linesOf(d.id);

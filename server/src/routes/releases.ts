@@ -15,9 +15,11 @@ export const releaseRoutes: FastifyPluginAsync<ReleaseOptions> = async (app, opt
   const relDir = releaseDir(opts.dataDir);
   app.get("/app/version.json", async (_req, reply) => {
     const m = readManifest(opts.dataDir);
-    if (!m) throw new HttpError(404, "还没有发布过安装包");
-    const { file, ...rest } = m;
     reply.header("Cache-Control", "no-cache");
+    // No build published yet is a plain answer, not a missing page: every start asks, and a 404 would
+    // be logged as a failed request on each of them.
+    if (!m) return reply.code(204).send();
+    const { file, ...rest } = m;
     return { ...rest, url: `${opts.base()}/app/${file}` };
   });
   app.get("/app/:file", async (req, reply) => {

@@ -1,5 +1,6 @@
 import type { DatabaseOpener, SqlDatabase, SqlRow } from "../../platform/types";
 import * as catalog from "./catalog";
+import * as figures from "./figures";
 import { buildNameIndex, indexWaits } from "./indexBuild";
 import * as kept from "./kept";
 import * as queue from "./queue";
@@ -9,9 +10,10 @@ import type { DayFigures, NewDoc } from "./types";
 import { type WipeResult, wipe } from "./wipe";
 
 export type { ScanHit } from "./catalog";
+export type { CreditOwed, PayFigures } from "./figures";
 export type { KeptCart, KeptChange } from "./kept";
 export { draftId, KeptKind } from "./kept";
-export type { DocWithLines, LocalReturn } from "./queue";
+export type { DocFilter, DocWithLines, LocalReturn } from "./queue";
 export type { DayFigures, LineMap, NewDoc } from "./types";
 
 export type LocalDbOptions = {
@@ -132,8 +134,17 @@ export class LocalDb {
   async markHandled(clientDocId: string): Promise<void> {
     return queue.markHandled(await this.db, clientDocId, new Date(this._now()));
   }
-  async listDocs(limit: number, offset = 0): Promise<queue.DocWithLines[]> {
-    return queue.listDocs(await this.db, limit, offset);
+  async listDocs(limit: number, offset = 0, filter?: queue.DocFilter): Promise<queue.DocWithLines[]> {
+    return queue.listDocs(await this.db, limit, offset, filter);
+  }
+  async creditNames(): Promise<string[]> {
+    return figures.creditNames(await this.db);
+  }
+  async creditOwed(): Promise<figures.CreditOwed[]> {
+    return figures.creditOwed(await this.db);
+  }
+  async todayByPay(dayCutoff: string): Promise<figures.PayFigures> {
+    return figures.todayByPay(await this.db, dayCutoff);
   }
   async docWithLines(clientDocId: string): Promise<queue.DocWithLines | undefined> {
     return queue.docWithLines(await this.db, clientDocId);

@@ -1,5 +1,5 @@
 // The queue of documents saved on the device, and the device's own day figures.
-import { DocType, LocalDocStatus } from "@qiro/domain";
+import { DocType, LocalDocStatus, PayMethod } from "@qiro/domain";
 import type { SqlDatabase, SqlRow, SqlTx } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
 import { applyKept } from "./kept";
@@ -29,8 +29,17 @@ export async function saveDoc(
   const lineSql = `INSERT INTO local_doc_lines (client_doc_id, ${LINE_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(LINE_COLUMNS.length)})`;
   await db.transaction(async (tx) => {
     await tx.exec(
-      "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)",
-      [clientDocId, docType, payMethod ?? null, stamp, totalCents, LocalDocStatus.pending, refDocNo ?? null],
+      "INSERT INTO local_docs (client_doc_id, doc_type, pay_method, remark, created_at, total_cents, status, ref_doc_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [
+        clientDocId,
+        docType,
+        payMethod ?? null,
+        doc.remark ?? null,
+        stamp,
+        totalCents,
+        LocalDocStatus.pending,
+        refDocNo ?? null,
+      ],
     );
     await tx.execMany(
       lineSql,
@@ -66,6 +75,8 @@ export async function markHandled(
 /** A saved document with its lines, as the documents screen lists them. */
 export type DocWithLines = { doc: SqlRow; lines: SqlRow[] };
 
+/** Which documents a list shows: all, or the credit sales (挂账) only. */
+export type DocFilter = "all" | "credit";
 /** One document with its lines in line order, as a receipt prints it; undefined when there is none. */
 export async function docWithLines(db: SqlDatabase, clientDocId: string): Promise<DocWithLines | undefined> {
   const [doc] = await db.query("SELECT * FROM local_docs WHERE client_doc_id = ?", [clientDocId]);
@@ -77,11 +88,22 @@ export async function docWithLines(db: SqlDatabase, clientDocId: string): Promis
 }
 
 /** Documents newest first, `limit` from `offset`, each with its lines in line order (two statements). */
-export async function listDocs(db: SqlDatabase, limit: number, offset = 0): Promise<DocWithLines[]> {
-  const docs = await db.query(
-    "SELECT * FROM local_docs ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?",
-    [limit, offset],
-  );
+export async function listDocs(
+  db: SqlDatabase,
+  limit: number,
+  offset = 0,
+  filter: DocFilter = "all",
+): Promise<DocWithLines[]> {
+  const docs =
+    filter === "credit"
+      ? await db.query(
+          "SELECT * FROM local_docs WHERE doc_type = ? AND pay_method = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?",
+          [DocType.sale, PayMethod.onAccount, limit, offset],
+        )
+      : await db.query("SELECT * FROM local_docs ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?", [
+          limit,
+          offset,
+        ]);
   if (docs.length === 0) return [];
   const lines = await db.query(
     `SELECT * FROM local_doc_lines WHERE client_doc_id IN (${docs.map(() => "?").join(", ")}) ORDER BY id ASC`,

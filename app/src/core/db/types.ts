@@ -19,7 +19,13 @@ export type NewDoc = {
   payMethod?: number | null;
   /** The original sale of a return. */
   refDocNo?: string | null;
+  /**
+   * What the customer pays. Below the lines' amounts for a sale with a whole-sale discount or round-off:
+   * the difference is the discount the upload carries.
+   */
   totalCents: number;
+  /** The document's remark: the customer a credit sale (挂账) is owed by. */
+  remark?: string | null;
   /** A rejected document this one corrects; it is marked handled in the same transaction. */
   replaces?: string | null;
   /** Kept carts (by id) this document was made from; removed in the same transaction. */

@@ -227,6 +227,37 @@ const cases: Case[] = [
   ],
 ];
 
+cases.push([
+  "a discounted, rounded sale: the lines' sum and what came off above 合计, the change from what was paid",
+  { ...sale, lines: [cola, water], totalCents: 3000, receivedCents: 5000 },
+  head,
+  32,
+  false,
+  [
+    "示例小店",
+    "销售小票",
+    rule(32),
+    "单号：XS20261220-0007",
+    "时间：2026-12-20 14:05:09",
+    "收银员：张三",
+    rule(32),
+    "商品 数量×单价             金额",
+    "可口可乐 500ml",
+    "  2瓶 × ￥3.50           ￥7.00",
+    "农夫山泉天然饮用水 550ml 整箱装",
+    "特惠",
+    "  1箱 × ￥24.00         ￥24.00",
+    rule(32),
+    "共 2 项",
+    "原价                     ￥31.00",
+    "优惠                     -￥1.00",
+    "合计                     ￥30.00",
+    "付款方式                    现金",
+    "实收                     ￥50.00",
+    "找零                     ￥20.00",
+  ],
+]);
+
 describe("receipt bytes read back as GB18030", () => {
   it.each(cases)("%s", (_name, doc, h, cols, reprint, expected) => {
     const bytes = receiptBytes(receiptLines(doc, h, { columns: cols, reprint }), gb18030);

@@ -154,6 +154,12 @@ export function receiptLines(doc: ReceiptDoc, head: ReceiptHead, opts: ReceiptOp
   out.push(...itemLines(doc.lines, cols));
   rule();
   kv(`共 ${doc.lines.length} 项`, "");
+  // A sale saved below its lines' amounts had a whole-sale discount or round-off: 合计 is what was paid.
+  const linesCents = doc.lines.reduce((sum, l) => sum + lineAmount(l), 0);
+  if (doc.docType === DocType.sale && linesCents > doc.totalCents) {
+    kv("原价", yuan(linesCents));
+    kv("优惠", `-${yuan(linesCents - doc.totalCents)}`);
+  }
   kv(isReturn ? "退款金额" : "合计", yuan(isReturn ? Math.abs(doc.totalCents) : doc.totalCents), {
     bold: true,
     tall: true,

@@ -24,6 +24,7 @@ import { useKeepFocusedInView } from "../shared/keepInView";
 import { useNav, useOnce, useScreen } from "../shared/nav";
 import { useServices } from "../shared/services";
 import { TAP_AREA, TAP_AREA_BUTTONS } from "../shared/tapArea";
+import { barBg } from "../shared/theme";
 import { type CloseDialog, DANGER_RED, NoticeBar, Tag, THEME_GREEN } from "../shared/widgets";
 import { AboutController, FOOTNOTE, type PasswordPair, passwordError } from "./controller";
 
@@ -187,7 +188,7 @@ export function AboutPage({ autoUpgrade }: { autoUpgrade: boolean }) {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: "#E8EBE6", color: "text.primary", pt: "env(safe-area-inset-top)" }}
+        sx={{ bgcolor: barBg, color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar sx={{ px: 0.5 }}>
           <IconButton aria-label="返回" onClick={() => screen.pop(undefined)} sx={TAP_AREA}>

@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { yuan } from "../../core/format";
-import { DANGER_RED, THEME_GREEN } from "../shared/widgets";
+import { DANGER_RED, THEME_GREEN, useStatusColor } from "../shared/widgets";
 import { changeText, quickAmounts } from "./cash";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
@@ -20,6 +20,7 @@ export const CashRow = memo(function CashRow({
 }) {
   const amounts = quickAmounts(totalCents);
   const change = received === null ? null : changeText(received, totalCents);
+  const changeColor = useStatusColor(change?.short ? DANGER_RED : THEME_GREEN);
   return (
     <Box data-testid="cash-row" sx={{ mb: "8px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "6px" }}>
@@ -51,7 +52,8 @@ export const CashRow = memo(function CashRow({
       {change && (
         <Typography
           data-testid="change-due"
-          sx={{ mt: "6px", fontSize: 15, fontWeight: 600, color: change.short ? DANGER_RED : THEME_GREEN }}
+          data-status-text=""
+          sx={{ mt: "6px", fontSize: 15, fontWeight: 600, color: changeColor }}
         >
           {change.text}
         </Typography>

@@ -6,10 +6,12 @@ import {
   type MouseEvent,
   memo,
   type RefObject,
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
+  useState,
 } from "react";
 import { isShiftKey, WedgeDetector } from "../shared/wedge";
 import type { CashierController } from "./controller";
@@ -23,22 +25,34 @@ export interface CodeFieldFocus {
   wantFocus: RefObject<boolean>;
 }
 
-export function useCodeFieldFocus(focusTick: number): CodeFieldFocus {
+export function useCodeFieldFocus(ctl: CashierController): CodeFieldFocus {
   const inputRef = useRef<HTMLInputElement>(null);
   // Set once the clerk is in the code field; cleared only when they move to another text field.
   const wantFocus = useRef(false);
+  // Followed by a subscription of its own: a new line bumps the tick, and must not redraw the screen for it.
   useEffect(() => {
-    if (focusTick === 0 || !wantFocus.current) return;
-    // After the dialog host has taken its dialog away.
-    const t = setTimeout(() => {
-      const el = inputRef.current;
-      if (!el || !wantFocus.current || document.activeElement === el) return;
-      if (el.checkVisibility && !el.checkVisibility()) return;
-      if (document.querySelector(".MuiDialog-root, .MuiDrawer-root")) return;
-      el.focus({ preventScroll: true });
-    }, 0);
-    return () => clearTimeout(t);
-  }, [focusTick]);
+    let tick = ctl.getSnapshot().focusTick;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const off = ctl.subscribe(() => {
+      const now = ctl.getSnapshot().focusTick;
+      if (now === tick) return;
+      tick = now;
+      if (!wantFocus.current) return;
+      clearTimeout(t);
+      // After the dialog host has taken its dialog away.
+      t = setTimeout(() => {
+        const el = inputRef.current;
+        if (!el || !wantFocus.current || document.activeElement === el) return;
+        if (el.checkVisibility && !el.checkVisibility()) return;
+        if (document.querySelector(".MuiDialog-root, .MuiDrawer-root")) return;
+        el.focus({ preventScroll: true });
+      }, 0);
+    });
+    return () => {
+      off();
+      clearTimeout(t);
+    };
+  }, [ctl]);
   // One object for the screen's life, so the memoised field is not drawn again with every line.
   return useMemo(() => ({ inputRef, wantFocus }), []);
 }
@@ -95,31 +109,54 @@ export const CodeField = memo(function CodeField({
   focus: CodeFieldFocus;
 }) {
   const { inputRef, wantFocus } = focus;
-  const input = useSyncExternalStore(ctl.subscribe, () => ctl.getSnapshot().input);
+  // The field keeps its own text, so a keystroke draws nothing; the label rises when it is focused or filled,
+  // and only those turns redraw the field.
+  const [raised, setRaised] = useState(() => ctl.getSnapshot().input !== "");
+  const raise = useCallback(() => {
+    const el = inputRef.current;
+    setRaised(!!el && (el.value !== "" || document.activeElement === el));
+  }, [inputRef]);
+  // The controller's own changes (a code taken off the front, a name picked) are written into the element.
+  useLayoutEffect(() => {
+    const push = () => {
+      const el = inputRef.current;
+      const want = ctl.getSnapshot().input;
+      if (!el || el.value === want) return;
+      el.value = want;
+      raise();
+    };
+    push();
+    return ctl.subscribe(push);
+  }, [ctl, inputRef, raise]);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
     e.preventDefault();
     // The field's own text at this keystroke: exactly what was typed before this Enter.
-    void ctl._onSubmitInput(inputRef.current?.value ?? input);
+    void ctl._onSubmitInput(inputRef.current?.value ?? ctl.getSnapshot().input);
   };
   return (
     <TextField
       fullWidth
       label="条码或商品名"
       placeholder="扫码 / 输条码 / 打商品名"
-      value={input}
-      onChange={(e) => ctl.setInput(e.target.value)}
+      onChange={(e) => {
+        ctl.setInput(e.target.value);
+        raise();
+      }}
       onKeyDown={onKeyDown}
       onFocus={() => {
         wantFocus.current = true;
+        setRaised(true);
       }}
       onBlur={(e) => {
+        raise();
         const to = e.relatedTarget as HTMLElement | null;
         if (to && rootRef.current?.contains(to) && (to.tagName === "INPUT" || to.tagName === "TEXTAREA")) {
           wantFocus.current = false;
         }
       }}
       slotProps={{
+        inputLabel: { shrink: raised },
         htmlInput: {
           ref: inputRef,
           "data-testid": "code-input",

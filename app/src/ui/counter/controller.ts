@@ -1,6 +1,4 @@
-// The counter's logic in its three modes (sale, purchase, return): code and name entry, the cart, submission
-// into the local queue and the initial-stock prompt. Plain TypeScript, driven by CashierPage and by tests;
-// every dialog goes through the injected CashierDialogs port.
+// The counter in its three modes: entry, cart, submission, the initial-stock prompt; dialogs through CashierDialogs.
 
 import { DocType, PayMethod, readScaleLabel } from "@qiro/domain";
 import type { ScanHit } from "../../core/db";
@@ -10,15 +8,18 @@ import type { CartDraft } from "../shared/cartDraft";
 import { errorText } from "../shared/errorText";
 import type { ScanEcho } from "../shared/scanEcho";
 import { actionText, type CartLine, cameraEcho, lineRefusal, say, totalCents } from "./cart";
+import { DiscountDesk } from "./discountDesk";
 import { DialogGate, EntryQueue, FieldHandover } from "./entryQueue";
 import { CartLines } from "./lines";
 import { NameSearch } from "./nameSearch";
 import { type CashierDeps, type CashierSnapshot, type OriginLine, realTimers } from "./ports";
 import { ReceiptDesk } from "./receiptDesk";
 import { ReturnDesk } from "./returns";
+import { snapshotOf } from "./snapshot";
 import { CounterState } from "./state";
 import { askOpening, submitCart } from "./submit";
 import { TillDesk } from "./tillDesk";
+import { UndoDesk, undoSay } from "./undo";
 import { UploadWatch } from "./uploadWatch";
 
 export class CashierController {
@@ -31,7 +32,6 @@ export class CashierController {
   private readonly _returns: ReturnDesk;
   /** Lines coming in from looked-up codes and taps on + and −. */
   private readonly _lines: CartLines;
-
   /** Dialogs hold back codes scanned while they are open; afterwards the code field may take the focus. */
   private readonly _gate = new DialogGate(
     (code) => {
@@ -47,14 +47,15 @@ export class CashierController {
   private readonly _queue = new EntryQueue((e) => {
     if (!this._s.disposed) this._say(errorText(e), { warn: true });
   });
-
   /** The last saved document whose upload answer the message strip is waiting for. */
   private readonly _upload: UploadWatch;
   /** The receipt of the last saved document. */
   readonly receipt: ReceiptDesk;
   private _offSync: (() => void) | undefined;
-  /** Cash received, line edits, clearing, parked sales and the cart kept on the device. */
+  /** Cash received, line edits, clearing, parked sales, the kept cart; the discount; 撤销 after a removal. */
   readonly till: TillDesk;
+  readonly discount: DiscountDesk;
+  readonly undo: UndoDesk;
 
   private _snapshot: CashierSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -90,6 +91,9 @@ export class CashierController {
       const refusal = lineRefusal(cart, next, next.qty);
       return refusal ?? this._returns.refusal(was, next.qty - was.qty);
     });
+    this.discount = new DiscountDesk(this._s, _deps.dialogs);
+    this.undo = new UndoDesk(this._s, _deps.timers ?? realTimers);
+    this.till.onCleared = (r) => this.undo.offer(r);
     this._search = new NameSearch(this._s, _deps.store, _deps.timers ?? realTimers, this._isReturn);
   }
 
@@ -105,6 +109,7 @@ export class CashierController {
   get _actionText(): string {
     return actionText(this.docType);
   }
+  /** The lines' sum, before any whole-sale discount or round-off. */
   get _totalCents(): number {
     return totalCents(this._s.cart);
   }
@@ -119,28 +124,14 @@ export class CashierController {
   };
 
   getSnapshot = (): CashierSnapshot => {
-    const r = this._returns;
-    this._snapshot ??= {
-      docType: this.docType,
-      cart: this._s.cart,
-      totalCents: this._totalCents,
-      input: this._s.input,
-      payMethod: this._s.payMethod,
-      message: this._s.message,
-      warn: this._s.warn,
-      refInput: this._s.refInput,
-      suggestions: this._search.suggestions,
-      suggestFor: this._search.suggestFor,
-      originLines: r.originLines,
-      originNo: r.originNo,
-      lookingUp: r.lookingUp,
-      submitting: this._s.submitting,
-      received: this._s.received,
-      parkedCount: this.till.parked.length,
-      restored: this.till.restored,
-      focusTick: this._s.focusTick,
-      receipt: this.receipt.view,
-    };
+    this._snapshot ??= snapshotOf(
+      this.docType,
+      this._s,
+      this._search,
+      this._returns,
+      this.till,
+      this.receipt.view,
+    );
     return this._snapshot;
   };
 
@@ -165,6 +156,7 @@ export class CashierController {
   dispose(): void {
     this._s.disposed = true;
     this._search.cancel();
+    this.undo.drop();
     this._offSync?.();
     this._offSync = undefined;
   }
@@ -195,7 +187,8 @@ export class CashierController {
   }
 
   decrement(line: CartLine): void {
-    this._lines.decrement(line);
+    const text = undoSay.removedLine(line.name);
+    this._lines.decrement(line, (index) => this.undo.offer({ text, lines: [{ line, index }] }));
   }
 
   setPayMethod(value: number | null | undefined): void {
@@ -213,7 +206,8 @@ export class CashierController {
   /** Every change of the code field. */
   setInput(value: string): void {
     this._s.input = value;
-    this._redraw();
+    // The field shows its own text already and nothing else draws it: a keystroke tells no one.
+    if (this._snapshot) this._snapshot = { ...this._snapshot, input: value };
     this._onTyping(value);
   }
 

@@ -1,9 +1,10 @@
 // What the counter's parts (name search, returns, submission, upload watch, till desk) need of the counter's
 // state and of the device: interfaces only, so the parts and the state they share import this file, not each
 // other.
-import type { CartDraft } from "../shared/cartDraft";
+import type { CartDraft, Discount, RoundOff } from "../shared/cartDraft";
 import type { KeepChange, ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
+import type { Due } from "./discount";
 
 export interface SearchHost {
   readonly disposed: boolean;
@@ -54,9 +55,22 @@ export interface SubmitHost extends OpeningHost {
   replaces: string | null;
   /** Cash received for a cash sale, in cents. */
   received: number | null;
+  discount: Discount | null;
+  roundOff: RoundOff;
+  /** What the customer pays after the discount and round-off. */
+  readonly due: Due;
+  /** What 撤销 would put back. */
+  undo: Removal | null;
   redraw(): void;
   /** The document is saved and its confirmation shown; the service's answer may follow. */
   saved(clientDocId: string, message: string, receivedCents?: number | null): void;
+}
+
+/** What a removal took away: the lines with the places they had, and for 清空 the sale's other settings. */
+export interface Removal {
+  readonly text: string;
+  readonly lines: readonly { line: CartLine; index: number }[];
+  readonly rest?: { received: number | null; discount: Discount | null; roundOff: RoundOff };
 }
 
 export interface WatchHost {

@@ -194,10 +194,15 @@ export class CartLines {
     this._s.redraw();
   }
 
-  decrement(line: CartLine): void {
-    if (!this._s.cart.includes(line)) return;
+  /** `removed`: told when the step took the line away (so it can be put back). */
+  decrement(line: CartLine, removed?: (index: number) => void): void {
+    const index = this._s.cart.indexOf(line);
+    if (index < 0) return;
+    const before = this._s.cart.length;
     this._s.cart = decremented(this._s.cart, line);
     if (this._s.cart.length === 0) this._s.received = null;
+    // A lowered count replaces the line; only a step that took it away shortens the cart.
+    if (this._s.cart.length < before) removed?.(index);
     this._s.redraw();
   }
 }

@@ -3,10 +3,11 @@ import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
+import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { DocType, PAY_METHODS, PayMethod } from "@qiro/domain";
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { yuan } from "../../core/format";
 import type { CartDraft } from "../shared/cartDraft";
 import { ConfirmDialog } from "../shared/confirmDialog";
@@ -20,13 +21,17 @@ import { cashSay } from "./cash";
 import { CashRow } from "./cashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./codeField";
 import { CashierController } from "./controller";
-import type { CashierDialogs, CashierSnapshot } from "./ports";
+import { askCustomer } from "./creditDialog";
+import { askDiscount } from "./discountDialog";
+import { DiscountRow } from "./discountRow";
+import type { CashierDialogs } from "./ports";
 import { ReceiptRow } from "./receiptRow";
 import { OriginBox, RecentSalesSheet, RefRow } from "./returnPanel";
 import { SuggestBox } from "./suggestBox";
 import { ParkedSheet, TillBar } from "./tillBar";
 import { askAmount, askLineEdit } from "./tillDialogs";
-import { usePublishCartLines } from "./useCartLines";
+import { UndoBar } from "./undoBar";
+import { useCounterValue, useCounterView } from "./useCounterView";
 
 function productionDialogs(nav: Navigator, screens: Screens): CashierDialogs {
   return {
@@ -35,6 +40,8 @@ function productionDialogs(nav: Navigator, screens: Screens): CashierDialogs {
     askPriceAndNote: (message, opts) => askPriceAndNote(nav, message, opts),
     askReceived: (message, cents, opts) => askAmount(nav, cashSay.askTitle, message, cents, opts),
     editLine: (req, opts) => askLineEdit(nav, req, opts),
+    askDiscount: (req, opts) => askDiscount(nav, req, opts),
+    askCustomer: (names, opts) => askCustomer(nav, names, opts),
     confirm: (title, text, ok) =>
       nav.showDialog<boolean>((close) => (
         <ConfirmDialog req={{ title, text, ok, cancel: "取消" }} close={close} />
@@ -94,105 +101,187 @@ export function CashierPage({
       if (docType === DocType.return && !screen.shown) ctl.till.discard();
     };
   }, [ctl, tills, docType, screen]);
-  const s = usePageSnapshot(ctl);
-  usePublishCartLines(ctl, s.cart.length);
+  // The screen itself draws again only when the kept cart has been read; its parts follow their own fields.
+  const restored = useCounterValue(ctl, (v) => v.restored);
   const rootRef = useRef<HTMLDivElement>(null);
   // Marked on the element without a redraw: a scan must not cost a render for it.
   useEffect(() => {
     ctl.till.onKept = (upToDate) => {
       if (rootRef.current) rootRef.current.dataset.kept = String(upToDate);
     };
+    // Hidden or closed, the page may be killed: what is waiting to be kept is written at once.
+    const flush = () => ctl.till.flush();
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") flush();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", flush);
     return () => {
       ctl.till.onKept = undefined;
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", flush);
     };
   }, [ctl]);
-  const focus = useCodeFieldFocus(s.focusTick);
+  const focus = useCodeFieldFocus(ctl);
   useWedgeCapture(rootRef, ctl);
 
   const isReturn = docType === DocType.return;
   return (
-    <Box
-      ref={rootRef}
-      data-cashier={docType}
-      data-restored={s.restored}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "#fff",
-      }}
-    >
-      <Box sx={{ px: "12px", pt: "12px", flexShrink: 0 }}>
-        <Box sx={{ display: "flex", alignItems: "center" }}>
+    <Box ref={rootRef} data-cashier={docType} data-restored={restored} sx={ROOT}>
+      <Box sx={TOP}>
+        <Box sx={FIELD_ROW}>
           <CodeField ctl={ctl} rootRef={rootRef} focus={focus} />
           <ScanButton ctl={ctl} />
         </Box>
-        {isReturn && <RefRow ctl={ctl} refInput={s.refInput} lookingUp={s.lookingUp} />}
-        {isReturn && s.originLines.length > 0 && (
-          <OriginBox ctl={ctl} no={s.originNo} lines={s.originLines} cart={s.cart} />
-        )}
-        {s.suggestFor !== "" && <SuggestBox ctl={ctl} hits={s.suggestions} />}
-        {s.message ? (
-          <Box sx={{ mt: "8px" }}>
-            <NoticeBar text={s.message} warn={s.warn} />
-          </Box>
-        ) : null}
-        {s.receipt && s.cart.length === 0 && <ReceiptRow ctl={ctl} view={s.receipt} />}
+        {isReturn && <ReturnParts ctl={ctl} />}
+        <Suggestions ctl={ctl} />
+        <Status ctl={ctl} />
+        <UndoBar ctl={ctl} />
+        <Receipt ctl={ctl} />
       </Box>
-      <TillBar ctl={ctl} lines={s.cart.length} parked={s.parkedCount} />
-      <CartList ctl={ctl} cart={s.cart} />
-      <Box
-        sx={{
-          flexShrink: 0,
-          borderTop: 1,
-          borderColor: "divider",
-          p: "12px",
-          pb: bottomInset ? "calc(12px + env(safe-area-inset-bottom, 0px))" : "12px",
-        }}
-      >
-        {docType === DocType.sale && s.payMethod === PayMethod.cash && s.cart.length > 0 && (
-          <CashRow ctl={ctl} totalCents={s.totalCents} received={s.received} />
-        )}
-        <Box sx={{ display: "flex", alignItems: "center" }}>
-          {docType === DocType.sale && <PayMethodField ctl={ctl} value={s.payMethod} />}
-          <Typography
-            data-testid="cart-total"
-            sx={{ ml: "auto", fontSize: 28, fontWeight: 700, lineHeight: 1.2, whiteSpace: "nowrap" }}
-          >
-            {yuan(s.totalCents)}
-          </Typography>
+      <Box sx={BAR_AREA}>
+        <TillBarView ctl={ctl} />
+      </Box>
+      <Box data-testid="cart-area" sx={CART_AREA}>
+        <CartList ctl={ctl} />
+      </Box>
+      <Box sx={bottomInset ? FOOT_INSET : FOOT}>
+        {docType === DocType.sale && <DiscountRow ctl={ctl} />}
+        {docType === DocType.sale && <CashRowView ctl={ctl} />}
+        <Box sx={FIELD_ROW}>
+          {docType === DocType.sale && <PayMethodView ctl={ctl} />}
+          <Total ctl={ctl} />
         </Box>
-        <ConfirmButton ctl={ctl} disabled={s.cart.length === 0 || s.submitting} />
+        <ConfirmView ctl={ctl} />
       </Box>
     </Box>
   );
 }
 
-/**
- * The page's view of the controller without the code field's text: a keystroke redraws only the field,
- * so a scanner typing at full speed never waits for the cart to be drawn again.
- */
-function usePageSnapshot(ctl: CashierController): CashierSnapshot {
-  const last = useRef<CashierSnapshot | null>(null);
-  const get = () => {
-    const next = ctl.getSnapshot();
-    const prev = last.current;
-    if (prev && sameBesidesInput(prev, next)) return prev;
-    last.current = next;
-    return next;
-  };
-  return useSyncExternalStore(ctl.subscribe, get);
-}
+// Styles built once: a scan draws none of the boxes they go to.
+/** From this width (tablets, phones on their side) the cart stands beside the code field and the payment. */
+const WIDE = "@media (min-width: 840px)";
+/** Three one-line rows of the cart and its padding: the least it keeps on a short screen. */
+const CART_MIN_PX = 3 * 57 + 24;
+const ROOT = {
+  flex: 1,
+  minHeight: 0,
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  // On a short screen (landscape, the keyboard up) the page scrolls rather than squeeze the cart or draw
+  // past its own box onto the tab bar.
+  overflowY: "auto",
+  bgcolor: (t: Theme) => (t.palette.mode === "dark" ? t.palette.background.paper : "#fff"),
+  [WIDE]: {
+    display: "grid",
+    gridTemplateColumns: "minmax(0, 1fr) minmax(340px, 40%)",
+    gridTemplateRows: "auto minmax(0, 1fr) auto",
+    gridTemplateAreas: '"bar top" "cart top" "cart foot"',
+  },
+} as const;
+const SIDE = { [WIDE]: { borderLeft: 1, borderColor: "divider" } } as const;
+const TOP = {
+  px: "12px",
+  pt: "12px",
+  flexShrink: 0,
+  ...SIDE,
+  [WIDE]: { ...SIDE[WIDE], gridArea: "top" },
+} as const;
+const BAR_AREA = { flexShrink: 0, [WIDE]: { gridArea: "bar" } } as const;
+const CART_AREA = {
+  flex: "1 1 0",
+  minHeight: CART_MIN_PX,
+  display: "flex",
+  flexDirection: "column",
+  [WIDE]: { gridArea: "cart", minHeight: 0 },
+} as const;
+const FIELD_ROW = { display: "flex", alignItems: "center" } as const;
+const FOOT = {
+  flexShrink: 0,
+  borderTop: 1,
+  borderColor: "divider",
+  p: "12px",
+  [WIDE]: { gridArea: "foot", borderLeft: 1, borderColor: "divider" },
+} as const;
+const FOOT_INSET = { ...FOOT, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" } as const;
+const TOTAL = { ml: "auto", fontSize: 28, fontWeight: 700, lineHeight: 1.2, whiteSpace: "nowrap" } as const;
 
-function sameBesidesInput(a: CashierSnapshot, b: CashierSnapshot): boolean {
-  for (const k of Object.keys(b) as (keyof CashierSnapshot)[])
-    if (k !== "input" && a[k] !== b[k]) return false;
-  return true;
-}
+const RETURN_KEYS = ["refInput", "lookingUp", "originLines", "originNo", "cart"] as const;
 
-// Controls that stay the same while lines are added are memoised, so a scan redraws little beyond the cart.
+const ReturnParts = memo(function ReturnParts({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, RETURN_KEYS);
+  return (
+    <>
+      <RefRow ctl={ctl} refInput={s.refInput} lookingUp={s.lookingUp} />
+      {s.originLines.length > 0 && (
+        <OriginBox ctl={ctl} no={s.originNo} lines={s.originLines} cart={s.cart} />
+      )}
+    </>
+  );
+});
+
+const SUGGEST_KEYS = ["suggestFor", "suggestions"] as const;
+
+const Suggestions = memo(function Suggestions({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, SUGGEST_KEYS);
+  return s.suggestFor !== "" ? <SuggestBox ctl={ctl} hits={s.suggestions} /> : null;
+});
+
+const STATUS_KEYS = ["message", "warn"] as const;
+
+const Status = memo(function Status({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, STATUS_KEYS);
+  return s.message ? (
+    <Box sx={{ mt: "8px" }}>
+      <NoticeBar text={s.message} warn={s.warn} />
+    </Box>
+  ) : null;
+});
+
+const RECEIPT_KEYS = ["receipt"] as const;
+
+const Receipt = memo(function Receipt({ ctl }: { ctl: CashierController }) {
+  const { receipt } = useCounterView(ctl, RECEIPT_KEYS);
+  const hasLines = useCounterValue(ctl, (s) => s.cart.length > 0);
+  return receipt && !hasLines ? <ReceiptRow ctl={ctl} view={receipt} /> : null;
+});
+
+const TillBarView = memo(function TillBarView({ ctl }: { ctl: CashierController }) {
+  const hasLines = useCounterValue(ctl, (s) => s.cart.length > 0);
+  const parked = useCounterValue(ctl, (s) => s.parkedCount);
+  return <TillBar ctl={ctl} hasLines={hasLines} parked={parked} />;
+});
+
+const CASH_KEYS = ["payMethod", "due", "received"] as const;
+
+const CashRowView = memo(function CashRowView({ ctl }: { ctl: CashierController }) {
+  const s = useCounterView(ctl, CASH_KEYS);
+  const hasLines = useCounterValue(ctl, (v) => v.cart.length > 0);
+  if (s.payMethod !== PayMethod.cash || !hasLines) return null;
+  return <CashRow ctl={ctl} totalCents={s.due.dueCents} received={s.received} />;
+});
+
+const Total = memo(function Total({ ctl }: { ctl: CashierController }) {
+  const cents = useCounterValue(ctl, (s) => s.due.dueCents);
+  return (
+    <Typography data-testid="cart-total" sx={TOTAL}>
+      {yuan(cents)}
+    </Typography>
+  );
+});
+
+const PayMethodView = memo(function PayMethodView({ ctl }: { ctl: CashierController }) {
+  const value = useCounterValue(ctl, (s) => s.payMethod);
+  return <PayMethodField ctl={ctl} value={value} />;
+});
+
+const ConfirmView = memo(function ConfirmView({ ctl }: { ctl: CashierController }) {
+  const disabled = useCounterValue(ctl, (s) => s.cart.length === 0 || s.submitting);
+  return <ConfirmButton ctl={ctl} disabled={disabled} />;
+});
+
+// Controls that stay the same while lines are added.
 
 const ScanButton = memo(function ScanButton({ ctl }: { ctl: CashierController }) {
   return (

@@ -2,9 +2,11 @@
 import type { ScaleFormat } from "@qiro/domain";
 import type { LocalReturn, NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
+import type { Discount, RoundOff } from "../shared/cartDraft";
 import type { ScanEach } from "../shared/scanEcho";
 import type { ParkedSale } from "../shared/tillStorage";
 import type { CartLine } from "./cart";
+import type { Due } from "./discount";
 import type { TillKeep } from "./hosts";
 import type { LineEditAnswer, LineEditRequest } from "./lineEdit";
 import type { CounterReceipts, ReceiptView } from "./receiptDesk";
@@ -50,6 +52,13 @@ export interface CashierDialogs {
   ): Promise<number | undefined>;
   /** A line's quantity and, in a sale, its unit price; undefined when backed out. */
   editLine?(req: LineEditRequest, opts?: ScanOpts): Promise<LineEditAnswer | undefined>;
+  /** The whole-sale discount; "none" takes it away, undefined when backed out. */
+  askDiscount?(
+    req: { linesCents: number; current: Discount | null },
+    opts?: ScanOpts,
+  ): Promise<Discount | "none" | undefined>;
+  /** The customer of a credit sale, typed or picked from `names`; undefined when backed out. */
+  askCustomer?(names: readonly string[], opts?: ScanOpts): Promise<string | undefined>;
   /** A yes/no question; true only for the filled button `ok`. */
   confirm?(title: string, text: string, ok: string): Promise<boolean | undefined>;
   /** The sheet of parked sales; yields the chosen one's id. */
@@ -74,6 +83,8 @@ export interface CashierStore {
   lastBuyPrice(skuId: string, unitId: string): Promise<number | undefined>;
   /** This device's returns against one sale, with their lines. */
   returnsAgainst(refDocNo: string): Promise<LocalReturn[]>;
+  /** The customers of this phone's credit sales, the most recent first. */
+  creditNames?(): Promise<string[]>;
   /** Status, service number and refusal text of a saved document. */
   docState?(clientDocId: string): Promise<SqlRow | undefined>;
 }
@@ -123,7 +134,14 @@ export interface CashierDeps {
 export interface CashierSnapshot {
   readonly docType: number;
   readonly cart: readonly CartLine[];
+  /** The lines' amounts. */
   readonly totalCents: number;
+  /** What the customer pays after the discount and round-off, and what came off. */
+  readonly due: Due;
+  readonly discount: Discount | null;
+  readonly roundOff: RoundOff;
+  /** What 撤销 would put back ("已删掉「可乐」"); null when nothing is offered. */
+  readonly undoText: string | null;
   readonly input: string;
   readonly payMethod: number;
   readonly message: string | undefined;

@@ -25,7 +25,17 @@ export function originName(line: OriginLine): string {
   return spec ? `${name} ${spec}` : name;
 }
 
+/**
+ * What a unit of an original line refunds: what was paid for it. A sale with a whole-sale discount shares it
+ * over its lines in proportion to their amounts, and the service sends each unit's share as
+ * "paid_unit_price"; without one, the unit price.
+ */
 export function originPriceCents(line: OriginLine): number {
+  const paid = line.paid_unit_price;
+  if (paid !== null && paid !== undefined) {
+    const c = parseCents(text(paid));
+    if (c !== undefined) return c;
+  }
   return parseCents(text(line.unit_price)) ?? 0;
 }
 

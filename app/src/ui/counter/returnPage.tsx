@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { DocType } from "@qiro/domain";
 import type { CartDraft } from "../shared/cartDraft";
 import { useScreen } from "../shared/nav";
+import { barBg } from "../shared/theme";
 import { CashierPage } from "./page";
 
 /** `draft`: a rejected return opened again, as the screen's starting cart. */
@@ -18,7 +19,7 @@ export function ReturnPage({ draft }: { draft?: CartDraft } = {}) {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: "#E8EBE6", color: "#1B1F1D", pt: "env(safe-area-inset-top)" }}
+        sx={{ bgcolor: barBg, color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar variant="dense" sx={{ minHeight: 56, px: 0.5 }}>
           <IconButton

@@ -1,8 +1,10 @@
 // The counter's shared state: what the controller and its parts (returns, name search, submission, the
 // upload watch) read and change, with the one redraw they all go through.
 import { PayMethod } from "@qiro/domain";
-import type { CartLine } from "./cart";
-import type { ReturnHost, SearchHost, SubmitHost, WatchHost } from "./hosts";
+import type { Discount, RoundOff } from "../shared/cartDraft";
+import { type CartLine, totalCents } from "./cart";
+import { type Due, dueOf } from "./discount";
+import type { Removal, ReturnHost, SearchHost, SubmitHost, WatchHost } from "./hosts";
 
 export interface StateLinks {
   redraw(): void;
@@ -27,6 +29,11 @@ export class CounterState implements ReturnHost, SearchHost, SubmitHost, WatchHo
   refInput = "";
   /** Cash the customer handed over for this sale, in cents; null when not entered. */
   received: number | null = null;
+  /** A sale's whole-sale discount and round-off; they go with the cart (kept, parked, emptied). */
+  discount: Discount | null = null;
+  roundOff: RoundOff = 0;
+  /** What 撤销 would put back; null when nothing is offered. */
+  undo: Removal | null = null;
   /** The rejected document the cart corrects, when it was opened from one. */
   replaces: string | null = null;
   disposed = false;
@@ -35,6 +42,19 @@ export class CounterState implements ReturnHost, SearchHost, SubmitHost, WatchHo
   focusTick = 0;
 
   constructor(private readonly _links: StateLinks) {}
+
+  private _dueFor: unknown[] = [];
+  private _due: Due | undefined;
+
+  /** What the customer pays for the cart as it stands. */
+  get due(): Due {
+    const key = [this.cart, this.discount, this.roundOff];
+    if (!this._due || key.some((v, i) => v !== this._dueFor[i])) {
+      this._dueFor = key;
+      this._due = dueOf(totalCents(this.cart), this.discount, this.roundOff);
+    }
+    return this._due;
+  }
 
   redraw(): void {
     this._links.redraw();

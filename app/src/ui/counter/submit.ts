@@ -5,6 +5,8 @@ import { OfflineException } from "../../core/api";
 import { errorText } from "../shared/errorText";
 import { actionText, type CartLine, EMPTY_CART_TEXT, MAX_OPENING_QTY, say, totalCents } from "./cart";
 import { cashSay } from "./cash";
+import { checkCustomer, creditSay } from "./credit";
+import { dueOf, savedOff, takenOff } from "./discount";
 import type { OpeningHost, ReturnBook, SubmitHost } from "./hosts";
 import type { CashierDeps } from "./ports";
 
@@ -37,11 +39,18 @@ export async function submitCart(
       return;
     }
   }
-  const total = totalCents(cart);
+  const due = docType === DocType.sale ? host.due : dueOf(totalCents(cart), null, 0);
+  const total = due.dueCents;
+  const off = takenOff(due);
   const received = docType === DocType.sale && host.payMethod === PayMethod.cash ? host.received : null;
   if (received !== null && received < total) {
     host.say(cashSay.short(total - received), { warn: true });
     return;
+  }
+  let customer: string | null = null;
+  if (docType === DocType.sale && host.payMethod === PayMethod.onAccount) {
+    customer = await askCustomer(host, deps);
+    if (customer === null) return;
   }
   const clientDocId = deps.uuid();
   const replaces = host.replaces;
@@ -56,6 +65,7 @@ export async function submitCart(
         payMethod: docType === DocType.sale ? host.payMethod : null,
         refDocNo,
         totalCents: total,
+        ...(customer ? { remark: customer } : {}),
         ...(replaces ? { replaces } : {}),
         ...(dropKept.length > 0 ? { dropKept } : {}),
       });
@@ -70,6 +80,10 @@ export async function submitCart(
     host.refInput = "";
     if (host.replaces === replaces) host.replaces = null;
     host.received = null;
+    // The discount was this customer's; what was removed from the cart before is gone with it.
+    host.discount = null;
+    host.roundOff = 0;
+    host.undo = null;
     host.redraw();
   } finally {
     kept?.release();
@@ -86,11 +100,29 @@ export async function submitCart(
   if (host.disposed) return;
   const suffix = isReturn ? say.savedReturnSuffix(refDocNo) : "";
   const cash = received === null ? "" : cashSay.saved(received, total);
-  const message = say.saved(actionText(docType), total, suffix) + cash;
+  const credit = customer ? creditSay.saved(customer) : "";
+  const message = say.saved(actionText(docType), total, savedOff(off) + credit + suffix) + cash;
   host.say(message);
   host.saved(clientDocId, message, received);
   if (host.disposed) return;
   await askOpening(host, deps, openingLines);
+}
+
+/** Who a credit sale is owed by ("" where nobody can be asked); null when the clerk backed out. */
+async function askCustomer(host: SubmitHost, deps: CashierDeps): Promise<string | null> {
+  const ask = deps.dialogs.askCustomer;
+  if (!ask) return "";
+  let names: string[] = [];
+  try {
+    names = (await deps.store.creditNames?.()) ?? [];
+  } catch {
+    // Without the remembered names the clerk types the name.
+  }
+  if (host.disposed) return null;
+  const answer = await host.dialog(() => ask.call(deps.dialogs, names, { onScan: host.onScan }));
+  if (answer === undefined || host.disposed) return null;
+  const checked = checkCustomer(answer);
+  return "value" in checked ? checked.value : null;
 }
 
 export async function askOpening(

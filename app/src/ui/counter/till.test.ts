@@ -452,6 +452,25 @@ describe("the cart kept on the device", () => {
     expect(await db.pendingCount()).toBe(1);
   });
 
+  it("a run of changes costs a few writes, the last of them holding the whole cart", async () => {
+    const keep = storage();
+    let writes = 0;
+    const write = keep.keep.bind(keep);
+    keep.keep = (t, change) => {
+      writes++;
+      return write(t, change);
+    };
+    const a = cashier(DocType.sale, dialogs(), undefined, keep);
+    await a.till.saved();
+    for (let i = 0; i < 8; i++) await a._handleCode(COLA);
+    await a.till.saved();
+    // The first change is written at once; the rest wait their turn and go together.
+    expect(writes).toBeGreaterThanOrEqual(2);
+    expect(writes).toBeLessThan(8);
+    const [row] = await db.keptCarts(OWNER);
+    expect(JSON.parse(row.body).lines).toHaveLength(8);
+  });
+
   it("a counter of each kind keeps its own; a line scanned before the kept cart was read stays after it", async () => {
     const kv = new MemoryKv();
     kv.map.set(

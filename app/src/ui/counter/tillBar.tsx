@@ -13,18 +13,19 @@ import type { ParkedSale } from "../shared/tillStorage";
 import { cartLine, totalCents } from "./cart";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
+import { dueOf } from "./discount";
 
 export const TillBar = memo(function TillBar({
   ctl,
-  lines,
+  hasLines,
   parked,
 }: {
   ctl: CashierController;
-  lines: number;
+  hasLines: boolean;
   parked: number;
 }) {
   const sale = ctl.docType === DocType.sale;
-  if (lines === 0 && (!sale || parked === 0)) return null;
+  if (!hasLines && (!sale || parked === 0)) return null;
   const btn = { minHeight: 44, px: "10px", fontSize: 14 };
   return (
     <Box
@@ -36,12 +37,12 @@ export const TillBar = memo(function TillBar({
           取单（{parked}）
         </Button>
       )}
-      {sale && lines > 0 && (
+      {sale && hasLines && (
         <Button onMouseDown={keepFocus} onClick={() => void ctl.till.park()} sx={btn}>
           挂单
         </Button>
       )}
-      {lines > 0 && (
+      {hasLines && (
         <Button
           color="inherit"
           onClick={() => void ctl.till.clear()}
@@ -53,6 +54,12 @@ export const TillBar = memo(function TillBar({
     </Box>
   );
 });
+
+/** What the customer of a parked sale pays, its discount and round-off included. */
+function parkedDue(p: ParkedSale): number {
+  const d = p.draft;
+  return dueOf(totalCents(d.lines.map(cartLine)), d.discount ?? null, d.roundOff ?? 0).dueCents;
+}
 
 function time(ms: number): string {
   const d = new Date(ms);
@@ -82,7 +89,7 @@ export function ParkedSheet({ list, close }: { list: readonly ParkedSale[]; clos
                 slotProps={{ secondary: { noWrap: true } }}
                 sx={{ minWidth: 0 }}
               />
-              <Typography sx={{ fontWeight: 600, ml: 1 }}>{yuan(totalCents(lines.map(cartLine)))}</Typography>
+              <Typography sx={{ fontWeight: 600, ml: 1 }}>{yuan(parkedDue(p))}</Typography>
             </ListItemButton>
           );
         })}

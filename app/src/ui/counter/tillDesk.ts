@@ -3,11 +3,12 @@
 import { DocType, PayMethod } from "@qiro/domain";
 import type { CartDraft } from "../shared/cartDraft";
 import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
-import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS, totalCents } from "./cart";
+import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS } from "./cart";
 import { cashSay } from "./cash";
-import type { TillKeep } from "./hosts";
-import type { CashierDialogs } from "./ports";
+import type { Removal, TillKeep } from "./hosts";
+import { type CashierDialogs, type CashierTimers, realTimers } from "./ports";
 import type { CounterState } from "./state";
+import { undoSay } from "./undo";
 
 export const tillSay = {
   restored: "上次没结完的单还在，接着做就行",
@@ -20,12 +21,22 @@ export const tillSay = {
   keepFailed: "这一单没能存进手机，重开页面会丢，尽快结掉",
 };
 
+/**
+ * Fewest ms from one save of the cart to the next: a run of scans costs a few writes a second, and a reload
+ * or a killed tab loses at most the changes of this last fraction of a second (hiding the page saves at once).
+ */
+export const KEEP_EVERY_MS = 300;
+
 export class TillDesk {
   /** The cart is kept only once the kept one has been read back, so an early save never overwrites it. */
   private _restored = false;
   private _restoring: Promise<void> | undefined;
   private _saving: Promise<void> = Promise.resolve();
+  /** A change not written yet: waiting for its turn (`_timer`), or queued behind a write under way. */
   private _dirty = false;
+  private _queued = false;
+  private _timer: unknown;
+  private _lastWrite = Number.NEGATIVE_INFINITY;
   /** A submission is saving the cart as a document: no draft is written until it has dropped it. */
   private _holding = false;
   private _kept: unknown[] = [];
@@ -34,6 +45,8 @@ export class TillDesk {
   /** Told whether every change so far is written (the view marks it for tests that cut the page short). */
   onKept: ((upToDate: boolean) => void) | undefined;
   parked: readonly ParkedSale[] = [];
+  /** The cart was cleared: what went, so it can be put back. */
+  onCleared: ((r: Removal) => void) | undefined;
 
   constructor(
     private readonly _s: CounterState,
@@ -48,6 +61,7 @@ export class TillDesk {
       was: CartLine,
     ) => string | undefined,
     private readonly _now: () => number = Date.now,
+    private readonly _timers: CashierTimers = realTimers,
   ) {}
 
   private get _isSale(): boolean {
@@ -71,7 +85,7 @@ export class TillDesk {
   async askReceived(): Promise<void> {
     const ask = this._dialogs.askReceived;
     if (!ask || !this.takesCash) return;
-    const total = totalCents(this._s.cart);
+    const total = this._s.due.dueCents;
     const cents = await this._s.dialog(() =>
       ask.call(this._dialogs, cashSay.askMessage(total), this._s.received ?? total, {
         maxCents: MAX_PRICE_CENTS,
@@ -127,7 +141,14 @@ export class TillDesk {
       this._dialogs.confirm!(tillSay.clearTitle, tillSay.clearText(n), "清空"),
     );
     if (ok !== true || this._s.disposed) return;
+    const s = this._s;
+    const removal: Removal = {
+      text: undoSay.cleared(s.cart.length),
+      lines: s.cart.map((line, index) => ({ line, index })),
+      rest: { received: s.received, discount: s.discount, roundOff: s.roundOff },
+    };
     this._empty();
+    this.onCleared?.(removal);
     this._s.say(tillSay.cleared);
   }
 
@@ -135,6 +156,9 @@ export class TillDesk {
     this._s.cart = [];
     this._s.received = null;
     this._s.replaces = null;
+    this._s.discount = null;
+    this._s.roundOff = 0;
+    this._s.undo = null;
   }
 
   // ----- parked sales -----------------------------------------------------------------------------
@@ -197,8 +221,13 @@ export class TillDesk {
 
   /** Puts a draft's cart on the counter (its lines, pay method, number and the document it corrects). */
   load(draft: CartDraft): void {
+    this._s.undo = null;
     this._s.cart = draft.lines.map(cartLine);
-    if (this._isSale) this._s.payMethod = draft.payMethod;
+    if (this._isSale) {
+      this._s.payMethod = draft.payMethod;
+      this._s.discount = draft.discount ?? null;
+      this._s.roundOff = draft.roundOff ?? 0;
+    }
     if (this._docType === DocType.return) this._s.refInput = draft.refDocNo;
     this._s.replaces = draft.replaces;
     this._s.focusTick++;
@@ -211,6 +240,7 @@ export class TillDesk {
       payMethod: this._s.payMethod,
       refDocNo: this._s.refInput,
       replaces: this._s.replaces,
+      ...(this._isSale ? { discount: this._s.discount, roundOff: this._s.roundOff } : {}),
     };
   }
 
@@ -253,7 +283,8 @@ export class TillDesk {
   }
 
   private _keptState(): unknown[] {
-    return [this._s.cart, this._s.payMethod, this._s.refInput, this._s.replaces];
+    const s = this._s;
+    return [s.cart, s.payMethod, s.refInput, s.replaces, s.discount, s.roundOff];
   }
 
   /** What is on the counter now is what was just written. */
@@ -281,8 +312,8 @@ export class TillDesk {
 
   /**
    * After every redraw: when the cart, its pay method or its number changed, it is saved. Writes go one at a
-   * time and changes made while one runs are saved together by the next, so a burst of scans costs a few
-   * writes in the database worker, and none on the main thread beyond the cart's JSON.
+   * time, at most one every KEEP_EVERY_MS, and changes made meanwhile are saved together by the next, so a
+   * burst of scans costs a few writes in the database worker and little on the main thread.
    */
   changed(): void {
     if (!this._keep || !this._restored || this._holding) return;
@@ -291,19 +322,35 @@ export class TillDesk {
     this._kept = now;
     if (this._dirty) return;
     this._dirty = true;
+    if (this._writes++ === 0) this.onKept?.(false);
+    const wait = this._lastWrite + KEEP_EVERY_MS - this._now();
+    if (wait > 0) this._timer = this._timers.setTimeout(() => this.flush(), wait);
+    else this.flush();
+  }
+
+  /** A change waiting for its turn is written now (the page is being hidden or closed). */
+  flush(): void {
+    if (this._timer !== undefined) {
+      this._timers.clearTimeout(this._timer);
+      this._timer = undefined;
+    }
     const keep = this._keep;
-    this._saving = this._saving.then(
-      this._counted(async () => {
-        this._dirty = false;
+    if (!keep || !this._dirty || this._queued) return;
+    this._queued = true;
+    this._saving = this._saving.then(async () => {
+      this._queued = false;
+      this._dirty = false;
+      this._lastWrite = this._now();
+      try {
         // A submission took over meanwhile; it asks for a save of what is left when it ends.
-        if (this._holding) return;
-        try {
+        if (!this._holding)
           await keep.keep(this._docType, { draft: this._s.cart.length > 0 ? this._draft() : null });
-        } catch {
-          if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
-        }
-      }),
-    );
+      } catch {
+        if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
+      } finally {
+        if (--this._writes === 0) this.onKept?.(true);
+      }
+    });
   }
 
   /**
@@ -333,6 +380,7 @@ export class TillDesk {
 
   /** Resolves once every save asked for so far has run. */
   async saved(): Promise<void> {
+    this.flush();
     await this._restoring;
     await this._saving;
   }

@@ -9,7 +9,7 @@ import { loadGb18030 } from "../../core/receipt/gb18030";
 import { SyncState } from "../../core/sync";
 import type { CartDraft } from "../shared/cartDraft";
 import { printSay, Receipts } from "../shared/receipts";
-import { DocumentsController, docRow, PAGE_SIZE } from "./controller";
+import { DocumentsController, docRow, owedText, PAGE_SIZE } from "./controller";
 
 const gb18030 = await loadGb18030();
 
@@ -235,5 +235,77 @@ describe("receipts from the list", () => {
     expect([kept.doc.status, kept.doc.server_doc_no]).toEqual([1, "TH-9"]);
     await c.share(c.rows[0]);
     expect([c.message, c.warn]).toEqual(["已保存", false]);
+  });
+});
+
+describe("credit sales (挂账) on this phone", () => {
+  const sale = (id: string, pay: number, total: number, remark: string | null = null) =>
+    db.saveDoc({
+      clientDocId: id,
+      docType: DocType.sale,
+      payMethod: pay,
+      totalCents: total,
+      remark,
+      lines: [line("可乐")],
+    });
+
+  it("filters the credit sales with their customer and adds up who owes what; a refused one is not owed", async () => {
+    await sale("a", 4, 1250, "张三");
+    await sale("b", 1, 900);
+    await sale("c", 4, 350, "13800001111");
+    await sale("d", 4, 500, "张三");
+    await sale("e", 4, 9999, "张三");
+    await db.markRejected("e", "商品找不到");
+    await sale("f", 4, 100);
+    const c = screen();
+    await expect.poll(() => c.rows.length).toBe(6);
+    expect(c.rows.find((r) => r.id === "b")?.customer).toBe("");
+    c.setFilter("credit");
+    await expect.poll(() => c.rows.length).toBe(5);
+    expect(c.rows.map((r) => [r.id, r.customer])).toEqual([
+      ["f", "没写名字"],
+      ["e", "张三"],
+      ["d", "张三"],
+      ["c", "13800001111"],
+      ["a", "张三"],
+    ]);
+    expect(c.owed.map(owedText)).toEqual([
+      "张三 欠 ￥17.50（2 单）",
+      "13800001111 欠 ￥3.50（1 单）",
+      "没写名字 欠 ￥1.00（1 单）",
+    ]);
+    c.setFilter("all");
+    await expect.poll(() => c.rows.length).toBe(6);
+  });
+
+  it("shows the list of the filter chosen last when two loads answer out of order", async () => {
+    await sale("a", 4, 100, "李四");
+    await sale("b", 1, 200);
+    let release!: () => void;
+    const slow = new Promise<void>((r) => {
+      release = r;
+    });
+    const store = {
+      listDocs: async (limit: number, offset?: number, filter?: "all" | "credit") => {
+        if (filter !== "credit") await slow;
+        return db.listDocs(limit, offset, filter);
+      },
+      creditOwed: () => db.creditOwed(),
+      markHandled: (id: string) => db.markHandled(id),
+    };
+    const c = new DocumentsController(store, sync, {
+      confirm: async () => true,
+      openAsCart: async () => undefined,
+      shown: true,
+    });
+    c.open(); // the whole list, held back
+    c.setFilter("credit");
+    await expect.poll(() => c.rows.map((r) => r.id)).toEqual(["a"]);
+    // The held-back load ends with a redraw of its own.
+    let redraws = 0;
+    c.subscribe(() => redraws++);
+    release();
+    await expect.poll(() => redraws).toBeGreaterThan(0);
+    expect(c.rows.map((r) => r.id)).toEqual(["a"]);
   });
 });

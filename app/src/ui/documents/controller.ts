@@ -1,7 +1,7 @@
 // The documents saved on this phone, newest first, with their upload state; a rejected one is opened again
 // as a cart of its kind, or marked handled so the red notice stops counting it.
-import { DocType, LocalDocStatus } from "@qiro/domain";
-import type { DocWithLines } from "../../core/db";
+import { DocType, LocalDocStatus, PayMethod } from "@qiro/domain";
+import type { CreditOwed, DocFilter, DocWithLines } from "../../core/db";
 import { fmtTime, trimNum, yuan } from "../../core/format";
 import { Changes } from "../../core/store";
 import type { SqlRow } from "../../platform/types";
@@ -11,7 +11,9 @@ import { errorText } from "../shared/errorText";
 export const PAGE_SIZE = 50;
 
 export interface DocumentsStore {
-  listDocs(limit: number, offset?: number): Promise<DocWithLines[]>;
+  listDocs(limit: number, offset?: number, filter?: DocFilter): Promise<DocWithLines[]>;
+  /** What each customer owes for this phone's credit sales. */
+  creditOwed?(): Promise<CreditOwed[]>;
   markHandled(clientDocId: string): Promise<void>;
 }
 
@@ -58,6 +60,8 @@ export interface DocRow {
   readonly stateText: string;
   /** The service's number, or its refusal text. */
   readonly detail: string;
+  /** Who owes a credit sale (挂账); "" for any other document. */
+  readonly customer: string;
   readonly doc: DocWithLines;
 }
 
@@ -91,11 +95,25 @@ export function docRow(entry: DocWithLines): DocRow {
     state,
     stateText,
     detail,
+    customer: creditCustomer(doc),
     doc: entry,
   };
 }
 
+/** The customer of a credit sale: its remark, or "没写名字" for one saved without. */
+export function creditCustomer(doc: SqlRow): string {
+  if (Number(doc.doc_type) !== DocType.sale || Number(doc.pay_method) !== PayMethod.onAccount) return "";
+  return doc.remark == null || String(doc.remark) === "" ? say.noName : String(doc.remark);
+}
+
+/** "张三 欠 ￥12.50（2 单）" */
+export function owedText(o: CreditOwed): string {
+  return `${o.customer || say.noName} 欠 ${yuan(o.cents)}（${o.count} 单）`;
+}
+
 export const say = {
+  noName: "没写名字",
+  creditEmpty: "这台手机还没有挂账的单",
   handleTitle: "标成已处理",
   handleText: "这一单不再重做了？它会留在手机里，只是不再算进红色提醒。",
   handled: "已标成处理过了",
@@ -105,7 +123,12 @@ export const say = {
 
 export class DocumentsController {
   rows: DocRow[] = [];
+  /** All documents, or the credit sales only. */
+  filter: DocFilter = "all";
+  /** Who owes what for this phone's credit sales (read with the credit list). */
+  owed: CreditOwed[] = [];
   loading = false;
+  private _loadSeq = 0;
   hasMore = false;
   message = "";
   warn = false;
@@ -159,6 +182,15 @@ export class DocumentsController {
     this._changes.changed();
   }
 
+  /** "全部" or "挂账": the list starts again from the newest. */
+  setFilter(filter: DocFilter): void {
+    if (filter === this.filter) return;
+    this.filter = filter;
+    this.rows = [];
+    this.hasMore = false;
+    void this.reload();
+  }
+
   /** The first page again (after a change). */
   async reload(): Promise<void> {
     await this._load(0, Math.max(PAGE_SIZE, this.rows.length));
@@ -173,16 +205,23 @@ export class DocumentsController {
   private async _load(offset: number, limit: number): Promise<void> {
     this.loading = true;
     this._changes.changed();
+    // Only the latest load counts: a filter switched meanwhile must not get the other list's rows.
+    const seq = ++this._loadSeq;
+    const filter = this.filter;
     try {
-      const docs = await this._store.listDocs(limit + 1, offset);
-      if (!this._shown) return;
+      const [docs, owed] = await Promise.all([
+        this._store.listDocs(limit + 1, offset, filter),
+        filter === "credit" && offset === 0 ? this._store.creditOwed?.() : undefined,
+      ]);
+      if (!this._shown || seq !== this._loadSeq) return;
+      if (owed) this.owed = owed;
       const rows = docs.slice(0, limit).map(docRow);
       this.rows = offset === 0 ? rows : [...this.rows, ...rows];
       this.hasMore = docs.length > limit;
     } catch (e) {
       if (this._shown) this._say(say.loadFailed(errorText(e)), true);
     } finally {
-      this.loading = false;
+      if (seq === this._loadSeq) this.loading = false;
       if (!this._disposed) this._changes.changed();
     }
   }

@@ -13,8 +13,17 @@ import { ConfirmDialog } from "../shared/confirmDialog";
 import { useNav, useOnce, useScreen } from "../shared/nav";
 import { shareReceiptPicture } from "../shared/receiptPicture";
 import { useServices } from "../shared/services";
-import { DANGER_RED, EmptyHint, NoticeBar, STD_GREY, Tag, THEME_GREEN } from "../shared/widgets";
-import { type DocRow, DocumentsController, say } from "./controller";
+import { barBg } from "../shared/theme";
+import {
+  DANGER_RED,
+  EmptyHint,
+  NoticeBar,
+  STD_GREY,
+  Tag,
+  THEME_GREEN,
+  useStatusColor,
+} from "../shared/widgets";
+import { type DocRow, DocumentsController, owedText, say } from "./controller";
 
 const STATE_COLOR: Record<DocRow["state"], string> = {
   pending: "#8A6100",
@@ -22,6 +31,8 @@ const STATE_COLOR: Record<DocRow["state"], string> = {
   rejected: DANGER_RED,
   handled: "#5F6662",
 };
+
+const CREDIT_COLOR = "#8A4B00";
 
 export interface DocumentsPageProps {
   /** Hands a rejected document's cart to the counter of its kind: a refusal text, or where to go. */
@@ -64,7 +75,7 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: "#E8EBE6", color: "#1B1F1D", pt: "env(safe-area-inset-top)" }}
+        sx={{ bgcolor: barBg, color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar variant="dense" sx={{ minHeight: 56, px: 0.5 }}>
           <IconButton color="inherit" aria-label="返回" onClick={() => screen.pop(undefined)}>
@@ -75,6 +86,38 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <Box sx={{ display: "flex", gap: "8px", px: "12px", pt: "8px" }} role="group" aria-label="筛选">
+        {(["all", "credit"] as const).map((f) => (
+          <Button
+            key={f}
+            size="small"
+            variant={c.filter === f ? "contained" : "outlined"}
+            disableElevation
+            aria-pressed={c.filter === f}
+            onClick={() => c.setFilter(f)}
+            sx={{ minHeight: 36 }}
+          >
+            {f === "all" ? "全部" : "挂账"}
+          </Button>
+        ))}
+      </Box>
+      {c.filter === "credit" && c.owed.length > 0 && (
+        <Box
+          data-testid="credit-owed"
+          sx={{ mx: "12px", mt: "8px", p: "8px 12px", borderRadius: "6px", bgcolor: "action.hover" }}
+        >
+          <Typography sx={{ fontSize: 13, color: "text.secondary" }}>这台手机上的挂账</Typography>
+          {c.owed.map((o) => (
+            <Typography
+              key={o.customer}
+              data-testid="credit-owed-row"
+              sx={{ fontSize: 14.5, fontWeight: 500, mt: "2px" }}
+            >
+              {owedText(o)}
+            </Typography>
+          ))}
+        </Box>
+      )}
       {c.message && (
         <Box sx={{ px: "12px", pt: "8px" }}>
           <NoticeBar text={c.message} warn={c.warn} />
@@ -82,7 +125,7 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
       )}
       {c.rows.length === 0 && !c.loading ? (
         <Box sx={{ flex: 1, display: "flex" }}>
-          <EmptyHint text={say.empty} />
+          <EmptyHint text={c.filter === "credit" ? say.creditEmpty : say.empty} />
         </Box>
       ) : (
         <Box
@@ -107,6 +150,7 @@ export function DocumentsPage({ openCart }: DocumentsPageProps) {
 
 function DocItem({ row, c }: { row: DocRow; c: DocumentsController }) {
   const color = STATE_COLOR[row.state];
+  const detailColor = useStatusColor(color);
   return (
     <Box
       component="li"
@@ -116,6 +160,7 @@ function DocItem({ row, c }: { row: DocRow; c: DocumentsController }) {
     >
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{row.kind}</Typography>
+        {row.customer && <Tag text={`挂账 · ${row.customer}`} color={CREDIT_COLOR} />}
         <Tag text={row.stateText} color={row.state === "handled" ? STD_GREY : color} />
         <Typography sx={{ ml: "8px", fontSize: 12.5, color: "text.secondary", flex: 1 }}>
           {row.time}
@@ -137,7 +182,10 @@ function DocItem({ row, c }: { row: DocRow; c: DocumentsController }) {
         {row.lineCount} 行：{row.lines}
       </Typography>
       {row.detail && (
-        <Typography sx={{ fontSize: 13, mt: "2px", color, overflowWrap: "anywhere" }}>
+        <Typography
+          data-status-text=""
+          sx={{ fontSize: 13, mt: "2px", color: detailColor, overflowWrap: "anywhere" }}
+        >
           {row.detail}
         </Typography>
       )}

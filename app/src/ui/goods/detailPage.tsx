@@ -17,6 +17,7 @@ import { useNav, useOnce, useScreen } from "../shared/nav";
 import { scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { TAP_AREA } from "../shared/tapArea";
+import { barBg, pageBg } from "../shared/theme";
 import { askQty, NoticeBar } from "../shared/widgets";
 import { GoodsDetailController, type GoodsDetailSnapshot } from "./detailController";
 import { ActionsAndDocs, ExpireField, Note, StatusStrip } from "./detailSections";
@@ -90,12 +91,12 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
   return (
     <Box
       data-testid="goods-detail"
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#fff" }}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: pageBg }}
     >
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: "#E8EBE6", color: "text.primary", pt: "env(safe-area-inset-top)" }}
+        sx={{ bgcolor: barBg, color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar disableGutters sx={{ px: 0.5, minHeight: { xs: 56 } }}>
           <IconButton aria-label="返回" onClick={() => void ctl.leave()} sx={TAP_AREA}>

@@ -14,6 +14,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { fmtTime } from "../../core/format";
 import { TAP_AREA } from "../shared/tapArea";
+import { pageBg } from "../shared/theme";
 import { daysUntil, ExpireTag, Tag } from "../shared/widgets";
 import type { GoodsDetailController as Ctl, GoodsDetailSnapshot } from "./detailController";
 import { expireText, toDate } from "./form";
@@ -89,7 +90,7 @@ export function ExpireField({ ctl, s, readOnly }: { ctl: Ctl; s: GoodsDetailSnap
               top: -9,
               left: 9,
               px: "5px",
-              bgcolor: "#fff",
+              bgcolor: pageBg,
               fontSize: 12,
               color: "text.secondary",
             }}

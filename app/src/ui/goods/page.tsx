@@ -20,6 +20,7 @@ import { PullToRefresh } from "../shared/pullToRefresh";
 import { scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { TAP_AREA } from "../shared/tapArea";
+import { pageBg } from "../shared/theme";
 import { EmptyHint, ExpireTag, NoticeBar, Tag, THEME_GREEN } from "../shared/widgets";
 import {
   type GoodsController as Ctl,
@@ -109,7 +110,7 @@ export function GoodsPage() {
         minHeight: 0,
         display: "flex",
         flexDirection: "column",
-        bgcolor: "#fff",
+        bgcolor: pageBg,
       }}
     >
       <Box sx={{ px: "12px", pt: "12px", flexShrink: 0 }}>

@@ -21,13 +21,19 @@ export function usePageWedge(rootRef: RefObject<HTMLElement | null>, onScan: (co
   useEffect(() => {
     const wedge = new WedgeDetector();
     const onKey = (e: globalThis.KeyboardEvent) => {
+      // A key for a text field is that field's business, whichever screen shows; this check costs no layout,
+      // where the visibility check below makes the browser lay out the page at every keystroke.
+      if (isTextEntry(e.target)) {
+        wedge.reset();
+        return;
+      }
       const root = rootRef.current;
       if (!root || !(root.checkVisibility?.() ?? root.offsetParent !== null)) return;
       // Anything on the shown screen counts (a chip, the title bar's buttons); a dialog or menu over it does not.
       const ours = !(
         e.target instanceof Element && e.target.closest('[role="dialog"], [role="presentation"]')
       );
-      if (!ours || isTextEntry(e.target) || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) {
+      if (!ours || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) {
         wedge.reset();
         return;
       }

@@ -31,6 +31,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { DocType } from "@qiro/domain";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { clearDeviceData } from "../../core/deviceData";
@@ -40,9 +41,11 @@ import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/n
 import { PrinterDialog } from "../shared/printerDialog";
 import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
-import { DANGER_RED, NoticeBar, STD_GREY, Tag } from "../shared/widgets";
+import { barBg, SURFACES } from "../shared/theme";
+import { DANGER_RED, NOTICE, NoticeBar, STD_GREY, statusText, Tag } from "../shared/widgets";
 import { HomeController, type HomePorts, TABS } from "./controller";
 import { useLeaveGuard } from "./leaveGuard";
+import { useThemeMenuItems } from "./themeMenu";
 import { UpdatePromptDialog } from "./updatePrompt";
 
 /** Touch targets of the title bar: at least 48 × 48. */
@@ -63,6 +66,8 @@ export function HomePage() {
   const screens = useScreens();
   const { api, db, sync, platform, updater, tills, feedback, keep, receipts } = useServices();
   const muted = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
+  const themeItems = useThemeMenuItems(() => setMenuAt(null));
+  const mode = useTheme().palette.mode;
   const c: HomeController = useOnce(() => {
     const ports: HomePorts = {
       confirm: (req) => nav.showDialog<boolean>((close) => <ConfirmDialog req={req} close={close} />),
@@ -100,7 +105,7 @@ export function HomePage() {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: "#E8EBE6", color: "text.primary", pt: "env(safe-area-inset-top)" }}
+        sx={{ bgcolor: barBg, color: "text.primary", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar disableGutters sx={{ pl: "12px", pr: 0.5, minHeight: { xs: 56 }, gap: 0.5 }}>
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 500 }}>
@@ -122,7 +127,14 @@ export function HomePage() {
             }}
           >
             <Box sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: color, flexShrink: 0 }} />
-            <Typography noWrap sx={{ fontSize: 12, color: c._statusColor ?? STATUS_GREY_TEXT }}>
+            <Typography
+              noWrap
+              data-status-text=""
+              sx={{
+                fontSize: 12,
+                color: statusText(c._statusColor ?? STATUS_GREY_TEXT, mode, SURFACES[mode].bar),
+              }}
+            >
               {c._statusText}
             </Typography>
           </ButtonBase>
@@ -182,6 +194,7 @@ export function HomePage() {
                 sx={{ ml: "auto", pl: 1, pointerEvents: "none" }}
               />
             </MenuItem>
+            {themeItems}
             <MenuItem
               onClick={() => {
                 setMenuAt(null);
@@ -232,7 +245,7 @@ export function HomePage() {
                   top: "50%",
                   transform: "translateY(-50%)",
                   fontSize: 13,
-                  color: "#8A6100",
+                  color: NOTICE[mode].warn.text,
                 }}
               >
                 去看看 ›
@@ -254,6 +267,7 @@ export function HomePage() {
         </KeptTabs>
       </Box>
       <BottomNavigation
+        data-testid="tab-bar"
         showLabels
         value={c._tab}
         onChange={(_e, v: number) => c.setTab(v)}

@@ -1,6 +1,7 @@
 // A cart as it is kept on the device and handed between screens: the draft of a counter (restored after a
 // reload), a parked sale, or a rejected document opened again. Pure values and their checked reading.
 import { DocType, isDocType, isPayMethod, PayMethod } from "@qiro/domain";
+import { roundHalfAway } from "../../core/format";
 import type { SqlRow } from "../../platform/types";
 
 export interface DraftLine {
@@ -20,6 +21,11 @@ export interface DraftLine {
   ref_doc_no?: string | null;
 }
 
+export type Discount = { kind: "amount"; cents: number } | { kind: "percent"; percent: number };
+
+/** 0: none; 1: the fen dropped (to whole jiao); 2: the jiao and fen dropped (to whole yuan). */
+export type RoundOff = 0 | 1 | 2;
+
 export interface CartDraft {
   docType: number;
   lines: DraftLine[];
@@ -28,6 +34,24 @@ export interface CartDraft {
   refDocNo: string;
   /** The rejected document this cart corrects. */
   replaces: string | null;
+  /** A sale's whole-sale discount and round-off. */
+  discount?: Discount | null;
+  roundOff?: RoundOff;
+}
+
+/** A kept discount read back; null when it is not one. */
+export function readDiscount(v: unknown): Discount | null {
+  if (typeof v !== "object" || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (o.kind === "amount" && Number.isSafeInteger(o.cents) && (o.cents as number) > 0)
+    return { kind: "amount", cents: o.cents as number };
+  if (o.kind === "percent" && typeof o.percent === "number" && o.percent > 0 && o.percent <= 100)
+    return { kind: "percent", percent: o.percent };
+  return null;
+}
+
+export function readRoundOff(v: unknown): RoundOff {
+  return v === 1 || v === 2 ? v : 0;
 }
 
 const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
@@ -76,13 +100,22 @@ export function readDraft(v: unknown): CartDraft | null {
     payMethod: isPayMethod(pay) ? pay : PayMethod.cash,
     refDocNo: str(o.refDocNo) ?? "",
     replaces: str(o.replaces),
+    discount: readDiscount(o.discount),
+    roundOff: readRoundOff(o.roundOff),
   };
 }
 
 /** A rejected document with its saved lines, as a cart of the same kind to correct and submit again. */
 export function draftFromDoc(doc: SqlRow, lines: readonly SqlRow[]): CartDraft {
   const docType = Number(doc.doc_type);
+  // A sale saved below its lines' amounts had a discount: it comes back as that amount off.
+  let sum = 0;
+  for (const l of lines) sum += roundHalfAway(Number(l.price_cents) * Number(l.qty));
+  const off = sum - Number(doc.total_cents);
+  const discount: Discount | null =
+    docType === DocType.sale && Number.isSafeInteger(off) && off > 0 ? { kind: "amount", cents: off } : null;
   return {
+    discount,
     docType: isDocType(docType) ? docType : DocType.sale,
     lines: lines.map((l) => {
       const sku = l.sku_id == null ? null : String(l.sku_id);

@@ -149,6 +149,20 @@ export function useTabShown(): boolean {
 }
 
 export function KeptTabs({ index, children }: { index: number; children: ReactNode[] }) {
+  // The shown tab is drawn first and the others join once it has been painted: a start waits for one
+  // screen's first render, not for all of them.
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      t = setTimeout(() => setAll(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(t);
+    };
+  }, [all]);
   return (
     <>
       {children.map((child, i) => (
@@ -158,7 +172,7 @@ export function KeptTabs({ index, children }: { index: number; children: ReactNo
           hidden={i !== index}
           style={{ flex: 1, minHeight: 0, display: i === index ? "flex" : "none", flexDirection: "column" }}
         >
-          <TabShown.Provider value={i === index}>{child}</TabShown.Provider>
+          <TabShown.Provider value={i === index}>{all || i === index ? child : null}</TabShown.Provider>
         </div>
       ))}
     </>

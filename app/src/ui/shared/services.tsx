@@ -10,6 +10,7 @@ import type { Platform } from "../../platform/types";
 import type { CartLines } from "./cartLines";
 import type { FeedbackSwitch } from "./feedbackSwitch";
 import type { Receipts } from "./receipts";
+import type { ThemeSwitch } from "./themeMode";
 import type { TillStorage } from "./tillStorage";
 import type { Tills } from "./tills";
 
@@ -27,6 +28,8 @@ export interface Services {
   feedback: FeedbackSwitch;
   /** The carts kept on the device (each counter's, the parked sales), per login. */
   keep: TillStorage;
+  /** The clerk's theme choice (跟随系统 / 浅色 / 深色); without it the system's setting is followed. */
+  theme?: ThemeSwitch;
   /** Receipts printed or drawn as a picture, with the printer settings. */
   receipts: Receipts;
 }

@@ -23,3 +23,26 @@ export const SCHEME = {
   outline: "#6F7976",
   outlineVariant: "#BEC9C5",
 } as const;
+
+/** The dark Material 3 roles of the seed, as CSS colours. */
+export const DARK_SCHEME = {
+  primary: "#82D5C7",
+  onPrimary: "#003731",
+  primaryContainer: "#005048",
+  onPrimaryContainer: "#9EF2E3",
+  secondary: "#B1CCC6",
+  onSecondary: "#1C3531",
+  secondaryContainer: "#334B47",
+  tertiary: "#ADCAE5",
+  onTertiary: "#143349",
+  error: "#FFB4AB",
+  onError: "#690005",
+  surface: "#0E1513",
+  surfaceContainerLow: "#161D1B",
+  surfaceContainer: "#1A211F",
+  surfaceContainerHigh: "#252B2A",
+  onSurface: "#DDE4E1",
+  onSurfaceVariant: "#BEC9C5",
+  outline: "#899390",
+  outlineVariant: "#3F4946",
+} as const;

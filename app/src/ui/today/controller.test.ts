@@ -67,6 +67,7 @@ describe("today screen", () => {
         { label: "成交单数", value: "3" },
         { label: "退款", value: "￥0" },
       ],
+      payRows: null,
       costRows: [
         { label: "今天赚了", value: "—", strong: true },
         { label: "进货花了", value: "—" },

@@ -3,11 +3,15 @@
 // pull or a resync.
 import { cutoffMinutes } from "@qiro/domain";
 import { OfflineException } from "../../core/api";
+import type { PayFigures } from "../../core/db";
 import { yuan } from "../../core/format";
 import { Changes } from "../../core/store";
+import { localPayRows, shopPayRows } from "./payRows";
 
 export interface TodayDb {
   localToday(cutoff: string): Promise<{ count: number; cents: number }>;
+  /** The day's sales by pay method and the discounts given. */
+  todayByPay?(cutoff: string): Promise<PayFigures>;
 }
 
 export interface TodayApi {
@@ -83,6 +87,7 @@ export interface TodayCounts {
 
 export class TodayController {
   _local: { count: number; cents: number } = { count: 0, cents: 0 };
+  _localPay: PayFigures | null = null;
   _server: Record<string, unknown> | null = null;
   _note: string | null = null;
   _loading = true;
@@ -146,13 +151,17 @@ export class TodayController {
     this._loading = true;
     this._changed();
     try {
-      this._local = await this._db.localToday(this._api.dayCutoff);
+      const cutoff = this._api.dayCutoff;
+      const [local, pay] = await Promise.all([this._db.localToday(cutoff), this._db.todayByPay?.(cutoff)]);
+      this._local = local;
+      this._localPay = pay ?? null;
       this._localError = null;
     } catch (e) {
       if (!current()) return;
       // Without this device's own figures the shop's would be read against nothing: stop here.
       this._localError = e instanceof Error ? e.message : String(e);
       this._local = { count: 0, cents: 0 };
+      this._localPay = null;
       this._server = null;
       this._note = `手机里的数读不出来：${this._localError}`;
       this._loading = false;
@@ -199,6 +208,11 @@ export class TodayController {
     return this._localError === null ? `${Number(this._local.count) || 0} 单` : `${MISSING} 单`;
   }
 
+  /** This device's sales by pay method and its discounts; null when they could not be read. */
+  get localPay(): Row[] | null {
+    return this._localError === null && this._localPay ? localPayRows(this._localPay) : null;
+  }
+
   /** The same figure as the state card's 待上传, so the two cards never contradict each other. */
   get pendingNotice(): string | null {
     const n = this._sync.pendingTotal;
@@ -206,7 +220,7 @@ export class TodayController {
   }
 
   /** The shop card's rows, or null when there is no shop card. */
-  get shopRows(): { rows: Row[]; costRows: Row[] | null; dayLine: string } | null {
+  get shopRows(): { rows: Row[]; payRows: Row[] | null; costRows: Row[] | null; dayLine: string } | null {
     const s = this._server;
     if (this._loading || !s) return null;
     const refund = s.refund_amount === undefined || s.refund_amount === null ? 0 : s.refund_amount;
@@ -216,6 +230,7 @@ export class TodayController {
         { label: "成交单数", value: sentText(s.sales_count) },
         { label: "退款", value: sentMoney(refund) },
       ],
+      payRows: shopPayRows(s),
       costRows: this._api.canSeeCost
         ? [
             { label: "今天赚了", value: sentMoney(s.gross_profit), strong: true },

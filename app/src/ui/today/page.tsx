@@ -37,6 +37,27 @@ function _row({ label, value, strong = false }: Row) {
   );
 }
 
+/** The pay-method split: two columns of label and amount. */
+function PayGrid({ rows, testId }: { rows: Row[]; testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: "16px", rowGap: "2px", mt: "8px" }}
+    >
+      {rows.map((r) => (
+        <Box
+          key={r.label}
+          data-pay={r.label}
+          sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}
+        >
+          <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{r.label}</Typography>
+          <Typography sx={{ fontSize: 13.5, fontWeight: 500 }}>{r.value}</Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
 export function TodayPage() {
   const { db, api, sync } = useServices();
   const c = useOnce(() => new TodayController(db, api, sync));
@@ -71,6 +92,7 @@ export function TodayPage() {
               {c.localCount}
             </Typography>
           </Box>
+          {c.localPay && <PayGrid rows={c.localPay} testId="today-device-pay" />}
           {pending && (
             <Box sx={{ mt: "10px" }}>
               <NoticeBar text={pending} warn />
@@ -87,6 +109,7 @@ export function TodayPage() {
               <Caption text="整店今日（服务器）" />
               <Box sx={{ mt: "10px" }}>
                 {shop.rows.map(_row)}
+                {shop.payRows && <PayGrid rows={shop.payRows} testId="today-shop-pay" />}
                 {shop.costRows && (
                   <>
                     <Divider sx={{ my: "10px" }} />

@@ -1,0 +1,170 @@
+// Main-thread work of a page from a Chromium trace (CDP Tracing): script, style, layout and paint, each as the
+// union of its events on the renderer's main thread, so nested events count once. "Script" takes in the whole
+// dispatch of DOM events (the browser's own handling of a key in a field too), less the style, layout and paint
+// forced inside it; V8's own figure (Performance.getMetrics ScriptDuration) is JavaScript alone.
+import type { CDPSession } from "playwright-core";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+const CATEGORIES = ["devtools.timeline", "toplevel", "v8.execute", "blink.user_timing"];
+
+const KINDS = {
+  task: ["RunTask", "ThreadControllerImpl::RunTask"],
+  script: [
+    "FunctionCall",
+    "EvaluateScript",
+    "v8.evaluateModule",
+    "v8.compile",
+    "v8.compileModule",
+    "RunMicrotasks",
+    "TimerFire",
+    "EventDispatch",
+    "FireAnimationFrame",
+    "FireIdleCallback",
+    "V8.Execute",
+  ],
+  style: ["UpdateLayoutTree", "RecalculateStyles", "ParseAuthorStyleSheet"],
+  layout: ["Layout"],
+  paint: ["PrePaint", "Paint", "PaintImage", "Layerize", "UpdateLayerTree", "CompositeLayers", "Commit"],
+} as const;
+
+export type Kind = keyof typeof KINDS;
+export type Work = Record<Kind, number> & {
+  longestTask: number;
+  /** The main thread's event names with the most time (nested events counted inside their parents too). */
+  top: string[];
+};
+
+type Span = [number, number];
+
+function union(spans: Span[]): Span[] {
+  const s = [...spans].sort((a, b) => a[0] - b[0]);
+  const out: Span[] = [];
+  for (const [a, b] of s) {
+    const last = out[out.length - 1];
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+const total = (spans: Span[]) => spans.reduce((n, [a, b]) => n + b - a, 0);
+
+function overlap(x: Span[], y: Span[]): number {
+  let n = 0;
+  let j = 0;
+  for (const [a, b] of x) {
+    while (j < y.length && y[j][1] <= a) j++;
+    for (let k = j; k < y.length && y[k][0] < b; k++) n += Math.min(b, y[k][1]) - Math.max(a, y[k][0]);
+  }
+  return n;
+}
+
+/** Starts a trace; the returned function stops it and sums the main thread's work in ms. */
+export async function startTrace(cdp: CDPSession): Promise<() => Promise<Work>> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }) => {
+    for (const ev of e.value) events.push(ev as TraceEvent);
+  };
+  cdp.on("Tracing.dataCollected", onData);
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: CATEGORIES },
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+    await cdp.send("Tracing.end");
+    await done;
+    cdp.off("Tracing.dataCollected", onData);
+    return mainThreadWork(events);
+  };
+}
+
+function mainThreadWork(events: TraceEvent[]): Work {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  // The page's renderer is the main thread that ran the most tasks.
+  const taskTime = new Map<string, number>();
+  for (const e of events) {
+    const id = `${e.pid}:${e.tid}`;
+    if (mains.has(id) && e.ph === "X" && (KINDS.task as readonly string[]).includes(e.name))
+      taskTime.set(id, (taskTime.get(id) ?? 0) + (e.dur ?? 0));
+  }
+  const main = [...taskTime].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const spans = Object.fromEntries(Object.keys(KINDS).map((k) => [k, [] as Span[]])) as Record<Kind, Span[]>;
+  let longestTask = 0;
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== "X" || `${e.pid}:${e.tid}` !== main) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+    for (const k of Object.keys(KINDS) as Kind[])
+      if ((KINDS[k] as readonly string[]).includes(e.name)) spans[k].push([e.ts, e.ts + (e.dur ?? 0)]);
+    if ((KINDS.task as readonly string[]).includes(e.name)) longestTask = Math.max(longestTask, e.dur ?? 0);
+  }
+  const u = Object.fromEntries(Object.entries(spans).map(([k, v]) => [k, union(v)])) as Record<Kind, Span[]>;
+  // Style and layout forced from inside a script count as style and layout, not as script.
+  const forced = union([...u.style, ...u.layout, ...u.paint]);
+  const us = (k: Kind) => total(u[k]) / 1000;
+  return {
+    task: us("task"),
+    script: (total(u.script) - overlap(u.script, forced)) / 1000,
+    style: us("style"),
+    layout: us("layout"),
+    paint: us("paint"),
+    longestTask: longestTask / 1000,
+    top: [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([k, d]) => `${(d / 1000).toFixed(1)} ${k}`),
+  };
+}
+
+/** Work per unit (a scan, a key), in ms, as one line. */
+export function perUnit(w: Work, units: number): string {
+  const f = (x: number) => (x / units).toFixed(2);
+  return `main thread ${f(w.task)} ms (script with event dispatch ${f(w.script)}, style ${f(w.style)}, layout ${f(w.layout)}, paint ${f(w.paint)}); longest task ${w.longestTask.toFixed(1)} ms`;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Starts V8's sampling profiler; the returned function stops it and names the functions that took most. */
+export async function startProfile(cdp: CDPSession): Promise<() => Promise<string[]>> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  return async () => {
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
+    const byName = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const f = n.callFrame;
+      const file = f.url.split("/").pop() ?? "";
+      const key = `${f.functionName || "(anonymous)"} ${file}:${f.lineNumber + 1}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+    }
+    return [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([k, us]) => `${(us / 1000).toFixed(1).padStart(8)} ms  ${k}`);
+  };
+}
