@@ -50,6 +50,11 @@ if ((await ldb.productCount()) !== PRODUCTS) throw new Error("catalog not fully 
 const codes = sampleCodes(5_000);
 for (const c of codes.slice(0, 200)) await ldb.lookupBarcode(c);
 const lookup = await timeEach(codes.length, (i) => ldb.lookupBarcode(codes[i]));
+// One product in ten is weighed, under a scale code.
+const plus = Array.from({ length: 5_000 }, (_, i) => String(((i * 7919) % (PRODUCTS / 10)) + 1));
+for (const p of plus.slice(0, 200)) await ldb.lookupPlu(p);
+const pluLookup = await timeEach(plus.length, (i) => ldb.lookupPlu(plus[i]));
+if ((await ldb.lookupPlu(plus[0])) === undefined) throw new Error("scale codes not in the replica");
 
 const searchAt = async (size: number) => {
   const out: Record<string, { indexed: Stats; like: Stats; hits: number }> = {};
@@ -87,6 +92,10 @@ line(
   `${fmtMs(applyMs)} = ${Math.round(records / (applyMs / 1000)).toLocaleString("en")} records/s; native ${fmtMs(native.applyMs)} (${ratio(applyMs, native.applyMs)})`,
 );
 line("lookupBarcode", `${fmtStats(lookup)}; native ${fmtStats(native.lookup)}`);
+line(
+  "lookupPlu (scale label)",
+  `${fmtStats(pluLookup)} (${ratio(pluLookup.median, lookup.median)} lookupBarcode's median)`,
+);
 for (const [k, res] of [search50, search200].entries()) {
   const size = native.sizes[k];
   for (const q of SEARCH_QUERIES) {

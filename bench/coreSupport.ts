@@ -39,7 +39,7 @@ export const SYNTHETIC_JS = `function syntheticPages(products, perPage) {
       const id = String(k);
       const name = adj[k % adj.length] + words[(k * 7) % words.length] + words[(k * 3) % words.length] + " " + k + "号";
       page.skus.push({ id, name, short_name: null, spec: (100 + (k % 9) * 50) + "g", status: k % 50 === 0 ? 3 : 1,
-        opening_done: k % 4 !== 0, base_unit_id: id + "-1", expire_date: null });
+        opening_done: k % 4 !== 0, base_unit_id: id + "-1", expire_date: null, plu: k % 10 === 0 ? String(k / 10) : null });
       page.units.push({ id: id + "-1", sku_id: id, name: k % 2 ? "包" : "瓶", factor: 1, is_base: true });
       page.barcodes.push({ barcode: "69" + String(k).padStart(11, "0"), sku_id: id, unit_id: id + "-1" });
       page.prices.push({ sku_id: id, unit_id: id + "-1", price: (150 + Math.floor(rand() * 2000)) / 100 });
@@ -167,7 +167,7 @@ function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | un
   const sku = db.prepare(
     poly
       ? PRODUCT_UPSERT_SQL
-      : "INSERT OR REPLACE INTO products (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8)",
+      : "INSERT OR REPLACE INTO products (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9)",
   );
   const unit = db.prepare(
     "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
@@ -191,6 +191,7 @@ function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | un
             r.opening_done === true ? 1 : 0,
             r.base_unit_id,
             r.expire_date || null,
+            r.plu ?? null,
           ]),
         );
       if (index && poly)

@@ -75,3 +75,4 @@ export function businessDate(time: Date | number, cutoff: string): string {
   const ms = typeof time === "number" ? time : time.getTime();
   return localDate(ms - cutoffMinutes(cutoff) * 60_000);
 }
+export * from "./scale.js";

@@ -1,5 +1,6 @@
 // Users, logins, access and refresh tokens, and the password change.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { DEFAULT_SCALE_FORMATS } from "@qiro/domain";
 import { type Db, getSetting } from "./db.js";
 import { hashPassword, passwordProblem, randomPassword, verifyPassword } from "./passwords.js";
 import { LoginThrottle, type ThrottleLimits } from "./throttle.js";
@@ -31,7 +32,11 @@ export function canSeeCost(u: UserRow): boolean {
 
 /** The user record the client keeps and reads its getters from. */
 export async function userRecord(db: Db, u: UserRow) {
-  const [shop, cutoff] = await Promise.all([getSetting(db, "shop_name"), getSetting(db, "day_cutoff")]);
+  const [shop, cutoff, scale] = await Promise.all([
+    getSetting(db, "shop_name"),
+    getSetting(db, "day_cutoff"),
+    getSetting(db, "scale_formats"),
+  ]);
   return {
     id: String(u.id),
     phone: u.phone,
@@ -39,6 +44,7 @@ export async function userRecord(db: Db, u: UserRow) {
     name: u.name,
     role: ROLE_TEXT[u.role],
     day_cutoff: cutoff ?? "04:00",
+    scale_formats: scale ?? DEFAULT_SCALE_FORMATS,
     can_manage: canManage(u),
     can_see_cost: canSeeCost(u),
   };

@@ -17,6 +17,7 @@ export interface ProductRow {
   qty: number;
   avg_cost: number | null;
   relist_status: number | null;
+  plu: string | null;
   seq: number;
   deleted: number;
 }
@@ -95,6 +96,13 @@ export class Catalog {
     );
   }
 
+  /** The live product that has this scale code, if any. */
+  async productByPlu(plu: string): Promise<ProductRow | null> {
+    return (
+      (await this.db.get<ProductRow>("SELECT * FROM products WHERE plu = ? AND deleted = 0", plu)) ?? null
+    );
+  }
+
   async barcode(code: string): Promise<BarcodeRow | null> {
     return (await this.db.get<BarcodeRow>("SELECT * FROM barcodes WHERE barcode = ?", code)) ?? null;
   }
@@ -148,6 +156,7 @@ export class Catalog {
       "opening_done",
       "base_unit_id",
       "expire_date",
+      "plu",
     ]);
     const touchesCatalog = cols.some((c) => catalogCols.has(c));
     const sets = cols.map((c) => `${c} = ?`);
@@ -300,7 +309,7 @@ export class Catalog {
         upto,
         hasMore: upto < max,
         skus: await this.db.all<ProductRow & { seq: number }>(
-          `SELECT id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, seq, deleted
+          `SELECT id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu, seq, deleted
            FROM products WHERE seq > ? AND seq <= ? AND deleted <= ? ORDER BY seq`,
           from,
           upto,
@@ -341,6 +350,7 @@ export class Catalog {
               opening_done: p.opening_done === 1,
               base_unit_id: p.base_unit_id === null ? null : String(p.base_unit_id),
               expire_date: p.expire_date,
+              plu: p.plu,
             },
       ),
       units: r.units.map((u) =>

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { DEFAULT_SCALE_FORMATS, parseScaleFormats } from "@qiro/domain";
 import { publicBase, startServer } from "./app.js";
 import { addUser, endLogins, type Role, resetPassword } from "./auth.js";
 import { dataDir, env, fail, fromRepo, intEnv, readPassword } from "./cliInput.js";
@@ -23,7 +24,7 @@ const USAGE = {
   userAdd: "user add --phone 手机号 --name 名字 --role owner|clerk（密码从标准输入读）",
   userPasswd: "user passwd --phone 手机号（新密码从标准输入读）",
   userLogout: "user logout --phone 手机号（这个账号在各台设备上都要重新登录）",
-  shopSet: "shop set [--name 店名] [--cutoff HH:MM]",
+  shopSet: "shop set [--name 店名] [--cutoff HH:MM] [--scale 13:20-29:amount,18:20-29]",
   void: "void 单号 [--by 手机号]",
   release: "release --code 版本号 --name 版本名 --file 安装包路径 [--note 说明]...",
   seed: "seed-synthetic --products 数量",
@@ -208,17 +209,23 @@ async function userLogout(argv: string[]): Promise<void> {
 }
 
 async function shopSet(argv: string[]): Promise<void> {
-  const { values } = args(argv, { name: text, cutoff: text }, USAGE.shopSet);
+  const { values } = args(argv, { name: text, cutoff: text, scale: text }, USAGE.shopSet);
   const name = values.name?.trim();
   const cutoff = values.cutoff?.trim();
-  if (!name && !cutoff) fail(`用法：${USAGE.shopSet}`);
+  const scale = values.scale?.trim();
+  if (!name && !cutoff && scale === undefined) fail(`用法：${USAGE.shopSet}`);
   if (cutoff && !/^([01]\d|2[0-3]):[0-5]\d$/.test(cutoff)) fail("--cutoff 要写成 04:00 这样的时间");
+  // An empty --scale goes back to the default; a list must read in full.
+  const formats = scale ? parseScaleFormats(scale) : [];
+  if (!Array.isArray(formats)) fail(formats.error);
   await withDb(async (db) => {
     await ensureSettings(db);
     if (name) await setSetting(db, "shop_name", name);
     if (cutoff) await setSetting(db, "day_cutoff", cutoff);
+    if (scale !== undefined) await setSetting(db, "scale_formats", scale || DEFAULT_SCALE_FORMATS);
     process.stdout.write(
-      `店名 ${await getSetting(db, "shop_name")}，营业日从 ${await getSetting(db, "day_cutoff")} 开始\n`,
+      `店名 ${await getSetting(db, "shop_name")}，营业日从 ${await getSetting(db, "day_cutoff")} 开始，` +
+        `称码格式 ${(await getSetting(db, "scale_formats")) ?? DEFAULT_SCALE_FORMATS}\n`,
     );
   });
 }

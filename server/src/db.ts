@@ -243,6 +243,15 @@ async function upgrade(db: Db): Promise<void> {
   const cols = await db.columns("products");
   // The status a delisted product returns to; a pending product stays pending until it is completed.
   if (!cols.has("relist_status")) await db.exec("ALTER TABLE products ADD COLUMN relist_status INTEGER");
+  // The scale code (PLU) a label scale prints for goods sold by weight; one live product per code.
+  if (!cols.has("plu")) await db.exec("ALTER TABLE products ADD COLUMN plu TEXT");
+  if (
+    db.dialect === "sqlite" ||
+    !(await db.get<{ r: string | null }>("SELECT to_regclass(?) AS r", "ix_products_plu"))?.r
+  )
+    await db.exec(
+      "CREATE UNIQUE INDEX IF NOT EXISTS ix_products_plu ON products(plu) WHERE plu IS NOT NULL AND deleted = 0",
+    );
   const rcols = await db.columns("refresh_tokens");
   // What a rotation gave, sealed with the rotated token, for a repeat within the grace window.
   if (!rcols.has("successor")) await db.exec("ALTER TABLE refresh_tokens ADD COLUMN successor TEXT");

@@ -76,6 +76,7 @@ describe("catalog pull", () => {
       opening_done: expect.any(Boolean),
       base_unit_id: expect.any(String),
       expire_date: null,
+      plu: null,
     });
     expect(all.units[0]).toEqual({
       id: expect.any(String),

@@ -352,4 +352,24 @@ describe("user add and shop set", () => {
     const me = await shop.call("GET", "/api/me", { token });
     expect(me.body).toMatchObject({ shop: "街角小卖部", day_cutoff: "05:30" });
   });
+
+  it("sets the label scale's formats the user record carries, refusing one it cannot read", async () => {
+    const before = await shop.call("GET", "/api/me", { token });
+    expect(before.body.scale_formats).toBe("13:20-29:amount,18:20-29");
+    const bad = await run(["shop", "set", "--scale", "13:20-29"]);
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toContain("要说明后五位是 amount（金额）还是 weight（重量）");
+    expect((await shop.call("GET", "/api/me", { token })).body.scale_formats).toBe(
+      "13:20-29:amount,18:20-29",
+    );
+    const ok = await run(["shop", "set", "--scale", "13:20-24:weight,13:25-29:amount,18:28"]);
+    expect(ok.status).toBe(0);
+    expect(ok.stdout).toContain("称码格式 13:20-24:weight,13:25-29:amount,18:28");
+    const me = await shop.call("GET", "/api/me", { token });
+    expect(me.body.scale_formats).toBe("13:20-24:weight,13:25-29:amount,18:28");
+    expect((await run(["shop", "set", "--scale", ""])).status).toBe(0);
+    expect((await shop.call("GET", "/api/me", { token })).body.scale_formats).toBe(
+      "13:20-29:amount,18:20-29",
+    );
+  });
 });

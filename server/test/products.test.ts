@@ -185,6 +185,68 @@ describe("create and update", () => {
   });
 });
 
+describe("scale codes", () => {
+  const weighed = (name: string, plu: unknown) =>
+    shop.call("POST", "/api/products", {
+      token: owner,
+      body: { name, base_unit_name: "kg", retail_price: 25.99, plu },
+    });
+
+  const pull = async (since: string) => {
+    const skus: Json[] = [];
+    let at = since;
+    for (let more = true; more; ) {
+      const page = await shop.call("GET", `/api/sync/catalog?since=${at}`, { token: owner });
+      skus.push(...page.body.skus);
+      at = page.body.watermark;
+      more = page.body.has_more;
+    }
+    return { skus, watermark: at };
+  };
+
+  it("keeps one product per code, carries it in the record and the catalog, and frees it when cleared", async () => {
+    const apple = await weighed("红富士苹果", "00123");
+    expect(apple.status).toBe(201);
+    expect(apple.body.plu).toBe("123");
+    const twin = await weighed("黄元帅苹果", "123");
+    expect(twin.status).toBe(409);
+    expect(twin.body.detail).toBe("称码 123 已经是「红富士苹果」的了");
+    const pear = await weighed("雪花梨", "");
+    expect(pear.body.plu).toBeNull();
+    const taken = await shop.call("PUT", `/api/products/${pear.body.id}`, {
+      token: owner,
+      body: { plu: "123" },
+    });
+    expect(taken.status).toBe(409);
+    const page = await pull("");
+    expect(page.skus.find((s: Json) => s.id === apple.body.id)?.plu).toBe("123");
+    expect(page.skus.find((s: Json) => s.id === pear.body.id)?.plu).toBeNull();
+    const cleared = await shop.call("PUT", `/api/products/${apple.body.id}`, {
+      token: owner,
+      body: { plu: "" },
+    });
+    expect(cleared.body.plu).toBeNull();
+    const moved = await shop.call("PUT", `/api/products/${pear.body.id}`, {
+      token: owner,
+      body: { plu: "123" },
+    });
+    expect(moved.body.plu).toBe("123");
+    const later = await pull(page.watermark);
+    expect(later.skus.map((s: Json) => [s.name, s.plu])).toEqual(
+      expect.arrayContaining([
+        ["红富士苹果", null],
+        ["雪花梨", "123"],
+      ]),
+    );
+  });
+
+  it.each([["0"], ["100000"], ["12a"], [12.5]])("refuses the code %j", async (plu) => {
+    const r = await weighed("散装花生", plu);
+    expect(r.status).toBe(400);
+    expect(r.body.detail).toMatch(/称码/);
+  });
+});
+
 describe("actions on one product", () => {
   it("delists and relists, records the opening stock, and lists recent documents", async () => {
     const p = (

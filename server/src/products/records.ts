@@ -54,6 +54,7 @@ export class Products {
       opening_done: p.opening_done === 1,
       base_unit_id: p.base_unit_id === null ? null : String(p.base_unit_id),
       expire_date: p.expire_date,
+      plu: p.plu,
       expire_days: p.expire_date ? daysBetween(today, p.expire_date) : null,
       qty: roundQty(p.qty),
       units: units.map((u) => ({

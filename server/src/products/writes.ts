@@ -1,5 +1,5 @@
 // Product writes: create, update, complete a product sold under an unknown code, delist and relist.
-import { ProductStatus } from "@qiro/domain";
+import { normalizePlu, ProductStatus } from "@qiro/domain";
 import type { UserRow } from "../auth.js";
 import type { Catalog } from "../catalog.js";
 import type { Db } from "../db.js";
@@ -34,6 +34,21 @@ export class ProductWrites {
       const other = await this.cat.product(b.sku_id);
       throw new HttpError(409, `条码 ${code} 已经是「${other?.name ?? "别的商品"}」的了`);
     }
+  }
+
+  /** The body's scale code: null to clear it, refused unless 1 to 99999. */
+  private plu(body: Json): string | null {
+    const v = optText(body, "plu", "称码", 10)?.trim() ?? "";
+    if (v === "") return null;
+    const plu = normalizePlu(v);
+    if (plu === null) throw bad("称码要填 1 到 99999 的数字");
+    return plu;
+  }
+
+  private async pluFree(plu: string | null, skuId: number | null): Promise<void> {
+    if (plu === null) return;
+    const other = await this.cat.productByPlu(plu);
+    if (other && other.id !== skuId) throw new HttpError(409, `称码 ${plu} 已经是「${other.name}」的了`);
   }
 
   private expireDate(body: Json): string | null {
@@ -95,6 +110,7 @@ export class ProductWrites {
     if (factor === null && (boxPrice !== null || boxCode)) throw bad("要按箱卖，得先填「一箱几个」");
     if (code && boxCode && code === boxCode) throw bad("条码和整箱码不能是同一个");
     const list = this.codeList(body);
+    const plu = this.plu(body);
     const id = await this.db.tx(async () => {
       const { skuId, baseUnitId } = await this.cat.createProduct(
         { name, spec, short_name: shortName, expire_date: expire, purchase_price_cents: purchase },
@@ -117,6 +133,10 @@ export class ProductWrites {
         await this.cat.setBarcode(cleanCode(boxCode), skuId, boxId);
       }
       if (list) await this.replaceCodes(skuId, baseUnitId, boxId, list);
+      if (plu !== null) {
+        await this.pluFree(plu, skuId);
+        await this.cat.updateProduct(skuId, { plu });
+      }
       return skuId;
     });
     return this.products.record((await this.cat.product(id))!, user);
@@ -146,6 +166,7 @@ export class ProductWrites {
     if (has(body, "spec")) fields.spec = optText(body, "spec", "规格", 100)?.trim() || null;
     if (has(body, "short_name")) fields.short_name = optText(body, "short_name", "简称", 50)?.trim() || null;
     if (has(body, "expire_date")) fields.expire_date = this.expireDate(body);
+    if (has(body, "plu")) fields.plu = this.plu(body);
     if (has(body, "purchase_price")) fields.purchase_price_cents = this.price(body, "purchase_price", "进价");
     const baseName = has(body, "base_unit_name") ? reqText(body, "base_unit_name", "单位", 20) : null;
     const retail = has(body, "retail_price") ? { v: this.price(body, "retail_price", "售价") } : null;
@@ -154,6 +175,7 @@ export class ProductWrites {
     const list = this.codeList(body);
     const id = await this.db.tx(async () => {
       const p = await this.products.get(idText, true);
+      if ("plu" in fields) await this.pluFree(fields.plu as string | null, p.id);
       await this.cat.updateProduct(p.id, fields);
       const base = await this.products.baseUnit(p);
       if (baseName !== null) await this.cat.updateUnit(base.id, baseName, 1);

@@ -1,6 +1,6 @@
 // The one client of the shop service. `Api` is the façade the rest of the app uses: the login
 // (session.ts), the exchange with its time limit and renewal (transport.ts), and the calls (endpoints.ts).
-import { DEFAULT_DAY_CUTOFF } from "@qiro/domain";
+import { DEFAULT_DAY_CUTOFF, type ScaleFormat, scaleFormatsOf } from "@qiro/domain";
 import type { KeyValueStore, SecretStore } from "../../platform/types";
 import { Endpoints } from "./endpoints";
 import { ApiException, BAD_ANSWER } from "./errors";
@@ -125,6 +125,10 @@ export class Api extends Endpoints {
   }
   get dayCutoff(): string {
     return this._session.userText("day_cutoff", DEFAULT_DAY_CUTOFF);
+  }
+  /** The shop's label scale formats; kept with the user record, so they hold offline. */
+  get scaleFormats(): ScaleFormat[] {
+    return scaleFormatsOf(this._session.userText("scale_formats", ""));
   }
   get canManage(): boolean {
     return this.user?.can_manage === true;

@@ -32,6 +32,12 @@ describe("applyCatalog record rules", () => {
     [{ expire_date: null }, "expire_date", null],
     [{ expire_date: "2025-01-31" }, "expire_date", "2025-01-31"],
     [{ short_name: "KKL", spec: "500ml" }, "short_name", "KKL"],
+    [{ plu: "00123" }, "plu", "123"],
+    [{ plu: "7" }, "plu", "7"],
+    [{ plu: null }, "plu", null],
+    [{ plu: "" }, "plu", null],
+    [{ plu: "123456" }, "plu", null],
+    [{ plu: 12 }, "plu", null],
   ])("product %j stores %s = %j", async (over, col, want) => {
     await ldb.applyCatalog({ skus: [product("p1", over)] });
     expect((await rows(`SELECT ${col} v FROM products`))[0].v).toBe(want);

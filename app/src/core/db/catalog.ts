@@ -1,5 +1,5 @@
 // The catalog replica: applying pulled pages, the watermark, and the two lookups of the counter.
-import { ProductStatus } from "@qiro/domain";
+import { normalizePlu, ProductStatus } from "@qiro/domain";
 import type { SqlDatabase, SqlParams, SqlRow, SqlTx, SqlValue } from "../../platform/types";
 import { readDecimal, roundHalfAway } from "../format";
 import { deferIndex, indexWaits } from "./indexBuild";
@@ -85,6 +85,7 @@ const TABLES: Table[] = [
       isTrue(r.opening_done) ? 1 : 0,
       bindable(r.base_unit_id),
       r.expire_date === "" ? null : bindable(r.expire_date),
+      typeof r.plu === "string" ? normalizePlu(r.plu) : null,
     ],
     keyOf: (r) => [bindable(r.id)],
   },
@@ -129,8 +130,8 @@ function recordsOf(page: Rec, key: string): Rec[] {
 
 /** A first load's product rows: stored in arrival order, put into name order once the load is in. */
 const BULK_PRODUCT_SQL = `INSERT OR REPLACE INTO products
-  (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+  (id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /**
  * Writes one table's records in array order. Consecutive records of the same kind (write or deletion)
@@ -203,14 +204,24 @@ export async function applyCatalog(
   });
 }
 
+/**
+ * Set by an upgrade that added a column to the replica: the next pull starts from the beginning, over
+ * the rows kept, so products pulled before the column came get it; the first page stored ends it.
+ */
+export const REPULL_KEY = "catalog_repull";
+
 export async function watermark(db: SqlDatabase): Promise<string | undefined> {
-  const rows = await db.query("SELECT v FROM sync_state WHERE k = ?", [WATERMARK_KEY]);
+  const rows = await db.query(
+    "SELECT v FROM sync_state WHERE k = ? AND NOT EXISTS (SELECT 1 FROM sync_state WHERE k = ?)",
+    [WATERMARK_KEY, REPULL_KEY],
+  );
   const v = rows[0]?.v;
   return v === undefined || v === null ? undefined : String(v);
 }
 
 export async function setWatermark(db: SqlTx, w: string): Promise<void> {
   await db.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, ?)", [WATERMARK_KEY, w]);
+  await db.exec("DELETE FROM sync_state WHERE k = ?", [REPULL_KEY]);
 }
 
 export async function productCount(db: SqlDatabase): Promise<number> {
@@ -226,6 +237,14 @@ JOIN products p ON p.id = b.sku_id
 LEFT JOIN units u ON u.id = b.unit_id
 LEFT JOIN prices pr ON pr.sku_id = b.sku_id AND pr.unit_id = b.unit_id
 WHERE b.barcode = ? LIMIT 1`;
+
+// The base unit of the product with a scale code; a live product before a delisted one.
+const PLU_SQL = `SELECT p.id AS sku_id, u.id AS unit_id, p.name, p.spec, p.status, p.opening_done, p.expire_date,
+  u.name AS unit_name, u.factor, pr.price_cents, NULL AS base_price
+FROM products p
+LEFT JOIN units u ON u.sku_id = p.id AND u.is_base = 1
+LEFT JOIN prices pr ON pr.sku_id = p.id AND pr.unit_id = u.id
+WHERE p.plu = ? ORDER BY p.status = ${ProductStatus.delisted} LIMIT 1`;
 
 const numOr = (v: SqlValue | undefined, fallback: number): number =>
   v === undefined || v === null || v === "" || Number.isNaN(Number(v)) ? fallback : Number(v);
@@ -289,6 +308,13 @@ export async function lookupBarcode(db: SqlDatabase, code: string): Promise<Scan
   return toHit(rows[0], true);
 }
 
+/** The product a scale label's PLU (without leading zeros) names, at its base unit, or undefined; one statement. */
+export async function lookupPlu(db: SqlDatabase, plu: string): Promise<ScanHit | undefined> {
+  const rows = await db.query(PLU_SQL, [plu]);
+  if (rows.length === 0) return undefined;
+  return toHit(rows[0], true);
+}
+
 /** The plain LIKE name search (no index, no pinyin): what the indexed one must answer the same as. */
 export const LIKE_NAME_SQL = `SELECT p.id AS sku_id, p.name, p.spec, p.status, p.opening_done,
   u.id AS unit_id, u.name AS unit_name, u.factor, u.is_base, pr.price_cents
@@ -300,4 +326,4 @@ ORDER BY (p.name LIKE ?) DESC, p.name, u.is_base DESC
 LIMIT ?`;
 
 /** The lookup statements, for the benchmarks that run them natively beside the app. */
-export const CATALOG_SQL = { like: LIKE_NAME_SQL, barcode: BARCODE_SQL } as const;
+export const CATALOG_SQL = { like: LIKE_NAME_SQL, barcode: BARCODE_SQL, plu: PLU_SQL } as const;

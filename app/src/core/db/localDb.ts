@@ -104,6 +104,9 @@ export class LocalDb {
   async lookupBarcode(code: string): Promise<catalog.ScanHit | undefined> {
     return catalog.lookupBarcode(await this.db, code);
   }
+  async lookupPlu(plu: string): Promise<catalog.ScanHit | undefined> {
+    return catalog.lookupPlu(await this.db, plu);
+  }
 
   // Document queue and local figures.
   async saveDoc(doc: NewDoc): Promise<void> {

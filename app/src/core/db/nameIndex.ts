@@ -24,7 +24,7 @@ export const groupOf = (n: string) =>
  * names leaves the choice to SQLite, and such a product is then not found by the beginning of its name.
  */
 export const PRODUCT_UPSERT_SQL = `INSERT OR REPLACE INTO products
-  (rowid, id, name, short_name, spec, status, opening_done, base_unit_id, expire_date)
+  (rowid, id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu)
 SELECT coalesce(
     (SELECT rowid FROM products WHERE id = ?1 AND rowid BETWEEN g AND g + ${TIE_MAX}),
     CASE WHEN hi IS NULL THEN g WHEN hi < g + ${TIE_MAX} THEN hi + 1
@@ -32,7 +32,7 @@ SELECT coalesce(
         FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) END,
     (SELECT a.rowid + 1 FROM products a WHERE a.rowid BETWEEN g AND g + ${TIE_MAX} - 1
       AND NOT EXISTS (SELECT 1 FROM products b WHERE b.rowid = a.rowid + 1) LIMIT 1)),
-  ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8
+  ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9
 FROM (SELECT g, (SELECT max(rowid) FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) AS hi
   FROM (SELECT ${groupOf("?2")} AS g))`;
 

@@ -26,8 +26,8 @@ const GROUP_TOP_SQL = `SELECT CAST(j.value AS TEXT) AS g, CAST((SELECT max(rowid
   WHERE rowid BETWEEN j.value AND j.value + ${TIE_MAX}) AS TEXT) AS hi FROM json_each(?) j`;
 
 export const PRODUCT_INSERT_SQL = `INSERT OR REPLACE INTO products
-  (rowid, id, name, short_name, spec, status, opening_done, base_unit_id, expire_date)
-  VALUES (CAST(? AS INTEGER), ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (rowid, id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu)
+  VALUES (CAST(? AS INTEGER), ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INDEX_REMOVE_AT_SQL = "DELETE FROM name_fts WHERE rowid = CAST(? AS INTEGER)";
 const INDEX_WRITE_AT_SQL =
   "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES (CAST(? AS INTEGER), ?, ?, ?)";

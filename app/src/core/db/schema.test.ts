@@ -5,7 +5,7 @@ import type { SqlDatabase } from "../../platform/types";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { LocalDb } from "./localDb";
 import { NAME_INDEX_SQL } from "./nameIndex";
-import { openSchema, SCHEMA_VERSION } from "./schema";
+import { openSchema, PLU_INDEX_SQL, SCHEMA_VERSION } from "./schema";
 
 const fixture = (v: number) =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/db/v${v}.db`, import.meta.url)));
@@ -31,6 +31,7 @@ const COLUMNS: Record<string, string[]> = {
     "opening_done INTEGER NOT NULL DEFAULT 0",
     "base_unit_id TEXT",
     "expire_date TEXT",
+    "plu TEXT",
   ],
   units: [
     "id TEXT PK1",
@@ -78,7 +79,7 @@ const COLUMNS: Record<string, string[]> = {
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 8 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 9 on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
@@ -87,6 +88,7 @@ describe("openSchema", () => {
     );
     expect(objects.map((o) => `${o.type} ${o.name}`)).toEqual([
       "table products",
+      "index ix_products_plu",
       "table units",
       "index ix_units_sku",
       "table barcodes",
@@ -107,12 +109,13 @@ describe("openSchema", () => {
     );
     for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
       "tx:query PRAGMA user_version",
       "tx:exec CREATE TABLE products",
+      "tx:exec CREATE INDEX IF NOT EXISTS ix_products_plu ON products",
       "tx:exec CREATE TABLE units",
       "tx:exec CREATE INDEX ix_units_sku ON units",
       "tx:exec CREATE TABLE barcodes",
@@ -124,20 +127,30 @@ describe("openSchema", () => {
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
       "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
-      "tx:exec PRAGMA user_version = 8",
+      "tx:exec PRAGMA user_version = 9",
     ]);
   });
 
   it.each([
-    [1, ["local_doc_lines.remark", "local_docs.ref_doc_no", "products.expire_date", "local_docs.handled_at"]],
-    [2, ["local_docs.ref_doc_no", "products.expire_date", "local_docs.handled_at"]],
-    [3, ["products.expire_date", "local_docs.handled_at"]],
-    [4, ["local_docs.handled_at"]],
-    [5, ["local_docs.handled_at"]],
-    [6, []],
-    [7, []],
+    [
+      1,
+      [
+        "local_doc_lines.remark",
+        "local_docs.ref_doc_no",
+        "products.expire_date",
+        "local_docs.handled_at",
+        "products.plu",
+      ],
+    ],
+    [2, ["local_docs.ref_doc_no", "products.expire_date", "local_docs.handled_at", "products.plu"]],
+    [3, ["products.expire_date", "local_docs.handled_at", "products.plu"]],
+    [4, ["local_docs.handled_at", "products.plu"]],
+    [5, ["local_docs.handled_at", "products.plu"]],
+    [6, ["products.plu"]],
+    [7, ["products.plu"]],
+    [8, ["products.plu"]],
   ])(
-    "upgrades a version %i file, adding only %j (the kept carts before 7) and rebuilding the name index, keeping its rows",
+    "upgrades a version %i file, adding only %j (the kept carts before 7, the name index rebuilt before 8), keeping its rows",
     async (v, added) => {
       const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
       const before = {
@@ -164,9 +177,10 @@ describe("openSchema", () => {
       // Every older file gets the index of this version (before 5 it had none at all).
       expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
         ...(v < 7 ? [KEPT_CARTS_SQL, KEPT_INDEX_SQL] : []),
-        NAME_INDEX_SQL,
+        ...(v < 8 ? [NAME_INDEX_SQL] : []),
+        PLU_INDEX_SQL,
       ]);
-      expect(await version(db)).toBe(8);
+      expect(await version(db)).toBe(9);
       for (const [table, cols] of Object.entries(COLUMNS)) {
         expect((await columns(db, table)).sort()).toEqual([...cols].sort());
       }
@@ -176,7 +190,7 @@ describe("openSchema", () => {
       // A rejected document of an older file is still waiting for the clerk.
       expect(await new LocalDb(async () => db).rejectedCount()).toBe(1);
       expect(await db.query("SELECT * FROM products ORDER BY id")).toEqual(
-        withAdded(before.products, "expire_date", "products.expire_date"),
+        withAdded(withAdded(before.products, "expire_date", "products.expire_date"), "plu", "products.plu"),
       );
       // The stored products are in the new index, by name and by pinyin.
       const ldb = new LocalDb(async () => db);
@@ -196,7 +210,18 @@ describe("openSchema", () => {
       expect(await db.query("SELECT * FROM units ORDER BY id")).toEqual(before.units);
       expect(await db.query("SELECT * FROM barcodes ORDER BY barcode")).toEqual(before.barcodes);
       expect(await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id")).toEqual(before.prices);
-      expect(await db.query("SELECT * FROM sync_state")).toEqual([{ k: "catalog_watermark", v: "w-000042" }]);
+      // The watermark is kept, but the next pull starts over so the kept products get their scale codes.
+      expect(await db.query("SELECT * FROM sync_state ORDER BY k")).toEqual([
+        { k: "catalog_repull", v: "1" },
+        { k: "catalog_watermark", v: "w-000042" },
+      ]);
+      expect(await ldb.watermark()).toBeUndefined();
+      await ldb.applyCatalog(
+        { skus: [{ id: "s1", name: "可口可乐", base_unit_id: "u1", plu: "00042" }], watermark: "w-000050" },
+        { watermark: "w-000050" },
+      );
+      expect(await ldb.watermark()).toBe("w-000050");
+      expect((await ldb.lookupPlu("42"))?.unitName).toBe("瓶");
       expect(before.products.length).toBeGreaterThan(0);
       expect(before.lines.length).toBeGreaterThan(0);
       // The upgraded file keeps carts, and a document saved from one drops it in its commit.
@@ -228,7 +253,7 @@ describe("openSchema", () => {
     );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
     expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
@@ -236,7 +261,7 @@ describe("openSchema", () => {
     expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
   });
 
-  it("runs nothing but the version read on a version 8 file", async () => {
+  it("runs nothing but the version read on a version 9 file", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -247,7 +272,7 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 8", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it 9", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
@@ -257,9 +282,9 @@ describe("openSchema", () => {
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 8",
+      "PRAGMA user_version = 9",
     ]);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
   });
 
@@ -271,7 +296,7 @@ describe("openSchema", () => {
     );
     await db.exec("PRAGMA user_version = 5");
     await openSchema(db);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
     expect(await db.query("SELECT handled_at FROM local_docs WHERE client_doc_id = 'd-buy'")).toEqual([
       { handled_at: "2024-03-09T08:00:00.000" },
     ]);
@@ -285,10 +310,23 @@ describe("openSchema", () => {
     await ldb.keepCarts([{ put: { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' } }]);
     await db.exec("PRAGMA user_version = 6");
     await openSchema(db);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
     expect(await ldb.keptCarts("7")).toEqual([
       { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' },
     ]);
+  });
+
+  it("a version 9 file an older build stamped back to 8 keeps its scale codes and finds them by the index", async () => {
+    const db = await openMemoryDatabase(fixture(8));
+    await openSchema(db);
+    await db.exec("UPDATE products SET plu = '7' WHERE id = 's2'");
+    await db.exec("PRAGMA user_version = 8");
+    await openSchema(db);
+    expect(await version(db)).toBe(9);
+    const ldb = new LocalDb(async () => db);
+    expect((await ldb.lookupPlu("7"))?.name).toBe("老坛酸菜面");
+    const plan = await db.query("EXPLAIN QUERY PLAN SELECT id FROM products WHERE plu = ?", ["7"]);
+    expect(plan.map((r) => String(r.detail)).join(" ")).toContain("ix_products_plu");
   });
 
   it("rolls the whole opening back when a step fails, leaving the file as it was", async () => {
@@ -312,7 +350,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(8);
+    expect(await version(a)).toBe(9);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -339,7 +377,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
     expect(await local.db).toBe(db);
   });
 });

@@ -1,11 +1,15 @@
 // The on-device database's schema: creation of a new file and upgrades of older ones, stamped in
 // SQLite's user_version header field.
 import type { SqlDatabase, SqlTx } from "../../platform/types";
+import { REPULL_KEY } from "./catalog";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
+
+/** The counter looks a scale label's PLU up as often as a barcode. */
+export const PLU_INDEX_SQL = "CREATE INDEX IF NOT EXISTS ix_products_plu ON products(plu)";
 
 /** Creation steps of a new file, in order. */
 export const CREATE_STEPS: readonly string[] = [
@@ -17,8 +21,10 @@ export const CREATE_STEPS: readonly string[] = [
     status INTEGER NOT NULL DEFAULT 1,
     opening_done INTEGER NOT NULL DEFAULT 0,
     base_unit_id TEXT,
-    expire_date TEXT
+    expire_date TEXT,
+    plu TEXT
   )`,
+  PLU_INDEX_SQL,
   `CREATE TABLE units (
     id TEXT PRIMARY KEY,
     sku_id TEXT NOT NULL,
@@ -104,6 +110,17 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   // The name index came with version 5 and leaves out ASCII digits, blanks and signs since 8. Rebuilt
   // whole, not only created: a build without the index may have written products since.
   { below: 8, run: rebuildNameIndex },
+  // The scale code of goods sold by weight. Products pulled before it came have none, so the next sync
+  // pulls the catalog again from the beginning, over the rows kept.
+  {
+    below: 9,
+    async run(tx) {
+      await addColumn(9, "products", "plu").run(tx);
+      await tx.exec(PLU_INDEX_SQL);
+      await tx.exec(`INSERT OR REPLACE INTO sync_state (k, v)
+        SELECT '${REPULL_KEY}', '1' WHERE EXISTS (SELECT 1 FROM sync_state WHERE k = 'catalog_watermark')`);
+    },
+  },
 ];
 
 /**

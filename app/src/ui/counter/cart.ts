@@ -176,6 +176,13 @@ export const say = {
   delisted: (name: string, sale: boolean) =>
     `「${name}」已经下架了，${sale ? "不能再卖" : "不能再进货"}。要继续用就在「商品」里重新上架。`,
   lookupFailed: (error: string) => `查条码出错：${error}`,
+  unknownPluInPurchase: (plu: string) => `称码 ${plu} 还没对上商品，进货得先在「商品」里给它填上称码`,
+  unknownPluInReturn: (plu: string) => `称码 ${plu} 还没对上商品，退不了。确认一下是不是本店秤上打的。`,
+  unknownPluAsk: (plu: string, code: string) =>
+    `称码 ${plu} 还没对上商品（秤上的码 ${code}）\n不用停下来建档，按秤上的金额就能继续卖，\n下班后在「商品」里补全，再给它填上称码。`,
+  weighed: (qty: number, unit: string, cents: number) => `称重 ${trimNum(qty)}${unit}，${yuan(cents)}`,
+  weighedOff: (label: number, booked: number) =>
+    `秤上是 ${yuan(label)}，按整分的单价只能记 ${yuan(booked)}，看一下再收`,
   buyPriceAsk: (name: string, unit: string, saleCents: number) =>
     `${name}\n每${unit}多少钱？${saleCents > 0 ? `\n售价 ${yuan(saleCents)}` : ""}`,
   expired: (name: string, days: number) => `「${name}」已过期 ${days} 天，看一下再卖`,

@@ -1,10 +1,10 @@
 // How lines come into the cart and leave it: a looked-up code in this counter's mode (an unknown code sold at a
 // typed price, a purchase price asked for), a tap on + or −, and the caps and return limits that may refuse them.
-import { DocType } from "@qiro/domain";
+import { DocType, roundHalfAway, type ScaleLabel, scaleLine } from "@qiro/domain";
 import type { ScanHit } from "../../core/db";
 import type { FeedbackKind } from "../../platform/types";
 import {
-  type CartLine,
+  CartLine,
   decremented,
   expiredDays,
   incremented,
@@ -54,14 +54,77 @@ export class CartLines {
     await this.addHit(hit);
   }
 
-  private async _sellUnknown(code: string): Promise<void> {
-    this._signal("alert");
-    const answer = await this._s.dialog(() =>
-      this._dialogs.askPriceAndNote(say.unknownCodeAsk(code), {
-        maxCents: MAX_PRICE_CENTS,
-        onScan: this._s.onScan,
-      }),
+  /**
+   * A scale label: one line of the product its PLU names, weighed (quantity in the product's unit) at the
+   * label's amount; `hit` undefined: no product has the PLU.
+   */
+  async takeLabel(code: string, label: ScaleLabel, hit: ScanHit | undefined): Promise<void> {
+    if (!label.ok) {
+      this._signal("alert");
+      this._s.say(label.error, { warn: true });
+      return;
+    }
+    if (!hit) {
+      if (this._isBuy) this._s.say(say.unknownPluInPurchase(label.plu), { warn: true });
+      else if (this._isReturn) this._s.say(say.unknownPluInReturn(label.plu), { warn: true });
+      else await this._sellUnknown(code, label);
+      return;
+    }
+    if (hit.delisted && !this._isReturn) {
+      this._s.say(say.delisted(hit.name, this._isSale), { warn: true });
+      return;
+    }
+    const w = scaleLine(label, hit.unitName, hit.priceCents);
+    let price = w.priceCents;
+    if (this._isBuy) {
+      // The label's amount is the selling price; what the goods cost is asked as for any purchase.
+      const start = await this._buyPriceStart(hit);
+      if (this._s.disposed) return;
+      const typed = await this._s.dialog(() =>
+        this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName, hit.priceCents), start, {
+          maxCents: MAX_PRICE_CENTS,
+          onScan: this._s.onScan,
+        }),
+      );
+      if (typed === undefined || this._s.disposed) return;
+      price = typed;
+    }
+    const line = new CartLine(
+      hit.label,
+      hit.unitName,
+      w.qty,
+      price,
+      hit.skuId,
+      hit.unitId,
+      undefined,
+      false,
+      hit.openingDone,
+      undefined,
     );
+    if (!this._append(line)) return;
+    if (!this._isBuy && w.fixedAmount)
+      this._s.say(say.weighedOff(w.amountCents, line.amountCents), { warn: true });
+    else this._s.say(say.weighed(w.qty, hit.unitName, roundHalfAway(price * w.qty)));
+  }
+
+  private async _sellUnknown(code: string, label?: ScaleLabel & { ok: true }): Promise<void> {
+    this._signal("alert");
+    const answer = label
+      ? await this._s.dialog(async () => {
+          // The amount the scale printed, ready to take with one tap.
+          const cents = await this._dialogs.askMoney(
+            say.unknownPluAsk(label.plu, code),
+            label.amountCents ?? undefined,
+            { maxCents: MAX_PRICE_CENTS, onScan: this._s.onScan },
+          );
+          return cents === undefined ? undefined : { priceCents: cents, note: "" };
+        })
+      : await this._s.dialog(() =>
+          this._dialogs.askPriceAndNote(say.unknownCodeAsk(code), {
+            maxCents: MAX_PRICE_CENTS,
+            onScan: this._s.onScan,
+          }),
+        );
     if (!answer || this._s.disposed) return;
     if (!this._append(pendingLine(code, answer.priceCents, answer.note))) return;
     this._s.say(say.soldUnknown(answer.priceCents), { warn: true, quiet: true });

@@ -86,6 +86,7 @@ export function CashierPage({
         share: (id) => shareReceiptPicture(receipts, platform.share, id),
       },
       keep,
+      scaleFormats: () => api.scaleFormats,
     });
     if (draft) c.loadDraft(draft);
     return c;

@@ -1,4 +1,5 @@
 // What the counter is given (store, service, sync, dialogs, clock) and what it hands its view.
+import type { ScaleFormat } from "@qiro/domain";
 import type { LocalReturn, NewDoc, ScanHit } from "../../core/db";
 import type { FeedbackKind, SqlRow } from "../../platform/types";
 import type { Discount, RoundOff } from "../shared/cartDraft";
@@ -73,6 +74,8 @@ export interface CashierDialogs {
 
 export interface CashierStore {
   lookupBarcode(code: string): Promise<ScanHit | undefined>;
+  /** The product of a scale label's PLU, at its base unit. */
+  lookupPlu?(plu: string): Promise<ScanHit | undefined>;
   searchByName(query: string, includeDelisted: boolean): Promise<ScanHit[]>;
   saveDoc(doc: NewDoc): Promise<void>;
   uploadedSales(): Promise<SqlRow[]>;
@@ -121,6 +124,8 @@ export interface CashierDeps {
   now?: () => Date;
   /** A tone (and vibration) for a new line or for something to look at; muting is the caller's. */
   signal?: (kind: FeedbackKind) => void;
+  /** The label formats of the shop's scales (from the user record); without it no code is read as a label. */
+  scaleFormats?: () => readonly ScaleFormat[];
   /** Receipts of the documents saved here; without it the counter offers none. */
   receipts?: CounterReceipts;
 }

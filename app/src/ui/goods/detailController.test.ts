@@ -189,6 +189,7 @@ describe("saving the product form", () => {
           box_price: null,
           expire_date: "",
           barcodes: [{ code: "690", unit: "base" }],
+          plu: "",
         },
       ],
     });

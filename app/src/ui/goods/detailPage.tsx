@@ -138,6 +138,8 @@ export function GoodsDetailPage({ product }: { product: ProductRecord | undefine
           {seeCost && <Note>进价只是下次进货的参考价，不会改已成交单据的成本。</Note>}
           <Field ctl={ctl} s={s} k="codes" label="条码" hint="留空＝没有条码，收银时打名字搜" scan />
           <Note>多个码用空格隔开。散装、称重的货可以完全不填。</Note>
+          <Field ctl={ctl} s={s} k="plu" label="称码" hint="秤里这个货的商品号，1 到 99999" number />
+          <Note>按重量卖的货填上秤里设的商品号，收银时扫秤打的码就直接记这个货、这个重量。</Note>
           <Divider />
           <ExpireField ctl={ctl} s={s} readOnly={!manage} />
           <Divider />

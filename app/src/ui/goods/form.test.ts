@@ -108,8 +108,10 @@ describe("product form", () => {
       boxUnit: "箱",
       boxPrice: "80",
       boxCodes: "BOX",
+      plu: "",
     });
     expect(expireText(expire)).toBe("2025-03-01");
+    expect(fill({ plu: "123", units: [{ name: "kg", price: 9.99, is_base: true }] }).fields.plu).toBe("123");
   });
 
   it("a new product starts empty but for the unit names; units without a base use the first for both", () => {
@@ -125,6 +127,7 @@ describe("product form", () => {
         boxUnit: "箱",
         boxPrice: "",
         boxCodes: "",
+        plu: "",
       },
       expire: null,
     });
@@ -144,6 +147,10 @@ describe("product form", () => {
     [{ boxFactor: "many" }, "一箱几个要大于 1；不按箱卖就留空"],
     [{ boxPrice: "80" }, "要按箱卖，得先填「一箱几个」"],
     [{ boxCodes: "BOX" }, "要按箱卖，得先填「一箱几个」"],
+    [{ plu: "0" }, "称码要填 1 到 99999 的数字"],
+    [{ plu: "100000" }, "称码要填 1 到 99999 的数字"],
+    [{ plu: "12a" }, "称码要填 1 到 99999 的数字"],
+    [{ plu: " 00123 " }, null],
     [{ price: "0", purchase: " 0 " }, null],
     [{ boxFactor: "1.5", boxPrice: "5" }, null],
   ])("validate %o gives %o", (f, problem) => expect(validate(form(f))).toBe(problem));
@@ -170,6 +177,7 @@ describe("product form", () => {
       box_barcode: "X",
       box_price: null,
       expire_date: "2026-01-09",
+      plu: "",
     });
     expect(Object.keys(createBody(f, null))).toEqual([
       "name",
@@ -183,7 +191,9 @@ describe("product form", () => {
       "box_barcode",
       "box_price",
       "expire_date",
+      "plu",
     ]);
+    expect(createBody(form({ plu: " 42 " }), null).plu).toBe("42");
     expect(needsCodeList(f)).toBe(true);
     expect(needsCodeList(form({ codes: "A" }))).toBe(false);
     expect(createBody(form({}), null)).toMatchObject({ barcode: "", box_barcode: "", expire_date: "" });
@@ -203,7 +213,10 @@ describe("product form", () => {
       "box_price",
       "expire_date",
       "barcodes",
+      "plu",
     ]);
+    // An emptied field clears the stored code.
+    expect(updateBody(form({ plu: " " }), null, true).plu).toBe("");
     expect(body.barcodes).toEqual([
       { code: "A", unit: "base" },
       { code: "B", unit: "base" },

@@ -1,5 +1,6 @@
 // The product form's rules: filling the fields from a record, checking them, and the create and update
-// bodies. Pure functions over the ten field texts, tested as tables.
+// bodies. Pure functions over the eleven field texts, tested as tables.
+import { normalizePlu } from "@qiro/domain";
 import type { JsonObject } from "../../core/api";
 import { parseIsoLocal } from "../../core/format";
 import { barcodesOf, type ProductRecord, readNumber, textOf, unitsOf } from "./record";
@@ -15,6 +16,8 @@ export interface GoodsFields {
   boxUnit: string;
   boxPrice: string;
   boxCodes: string;
+  /** The scale code (PLU) of goods sold by weight. */
+  plu: string;
 }
 
 export type FieldKey = keyof GoodsFields;
@@ -87,6 +90,7 @@ export function fill(r: ProductRecord): { fields: GoodsFields; expire: LocalDate
       boxUnit: box ? textOf(box.name) : "箱",
       boxPrice: box ? num(box.price) : "",
       boxCodes: codesOf(box),
+      plu: textOf(r.plu),
     },
     expire: readDate(r.expire_date),
   };
@@ -113,6 +117,7 @@ export function validate(f: GoodsFields): string | null {
   if (factor !== "" && !((readNumber(factor) ?? 0) > 1)) return "一箱几个要大于 1；不按箱卖就留空";
   if (factor === "" && f.boxPrice.trim() !== "") return BOX_NEEDS_FACTOR;
   if (factor === "" && f.boxCodes.trim() !== "") return BOX_NEEDS_FACTOR;
+  if (f.plu.trim() !== "" && normalizePlu(f.plu) === null) return "称码要填 1 到 99999 的数字";
   return null;
 }
 
@@ -145,6 +150,7 @@ export function createBody(f: GoodsFields, expire: LocalDate | null): JsonObject
     box_barcode: split(f.boxCodes)[0] ?? "",
     box_price: amount(f.boxPrice),
     expire_date: expireText(expire),
+    plu: f.plu.trim(),
   };
 }
 
@@ -170,6 +176,7 @@ export function updateBody(f: GoodsFields, expire: LocalDate | null, canSeeCost:
   body.box_price = amount(f.boxPrice);
   body.expire_date = expireText(expire);
   body.barcodes = codeList(f);
+  body.plu = f.plu.trim();
   return body;
 }
 
