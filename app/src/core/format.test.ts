@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { businessDate, cutoffMinutes, fmtTime, parseCents, readDecimal, trimNum, yuan } from "./format";
+import {
+  businessDate,
+  cutoffMinutes,
+  fmtTime,
+  parseCents,
+  pastFen,
+  readDecimal,
+  trimNum,
+  yuan,
+} from "./format";
 
 // Set before any Date is built: the cases read local wall-clock time at UTC+8.
 process.env.TZ = "Asia/Shanghai";
@@ -50,6 +59,21 @@ describe("parseCents", () => {
     ["Infinity", undefined],
   ])("%j gives %s", (text, want) => {
     expect(parseCents(text)).toBe(want);
+  });
+});
+
+describe("pastFen", () => {
+  it.each([
+    ["3.555", true],
+    ["0.001", true],
+    [" 3.555 ", true],
+    ["3.550", false],
+    ["3.55", false],
+    ["3.", false],
+    ["3", false],
+    ["", false],
+  ])("%j goes past the fen: %s", (text, want) => {
+    expect(pastFen(text)).toBe(want);
   });
 });
 

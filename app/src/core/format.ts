@@ -22,6 +22,13 @@ export function readDecimal(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** Whether typed yuan go past the fen ("3.555"): a typo, which must never be rounded away unseen. */
+export function pastFen(text: string): boolean {
+  const t = text.trim();
+  const dot = t.indexOf(".");
+  return dot >= 0 && t.slice(dot + 1).replace(/0+$/, "").length > 2;
+}
+
 /** Yuan typed by a clerk as cents; undefined when the text is not a usable (non-negative) amount. */
 export function parseCents(text: string): number | undefined {
   const n = readDecimal(text);

@@ -52,6 +52,7 @@ describe("the discount typed in the dialog", () => {
     ["amount", "", "优惠金额要填一个大于 0 的数"],
     ["amount", "-1", "优惠金额要填一个大于 0 的数"],
     ["amount", "1.2.3", "优惠金额要填一个大于 0 的数"],
+    ["amount", "3.555", "优惠金额最多两位小数（到分）"],
     ["amount", "1000000001", "优惠太大了，最多 ￥1000000000.00"],
     ["percent", "10", percent(10)],
     ["percent", "12.5", percent(12.5)],

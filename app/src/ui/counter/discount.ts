@@ -1,6 +1,6 @@
 // The whole-sale discount (an amount or a percentage off) and the round-off of the small change (抹零),
 // and what the customer pays after them. Pure values and functions.
-import { parseCents, readDecimal, roundHalfAway, trimNum, yuan } from "../../core/format";
+import { parseCents, pastFen, readDecimal, roundHalfAway, trimNum, yuan } from "../../core/format";
 import type { Discount, RoundOff } from "../shared/cartDraft";
 import { MAX_PRICE_CENTS } from "./cart";
 import type { Checked } from "./lineEdit";
@@ -47,6 +47,7 @@ export function checkDiscount(kind: Discount["kind"], text: string): Checked<Dis
   if (kind === "amount") {
     const c = /^\d*\.?\d*$/.test(t) ? parseCents(t) : undefined;
     if (c === undefined || c <= 0) return { error: "优惠金额要填一个大于 0 的数" };
+    if (pastFen(t)) return { error: "优惠金额最多两位小数（到分）" };
     if (c > MAX_PRICE_CENTS) return { error: `优惠太大了，最多 ${yuan(MAX_PRICE_CENTS)}` };
     return { value: { kind, cents: c } };
   }

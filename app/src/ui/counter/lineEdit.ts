@@ -1,6 +1,7 @@
 // Editing a cart line: the quantity it may take in its unit, and in a sale its own unit price (a haggled price
 // or a discount). Pure rules, tested as tables.
-import { parseCents, readDecimal, trimNum, yuan } from "../../core/format";
+import { parseCents, pastFen, readDecimal, trimNum, yuan } from "../../core/format";
+import { FEN_ONLY } from "../shared/dialogRules";
 import { MAX_PRICE_CENTS, MAX_QTY } from "./cart";
 
 /** Units that are weighed or measured, or sold loose: their quantity may have decimals. */
@@ -50,9 +51,7 @@ export function checkPrice(text: string): Checked<number> {
   const t = text.trim();
   const c = /^\d*\.?\d*$/.test(t) ? parseCents(t) : undefined;
   if (c === undefined) return { error: "单价要填一个数，可以是 0" };
-  // A third decimal is a typo, not a price: it is never rounded away unseen.
-  if (t.includes(".") && t.split(".")[1].replace(/0+$/, "").length > 2)
-    return { error: "单价最多两位小数（到分）" };
+  if (pastFen(t)) return { error: FEN_ONLY };
   if (c > MAX_PRICE_CENTS) return { error: `单价太大了，最多 ${yuan(MAX_PRICE_CENTS)}` };
   return { value: c };
 }

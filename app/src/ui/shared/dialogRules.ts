@@ -1,5 +1,5 @@
 // The input dialogs' reading and checking rules: plain functions, tested without a DOM.
-import { parseCents, readDecimal, trimNum, yuan } from "../../core/format";
+import { parseCents, pastFen, readDecimal, trimNum, yuan } from "../../core/format";
 
 /** A question with two answers: `ok` is the filled button. */
 export interface ConfirmRequest {
@@ -72,6 +72,8 @@ export function confirmPriceAndNote(priceText: string, noteText: string): PriceA
 }
 /** Said where a field takes only what is typed and the scanner typed a code into it. */
 export const SCAN_IN_FIELD = "扫到的是条码，这里要手输一个数";
+/** Said where an amount is typed past the fen, in every money field of the counter. */
+export const FEN_ONLY = "单价最多两位小数（到分）";
 /** Said where a count must be a number and the text is none. */
 export const NOT_A_NUMBER = "这里要填一个数";
 
@@ -104,6 +106,7 @@ export function checkTypedQty(text: string, max?: number, maxText?: string): Che
  */
 export function checkMoney(text: string, maxCents?: number, emptyText?: string): Checked<number> {
   if (emptyText !== undefined && text.trim() === "") return { error: emptyText };
+  if (pastFen(text)) return { error: FEN_ONLY };
   const cents = parseCents(text);
   if (cents !== undefined && maxCents !== undefined && cents > maxCents)
     return { error: tooLarge.buyPrice(maxCents) };
@@ -116,6 +119,7 @@ export function checkPriceAndNote(
   noteText: string,
   maxCents?: number,
 ): { answer: PriceAndNote } | { error: string } {
+  if (pastFen(priceText)) return { error: FEN_ONLY };
   const answer = confirmPriceAndNote(priceText, noteText);
   if (!answer) return { error: PRICE_ERROR };
   if (maxCents !== undefined && answer.priceCents > maxCents) return { error: tooLarge.salePrice(maxCents) };

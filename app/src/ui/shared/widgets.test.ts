@@ -175,6 +175,10 @@ describe("caps in the dialogs", () => {
     ["1000000000.01", { error: "进价太大了，最多 ￥1000000000.00" }],
     ["6901000475147", { error: "进价太大了，最多 ￥1000000000.00" }],
     ["", { answer: undefined }],
+    // A third decimal is refused as in the line editor, never rounded to 3.56.
+    ["3.555", { error: "单价最多两位小数（到分）" }],
+    ["0.001", { error: "单价最多两位小数（到分）" }],
+    ["3.550", { answer: 355 }],
   ])("askMoney %j", (text, want) => {
     expect(checkMoney(text, 100_000_000_000)).toEqual(want);
   });
@@ -191,6 +195,7 @@ describe("caps in the dialogs", () => {
   it.each([
     ["3.5", { answer: new PriceAndNote(350, "") }],
     ["0", { error: "成交价要填一个大于 0 的数" }],
+    ["3.555", { error: "单价最多两位小数（到分）" }],
     ["6901000079192", { error: "成交价太大了，最多 ￥1000000000.00" }],
   ])("askPriceAndNote %j", (text, want) => {
     expect(checkPriceAndNote(text, "", 100_000_000_000)).toEqual(want);
