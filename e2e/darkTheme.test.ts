@@ -31,10 +31,11 @@ async function shot(name: string): Promise<void> {
 
 /**
  * Every status and tag text in the page with its contrast against what is drawn behind it: the backgrounds
- * of its ancestors composited, as the browser computed them.
+ * of its ancestors composited, as the browser computed them. With `scope`, every text inside the element it
+ * selects instead: a box whose colours were set by hand.
  */
-function contrasts(): Promise<{ text: string; ratio: number }[]> {
-  return page.evaluate(() => {
+function contrasts(scope?: string): Promise<{ text: string; ratio: number }[]> {
+  return page.evaluate((scope) => {
     const rgba = (s: string): [number, number, number, number] => {
       const m = s.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
@@ -67,7 +68,13 @@ function contrasts(): Promise<{ text: string; ratio: number }[]> {
       return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
     };
     const sel = '[data-tag], [role="status"], [role="alert"], [data-status-text]';
-    return [...document.querySelectorAll(sel)]
+    // Within a scope: each element that holds text of its own (not only its children's).
+    const ownText = (el: Element) =>
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+    const found = scope
+      ? [...document.querySelectorAll(`${scope}, ${scope} *`)].filter(ownText)
+      : [...document.querySelectorAll(sel)];
+    return found
       .filter((el) => (el as HTMLElement).offsetParent !== null && el.textContent?.trim())
       .map((el) => {
         const bg = ground(el);
@@ -75,7 +82,7 @@ function contrasts(): Promise<{ text: string; ratio: number }[]> {
         const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
         return { text: el.textContent!.trim().slice(0, 30), ratio: (a + 0.05) / (b + 0.05) };
       });
-  });
+  }, scope);
 }
 
 async function bodyIsDark(): Promise<boolean> {
@@ -118,6 +125,55 @@ async function measureEverywhere(theme: string, unknown: string): Promise<{ text
   await shot(`theme-${theme}-documents`);
   seen.push(...(await contrasts()));
   await page.getByRole("button", { name: "返回" }).tap();
+  seen.push(...(await measureReturnBox(theme)));
+  seen.push(...(await measureGoodsList(theme)));
+  return seen;
+}
+
+/** The return screen's box of a looked-up sale (the one just made): every text in it, its buttons included. */
+async function measureReturnBox(theme: string): Promise<{ text: string; ratio: number }[]> {
+  const shop = new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true });
+  const { doc_no } = shop
+    .prepare("SELECT doc_no FROM docs WHERE doc_type = 2 ORDER BY id DESC LIMIT 1")
+    .get() as {
+    doc_no: string;
+  };
+  shop.close();
+  await page.getByRole("button", { name: "退货" }).tap();
+  const ret = page.locator('[data-cashier="3"]');
+  await ret.getByTestId("ref-input").fill(doc_no);
+  await ret.getByRole("button", { name: "查这张单" }).tap();
+  const box = ret.getByTestId("origin-box");
+  await box.getByText(`${doc_no} 这张单买了什么`).waitFor();
+  await box
+    .getByRole("button", { name: /^退（还能 / })
+    .first()
+    .waitFor();
+  await shot(`theme-${theme}-return-box`);
+  const seen = await contrasts('[data-testid="origin-box"]');
+  // The heading, and a name, a figures line and a button for each of the sale's two lines.
+  expect(seen.length).toBeGreaterThanOrEqual(7);
+  await page.getByRole("button", { name: "返回" }).tap();
+  await box.waitFor({ state: "detached" });
+  return seen;
+}
+
+/** The goods list with a filter chip selected: its rows, chips and tags. */
+async function measureGoodsList(theme: string): Promise<{ text: string; ratio: number }[]> {
+  await page.getByRole("button", { name: "商品", exact: true }).tap();
+  const goods = page.getByTestId("goods-page");
+  await goods.getByTestId("goods-row").first().waitFor();
+  const chip = goods.getByRole("tab").nth(1);
+  await chip.tap();
+  await until(async () => (await chip.getAttribute("aria-selected")) === "true", "the chip selected");
+  await shot(`theme-${theme}-goods`);
+  const seen = await contrasts('[data-testid="goods-page"]');
+  expect(seen.length).toBeGreaterThan(4);
+  await goods.getByRole("tab").first().tap();
+  await goods.getByTestId("goods-row").first().waitFor();
+  seen.push(...(await contrasts('[data-testid="goods-page"]')));
+  await page.getByRole("button", { name: "收银" }).tap();
+  await sale().getByTestId("code-input").waitFor();
   return seen;
 }
 

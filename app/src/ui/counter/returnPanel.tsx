@@ -6,10 +6,12 @@ import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { fmtTime, trimNum, yuan } from "../../core/format";
 import type { SqlRow } from "../../platform/types";
+import { barBg, TONAL } from "../shared/theme";
 import { STD_GREY, Tag } from "../shared/widgets";
 import type { CartLine } from "./cart";
 import type { CashierController } from "./controller";
@@ -74,7 +76,7 @@ export function OriginBox({
       data-testid="origin-box"
       sx={{
         mt: "8px",
-        bgcolor: "#E8EBE6",
+        bgcolor: barBg,
         borderRadius: "8px",
         px: "12px",
         py: "8px",
@@ -82,7 +84,7 @@ export function OriginBox({
         overflowY: "auto",
       }}
     >
-      <Typography sx={{ fontSize: 13, color: "#4A534F", mb: "4px" }}>{no} 这张单买了什么</Typography>
+      <Typography sx={{ fontSize: 13, color: "text.secondary", mb: "4px" }}>{no} 这张单买了什么</Typography>
       {lines.map((line, i) => {
         const returned = readNum(line.returned_qty);
         const returnable = readNum(line.returnable_qty);
@@ -92,7 +94,13 @@ export function OriginBox({
           <Box
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one looked-up sale never reorder
             key={i}
-            sx={{ display: "flex", alignItems: "center", borderTop: "1px solid #D3D8D3", py: "6px" }}
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              borderTop: "1px solid",
+              borderColor: "divider",
+              py: "6px",
+            }}
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontSize: 14.5 }}>{originName(line)}</Typography>
@@ -113,10 +121,13 @@ export function OriginBox({
                   ml: 1,
                   flexShrink: 0,
                   minHeight: 48,
-                  bgcolor: "#D3E4DF",
-                  color: "#0F6E63",
-                  "&:hover": { bgcolor: "#C5DBD5" },
-                  "&.Mui-disabled": { bgcolor: "#DDE1DC", color: "#5F6662" },
+                  bgcolor: (t: Theme) => TONAL[t.palette.mode].bg,
+                  color: (t: Theme) => TONAL[t.palette.mode].text,
+                  "&:hover": { bgcolor: (t: Theme) => TONAL[t.palette.mode].hover },
+                  "&.Mui-disabled": {
+                    bgcolor: (t: Theme) => TONAL[t.palette.mode].offBg,
+                    color: (t: Theme) => TONAL[t.palette.mode].offText,
+                  },
                 }}
               >
                 退（还能 {trimNum(room)}）

@@ -9,13 +9,14 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
+import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { fmtTime } from "../../core/format";
 import { TAP_AREA } from "../shared/tapArea";
-import { pageBg } from "../shared/theme";
-import { daysUntil, ExpireTag, Tag } from "../shared/widgets";
+import { FIELD_OUTLINE, pageBg } from "../shared/theme";
+import { daysUntil, ExpireTag, statusText, Tag } from "../shared/widgets";
 import type { GoodsDetailController as Ctl, GoodsDetailSnapshot } from "./detailController";
 import { expireText, toDate } from "./form";
 import {
@@ -74,7 +75,8 @@ export function ExpireField({ ctl, s, readOnly }: { ctl: Ctl; s: GoodsDetailSnap
         <Box
           sx={{
             position: "relative",
-            border: "1px solid rgba(0,0,0,0.23)",
+            border: "1px solid",
+            borderColor: (t: Theme) => FIELD_OUTLINE[t.palette.mode],
             borderRadius: "4px",
             minHeight: 40,
             px: "14px",
@@ -97,7 +99,13 @@ export function ExpireField({ ctl, s, readOnly }: { ctl: Ctl; s: GoodsDetailSnap
           >
             到期日
           </Typography>
-          <Typography sx={{ fontSize: 15, color: expire ? "text.primary" : GREY, flex: 1 }}>
+          <Typography
+            sx={{
+              fontSize: 15,
+              color: (t: Theme) => (expire ? t.palette.text.primary : statusText(GREY, t.palette.mode)),
+              flex: 1,
+            }}
+          >
             {expire ? expireText(expire) : "不记到期日"}
             {expire && (
               <Box component="span" sx={{ ml: "8px" }}>
@@ -174,7 +182,7 @@ export function ActionsAndDocs({ ctl, s, manage }: { ctl: Ctl; s: GoodsDetailSna
           <CircularProgress size={28} aria-label="正在加载" />
         </Box>
       ) : s.docs.length === 0 ? (
-        <Typography sx={{ fontSize: 13, color: GREY }}>还没有记录</Typography>
+        <Typography sx={{ fontSize: 13, color: "text.secondary" }}>还没有记录</Typography>
       ) : (
         <Box data-testid="recent-docs">
           {s.docs.map((d, i) => (

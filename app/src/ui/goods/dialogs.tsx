@@ -20,7 +20,6 @@ import type { DialogPort } from "../shared/navStack";
 import { TAP_AREA_BUTTONS } from "../shared/tapArea";
 import { useGuardedKeys } from "../shared/useGuardedKeys";
 import type { CompleteAnswer, DatePickRequest } from "./detailController";
-import { DANGER } from "./record";
 
 type Port = DialogPort<Screen>;
 
@@ -78,7 +77,7 @@ function AlertDialog({
           slotProps={{ htmlInput: { inputMode: "numeric", enterKeyHint: "done", "aria-label": "提醒数量" } }}
         />
         {error && (
-          <Typography role="alert" sx={{ mt: "8px", fontSize: 13, color: DANGER }}>
+          <Typography role="alert" sx={{ mt: "8px", fontSize: 13, color: "error.main" }}>
             {error}
           </Typography>
         )}
@@ -148,7 +147,7 @@ function CompleteDialog({
           slotProps={decimal}
         />
         {error && (
-          <Typography role="alert" sx={{ fontSize: 13, color: DANGER }}>
+          <Typography role="alert" sx={{ fontSize: 13, color: "error.main" }}>
             {error}
           </Typography>
         )}

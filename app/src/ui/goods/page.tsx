@@ -12,6 +12,7 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import ListItemButton from "@mui/material/ListItemButton";
+import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, memo, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
@@ -20,8 +21,8 @@ import { PullToRefresh } from "../shared/pullToRefresh";
 import { scanCode, useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
 import { TAP_AREA } from "../shared/tapArea";
-import { pageBg } from "../shared/theme";
-import { EmptyHint, ExpireTag, NoticeBar, Tag, THEME_GREEN } from "../shared/widgets";
+import { pageBg, SELECTED } from "../shared/theme";
+import { EmptyHint, ExpireTag, NoticeBar, statusText, Tag } from "../shared/widgets";
 import {
   type GoodsController as Ctl,
   chipCount,
@@ -217,9 +218,9 @@ function Chip(props: { label: string; filter: GoodsFilter; count: number; select
         px: "12px",
         borderRadius: "999px",
         border: "1px solid",
-        borderColor: selected ? THEME_GREEN : "divider",
-        bgcolor: selected ? "#D9ECE8" : "transparent",
-        color: selected ? THEME_GREEN : "text.primary",
+        borderColor: selected ? "primary.main" : "divider",
+        bgcolor: (t: Theme) => (selected ? SELECTED[t.palette.mode].bg : "transparent"),
+        color: (t: Theme) => (selected ? SELECTED[t.palette.mode].text : t.palette.text.primary),
         fontWeight: selected ? 600 : 400,
         fontSize: 13,
         fontFamily: "inherit",
@@ -262,7 +263,14 @@ const GoodsRow = memo(function GoodsRow(props: { ctl: Ctl; record: ProductRecord
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="div" sx={{ fontSize: 15, lineHeight: 1.5, overflowWrap: "anywhere" }}>
-          <Box component="span" sx={delisted ? { color: GREY, textDecoration: "line-through" } : undefined}>
+          <Box
+            component="span"
+            sx={
+              delisted
+                ? { color: (t: Theme) => statusText(GREY, t.palette.mode), textDecoration: "line-through" }
+                : undefined
+            }
+          >
             {productTitle(r)}
           </Box>
           {statusTags(r).map((t) => (

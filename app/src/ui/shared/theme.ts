@@ -23,6 +23,27 @@ export const barBg = (t: Theme): string => SURFACES[t.palette.mode].bar;
 /** For sx: a screen's own page (white in the light theme). */
 export const pageBg = (t: Theme): string => SURFACES[t.palette.mode].page;
 
+/** A selected chip or row: a tint of the seed with text that reads on it, per theme. */
+export const SELECTED = {
+  light: { bg: "#D9ECE8", text: "#0F6E63" },
+  dark: { bg: DARK_SCHEME.primaryContainer, text: DARK_SCHEME.onPrimaryContainer },
+} as const;
+
+/** A tonal button on a bar-coloured box, with its hover and disabled shades, per theme. */
+export const TONAL = {
+  light: { bg: "#D3E4DF", text: "#0F6E63", hover: "#C5DBD5", offBg: "#DDE1DC", offText: "#5F6662" },
+  dark: {
+    bg: DARK_SCHEME.secondaryContainer,
+    text: DARK_SCHEME.primary,
+    hover: "#3D5752",
+    offBg: "#2F3634",
+    offText: "#9AA39F",
+  },
+} as const;
+
+/** The outline of a field drawn by hand beside the toolkit's own fields. */
+export const FIELD_OUTLINE = { light: "rgba(0,0,0,0.23)", dark: "rgba(255,255,255,0.23)" } as const;
+
 export function makeTheme(mode: "light" | "dark" = "light"): Theme {
   const s = mode === "dark" ? DARK_SCHEME : SCHEME;
   const surfaces = SURFACES[mode];
