@@ -196,6 +196,11 @@ describe("the counter", () => {
     await dialog.getByText(`售价 ${yuan(a.price!)}`).waitFor();
     await dialog.getByRole("button", { name: "确定" }).tap();
     await dialog.getByText("先填这次的进价").waitFor();
+    // A third decimal is refused, never rounded to ￥3.56 behind the clerk's back.
+    await dialog.getByLabel("这次的进价").fill("3.555");
+    await dialog.getByRole("button", { name: "确定" }).tap();
+    await dialog.getByText("单价最多两位小数（到分）").waitFor();
+    expect(await lines(1).count()).toBe(0);
     await dialog.getByLabel("这次的进价").fill("2.40");
     await dialog.getByRole("button", { name: "确定" }).tap();
     await lines(1).first().getByText(`1 ${a.unit} × ￥2.40`).waitFor();
