@@ -305,10 +305,42 @@ describe("runOnce", () => {
     ]);
     expect((await ldb.searchByName("康师傅", false)).map((h) => h.skuId)).toEqual(["p1"]);
     expect(await ldb.searchByName("ksf", false)).toEqual([]);
+    expect(sync.nameIndexWaits).toBe(true);
+    // Another start of the app reads it from the database with the counters.
+    const later = makeSync();
+    expect(later.nameIndexWaits).toBe(false);
+    await later.refreshCounters();
+    expect(later.nameIndexWaits).toBe(true);
     down = false;
     await sync.runOnce();
-    expect([sync.state, ldb.nameIndexWaits]).toEqual([SyncState.idle, false]);
+    expect([sync.state, ldb.nameIndexWaits, sync.nameIndexWaits]).toEqual([SyncState.idle, false, false]);
     expect((await ldb.searchByName("ksf", false)).map((h) => h.skuId)).toEqual(["p1", "p2"]);
+  });
+
+  it("tells its listeners that the name index waits from the first load's second page until it is built", async () => {
+    let n = 0;
+    script.catalog = (_q, res) => {
+      n++;
+      json(res, 200, {
+        skus: [{ id: `p${n}`, name: `雪碧${n}` }],
+        units: [{ id: `p${n}-u`, sku_id: `p${n}`, name: "瓶", is_base: true }],
+        watermark: `w${n}`,
+        has_more: n < 3,
+      });
+    };
+    const sync = makeSync();
+    const seen: boolean[] = [];
+    sync.subscribe(() => {
+      const waits = sync.getSnapshot().nameIndexWaits;
+      if (seen[seen.length - 1] !== waits) seen.push(waits);
+    });
+    await sync.runOnce();
+    expect(seen).toEqual([false, true, false]);
+    expect(sync.getSnapshot().nameIndexWaits).toBe(ldb.nameIndexWaits);
+    // Incremental pages keep the index exact and never say it waits.
+    n = 10;
+    await sync.runOnce();
+    expect([seen, sync.nameIndexWaits]).toEqual([[false, true, false], false]);
   });
 
   it("a page without a watermark asks for the same one again, up to 20 pages", async () => {

@@ -41,6 +41,8 @@ export type SyncSnapshot = Readonly<{
   rejectedTotal: number;
   productTotal: number;
   lastSync: Date | undefined;
+  /** A first load's name index is not built yet: name search finds only what the names contain. */
+  nameIndexWaits: boolean;
 }>;
 
 // These answers say nothing about the document itself (an expired login, a timeout, a rate limit):
@@ -93,6 +95,7 @@ export class SyncService {
         rejectedTotal: 0,
         productTotal: 0,
         lastSync: undefined,
+        nameIndexWaits: false,
       }),
     );
     // A new login: what was said of the one before (that it expired, above all) is no longer true.
@@ -124,6 +127,15 @@ export class SyncService {
   }
   get lastSync(): Date | undefined {
     return this.getSnapshot().lastSync;
+  }
+  get nameIndexWaits(): boolean {
+    return this.getSnapshot().nameIndexWaits;
+  }
+
+  /** Publishes whether the name index waits, when that changed. */
+  private _noteIndex(): void {
+    const waits = this._db.nameIndexWaits;
+    if (waits !== this.nameIndexWaits) this._set({ nameIndexWaits: waits });
   }
 
   private _set(change: Partial<SyncSnapshot>): void {
@@ -240,6 +252,7 @@ export class SyncService {
       pendingTotal: await db.pendingCount(),
       rejectedTotal: await db.rejectedCount(),
       productTotal: await db.productCount(),
+      nameIndexWaits: db.nameIndexWaits,
     });
   }
 
@@ -278,9 +291,11 @@ export class SyncService {
       }
       // The watermark is stored with its page, so a page that fails is asked for again.
       await db.applyCatalog(page, { bulk: true, watermark: typeof wm === "string" ? wm : undefined });
+      this._noteIndex();
       if (typeof wm === "string") since = wm;
       if (!more) {
         await db.buildNameIndex();
+        this._noteIndex();
         return false;
       }
     }

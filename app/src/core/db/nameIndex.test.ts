@@ -3,7 +3,7 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import type { SqlDatabase } from "../../platform/types";
 import { LIKE_NAME_SQL } from "./catalog";
 import { LocalDb } from "./localDb";
-import { rebuildNameIndex } from "./nameIndex";
+import { nameSearch, prefixEnd, rebuildNameIndex } from "./nameIndex";
 
 // A catalog where many names share their first characters (so rowid groups hold many products),
 // with Latin letters in both cases, digits, "%" and "_" in names, short names, delisted products,
@@ -283,5 +283,72 @@ describe("rowids by name", () => {
       "bottom",
       "top",
     ]);
+  });
+});
+
+describe("names that begin with the query", () => {
+  it.each([
+    ["a", "b"],
+    ["清香\u8336", "清香\u8337"],
+    ["\ud7ff", "\ue000"],
+    ["\u{1f600}", "\u{1f601}"],
+    ["\u{10ffff}", undefined],
+    ["", undefined],
+  ])("the names beginning with %j end below %j", (prefix, end) => {
+    expect(prefixEnd(prefix)).toBe(end);
+  });
+
+  it("are read in name order from the name index, the first 8 without visiting the rest", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    const db = await ldb.db;
+    const { sql, params } = nameSearch("清香茶", false);
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+    expect(plan).toContain("SEARCH p USING INDEX ix_products_name (name>? AND name<?)");
+    // With a letter in its first characters the query goes through the full-text index instead.
+    const lettered = nameSearch("清a", false);
+    const other = (await db.query(`EXPLAIN QUERY PLAN ${lettered.sql}`, lettered.params)).map((r) =>
+      String(r.detail),
+    );
+    expect(other.join(" ")).not.toContain("ix_products_name");
+  });
+
+  it("answers as the plain LIKE query at the edges of the code points, in groups out of name order", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    // Page by page in reverse name order, so each group's rowids run against its names.
+    const names = [
+      "\ud7ff甲",
+      "\ud7ff乙",
+      "\ue000x",
+      "\u{10ffff}a",
+      "\u{10ffff}b",
+      "\u{10000}c",
+      "\u{1f600}d",
+      ...Array.from({ length: 12 }, (_, i) => `清香茶${String.fromCharCode(0x4e00 + i)} ${i}`),
+      "清香茶A 1",
+      "清香茶a 2",
+      "清香",
+    ].reverse();
+    for (const [i, name] of names.entries())
+      await ldb.applyCatalog({
+        skus: [{ id: `n${i}`, name, status: i % 5 === 0 ? 3 : 1 }],
+        units: i === 3 ? [] : [{ id: `n${i}-1`, sku_id: `n${i}`, name: "个", is_base: true }],
+      });
+    const db = await ldb.db;
+    for (const q of [
+      "\ud7ff",
+      "\ue000",
+      "\u{10ffff}",
+      "\u{10000}",
+      "\u{1f600}",
+      "清香茶",
+      "清香茶a",
+      "清香",
+      "清",
+    ])
+      for (const delisted of [false, true]) {
+        const want = await likeRows(db, q, delisted);
+        if (delisted) expect(want.length, q).toBeGreaterThan(0);
+        expect(await indexed(ldb, q, delisted), q).toEqual(want);
+      }
   });
 });

@@ -5,7 +5,7 @@ import type { SqlDatabase } from "../../platform/types";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { LocalDb } from "./localDb";
 import { NAME_INDEX_SQL } from "./nameIndex";
-import { openSchema, PLU_INDEX_SQL, SCHEMA_VERSION } from "./schema";
+import { NAME_ORDER_INDEX_SQL, openSchema, PLU_INDEX_SQL, SCHEMA_VERSION } from "./schema";
 
 const fixture = (v: number) =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/db/v${v}.db`, import.meta.url)));
@@ -79,7 +79,7 @@ const COLUMNS: Record<string, string[]> = {
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 9 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 10 on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
@@ -89,6 +89,7 @@ describe("openSchema", () => {
     expect(objects.map((o) => `${o.type} ${o.name}`)).toEqual([
       "table products",
       "index ix_products_plu",
+      "index ix_products_name",
       "table units",
       "index ix_units_sku",
       "table barcodes",
@@ -109,13 +110,14 @@ describe("openSchema", () => {
     );
     for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(10);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
       "tx:query PRAGMA user_version",
       "tx:exec CREATE TABLE products",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_products_plu ON products",
+      "tx:exec CREATE INDEX IF NOT EXISTS ix_products_name ON products",
       "tx:exec CREATE TABLE units",
       "tx:exec CREATE INDEX ix_units_sku ON units",
       "tx:exec CREATE TABLE barcodes",
@@ -127,7 +129,7 @@ describe("openSchema", () => {
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
       "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
-      "tx:exec PRAGMA user_version = 9",
+      "tx:exec PRAGMA user_version = 10",
     ]);
   });
 
@@ -179,8 +181,9 @@ describe("openSchema", () => {
         ...(v < 7 ? [KEPT_CARTS_SQL, KEPT_INDEX_SQL] : []),
         ...(v < 8 ? [NAME_INDEX_SQL] : []),
         PLU_INDEX_SQL,
+        NAME_ORDER_INDEX_SQL,
       ]);
-      expect(await version(db)).toBe(9);
+      expect(await version(db)).toBe(10);
       for (const [table, cols] of Object.entries(COLUMNS)) {
         expect((await columns(db, table)).sort()).toEqual([...cols].sort());
       }
@@ -253,7 +256,7 @@ describe("openSchema", () => {
     );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(10);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
     expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
@@ -261,7 +264,7 @@ describe("openSchema", () => {
     expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
   });
 
-  it("runs nothing but the version read on a version 9 file", async () => {
+  it("runs nothing but the version read on a version 10 file", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -272,7 +275,7 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 9", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it 10", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
@@ -282,9 +285,9 @@ describe("openSchema", () => {
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 9",
+      "PRAGMA user_version = 10",
     ]);
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(10);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
   });
 
@@ -296,7 +299,7 @@ describe("openSchema", () => {
     );
     await db.exec("PRAGMA user_version = 5");
     await openSchema(db);
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(10);
     expect(await db.query("SELECT handled_at FROM local_docs WHERE client_doc_id = 'd-buy'")).toEqual([
       { handled_at: "2024-03-09T08:00:00.000" },
     ]);
@@ -310,7 +313,7 @@ describe("openSchema", () => {
     await ldb.keepCarts([{ put: { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' } }]);
     await db.exec("PRAGMA user_version = 6");
     await openSchema(db);
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(10);
     expect(await ldb.keptCarts("7")).toEqual([
       { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' },
     ]);
@@ -322,7 +325,7 @@ describe("openSchema", () => {
     await db.exec("UPDATE products SET plu = '7' WHERE id = 's2'");
     await db.exec("PRAGMA user_version = 8");
     await openSchema(db);
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(10);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.lookupPlu("7"))?.name).toBe("老坛酸菜面");
     const plan = await db.query("EXPLAIN QUERY PLAN SELECT id FROM products WHERE plu = ?", ["7"]);
@@ -350,7 +353,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(9);
+    expect(await version(a)).toBe(10);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -377,7 +380,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(10);
     expect(await local.db).toBe(db);
   });
 });

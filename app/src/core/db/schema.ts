@@ -6,10 +6,13 @@ import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /** The counter looks a scale label's PLU up as often as a barcode. */
 export const PLU_INDEX_SQL = "CREATE INDEX IF NOT EXISTS ix_products_plu ON products(plu)";
+
+/** Names that begin with a query are read from it in name order, up to the first 8 that qualify. */
+export const NAME_ORDER_INDEX_SQL = "CREATE INDEX IF NOT EXISTS ix_products_name ON products(name)";
 
 /** Creation steps of a new file, in order. */
 export const CREATE_STEPS: readonly string[] = [
@@ -25,6 +28,7 @@ export const CREATE_STEPS: readonly string[] = [
     plu TEXT
   )`,
   PLU_INDEX_SQL,
+  NAME_ORDER_INDEX_SQL,
   `CREATE TABLE units (
     id TEXT PRIMARY KEY,
     sku_id TEXT NOT NULL,
@@ -119,6 +123,12 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await tx.exec(PLU_INDEX_SQL);
       await tx.exec(`INSERT OR REPLACE INTO sync_state (k, v)
         SELECT '${REPULL_KEY}', '1' WHERE EXISTS (SELECT 1 FROM sync_state WHERE k = 'catalog_watermark')`);
+    },
+  },
+  {
+    below: 10,
+    async run(tx) {
+      await tx.exec(NAME_ORDER_INDEX_SQL);
     },
   },
 ];

@@ -15,6 +15,7 @@ import {
   type HomeUpdater,
   keptCartsText,
   logoutText,
+  PINYIN_WAITS,
   statusColor,
   statusText,
   type UpdatePrompt,
@@ -25,6 +26,7 @@ class FakeSync implements HomeSync {
   message = "";
   pendingTotal = 0;
   rejectedTotal = 0;
+  nameIndexWaits = false;
   log: string[] = [];
   readonly listeners = new Set<() => void>();
   start() {
@@ -115,6 +117,25 @@ describe("status line", () => {
     sync.state = state;
     sync.message = message;
     expect(c.notice).toEqual(warn === null ? null : { text: message, warn });
+  });
+
+  it.each([
+    [S.running, "", false, null],
+    [S.running, "", true, { text: PINYIN_WAITS, warn: false }],
+    [S.idle, "", true, { text: PINYIN_WAITS, warn: false }],
+    [S.never, "维护中", true, { text: "维护中", warn: true }],
+    [
+      S.offline,
+      "连不上服务器，单据先存在手机里",
+      true,
+      { text: "连不上服务器，单据先存在手机里", warn: true },
+    ],
+  ])("state %s, notice %j, name index waiting %s: %j", (state, message, waits, notice) => {
+    const { sync, c } = setup();
+    sync.state = state;
+    sync.message = message;
+    sync.nameIndexWaits = waits;
+    expect(c.notice).toEqual(notice);
   });
 });
 

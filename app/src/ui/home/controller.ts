@@ -16,6 +16,8 @@ export interface HomeSync {
   readonly message: string;
   readonly pendingTotal: number;
   readonly rejectedTotal: number;
+  /** Name search finds only what the names contain until a first load's index is built. */
+  readonly nameIndexWaits?: boolean;
   start(): void;
   stop(): void;
   runOnce(opts?: { force?: boolean }): Promise<unknown>;
@@ -87,6 +89,9 @@ const STATUS_COLOR: Record<string, string> = {
   offline: "#8A6100",
   rejected: "#B5382A",
 };
+
+/** The notice while a first load's name index is being built (a failure's notice comes first). */
+export const PINYIN_WAITS = "拼音搜索准备中，先按名称里的字搜";
 
 /** The status line of the title bar; the first matching rule decides. */
 export function statusText(s: Pick<HomeSync, "state" | "pendingTotal" | "rejectedTotal">): string {
@@ -228,7 +233,8 @@ export class HomeController {
   /** The notice under the title bar, or null. */
   get notice(): { text: string; warn: boolean } | null {
     const m = this._sync.message;
-    return m ? { text: m, warn: this._sync.state !== SyncState.idle } : null;
+    if (m) return { text: m, warn: this._sync.state !== SyncState.idle };
+    return this._sync.nameIndexWaits ? { text: PINYIN_WAITS, warn: false } : null;
   }
 
   get shopName(): string {
