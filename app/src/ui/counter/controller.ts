@@ -1,6 +1,6 @@
 // The counter in its three modes: entry, cart, submission, the initial-stock prompt; dialogs through CashierDialogs.
 
-import { DocType, PayMethod, readScaleLabel } from "@qiro/domain";
+import { DocType, PayMethod } from "@qiro/domain";
 import type { ScanHit } from "../../core/db";
 import { looksLikeBarcode, mayBeName, normalizeBarcode } from "../../core/scan";
 import type { FeedbackKind } from "../../platform/types";
@@ -84,6 +84,7 @@ export class CashierController {
       this._returns,
       (k) => this._signal(k),
       _deps.now,
+      _deps.scaleFormats,
     );
     this._upload = new UploadWatch(this._s, _deps.store);
     this.receipt = new ReceiptDesk(this._s, _deps.receipts);
@@ -113,7 +114,6 @@ export class CashierController {
   get _totalCents(): number {
     return totalCents(this._s.cart);
   }
-
   get disposed(): boolean {
     return this._s.disposed;
   }
@@ -314,19 +314,6 @@ export class CashierController {
     }
     if (typed !== undefined) this._dropSubmitted(typed);
     if (this._s.disposed) return;
-    // A code the catalog knows is that product, whatever it looks like; otherwise it may be a scale label.
-    const label = hit ? null : readScaleLabel(normalized, this._deps.scaleFormats?.() ?? []);
-    if (label) {
-      let weighed: ScanHit | undefined;
-      try {
-        weighed = label.ok ? await this._deps.store.lookupPlu?.(label.plu) : undefined;
-      } catch (e) {
-        if (!this._s.disposed) this._say(say.lookupFailed(errorText(e)), { warn: true });
-        return;
-      }
-      if (!this._s.disposed) await this._lines.takeLabel(normalized, label, weighed);
-      return;
-    }
     await this._lines.take(normalized, hit);
   }
 

@@ -1,8 +1,16 @@
 // How lines come into the cart and leave it: a looked-up code in this counter's mode (an unknown code sold at a
 // typed price, a purchase price asked for), a tap on + or −, and the caps and return limits that may refuse them.
-import { DocType, roundHalfAway, type ScaleLabel, scaleLine } from "@qiro/domain";
+import {
+  DocType,
+  readScaleLabel,
+  roundHalfAway,
+  type ScaleFormat,
+  type ScaleLabel,
+  scaleLine,
+} from "@qiro/domain";
 import type { ScanHit } from "../../core/db";
 import type { FeedbackKind } from "../../platform/types";
+import { errorText } from "../shared/errorText";
 import {
   CartLine,
   decremented,
@@ -23,10 +31,11 @@ export class CartLines {
     private readonly _s: CounterState,
     private readonly _docType: number,
     private readonly _dialogs: CashierDialogs,
-    private readonly _store: Pick<CashierStore, "lastBuyPrice">,
+    private readonly _store: Pick<CashierStore, "lastBuyPrice" | "lookupPlu">,
     private readonly _returns: ReturnDesk,
     private readonly _signal: (kind: FeedbackKind) => void,
     private readonly _now: () => Date = () => new Date(),
+    private readonly _scaleFormats: () => readonly ScaleFormat[] = () => [],
   ) {}
 
   private get _isSale(): boolean {
@@ -41,6 +50,19 @@ export class CartLines {
 
   /** What a looked-up code does here; `hit` undefined: the code is not in the catalog. */
   async take(code: string, hit: ScanHit | undefined): Promise<void> {
+    // A code the catalog knows is that product, whatever it looks like; otherwise it may be a scale label.
+    const label = hit ? null : readScaleLabel(code, this._scaleFormats());
+    if (label) {
+      let weighed: ScanHit | undefined;
+      try {
+        weighed = label.ok ? await this._store.lookupPlu?.(label.plu) : undefined;
+      } catch (e) {
+        if (!this._s.disposed) this._s.say(say.lookupFailed(errorText(e)), { warn: true });
+        return;
+      }
+      if (!this._s.disposed) await this.takeLabel(code, label, weighed);
+      return;
+    }
     if (!hit) {
       if (this._isBuy) this._s.say(say.unknownInPurchase, { warn: true });
       else if (this._isReturn) this._s.say(say.unknownInReturn, { warn: true });
