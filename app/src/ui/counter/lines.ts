@@ -100,14 +100,7 @@ export class CartLines {
     let price = w.priceCents;
     if (this._isBuy) {
       // The label's amount is the selling price; what the goods cost is asked as for any purchase.
-      const start = await this._buyPriceStart(hit);
-      if (this._s.disposed) return;
-      const typed = await this._s.dialog(() =>
-        this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName, hit.priceCents), start, {
-          maxCents: MAX_PRICE_CENTS,
-          onScan: this._s.onScan,
-        }),
-      );
+      const typed = await this._askBuyPrice(hit);
       if (typed === undefined || this._s.disposed) return;
       price = typed;
     }
@@ -167,17 +160,22 @@ export class CartLines {
     }
   }
 
+  /** This purchase's price for `hit`; undefined when the clerk backed out or the screen went. */
+  private async _askBuyPrice(hit: ScanHit): Promise<number | undefined> {
+    const start = await this._buyPriceStart(hit);
+    if (this._s.disposed) return undefined;
+    return this._s.dialog(() =>
+      this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName, hit.priceCents), start, {
+        maxCents: MAX_PRICE_CENTS,
+        onScan: this._s.onScan,
+      }),
+    );
+  }
+
   async addHit(hit: ScanHit): Promise<void> {
     let price = hit.priceCents;
     if (this._isBuy) {
-      const start = await this._buyPriceStart(hit);
-      if (this._s.disposed) return;
-      const typed = await this._s.dialog(() =>
-        this._dialogs.askMoney(say.buyPriceAsk(hit.name, hit.unitName, hit.priceCents), start, {
-          maxCents: MAX_PRICE_CENTS,
-          onScan: this._s.onScan,
-        }),
-      );
+      const typed = await this._askBuyPrice(hit);
       if (typed === undefined || this._s.disposed) return;
       price = typed;
     }
