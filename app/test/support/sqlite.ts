@@ -90,7 +90,7 @@ export function memoryOpener(image?: Uint8Array): MemoryOpener {
 export interface Recorded {
   sql: string;
   params: readonly unknown[];
-  /** "exec", "query", "execMany", or "tx:" + one of them for statements inside a transaction. */
+  /** "exec", "query", "execMany", "lookup", or "tx:" + one of them for statements inside a transaction. */
   via: string;
 }
 
@@ -119,9 +119,13 @@ export function recordingDatabase(inner: SqlDatabase): RecordingDatabase {
     exec: outer.exec,
     query: outer.query,
     execMany: outer.execMany,
-    transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> {
+    lookup(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+      statements.push({ sql, params, via: "lookup" });
+      return inner.lookup(sql, params);
+    },
+    transaction<T>(fn: (tx: SqlTx) => Promise<T>, opts?: { lookupsBetween?: boolean }): Promise<T> {
       statements.push({ sql: "BEGIN", params: [], via: "transaction" });
-      return inner.transaction((tx) => fn(wrapTx(tx, "tx:")));
+      return inner.transaction((tx) => fn(wrapTx(tx, "tx:")), opts);
     },
     close: () => inner.close(),
   };

@@ -71,7 +71,31 @@ type Table = {
   keyOf(r: Rec): SqlParams;
 };
 
+/**
+ * In the order a page is written: a scan let in between the statements (see `applyCatalog`) finds a
+ * product only once its units and prices are in, and a code only once its product is.
+ */
 const TABLES: Table[] = [
+  {
+    key: "units",
+    upsert: "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
+    remove: "DELETE FROM units WHERE id = ?",
+    row: (r) => [
+      bindable(r.id),
+      bindable(r.sku_id),
+      bindable(r.name),
+      readDecimal(r.factor) ?? 1,
+      isTrue(r.is_base) ? 1 : 0,
+    ],
+    keyOf: (r) => [bindable(r.id)],
+  },
+  {
+    key: "prices",
+    upsert: "INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)",
+    remove: "DELETE FROM prices WHERE sku_id = ? AND unit_id = ?",
+    row: (r) => [bindable(r.sku_id), bindable(r.unit_id), _toCents(r.price)],
+    keyOf: (r) => [bindable(r.sku_id), bindable(r.unit_id)],
+  },
   {
     key: "skus",
     upsert: PRODUCT_UPSERT_SQL,
@@ -90,31 +114,11 @@ const TABLES: Table[] = [
     keyOf: (r) => [bindable(r.id)],
   },
   {
-    key: "units",
-    upsert: "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
-    remove: "DELETE FROM units WHERE id = ?",
-    row: (r) => [
-      bindable(r.id),
-      bindable(r.sku_id),
-      bindable(r.name),
-      readDecimal(r.factor) ?? 1,
-      isTrue(r.is_base) ? 1 : 0,
-    ],
-    keyOf: (r) => [bindable(r.id)],
-  },
-  {
     key: "barcodes",
     upsert: "INSERT OR REPLACE INTO barcodes (barcode, sku_id, unit_id) VALUES (?, ?, ?)",
     remove: "DELETE FROM barcodes WHERE barcode = ?",
     row: (r) => [bindable(r.barcode), bindable(r.sku_id), bindable(r.unit_id)],
     keyOf: (r) => [bindable(r.barcode)],
-  },
-  {
-    key: "prices",
-    upsert: "INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)",
-    remove: "DELETE FROM prices WHERE sku_id = ? AND unit_id = ?",
-    row: (r) => [bindable(r.sku_id), bindable(r.unit_id), _toCents(r.price)],
-    keyOf: (r) => [bindable(r.sku_id), bindable(r.unit_id)],
   },
 ];
 
@@ -194,14 +198,21 @@ export async function applyCatalog(
     return indexWaits(db);
   }
   // The dictionary is loaded before the transaction takes the queue, not while it holds it.
-  if (lists[0].length > 0) await loadPinyin();
-  return db.transaction(async (tx) => {
-    const waits = await deferIndex(tx, bulk);
-    for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k], !waits);
-    // One commit for the page and its watermark: each commit costs more than a thousand rows.
-    if (watermark !== undefined) await setWatermark(tx, watermark);
-    return waits;
-  });
+  if (lists[TABLES.findIndex((t) => t.key === "skus")].length > 0) await loadPinyin();
+  // Scans go on between the page's statements, seeing its rows as they come (and, should the page fail,
+  // rows it then takes back: the service's own, which the next pull brings again). Not where the page
+  // deletes: a product could be seen with its units gone and its codes not yet.
+  const lookupsBetween = !lists.some((l) => l.some((r) => isTrue(r.deleted)));
+  return db.transaction(
+    async (tx) => {
+      const waits = await deferIndex(tx, bulk);
+      for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k], !waits);
+      // One commit for the page and its watermark: each commit costs more than a thousand rows.
+      if (watermark !== undefined) await setWatermark(tx, watermark);
+      return waits;
+    },
+    { lookupsBetween },
+  );
 }
 
 /**
@@ -303,14 +314,14 @@ export async function searchByName(
 
 /** The catalog match of an already normalised code, or undefined; one statement. */
 export async function lookupBarcode(db: SqlDatabase, code: string): Promise<ScanHit | undefined> {
-  const rows = await db.query(BARCODE_SQL, [code]);
+  const rows = await db.lookup(BARCODE_SQL, [code]);
   if (rows.length === 0) return undefined;
   return toHit(rows[0], true);
 }
 
 /** The product a scale label's PLU (without leading zeros) names, at its base unit, or undefined; one statement. */
 export async function lookupPlu(db: SqlDatabase, plu: string): Promise<ScanHit | undefined> {
-  const rows = await db.query(PLU_SQL, [plu]);
+  const rows = await db.lookup(PLU_SQL, [plu]);
   if (rows.length === 0) return undefined;
   return toHit(rows[0], true);
 }

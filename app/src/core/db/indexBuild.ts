@@ -128,8 +128,10 @@ async function inChunks(
   let after: string | undefined = INT64_MIN;
   while (after !== undefined) {
     const from: string = after;
-    const next = await db.transaction(async (tx) =>
-      (await waitingSince(tx)) === since ? { after: await step(tx, from) } : undefined,
+    // A chunk leaves what a scan reads alone, so scans go on between its statements.
+    const next = await db.transaction(
+      async (tx) => ((await waitingSince(tx)) === since ? { after: await step(tx, from) } : undefined),
+      { lookupsBetween: true },
     );
     if (!next) return false;
     after = next.after;
@@ -147,11 +149,14 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
   if (!(await indexWaits(db))) return;
   const poly = await loadPinyin();
   for (let attempt = 0; attempt < 3; attempt++) {
-    const since = await db.transaction(async (tx) => {
-      const s = await waitingSince(tx);
-      if (s !== undefined) await planNameOrder(tx);
-      return s;
-    });
+    const since = await db.transaction(
+      async (tx) => {
+        const s = await waitingSince(tx);
+        if (s !== undefined) await planNameOrder(tx);
+        return s;
+      },
+      { lookupsBetween: true },
+    );
     if (since === undefined) return;
     if (!(await inChunks(db, since, (tx, after) => copyInOrder(tx, after, chunk)))) continue;
     const swapped = await db.transaction(async (tx) =>
