@@ -210,9 +210,18 @@ describe("lookups during a transaction", () => {
     const inner = driverFor(await sqlite3(), await openMemoryHandle());
     const log: string[] = [];
     const driver: SqlDriver = {
-      exec: (sql, p) => (log.push(sql), inner.exec(sql, p)),
-      query: (sql, p) => (log.push(sql), inner.query(sql, p)),
-      execMany: (sql, lists) => (log.push(`${sql} ×${lists.length}`), inner.execMany(sql, lists)),
+      exec: (sql, p) => {
+        log.push(sql);
+        return inner.exec(sql, p);
+      },
+      query: (sql, p) => {
+        log.push(sql);
+        return inner.query(sql, p);
+      },
+      execMany: (sql, lists) => {
+        log.push(`${sql} ×${lists.length}`);
+        return inner.execMany(sql, lists);
+      },
       close: inner.close,
     };
     const db = new SerialDatabase(driver);
