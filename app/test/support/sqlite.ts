@@ -60,6 +60,27 @@ export function driverFor(s: Sqlite3Static, db: Database): SqlDriver {
   };
 }
 
+/**
+ * A fresh in-memory database that, after each request that may write (every one but a plain query)
+ * has run, awaits `after(sql)` before its caller hears back: tests use it to act between the
+ * statements of a transaction.
+ */
+export async function openHookedDatabase(after: (sql: string) => Promise<void>): Promise<SqlDatabase> {
+  const inner = driverFor(await sqlite3(), await openMemoryHandle());
+  return new SerialDatabase({
+    exec: async (sql, params) => {
+      await inner.exec(sql, params);
+      await after(sql);
+    },
+    query: inner.query,
+    execMany: async (sql, lists) => {
+      await inner.execMany(sql, lists);
+      await after(sql);
+    },
+    close: inner.close,
+  });
+}
+
 /** A fresh in-memory database, or one holding a copy of the given file's bytes. */
 export async function openMemoryDatabase(image?: Uint8Array): Promise<SqlDatabase> {
   const handle = await openMemoryHandle(image);

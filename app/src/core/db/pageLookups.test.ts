@@ -1,48 +1,29 @@
 import { describe, expect, it } from "vitest";
-import { driverFor, openMemoryHandle, sqlite3 } from "../../../test/support/sqlite";
-import { SerialDatabase, type SqlDriver } from "../../platform/sql/serial";
-import type { SqlDatabase } from "../../platform/types";
+import { openHookedDatabase } from "../../../test/support/sqlite";
 import { LocalDb } from "./localDb";
 
 type Seen = { after: string; hit: Awaited<ReturnType<LocalDb["lookupBarcode"]>> | "waiting" };
 
 /**
- * A LocalDb whose driver, after every statement that writes, asks for `code` the way the counter does
+ * A LocalDb whose database, after every statement that may write, asks for `code` the way the counter does
  * and notes what came back by the time the next statement would go out ("waiting" when the lookup had
  * to wait for the transaction).
  */
 async function watched(code: string) {
-  const inner = driverFor(await sqlite3(), await openMemoryHandle());
   const seen: Seen[] = [];
   let watching = false;
   let ldb: LocalDb | undefined;
   const look = async (sql: string) => {
-    if (!watching || !ldb || /^(BEGIN|COMMIT|ROLLBACK|SELECT)/.test(sql.trim())) return;
+    if (!watching || !ldb || /^(BEGIN|COMMIT|ROLLBACK)/.test(sql.trim())) return;
     const entry: Seen = { after: sql.trim().slice(0, 40), hit: "waiting" };
     seen.push(entry);
     void ldb.lookupBarcode(code).then((hit) => {
-      if (entry.hit === "waiting") entry.hit = hit;
+      entry.hit = hit;
     });
     // Whatever the lookup gets before the transaction's next statement goes out.
     await new Promise((r) => setImmediate(r));
   };
-  const driver: SqlDriver = {
-    exec: async (sql, p) => {
-      await inner.exec(sql, p);
-      await look(sql);
-    },
-    query: inner.query,
-    execMany: async (sql, lists) => {
-      await inner.execMany(sql, lists);
-      await look(sql);
-    },
-    close: inner.close,
-  };
-  let serial: SqlDatabase | undefined;
-  ldb = new LocalDb(async () => {
-    serial = new SerialDatabase(driver);
-    return serial;
-  });
+  ldb = new LocalDb(() => openHookedDatabase(look));
   await ldb.db;
   return { ldb, seen, watch: (on: boolean) => (watching = on) };
 }
