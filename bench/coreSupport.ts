@@ -10,12 +10,13 @@ import {
   INDEX_WRITE_SQL,
   indexRowOf,
   NAME_INDEX_SQL,
+  nameIndexFunctions,
   nameSearch,
   PRODUCT_UPSERT_SQL,
   sortByNameGroup,
 } from "../app/src/core/db/nameIndex";
-import { loadPinyin, type Polyphonic } from "../app/src/core/db/pinyin";
 import { CREATE_STEPS } from "../app/src/core/db/schema";
+import type { SqlFunctions } from "../app/src/platform/types";
 
 export const PRODUCTS = 50_000;
 /** The supermarket-sized catalog the name search is also timed at. */
@@ -163,7 +164,7 @@ function timeEach(n: number, run: (i: number) => void): Stats {
 }
 
 /** Writes the pages natively, one statement per record and one transaction per page; with or without the index. */
-function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | undefined): void {
+function applyNative(db: Database.Database, pages: Page[], poly: SqlFunctions | undefined): void {
   const sku = db.prepare(
     poly
       ? PRODUCT_UPSERT_SQL
@@ -194,8 +195,7 @@ function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | un
             r.plu ?? null,
           ]),
         );
-      if (index && poly)
-        for (const r of skus) index.run(numbered(indexRowOf(poly, r.id, r.name, r.short_name)));
+      if (index && poly) for (const r of skus) index.run(numbered(indexRowOf(r.id, r.name, r.short_name)));
       for (const r of p.units)
         unit.run(r.id, r.sku_id, r.name, Number(r.factor) || 1, r.is_base === true ? 1 : 0);
       for (const r of p.barcodes) code.run(r.barcode, r.sku_id, r.unit_id);
@@ -204,11 +204,18 @@ function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | un
   }
 }
 
-function fileBytes(pages: Page[], poly: Polyphonic | undefined): number {
+/** The tokenisers the app's statements call, as the app's database offers them. */
+function withFunctions(db: Database.Database, fns: SqlFunctions | undefined): Database.Database {
+  for (const [name, fn] of Object.entries(fns ?? {}))
+    db.function(name, { deterministic: true }, (...a: unknown[]) => fn(...(a as Parameters<typeof fn>)));
+  return db;
+}
+
+function fileBytes(pages: Page[], poly: SqlFunctions | undefined): number {
   const dir = mkdtempSync(join(tmpdir(), "qiro-bench-size-"));
   try {
     const file = join(dir, "qiro.db");
-    const db = new Database(file);
+    const db = withFunctions(new Database(file), poly);
     for (const s of CREATE_STEPS) if (poly || s !== NAME_INDEX_SQL) db.exec(s);
     applyNative(db, pages, poly);
     db.close();
@@ -223,8 +230,8 @@ function fileBytes(pages: Page[], poly: Polyphonic | undefined): number {
  * each of `sizes` (products, growing), indexed and as the plain LIKE query.
  */
 export async function nativeFigures(pages: Page[], sizes: number[] = [PRODUCTS]): Promise<NativeFigures> {
-  const poly = await loadPinyin();
-  const db = new Database(":memory:");
+  const poly = await nameIndexFunctions();
+  const db = withFunctions(new Database(":memory:"), poly);
   for (const s of CREATE_STEPS) db.exec(s);
   const perPage = pages[0].skus.length;
   const firstPages = Math.ceil(sizes[0] / perPage);

@@ -58,6 +58,12 @@ export interface SqlDatabase extends SqlTx {
   close(): Promise<void>;
 }
 
+/**
+ * Deterministic functions of SQL values the database offers its statements by name (the name index's
+ * tokenisers): they run where the statements run, in the database worker, not on the UI thread.
+ */
+export type SqlFunctions = Readonly<Record<string, (...args: SqlValue[]) => SqlValue>>;
+
 /** Opens (creating when missing) the named database in the app's private database storage. */
 export type DatabaseOpener = (name: string) => Promise<SqlDatabase>;
 

@@ -3,7 +3,14 @@
 import { Api } from "../../src/core/api";
 import { LocalDb } from "../../src/core/db/localDb";
 import { SyncService, SyncState } from "../../src/core/sync";
-import { openWebDatabase } from "../../src/platform/sql/web";
+import { webDatabaseOpener } from "../../src/platform/sql/web";
+
+/** The app's own database worker. */
+const openWebDatabase = webDatabaseOpener(
+  () =>
+    new Worker(new URL("../../src/dbWorker.ts", import.meta.url), { type: "module", name: "qiro-sqlite" }),
+);
+
 import type { DurableStore } from "../../src/platform/types";
 
 class PageKv implements DurableStore {

@@ -1,7 +1,15 @@
 // The SqlDatabase for Node tests: the same official sqlite-wasm build as the browser, in memory and
 // in-process, behind the same statement queue as the browser adapter.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { checkReadable, execManySql, execSql, querySql, toSqlError } from "../../src/platform/sql/engine";
+import { nameIndexFunctions } from "../../src/core/db/nameIndex";
+import {
+  addFunctions,
+  checkReadable,
+  execManySql,
+  execSql,
+  querySql,
+  toSqlError,
+} from "../../src/platform/sql/engine";
 import { SerialDatabase, type SqlDriver } from "../../src/platform/sql/serial";
 import type { DatabaseOpener, SqlDatabase, SqlParams, SqlRow, SqlTx } from "../../src/platform/types";
 
@@ -24,10 +32,18 @@ function guard<T>(run: () => T): Promise<T> {
   }
 }
 
-/** A database handle in memory; `image` (a database file's bytes) becomes its content. */
+let functions: ReturnType<typeof nameIndexFunctions> | undefined;
+
+/**
+ * A database handle in memory, offering the functions the app's database worker offers; `image` (a
+ * database file's bytes) becomes its content.
+ */
 export async function openMemoryHandle(image?: Uint8Array): Promise<Database> {
   const s = await sqlite3();
+  functions ??= nameIndexFunctions();
+  const fns = await functions;
   const db = new s.oo1.DB(":memory:", "c");
+  addFunctions(db, fns);
   try {
     if (image) {
       // The copy lives in SQLite's heap, which frees it when the database closes.

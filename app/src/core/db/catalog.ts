@@ -12,7 +12,6 @@ import {
   PRODUCT_UPSERT_SQL,
   sortByNameGroup,
 } from "./nameIndex";
-import { loadPinyin } from "./pinyin";
 import { insertRows, writeProductRun } from "./productRows";
 
 /** One catalog match for a code or a name. */
@@ -157,8 +156,7 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[], indexed: boolean)
       await tx.execMany(t.remove, run.map(t.keyOf));
       continue;
     }
-    const poly = await loadPinyin();
-    const indexRow = (r: Rec) => indexRowOf(poly, bindable(r.id), r.name, r.short_name);
+    const indexRow = (r: Rec) => indexRowOf(bindable(r.id), r.name, r.short_name);
     if (!deleting && (await writeProductRun(tx, run, t.row, indexRow))) continue;
     // Record by record: the statement picks each rowid. The index takes a product as it was last
     // written in the run, and its rows in the order of their rowids (names grouped), which it takes far
@@ -197,8 +195,6 @@ export async function applyCatalog(
     if (watermark !== undefined) await setWatermark(db, watermark);
     return indexWaits(db);
   }
-  // The dictionary is loaded before the transaction takes the queue, not while it holds it.
-  if (lists[TABLES.findIndex((t) => t.key === "skus")].length > 0) await loadPinyin();
   // Scans go on between the page's statements, seeing its rows as they come (and, should the page fail,
   // rows it then takes back: the service's own, which the next pull brings again). Not where the page
   // deletes: a product could be seen with its units gone and its codes not yet.

@@ -1,9 +1,8 @@
 // The name index of a first load: a new phone's catalog goes in without index upkeep row by row, and
 // the index is built once when the last page is in, in chunks so the counter's statements get their
 // turn in between. Until it is ready the name search answers by the plain LIKE rule.
-import type { SqlDatabase, SqlTx, SqlValue } from "../../platform/types";
-import { groupOf, indexRowOf, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
-import { loadPinyin } from "./pinyin";
+import type { SqlDatabase, SqlTx } from "../../platform/types";
+import { groupOf, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
 
 /**
  * Present in `sync_state` while the index waits to be built; its value counts the pages written since,
@@ -111,9 +110,17 @@ async function swapInOrder(tx: SqlTx): Promise<boolean> {
   return true;
 }
 
-const CHUNK_SQL = `SELECT CAST(rowid AS TEXT) AS r, id, name, short_name FROM products
-  WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ?`;
-const WRITE_SQL = "INSERT INTO name_fts (rowid, name_t, short_t, py) VALUES (CAST(? AS INTEGER), ?, ?, ?)";
+/** The last rowid of the next chunk, and how many products it holds. */
+const CHUNK_SQL = `SELECT CAST(max(r) AS TEXT) AS last, count(*) AS n FROM
+  (SELECT rowid AS r FROM products WHERE rowid > CAST(?1 AS INTEGER) ORDER BY rowid LIMIT ?2)`;
+/**
+ * Indexes the products of a rowid range, tokens made by the database itself. Pieces of this many go
+ * in one statement each, so a scan between them waits some milliseconds at most.
+ */
+const WRITE_SQL = `INSERT INTO name_fts (rowid, name_t, short_t, py)
+  SELECT rowid, qiro_chars(name), qiro_chars(short_name), qiro_pinyin(name) FROM products
+  WHERE rowid > CAST(?1 AS INTEGER) AND rowid <= CAST(?2 AS INTEGER)`;
+const PIECE = 1_000;
 const INT64_MIN = "-9223372036854775808";
 
 /**
@@ -147,7 +154,6 @@ async function inChunks(
  */
 export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Promise<void> {
   if (!(await indexWaits(db))) return;
-  const poly = await loadPinyin();
   for (let attempt = 0; attempt < 3; attempt++) {
     const since = await db.transaction(
       async (tx) => {
@@ -165,14 +171,16 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
     if (!swapped) continue;
     let written = 0;
     const indexed = await inChunks(db, since, async (tx, after) => {
-      const rows = await tx.query(CHUNK_SQL, [after, chunk]);
-      if (rows.length === 0) return undefined;
-      await tx.execMany(
-        WRITE_SQL,
-        rows.map((r) => [r.r, ...indexRowOf(poly, r.id, r.name, r.short_name).slice(1)] as SqlValue[]),
-      );
-      written += rows.length;
-      return String(rows[rows.length - 1].r);
+      let from = after;
+      for (let left = chunk; left > 0; left -= PIECE) {
+        const [piece] = await tx.query(CHUNK_SQL, [from, Math.min(PIECE, left)]);
+        if (Number(piece.n) === 0) break;
+        const last = String(piece.last);
+        await tx.exec(WRITE_SQL, [from, last]);
+        written += Number(piece.n);
+        from = last;
+      }
+      return from === after ? undefined : from;
     });
     if (!indexed) continue;
     const done = await db.transaction(async (tx) => {

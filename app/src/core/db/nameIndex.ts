@@ -2,7 +2,7 @@
 // with `products` by the catalog pull. Products are stored under a rowid that follows the order of
 // their names (the first three characters, then a tie counter), so the index yields matches in about
 // name order and a search stops after the first few instead of sorting every match.
-import type { SqlParams, SqlTx } from "../../platform/types";
+import type { SqlFunctions, SqlParams, SqlTx } from "../../platform/types";
 import { loadPinyin, type Polyphonic, pinyinSpellings, syllableReadings } from "./pinyin";
 
 export const NAME_INDEX_SQL =
@@ -53,7 +53,7 @@ export const INDEX_REMOVE_SQL =
   "DELETE FROM name_fts WHERE rowid = (SELECT rowid FROM products WHERE id = ?)";
 // VALUES, not INSERT … SELECT: the latter goes through a temporary table for a virtual table.
 export const INDEX_WRITE_SQL =
-  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES ((SELECT rowid FROM products WHERE id = ?1), ?2, ?3, ?4)";
+  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES ((SELECT rowid FROM products WHERE id = ?1), qiro_chars(?2), qiro_chars(?3), qiro_pinyin(?2))";
 
 const LETTER = /^[a-z]$/;
 
@@ -90,23 +90,35 @@ export function initialsTokens(initials: readonly string[]): string {
 export const fullTokens = (full: readonly (readonly string[])[]): string =>
   full.map((syllables) => syllables.join(" ")).join(" 0 ");
 
-/**
- * The index row of one product record: id, name tokens, short-name tokens, pinyin tokens (the initials'
- * letter pairs, a "0", then the syllables). No phrase of letter pairs runs on into syllables: the pair
- * after "ke" begins with "e".
- */
-export function indexRowOf(poly: Polyphonic, id: unknown, name: unknown, shortName: unknown): SqlParams {
-  const n = typeof name === "string" ? name : name === null || name === undefined ? "" : String(name);
-  const s = typeof shortName === "string" ? shortName : "";
-  const py = pinyinSpellings(poly, n);
+/** A name's pinyin tokens: the initials' letter pairs, a "0", then the syllables. */
+export function pinyinTokens(poly: Polyphonic, name: string): string {
+  const py = pinyinSpellings(poly, name);
   const initials = initialsTokens(py.initials);
   const full = fullTokens(py.full);
-  return [
-    id as SqlValue,
-    charTokens(n),
-    charTokens(s),
-    initials && full ? `${initials} 0 ${full}` : initials,
-  ];
+  // No phrase of letter pairs runs on into syllables: the pair after "ke" begins with "e".
+  return initials && full ? `${initials} 0 ${full}` : initials;
+}
+
+/**
+ * The tokenisers the index's statements call: `qiro_chars` (a text's character tokens) and
+ * `qiro_pinyin` (a name's pinyin tokens); anything but a text has none. Every database the app opens
+ * offers them.
+ */
+export async function nameIndexFunctions(): Promise<SqlFunctions> {
+  const poly = await loadPinyin();
+  return {
+    qiro_chars: (v) => (typeof v === "string" ? charTokens(v) : ""),
+    qiro_pinyin: (v) => (typeof v === "string" ? pinyinTokens(poly, v) : ""),
+  };
+}
+
+/**
+ * The parameters of `INDEX_WRITE_SQL` for one product record: id, name, short name (a text or
+ * nothing); the statement makes the tokens.
+ */
+export function indexRowOf(id: unknown, name: unknown, shortName: unknown): SqlParams {
+  const n = typeof name === "string" ? name : name === null || name === undefined ? "" : String(name);
+  return [id as SqlValue, n, typeof shortName === "string" ? shortName : ""];
 }
 
 /**
@@ -120,10 +132,8 @@ export async function rebuildNameIndex(tx: SqlTx): Promise<void> {
   await tx.exec(`WITH m AS (SELECT rowid AS r, g + row_number() OVER (PARTITION BY g ORDER BY name, id) - 1 AS k
       FROM (SELECT rowid, name, id, ${groupOf("name")} AS g FROM products))
     UPDATE products SET rowid = m.k FROM m WHERE products.rowid = m.r`);
-  const poly = await loadPinyin();
-  const rows = await tx.query("SELECT id, name, short_name FROM products");
-  const params = rows.map((r) => indexRowOf(poly, r.id, r.name, r.short_name));
-  await tx.execMany(INDEX_WRITE_SQL, params);
+  await tx.exec(`INSERT INTO name_fts (rowid, name_t, short_t, py)
+    SELECT rowid, qiro_chars(name), qiro_chars(short_name), qiro_pinyin(name) FROM products`);
 }
 
 // ---- search

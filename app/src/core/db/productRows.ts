@@ -30,7 +30,7 @@ export const PRODUCT_INSERT_SQL = `INSERT OR REPLACE INTO products
   VALUES (CAST(? AS INTEGER), ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INDEX_REMOVE_AT_SQL = "DELETE FROM name_fts WHERE rowid = CAST(? AS INTEGER)";
 const INDEX_WRITE_AT_SQL =
-  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES (CAST(? AS INTEGER), ?, ?, ?)";
+  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES (CAST(?1 AS INTEGER), qiro_chars(?2), qiro_chars(?3), qiro_pinyin(?2))";
 
 /**
  * The rowids the upsert statement would give a run of product records, worked out from one look at

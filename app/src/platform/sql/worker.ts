@@ -1,13 +1,15 @@
 /// <reference lib="webworker" />
 // The database worker: sqlite-wasm on the "opfs-sahpool" VFS, which keeps the database in the origin
-// private file system and needs no cross-origin isolation. One worker serves one open database.
+// private file system and needs no cross-origin isolation. One worker serves one open database. The
+// worker's entry (app/src/dbWorker.ts) calls `serveDatabase` with the functions its statements use.
 import sqlite3InitModule, {
   type Database,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import { checkReadable, execManySql, execSql, querySql, toSqlError } from "./engine";
+import type { SqlFunctions } from "../types";
+import { addFunctions, checkReadable, execManySql, execSql, querySql, toSqlError } from "./engine";
 import { LocalDbError, toWire } from "./errors";
 import { checkDbName, type Reply, type Request } from "./protocol";
 
@@ -114,6 +116,8 @@ function openFault(e: unknown): LocalDbError {
   return err instanceof LocalDbError ? err : new LocalDbError("failed", err);
 }
 
+let functions: Promise<SqlFunctions> = Promise.resolve({});
+
 async function open(name: string): Promise<void> {
   if (db) throw new Error("database already open in this worker");
   checkDbName(name);
@@ -124,7 +128,12 @@ async function open(name: string): Promise<void> {
     const s = await loadSqlite().catch((e) => {
       throw new LocalDbError("failed", e);
     });
-    const pool = await installPool(s);
+    const [pool, fns] = await Promise.all([
+      installPool(s),
+      functions.catch((e) => {
+        throw new LocalDbError("failed", e);
+      }),
+    ]);
     let handle: Database;
     try {
       handle = new pool.OpfsSAHPoolDb(`/${name}`);
@@ -144,6 +153,7 @@ async function open(name: string): Promise<void> {
     // on the pool every creation and deletion is a header write and a flush of its own. Commits stay
     // atomic, and no old page (a deleted catalog, say) is left behind in it.
     handle.exec("PRAGMA journal_mode = TRUNCATE");
+    addFunctions(handle, fns);
     db = handle;
     sqliteModule = s;
   } catch (e) {
@@ -191,10 +201,20 @@ function run(req: Request): Reply {
   }
 }
 
+/**
+ * Starts answering the UI side's requests; `load` yields the functions every statement may call (loaded
+ * while SQLite starts).
+ */
+export function serveDatabase(load: () => Promise<SqlFunctions>): void {
+  functions = load();
+  functions.catch(() => {});
+  self.onmessage = onRequest;
+}
+
 // Requests are answered strictly in arrival order; the opening is the only asynchronous one, and the
 // UI side sends nothing else before it has been answered.
 let chain: Promise<void> = Promise.resolve();
-self.onmessage = (ev: MessageEvent<Request>) => {
+function onRequest(ev: MessageEvent<Request>): void {
   const req = ev.data;
   if (req.op === "open") {
     chain = chain.then(() =>
@@ -206,4 +226,4 @@ self.onmessage = (ev: MessageEvent<Request>) => {
     return;
   }
   chain = chain.then(() => self.postMessage(run(req)));
-};
+}
