@@ -19,6 +19,7 @@ declare const self: DedicatedWorkerGlobalScope;
 const TAKEOVER_MS = 3000;
 const LOCK_NAME = "qiro-sqlite";
 const POOL_DIRECTORY = ".qiro-sqlite";
+const POOL_FILES = 8;
 
 let db: Database | undefined;
 let sqliteModule: Sqlite3Static | undefined;
@@ -134,6 +135,10 @@ async function open(name: string): Promise<void> {
         throw new LocalDbError("failed", e);
       }),
     ]);
+    // Room for the file, its write-ahead log, the rollback journal an older build left, and temporary files.
+    await pool.reserveMinimumCapacity(POOL_FILES).catch((e: unknown) => {
+      throw openFault(e);
+    });
     let handle: Database;
     try {
       handle = new pool.OpfsSAHPoolDb(`/${name}`);
@@ -141,6 +146,9 @@ async function open(name: string): Promise<void> {
       throw openFault(e);
     }
     try {
+      // Before the first read: a file in write-ahead-log mode opens only so on this VFS (it has no
+      // shared memory); the window's lock above makes this connection the only one anyway.
+      handle.exec("PRAGMA locking_mode = EXCLUSIVE");
       checkReadable(handle);
     } catch (e) {
       // The file stays exactly as it is: nothing here deletes or recreates it.
@@ -149,10 +157,16 @@ async function open(name: string): Promise<void> {
     }
     // The counter looks codes up all over a large catalog; a bigger page cache keeps those reads in memory.
     handle.exec("PRAGMA cache_size = -16384");
-    // The journal stays in the pool between commits, emptied instead of created and deleted for each:
-    // on the pool every creation and deletion is a header write and a flush of its own. Commits stay
-    // atomic, and no old page (a deleted catalog, say) is left behind in it.
-    handle.exec("PRAGMA journal_mode = TRUNCATE");
+    // A commit appends the pages it changed to the write-ahead log, once, without a flush; a rollback
+    // journal wrote each page twice (its old content first) and flushed both files at every commit.
+    // Commits stay atomic: a killed tab loses nothing committed, a power cut at most the last commits,
+    // and neither leaves a page half in. Checkpoints move the log into the file now and then; the
+    // clearing of the device empties it (see wipe.ts), so no old page is left behind in it. An older
+    // file is switched over at its first opening, its rows untouched.
+    const mode = handle.selectValue("PRAGMA journal_mode = WAL");
+    if (mode === "wal") handle.exec("PRAGMA synchronous = NORMAL");
+    // Kept in the pool between commits, emptied instead of created and deleted for each.
+    else handle.exec("PRAGMA journal_mode = TRUNCATE");
     addFunctions(handle, fns);
     db = handle;
     sqliteModule = s;
