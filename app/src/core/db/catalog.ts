@@ -8,6 +8,7 @@ import {
   INDEX_REMOVE_SQL,
   INDEX_WRITE_SQL,
   indexRows,
+  MARK_BREAKS_SQL,
   nameSearch,
   PRODUCT_UPSERT_SQL,
   STORED_NAMES_SQL,
@@ -154,14 +155,19 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[], indexed: boolean)
       continue;
     }
     const poly = await loadPinyin();
-    if (!deleting && (await writeProductRun(tx, run, t.row, poly))) continue;
+    const ids = [...new Set(run.map((r) => bindable(r.id)))].filter((id) => id !== null);
+    if (!deleting && (await writeProductRun(tx, run, t.row, poly))) {
+      await tx.exec(MARK_BREAKS_SQL, [JSON.stringify(ids)]);
+      continue;
+    }
     // Record by record: the statement picks each rowid. Entries go before the rows change and come
     // back from what was stored, so each entry is removed with the tokens it was written with.
-    const ids = [...new Set(run.map((r) => bindable(r.id)))].filter((id) => id !== null);
     const stored = () => tx.query(STORED_NAMES_SQL, [JSON.stringify(ids)]);
     await tx.execMany(INDEX_REMOVE_SQL, indexRows(poly, await stored()));
     await tx.execMany(deleting ? t.remove : t.upsert, run.map(deleting ? t.keyOf : t.row));
-    if (!deleting) await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, await stored()));
+    if (deleting) continue;
+    await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, await stored()));
+    await tx.exec(MARK_BREAKS_SQL, [JSON.stringify(ids)]);
   }
 }
 

@@ -2,7 +2,7 @@
 // the index is built once when the last page is in, in chunks so the counter's statements get their
 // turn in between. Until it is ready the name search answers by the plain LIKE rule.
 import type { SqlDatabase, SqlTx } from "../../platform/types";
-import { groupOf, INDEX_WRITE_SQL, indexRows, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
+import { groupOf, INDEX_WRITE_SQL, indexRows, NAME_BREAKS_SQL, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
 import { loadPinyin } from "./pinyin";
 
 /**
@@ -108,6 +108,9 @@ async function swapInOrder(tx: SqlTx): Promise<boolean> {
   await tx.exec(`DROP TABLE ${ORDER_MAP}`);
   await tx.exec(NAME_INDEX_SQL);
   await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
+  // Every group is in name order now.
+  await tx.exec(NAME_BREAKS_SQL);
+  await tx.exec("DELETE FROM name_order_breaks");
   return true;
 }
 

@@ -113,6 +113,18 @@ describe.each([
     expect(ldb.nameIndexWaits).toBe(false);
   }, 60_000);
 
+  it("marks every name group whose rowids run against its names after the later pages", async () => {
+    const db = await ldb.db;
+    const out =
+      await db.query(`SELECT DISTINCT CAST(g AS TEXT) AS g FROM (SELECT rowid >> 15 << 15 AS g, name,
+        lag(name) OVER (PARTITION BY rowid >> 15 ORDER BY rowid) AS before FROM products)
+      WHERE before > name`);
+    const marked = await db.query("SELECT CAST(g AS TEXT) AS g FROM name_order_breaks");
+    // The renames put some groups out of order; a build leaves none.
+    expect(out.length).toBeGreaterThan(0);
+    expect(marked.map((r) => r.g)).toEqual(expect.arrayContaining(out.map((r) => r.g)));
+  });
+
   it("holds, after renames, deletions and rewrites, exactly the entries a fresh build gives", async () => {
     const db = await ldb.db;
     const fresh = await freshEntries(db);

@@ -40,6 +40,21 @@ SELECT coalesce(
 FROM (SELECT g, (SELECT max(rowid) FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) AS hi
   FROM (SELECT ${groupOf("?2")} AS g))`;
 
+/**
+ * The groups whose rowids no longer follow their names (a later page put a product out of place): only
+ * there does a search sort a group's matches by name. A build in name order leaves none.
+ */
+export const NAME_BREAKS_SQL = "CREATE TABLE IF NOT EXISTS name_order_breaks (g INTEGER PRIMARY KEY)";
+
+/** Marks the groups where a product of ?1 (a JSON list of ids) stands out of name order with a neighbour. */
+export const MARK_BREAKS_SQL = `INSERT OR IGNORE INTO name_order_breaks (g)
+  SELECT p.rowid >> ${TIE_BITS} << ${TIE_BITS} FROM json_each(?) j
+    CROSS JOIN products p ON p.id = CAST(j.value AS TEXT)
+  WHERE (SELECT q.name FROM products q WHERE q.rowid < p.rowid
+      AND q.rowid >= p.rowid >> ${TIE_BITS} << ${TIE_BITS} ORDER BY q.rowid DESC LIMIT 1) > p.name
+    OR (SELECT q.name FROM products q WHERE q.rowid > p.rowid
+      AND q.rowid <= (p.rowid >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} ORDER BY q.rowid LIMIT 1) < p.name`;
+
 /** Removes the entry of rowid ?1, written with the tokens ?2…?5. */
 export const INDEX_REMOVE_SQL =
   "INSERT INTO name_fts (name_fts, rowid, name_t, short_t, py_i, py_f) VALUES ('delete', CAST(?1 AS INTEGER), ?2, ?3, ?4, ?5)";
@@ -114,6 +129,8 @@ export async function rebuildNameIndex(tx: SqlTx): Promise<void> {
   // Made again, not emptied: an older file's index has other columns.
   await tx.exec("DROP TABLE IF EXISTS name_fts");
   await tx.exec(NAME_INDEX_SQL);
+  await tx.exec(NAME_BREAKS_SQL);
+  await tx.exec("DELETE FROM name_order_breaks");
   await tx.exec("UPDATE products SET rowid = -rowid");
   await tx.exec(`WITH m AS (SELECT rowid AS r, g + row_number() OVER (PARTITION BY g ORDER BY name, id) - 1 AS k
       FROM (SELECT rowid, name, id, ${groupOf("name")} AS g FROM products))
@@ -171,8 +188,9 @@ export function prefixEnd(prefix: string): string | undefined {
 
 /**
  * CTEs `${name}` (and a helper): the first 8 products in exact name order among the candidates of `src`
- * that meet `where`, none when `skip` holds. Rowids follow names only up to the tie counter: when there
- * are 8 or more, every match up to the end of the eighth one's group (in rowid order) is sorted by name.
+ * that meet `where`, none when `skip` holds. Rowids follow names up to the tie counter, and within a
+ * group too unless it is marked out of order: only for a marked group, when there are 8 or more, is every
+ * match up to the end of the eighth one's group (in rowid order) sorted by name.
  */
 function firstByName(name: string, src: Source, where: string, skip: string): string {
   const cond = `${src.match} AND ${where}`;
@@ -180,14 +198,17 @@ function firstByName(name: string, src: Source, where: string, skip: string): st
   if (src.named)
     return `${name} AS MATERIALIZED (SELECT p.rowid AS r FROM products p
       WHERE NOT (${skip}) AND ${cond} ORDER BY p.name LIMIT 8)`;
+  // The matches before the eighth one's group are among the first 8 already; the outer query sorts them.
   return `${name}_a AS MATERIALIZED (SELECT ${src.rowid} AS r FROM ${src.from}
       WHERE NOT (${skip}) AND ${cond} ORDER BY ${src.rowid} LIMIT 8),
-    ${name} AS MATERIALIZED (SELECT r FROM ${name}_a WHERE (SELECT count(*) FROM ${name}_a) < 8
+    ${name}_s AS MATERIALIZED (SELECT n = 8 AND EXISTS (SELECT 1 FROM name_order_breaks WHERE g = m) AS sort
+      FROM (SELECT count(*) AS n, max(r) >> ${TIE_BITS} << ${TIE_BITS} AS m FROM ${name}_a)),
+    ${name} AS MATERIALIZED (SELECT r FROM ${name}_s CROSS JOIN ${name}_a WHERE NOT sort
       UNION ALL
-      SELECT r FROM (SELECT p.rowid AS r FROM ${src.from}
-        WHERE ${cond} AND ${src.rowid} <= (SELECT (max(r) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} FROM ${name}_a)
-        ORDER BY p.name LIMIT 8)
-      WHERE (SELECT count(*) FROM ${name}_a) = 8)`;
+      SELECT r FROM (SELECT p.rowid AS r FROM ${name}_s s CROSS JOIN ${src.from}
+        WHERE s.sort AND ${cond}
+          AND ${src.rowid} <= (SELECT (max(r) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} FROM ${name}_a)
+        ORDER BY p.name LIMIT 8))`;
 }
 
 const HIT_COLUMNS = `p.id AS sku_id, p.name, p.spec, p.status, p.opening_done, p.expire_date,

@@ -5,7 +5,7 @@ import { memoryOpener, openMemoryDatabase, recordingDatabase } from "../../../te
 import type { SqlDatabase } from "../../platform/types";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { LocalDb } from "./localDb";
-import { NAME_INDEX_SQL } from "./nameIndex";
+import { NAME_BREAKS_SQL, NAME_INDEX_SQL } from "./nameIndex";
 import { NAME_ORDER_INDEX_SQL, openSchema, PLU_INDEX_SQL, SCHEMA_VERSION } from "./schema";
 
 const fixture = (v: number) =>
@@ -100,6 +100,7 @@ describe("openSchema", () => {
       "index ix_lines_doc",
       "table sync_state",
       "table name_fts",
+      "table name_order_breaks",
       "table kept_carts",
       "index ix_kept_owner",
     ]);
@@ -129,6 +130,7 @@ describe("openSchema", () => {
       "tx:exec CREATE INDEX ix_lines_doc ON local_doc_lines",
       "tx:exec CREATE TABLE sync_state",
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
+      "tx:exec CREATE TABLE IF NOT EXISTS name_order_breaks",
       "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
       "tx:exec PRAGMA user_version = 11",
@@ -187,6 +189,7 @@ describe("openSchema", () => {
         ...(v < 9 ? [PLU_INDEX_SQL] : []),
         ...(v < 10 ? [NAME_ORDER_INDEX_SQL] : []),
         NAME_INDEX_SQL,
+        NAME_BREAKS_SQL,
       ]);
       expect(await version(db)).toBe(SCHEMA_VERSION);
       for (const [table, cols] of Object.entries(COLUMNS)) {

@@ -3,7 +3,7 @@
 import type { SqlDatabase, SqlTx } from "../../platform/types";
 import { REPULL_KEY } from "./catalog";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
-import { NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
+import { NAME_BREAKS_SQL, NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
 export const SCHEMA_VERSION = 11;
@@ -76,6 +76,7 @@ export const CREATE_STEPS: readonly string[] = [
   "CREATE INDEX ix_lines_doc ON local_doc_lines(client_doc_id)",
   "CREATE TABLE sync_state (k TEXT PRIMARY KEY, v TEXT)",
   NAME_INDEX_SQL,
+  NAME_BREAKS_SQL,
   KEPT_CARTS_SQL,
   KEPT_INDEX_SQL,
 ];
@@ -112,7 +113,8 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     },
   },
   // The name index came with version 5; since 8 it leaves out ASCII digits, blanks and signs, and since
-  // 11 it keeps no sizes and the initials and syllables apart. Rebuilt whole, not only created: a build
+  // 11 it keeps no sizes and the initials and syllables apart, with the groups out of name order beside
+  // it. Rebuilt whole, not only created: a build
   // without the index may have written products since.
   // The scale code of goods sold by weight. Products pulled before it came have none, so the next sync
   // pulls the catalog again from the beginning, over the rows kept.

@@ -3,7 +3,14 @@
 import { LocalDocStatus } from "@qiro/domain";
 import type { SqlDatabase } from "../../platform/types";
 
-const CATALOG_TABLES = ["products", "units", "barcodes", "prices", "sync_state"] as const;
+const CATALOG_TABLES = [
+  "products",
+  "units",
+  "barcodes",
+  "prices",
+  "name_order_breaks",
+  "sync_state",
+] as const;
 
 export interface WipeResult {
   /** False when documents were asked to go but some were not uploaded (they all stayed). */
