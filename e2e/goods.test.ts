@@ -376,20 +376,39 @@ describe("goods", () => {
     await field(page, "商品名称").fill("扫码测试面包");
     await field(page, "售价（元）").fill("4");
     await field(page, "条码").fill(WEDGE_A);
-    // A double tap on the save: the second tap must not open the row the closing screen uncovers.
-    const save = await detail(page).getByRole("button", { name: "建好了" }).boundingBox();
+    // A double tap on the save: the second tap must not open the row the closing screen uncovers. The two
+    // taps carry the touch times of a real double tap (150 ms apart); the second is handed over only once the
+    // screen has closed, as a busy phone handles a tap queued behind the save. The save is brought to
+    // mid-screen, where the list has rows (at the bottom it would sit over the tab bar).
+    const saveButton = detail(page).getByRole("button", { name: "建好了" });
+    await saveButton.evaluate((b) => b.scrollIntoView({ block: "center" }));
+    const save = await saveButton.boundingBox();
     if (!save) throw new Error("no save button");
     const cdp = await page.context().newCDPSession(page);
-    const tap = async () => {
-      const touchPoints = [{ x: save.x + save.width / 2, y: save.y + save.height / 2 }];
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const touchPoints = [{ x: save.x + save.width / 2, y: save.y + save.height / 2 }];
+    const tap = async (at: number) => {
+      // Seconds since the epoch, as the protocol takes them; a touch held 50 ms.
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints, timestamp: at });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: at + 0.05 });
     };
-    await tap();
+    const first = Date.now() / 1000;
+    await tap(first);
     await expect.poll(() => detail(page).count(), { interval: 5 }).toBe(0);
-    await tap();
-    await rows.first().waitFor();
+    // Where the second tap's click lands, seen before the app sees it: a row, which it would open unguarded.
+    await page.evaluate(() => {
+      const seen = window as unknown as { secondTapOnRow?: boolean };
+      const onClick = (e: Event) => {
+        seen.secondTapOnRow = (e.target as Element).closest("[data-testid='goods-row']") !== null;
+      };
+      document.addEventListener("click", onClick, { capture: true, once: true });
+    });
+    await tap(first + 0.15);
+    const onRow = () =>
+      page.evaluate(() => (window as unknown as { secondTapOnRow?: boolean }).secondTapOnRow);
+    await expect.poll(onRow).toBeDefined();
+    expect(await onRow()).toBe(true);
     expect(await detail(page).count()).toBe(0);
+    await rows.first().waitFor();
 
     // Nothing focused, then a chip focused: the code is searched under 全部, its Enter presses no chip.
     await page.getByRole("tab", { name: /待补初始库存/ }).click();
