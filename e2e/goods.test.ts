@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
 import { ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
 import { logIn } from "./session";
+import { wedge } from "./wedge";
 
 const h = new Harness();
 let svc: Service;
@@ -61,24 +62,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const detail = (page: Page) => page.getByTestId("goods-detail");
-
-/**
- * A keyboard-wedge scanner: the code's keys 3 ms apart into whatever has the focus, then Enter. The keys carry
- * their own times, so a busy test machine cannot stretch the burst into a person's typing.
- */
-async function wedge(page: Page, code: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const t0 = Date.now() / 1000;
-  const keys = [...code].map((ch) => ({ key: ch, text: ch, code: `Digit${ch}`, vk: ch.charCodeAt(0) }));
-  keys.push({ key: "Enter", text: "\r", code: "Enter", vk: 13 });
-  for (const [i, k] of keys.entries()) {
-    const timestamp = t0 + (i * 3) / 1000;
-    const common = { key: k.key, code: k.code, windowsVirtualKeyCode: k.vk, timestamp };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", text: k.text, ...common });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
-  }
-  await cdp.detach();
-}
 
 /**
  * The controls inside `root` that a fingertip 48 px across can miss: 23 px from its centre in every direction
