@@ -2,7 +2,7 @@
 // the index is built once when the last page is in, in chunks so the counter's statements get their
 // turn in between. Until it is ready the name search answers by the plain LIKE rule.
 import type { SqlDatabase, SqlTx } from "../../platform/types";
-import { groupOf, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
+import { groupOf, INDEX_WRITE_SQL, indexRows, NAME_BREAKS_SQL, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
 
 /**
  * Present in `sync_state` while the index waits to be built; its value counts the pages written since,
@@ -107,20 +107,14 @@ async function swapInOrder(tx: SqlTx): Promise<boolean> {
   await tx.exec(`DROP TABLE ${ORDER_MAP}`);
   await tx.exec(NAME_INDEX_SQL);
   await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
+  // Every group is in name order now.
+  await tx.exec(NAME_BREAKS_SQL);
+  await tx.exec("DELETE FROM name_order_breaks");
   return true;
 }
 
-/** The last rowid of the next chunk, and how many products it holds. */
-const CHUNK_SQL = `SELECT CAST(max(r) AS TEXT) AS last, count(*) AS n FROM
-  (SELECT rowid AS r FROM products WHERE rowid > CAST(?1 AS INTEGER) ORDER BY rowid LIMIT ?2)`;
-/**
- * Indexes the products of a rowid range, tokens made by the database itself. Pieces of this many go
- * in one statement each, so a scan between them waits some milliseconds at most.
- */
-const WRITE_SQL = `INSERT INTO name_fts (rowid, name_t, short_t, py)
-  SELECT rowid, qiro_chars(name), qiro_chars(short_name), qiro_pinyin(name) FROM products
-  WHERE rowid > CAST(?1 AS INTEGER) AND rowid <= CAST(?2 AS INTEGER)`;
-const PIECE = 1_000;
+const CHUNK_SQL = `SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products
+  WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ?`;
 const INT64_MIN = "-9223372036854775808";
 
 /**
@@ -144,6 +138,15 @@ async function inChunks(
     after = next.after;
   }
   return true;
+}
+
+/**
+ * Gives the pages the build left free (the products before they were put in order) back to the file
+ * system: a file made by this build frees them on request, an older one keeps them for later rows.
+ * Stepped through, not run once: the statement frees a page per step.
+ */
+async function releaseFreePages(db: SqlDatabase): Promise<void> {
+  await db.execMany("PRAGMA incremental_vacuum", [[]]);
 }
 
 /**
@@ -171,16 +174,11 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
     if (!swapped) continue;
     let written = 0;
     const indexed = await inChunks(db, since, async (tx, after) => {
-      let from = after;
-      for (let left = chunk; left > 0; left -= PIECE) {
-        const [piece] = await tx.query(CHUNK_SQL, [from, Math.min(PIECE, left)]);
-        if (Number(piece.n) === 0) break;
-        const last = String(piece.last);
-        await tx.exec(WRITE_SQL, [from, last]);
-        written += Number(piece.n);
-        from = last;
-      }
-      return from === after ? undefined : from;
+      const rows = await tx.query(CHUNK_SQL, [after, chunk]);
+      if (rows.length === 0) return undefined;
+      await tx.execMany(INDEX_WRITE_SQL, indexRows(rows));
+      written += rows.length;
+      return String(rows[rows.length - 1].r);
     });
     if (!indexed) continue;
     const done = await db.transaction(async (tx) => {
@@ -190,6 +188,9 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
       await tx.exec("DELETE FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY]);
       return true;
     });
-    if (done) return;
+    if (done) {
+      await releaseFreePages(db);
+      return;
+    }
   }
 }
