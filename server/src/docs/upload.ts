@@ -1,5 +1,5 @@
 // Upload of a sale, purchase or return: checks every line, numbers the document and books its stock.
-import { DOC_TYPE_TEXT, DocType, isPayMethod, ProductStatus } from "@qiro/domain";
+import { DOC_TYPE_TEXT, DocType, isPayMethod, lineAmountFits, lineCents, ProductStatus } from "@qiro/domain";
 import type { UserRow } from "../auth.js";
 import type { Catalog, ProductRow, UnitRow } from "../catalog.js";
 import { cleanCode } from "../products/codes.js";
@@ -53,6 +53,22 @@ function discountOf(docType: DocType, body: Json): number {
   return cents;
 }
 
+/**
+ * A line's own amount ("amount", yuan), which a scale label brings when no whole-fen unit price gives it at
+ * the weight; null when absent. Refused unless quantity × unit price stands for it (`lineAmountFits`).
+ */
+function lineAmount(raw: Json, n: number, qty: number, priceCents: number): number | null {
+  const v = has(raw, "amount") ? raw.amount : null;
+  if (v === null || v === undefined) return null;
+  if (typeof v !== "number") throw bad(`第 ${n} 行的金额要是个数`);
+  const cents = yuanToCents(v, `第 ${n} 行的金额`);
+  if (!lineAmountFits(cents, qty, priceCents))
+    throw bad(
+      `第 ${n} 行的金额 ${centsToYuan(cents)} 元和数量 × 单价（${centsToYuan(roundHalfAway(qty * priceCents))} 元）对不上`,
+    );
+  return cents;
+}
+
 const MAX_LINES = 500;
 const MAX_QTY = 1e7;
 const MAX_LINE_CENTS = 1e12;
@@ -68,6 +84,8 @@ interface ResolvedLine {
   u: UnitRow;
   qty: number;
   priceCents: number;
+  /** The amount the line carries (a scale label's), when quantity × price does not give it. */
+  amountCents: number | null;
   remark: string | null;
   barcode: string | null;
 }
@@ -171,6 +189,7 @@ export class Uploads {
     if (typeof price !== "number" || !Number.isFinite(price) || price < 0)
       throw bad(`第 ${n} 行的单价不能是负数，也不能空着`);
     const priceCents = yuanToCents(price, `第 ${n} 行的单价`);
+    const amountCents = lineAmount(raw, n, qty, priceCents);
     const remark = optText(raw, "remark", `第 ${n} 行的备注`, 200);
     let barcode: string | null = null;
     let p: ProductRow | null = null;
@@ -212,7 +231,7 @@ export class Uploads {
     if (qty * u.factor < MIN_QTY) throw bad(`第 ${n} 行的数量太小了（库存最小记到 ${MIN_QTY.toFixed(6)}）`);
     if (p.status === ProductStatus.delisted && docType !== DocType.return)
       throw bad(`「${p.name}」已经下架了，不能再${docType === DocType.sale ? "卖" : "进货"}`);
-    return { p, u, qty, priceCents, remark, barcode };
+    return { p, u, qty, priceCents, amountCents, remark, barcode };
   }
 
   /** The sale a return refers to, when it names one; refused when it cannot be returned against. */
@@ -266,7 +285,7 @@ export class Uploads {
     const bizDate = businessDate(at, await this.store.db.local("cutoff", () => this.store.cutoff()));
     let total = 0;
     const amounts = resolved.map((l, i) => {
-      const a = roundHalfAway(l.priceCents * l.qty);
+      const a = lineCents(l.priceCents, l.qty, l.amountCents);
       // Keeps every sum the report takes far inside SQLite's 64-bit integers.
       if (a > MAX_LINE_CENTS) throw bad(`第 ${i + 1} 行的金额太大了`);
       total += a;

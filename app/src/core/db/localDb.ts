@@ -14,6 +14,7 @@ export type { CreditOwed, PayFigures } from "./figures";
 export type { KeptCart, KeptChange } from "./kept";
 export { draftId, KeptKind } from "./kept";
 export type { DocFilter, DocWithLines, LocalReturn } from "./queue";
+export { savedAmount, savedLineCents } from "./queue";
 export type { DayFigures, LineMap, NewDoc } from "./types";
 
 export type LocalDbOptions = {

@@ -66,6 +66,7 @@ const COLUMNS: Record<string, string[]> = {
     "qty REAL NOT NULL",
     "price_cents INTEGER NOT NULL",
     "remark TEXT",
+    "amount_cents INTEGER",
   ],
   sync_state: ["k TEXT PK1", "v TEXT"],
   kept_carts: [
@@ -79,7 +80,7 @@ const COLUMNS: Record<string, string[]> = {
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 10 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 11 on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
@@ -110,7 +111,7 @@ describe("openSchema", () => {
     );
     for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(11);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
@@ -129,7 +130,7 @@ describe("openSchema", () => {
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
       "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
-      "tx:exec PRAGMA user_version = 10",
+      "tx:exec PRAGMA user_version = 11",
     ]);
   });
 
@@ -142,15 +143,27 @@ describe("openSchema", () => {
         "products.expire_date",
         "local_docs.handled_at",
         "products.plu",
+        "local_doc_lines.amount_cents",
       ],
     ],
-    [2, ["local_docs.ref_doc_no", "products.expire_date", "local_docs.handled_at", "products.plu"]],
-    [3, ["products.expire_date", "local_docs.handled_at", "products.plu"]],
-    [4, ["local_docs.handled_at", "products.plu"]],
-    [5, ["local_docs.handled_at", "products.plu"]],
-    [6, ["products.plu"]],
-    [7, ["products.plu"]],
-    [8, ["products.plu"]],
+    [
+      2,
+      [
+        "local_docs.ref_doc_no",
+        "products.expire_date",
+        "local_docs.handled_at",
+        "products.plu",
+        "local_doc_lines.amount_cents",
+      ],
+    ],
+    [3, ["products.expire_date", "local_docs.handled_at", "products.plu", "local_doc_lines.amount_cents"]],
+    [4, ["local_docs.handled_at", "products.plu", "local_doc_lines.amount_cents"]],
+    [5, ["local_docs.handled_at", "products.plu", "local_doc_lines.amount_cents"]],
+    [6, ["products.plu", "local_doc_lines.amount_cents"]],
+    [7, ["products.plu", "local_doc_lines.amount_cents"]],
+    [8, ["products.plu", "local_doc_lines.amount_cents"]],
+    [9, ["local_doc_lines.amount_cents"]],
+    [10, ["local_doc_lines.amount_cents"]],
   ])(
     "upgrades a version %i file, adding only %j (the kept carts before 7, the name index rebuilt before 8), keeping its rows",
     async (v, added) => {
@@ -163,6 +176,7 @@ describe("openSchema", () => {
         units: await db.query("SELECT * FROM units ORDER BY id"),
         barcodes: await db.query("SELECT * FROM barcodes ORDER BY barcode"),
         prices: await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id"),
+        kept: v >= 7 ? await db.query("SELECT * FROM kept_carts ORDER BY id") : [],
       };
       expect(await version(db)).toBe(v);
       db.statements.length = 0;
@@ -173,17 +187,17 @@ describe("openSchema", () => {
       expect(ran).toEqual(
         added.map((c) => {
           const [t, col] = c.split(".");
-          return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
+          return `ALTER TABLE ${t} ADD COLUMN ${col} ${col === "amount_cents" ? "INTEGER" : "TEXT"}`;
         }),
       );
-      // Every older file gets the index of this version (before 5 it had none at all).
+      // Every older file gets the indexes of this version (before 5 it had none at all).
       expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
         ...(v < 7 ? [KEPT_CARTS_SQL, KEPT_INDEX_SQL] : []),
         ...(v < 8 ? [NAME_INDEX_SQL] : []),
-        PLU_INDEX_SQL,
-        NAME_ORDER_INDEX_SQL,
+        ...(v < 9 ? [PLU_INDEX_SQL] : []),
+        ...(v < 10 ? [NAME_ORDER_INDEX_SQL] : []),
       ]);
-      expect(await version(db)).toBe(10);
+      expect(await version(db)).toBe(11);
       for (const [table, cols] of Object.entries(COLUMNS)) {
         expect((await columns(db, table)).sort()).toEqual([...cols].sort());
       }
@@ -208,17 +222,23 @@ describe("openSchema", () => {
         ),
       );
       expect(await db.query("SELECT * FROM local_doc_lines ORDER BY id")).toEqual(
-        withAdded(before.lines, "remark", "local_doc_lines.remark"),
+        withAdded(
+          withAdded(before.lines, "remark", "local_doc_lines.remark"),
+          "amount_cents",
+          "local_doc_lines.amount_cents",
+        ),
       );
       expect(await db.query("SELECT * FROM units ORDER BY id")).toEqual(before.units);
       expect(await db.query("SELECT * FROM barcodes ORDER BY barcode")).toEqual(before.barcodes);
       expect(await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id")).toEqual(before.prices);
-      // The watermark is kept, but the next pull starts over so the kept products get their scale codes.
+      // Carts kept by an older build stay as they were.
+      if (v >= 7) expect(await db.query("SELECT * FROM kept_carts ORDER BY id")).toEqual(before.kept);
+      // The watermark is kept; before 9, the next pull starts over so the kept products get their scale codes.
       expect(await db.query("SELECT * FROM sync_state ORDER BY k")).toEqual([
-        { k: "catalog_repull", v: "1" },
+        ...(v < 9 ? [{ k: "catalog_repull", v: "1" }] : []),
         { k: "catalog_watermark", v: "w-000042" },
       ]);
-      expect(await ldb.watermark()).toBeUndefined();
+      expect(await ldb.watermark()).toBe(v < 9 ? undefined : "w-000042");
       await ldb.applyCatalog(
         { skus: [{ id: "s1", name: "可口可乐", base_unit_id: "u1", plu: "00042" }], watermark: "w-000050" },
         { watermark: "w-000050" },
@@ -228,12 +248,39 @@ describe("openSchema", () => {
       expect(before.products.length).toBeGreaterThan(0);
       expect(before.lines.length).toBeGreaterThan(0);
       // The upgraded file keeps carts, and a document saved from one drops it in its commit.
-      await ldb.keepCarts([{ put: { id: "d1", owner: "7", kind: 0, docType: 2, keptAt: 5, body: "{}" } }]);
-      expect((await ldb.keptCarts("7")).map((k) => k.id)).toEqual(["d1"]);
+      await ldb.keepCarts([{ put: { id: "d1", owner: "8", kind: 0, docType: 2, keptAt: 5, body: "{}" } }]);
+      expect((await ldb.keptCarts("8")).map((k) => k.id)).toEqual(["d1"]);
       await ldb.saveDoc({ clientDocId: "n1", docType: 2, lines: [], totalCents: 0, dropKept: ["d1"] });
-      expect(await ldb.keptCarts("7")).toEqual([]);
+      expect(await ldb.keptCarts("8")).toEqual([]);
     },
   );
+
+  it("saves a line's own amount in a version 10 file once upgraded", async () => {
+    const db = await openMemoryDatabase(fixture(10));
+    await openSchema(db);
+    const ldb = new LocalDb(async () => db);
+    await ldb.saveDoc({
+      clientDocId: "w1",
+      docType: 2,
+      totalCents: 1001,
+      lines: [
+        {
+          sku_id: "s1",
+          barcode: null,
+          unit_id: "u1",
+          name: "苹果",
+          unit_name: "kg",
+          qty: 2.5,
+          price_cents: 400,
+          remark: null,
+          amount_cents: 1001,
+        },
+      ],
+    });
+    expect(
+      await db.query("SELECT qty, price_cents, amount_cents FROM local_doc_lines WHERE client_doc_id = 'w1'"),
+    ).toEqual([{ qty: 2.5, price_cents: 400, amount_cents: 1001 }]);
+  });
 
   it("keeps what older versions stored in the columns they already had", async () => {
     const db = await openMemoryDatabase(fixture(3));
@@ -256,7 +303,7 @@ describe("openSchema", () => {
     );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(11);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
     expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
@@ -264,7 +311,7 @@ describe("openSchema", () => {
     expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
   });
 
-  it("runs nothing but the version read on a version 10 file", async () => {
+  it("runs nothing but the version read on a version 11 file", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -275,7 +322,7 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 10", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it 11", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
@@ -285,9 +332,9 @@ describe("openSchema", () => {
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 10",
+      "PRAGMA user_version = 11",
     ]);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(11);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
   });
 
@@ -299,7 +346,7 @@ describe("openSchema", () => {
     );
     await db.exec("PRAGMA user_version = 5");
     await openSchema(db);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(11);
     expect(await db.query("SELECT handled_at FROM local_docs WHERE client_doc_id = 'd-buy'")).toEqual([
       { handled_at: "2024-03-09T08:00:00.000" },
     ]);
@@ -313,7 +360,7 @@ describe("openSchema", () => {
     await ldb.keepCarts([{ put: { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' } }]);
     await db.exec("PRAGMA user_version = 6");
     await openSchema(db);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(11);
     expect(await ldb.keptCarts("7")).toEqual([
       { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' },
     ]);
@@ -325,7 +372,7 @@ describe("openSchema", () => {
     await db.exec("UPDATE products SET plu = '7' WHERE id = 's2'");
     await db.exec("PRAGMA user_version = 8");
     await openSchema(db);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(11);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.lookupPlu("7"))?.name).toBe("老坛酸菜面");
     const plan = await db.query("EXPLAIN QUERY PLAN SELECT id FROM products WHERE plu = ?", ["7"]);
@@ -353,7 +400,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(10);
+    expect(await version(a)).toBe(11);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -380,7 +427,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(11);
     expect(await local.db).toBe(db);
   });
 });
