@@ -1,7 +1,17 @@
 // Upload of a sale, purchase or return: checks every line, numbers the document and books its stock.
-import { DOC_TYPE_TEXT, DocType, isPayMethod, lineAmountFits, lineCents, ProductStatus } from "@qiro/domain";
+import {
+  DOC_TYPE_TEXT,
+  DocType,
+  isPayMethod,
+  lineAmountFits,
+  lineCents,
+  ProductStatus,
+  readScaleLabel,
+  scaleFormatsOf,
+} from "@qiro/domain";
 import type { UserRow } from "../auth.js";
 import type { Catalog, ProductRow, UnitRow } from "../catalog.js";
+import { getSetting } from "../db.js";
 import { cleanCode } from "../products/codes.js";
 import type { Products } from "../products/records.js";
 import { afterIn, afterOut, type Stock, type StockRow } from "../stock.js";
@@ -124,7 +134,11 @@ export class Uploads {
     });
   }
 
-  /** The pending product a sale creates for a code the catalog does not know (or finds, on a repeat). */
+  /**
+   * The pending product a sale creates for a code the catalog does not know (or finds, on a repeat). A code
+   * that is one of the shop's scale labels names its goods by the scale code, so every label of one unknown
+   * PLU is one product, with that PLU set, rather than one product a label.
+   */
   private async pendingFor(code: string, priceCents: number, note: string | null): Promise<ProductRow> {
     // Two processes selling the same unknown code at once make one product: the second finds the first's.
     await this.store.db.lock("catalog");
@@ -133,16 +147,28 @@ export class Uploads {
       const p = await this.cat.product(known.sku_id);
       if (p) return p;
     }
+    const label = readScaleLabel(code, scaleFormatsOf(await this.scaleFormats()));
+    const plu = label?.ok ? label.plu : null;
+    if (plu !== null) {
+      const p = await this.cat.productByPlu(plu);
+      if (p) return p;
+    }
     // Named as the clerk saw the line at the till, note included, so the owner can tell the goods apart.
-    const tail = code.length > 6 ? code.slice(-6) : code;
+    const tail = plu !== null ? `称码 ${plu}` : code.length > 6 ? code.slice(-6) : code;
     const name = note?.trim() ? `待完善商品 ${tail}·${note.trim()}` : `待完善商品 ${tail}`;
     const { skuId, baseUnitId } = await this.cat.createProduct(
       { name: name.slice(0, 100), status: ProductStatus.pendingCompletion },
       "个",
     );
     await this.cat.setPrice(skuId, baseUnitId, priceCents);
-    await this.cat.setBarcode(code, skuId, baseUnitId);
+    if (plu !== null) await this.cat.updateProduct(skuId, { plu });
+    else await this.cat.setBarcode(code, skuId, baseUnitId);
     return (await this.cat.product(skuId))!;
+  }
+
+  /** The shop's label formats, read once per commit. */
+  private scaleFormats(): Promise<string | null> {
+    return this.store.db.local("scale_formats", () => getSetting(this.store.db, "scale_formats"));
   }
 
   /**

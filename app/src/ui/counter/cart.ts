@@ -124,9 +124,12 @@ export function codeTail(code: string): string {
   return code.length > 6 ? code.slice(-6) : code;
 }
 
-/** A line sold under a code the catalog does not know, to be completed later. */
-export function pendingLine(code: string, priceCents: number, note: string): CartLine {
-  const tail = codeTail(code);
+/**
+ * A line sold under a code the catalog does not know, to be completed later; a scale label's goods are named
+ * by the label's PLU, as the service names the one product it makes for every label of that PLU.
+ */
+export function pendingLine(code: string, priceCents: number, note: string, plu?: string): CartLine {
+  const tail = plu === undefined ? codeTail(code) : `称码 ${plu}`;
   const name = note ? `待完善商品 ${tail}·${note}` : `待完善商品 ${tail}`;
   return new CartLine(name, "个", 1, priceCents, undefined, undefined, code, true, true, note || undefined);
 }

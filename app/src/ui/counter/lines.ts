@@ -137,7 +137,7 @@ export class CartLines {
           }),
         );
     if (!answer || this._s.disposed) return;
-    if (!this._append(pendingLine(code, answer.priceCents, answer.note))) return;
+    if (!this._append(pendingLine(code, answer.priceCents, answer.note, label?.plu))) return;
     this._s.say(say.soldUnknown(answer.priceCents), { warn: true, quiet: true });
   }
 

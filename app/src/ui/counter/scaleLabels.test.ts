@@ -178,7 +178,7 @@ describe("scale labels at the counter", () => {
     expect(dialogs.calls).toEqual([
       { kind: "askMoney", args: [expect.stringContaining("称码 77 还没对上商品"), 500] },
     ]);
-    expect(lines(c)).toEqual([["待完善商品 002500", "个", 1, 500, 500, true]]);
+    expect(lines(c)).toEqual([["待完善商品 称码 77", "个", 1, 500, 500, true]]);
     expect(c.getSnapshot().cart[0].barcode).toBe(UNKNOWN_PLU);
   });
 

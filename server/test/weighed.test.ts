@@ -1,4 +1,6 @@
+import { eanCheckDigit } from "@qiro/domain";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setSetting } from "../src/db.js";
 import { type Json, startShop, type TestShop } from "./helpers.js";
 
 // Lines that carry their own amount: a scale label's, which no whole-fen unit price gives at its weight.
@@ -108,5 +110,76 @@ describe("a line's own amount", () => {
     });
     expect(r.status).toBe(201);
     expect(r.body.total_amount).toBe(10.01);
+  });
+});
+
+/** An 18-digit label behind flag 2x: PLU, amount in fen, weight in grams, and its check digit. */
+function label18(flag: number, plu: number, cents: number, grams: number): string {
+  const body = `${flag}${[plu, cents, grams].map((x) => String(x).padStart(5, "0")).join("")}`;
+  return body + eanCheckDigit(body);
+}
+
+describe("a sale of a scale label whose PLU no product has", () => {
+  const pendingNamed = async (text: string) =>
+    (await shop.call("GET", "/api/products/pending", { token: owner })).body.items.filter((p: Json) =>
+      String(p.name).includes(text),
+    );
+
+  it("makes one pending product for the PLU, with its scale code set, whatever each label weighs", async () => {
+    const sell = (code: string, price: number) =>
+      post("/api/sales", { client_doc_id: cid(), lines: [{ barcode: code, qty: 1, unit_price: price }] });
+    expect((await sell(label18(20, 777, 500, 250), 5)).status).toBe(201);
+    expect((await sell(label18(21, 777, 1234, 617), 12.34)).status).toBe(201);
+    // The same PLU in a 13-digit amount label.
+    const body13 = "220077701999";
+    expect((await sell(body13 + eanCheckDigit(body13), 19.99)).status).toBe(201);
+    const pending = await pendingNamed("称码 777");
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toMatchObject({ status: 2, name: "待完善商品 称码 777", plu: "777", qty: -3 });
+    // No label's code is kept as a barcode: no later label would carry it.
+    expect(pending[0].barcodes).toEqual([]);
+    const lines = (await shop.server.db.all(
+      "SELECT amount_cents FROM doc_lines WHERE sku_id = ? ORDER BY id",
+      Number(pending[0].id),
+    )) as Json[];
+    expect(lines.map((l) => Number(l.amount_cents))).toEqual([500, 1234, 1999]);
+  });
+
+  it("books a label to the product that took its PLU after the phone last pulled the catalog", async () => {
+    const made = await post("/api/products", {
+      name: "香蕉",
+      base_unit_name: "kg",
+      retail_price: 6,
+      plu: "778",
+    });
+    expect(made.status).toBe(201);
+    const sale = await post("/api/sales", {
+      client_doc_id: cid(),
+      lines: [{ barcode: label18(20, 778, 600, 1000), qty: 1, unit_price: 6 }],
+    });
+    expect(sale.status).toBe(201);
+    expect(await pendingNamed("称码 778")).toEqual([]);
+    const [line] = (await shop.server.db.all(
+      "SELECT l.sku_id FROM doc_lines l JOIN docs d ON d.id = l.doc_id WHERE d.doc_no = ?",
+      sale.body.doc_no,
+    )) as Json[];
+    expect(String(line.sku_id)).toBe(String(made.body.id));
+  });
+
+  it("keys a code the shop's formats do not read as a label by the code, as any unknown code", async () => {
+    await setSetting(shop.server.db, "scale_formats", "13:20-24:weight");
+    try {
+      const code = label18(20, 779, 500, 250);
+      const sale = await post("/api/sales", {
+        client_doc_id: cid(),
+        lines: [{ barcode: code, qty: 1, unit_price: 5 }],
+      });
+      expect(sale.status).toBe(201);
+      expect(await pendingNamed("称码 779")).toEqual([]);
+      const [p] = await pendingNamed(code.slice(-6));
+      expect(p).toMatchObject({ plu: null, barcodes: [expect.objectContaining({ code })] });
+    } finally {
+      await setSetting(shop.server.db, "scale_formats", "13:20-29:amount,18:20-29");
+    }
   });
 });
