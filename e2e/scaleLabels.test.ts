@@ -23,6 +23,10 @@ const lines = () => cashier().getByTestId("cart-line");
 const PORK = "200001204146012344";
 /** 苹果 (PLU 123, by the kg at ￥9.99): a 13-digit label of ￥19.98. */
 const APPLE = "2200123019981";
+/** 苹果: ￥10.01 for 2.5 kg, an amount no whole-fen price a kg gives at that weight. */
+const APPLE_ODD = "200012301001025009";
+/** PLU 456, set on 西瓜 in the goods detail: ￥12.00 for 3 kg. */
+const MELON = "200045601200030001";
 
 async function call(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const r = await fetch(new URL(path, svc.url), {
@@ -63,6 +67,7 @@ beforeAll(async () => {
   for (const [key, body, opening] of [
     ["pork", { name: "五花肉", base_unit_name: "斤", retail_price: 16.8, plu: "12" }, 20],
     ["apple", { name: "苹果", base_unit_name: "kg", retail_price: 9.99, plu: "00123" }, 10],
+    ["melon", { name: "西瓜", base_unit_name: "kg", retail_price: 4 }, 30],
   ] as const) {
     const made = await call("/api/products", body, token);
     ids[key] = String(made.id);
@@ -70,8 +75,36 @@ beforeAll(async () => {
   }
   browser = await h.launchBrowser();
   page = browser.page;
-  await logIn(page, { url: svc.url, tap: true });
+  // The owner: the goods detail is read-only to a clerk.
+  await logIn(page, { url: svc.url, as: "owner", tap: true });
 });
+
+const soldLines = (docNo?: string) =>
+  shop
+    .prepare(
+      `SELECT d.doc_no, d.total_cents, l.sku_id, l.qty, l.unit_price_cents, l.amount_cents, l.unit_name FROM docs d
+       JOIN doc_lines l ON l.doc_id = d.id WHERE d.doc_type = 2 ${docNo ? "AND d.doc_no = ?" : ""} ORDER BY l.id`,
+    )
+    .all(...(docNo ? [docNo] : [])) as Record<string, unknown>[];
+
+async function wedge(code: string): Promise<void> {
+  await cashier().getByTestId("code-input").tap();
+  await page.keyboard.type(code, { delay: 2 });
+  await page.keyboard.press("Enter");
+}
+
+/** Confirms the sale and waits for the service to have one more sale; its lines. */
+async function sell(total: string): Promise<Record<string, unknown>[]> {
+  const before = new Set(soldLines().map((l) => l.doc_no));
+  await cashier().getByRole("button", { name: "确认成交" }).tap();
+  await cashier().getByText(`成交 ${total}，已记在手机里，联网自动上传`).waitFor();
+  let docNo: unknown;
+  await until(() => {
+    docNo = soldLines().find((l) => !before.has(l.doc_no))?.doc_no;
+    return docNo !== undefined;
+  }, "the sale on the service");
+  return soldLines(String(docNo)).map(({ doc_no: _, ...rest }) => rest);
+}
 
 describe("scale labels", () => {
   it("sells two weighed items scanned by a wedge, the service storing their weights and amounts", async () => {
@@ -123,6 +156,63 @@ describe("scale labels", () => {
       (shop.prepare("SELECT qty FROM products WHERE id = ?").get(Number(id)) as { qty: number }).qty;
     expect(stock(ids.pork)).toBeCloseTo(20 - 2.468, 6);
     expect(stock(ids.apple)).toBeCloseTo(8, 6);
+  });
+
+  it("books a label whose amount no whole-fen price gives at its weight at the label's amount", async () => {
+    await wedge(APPLE_ODD);
+    await until(async () => (await lines().count()) === 1, "the line");
+    expect(await lines().first().innerText()).toContain("￥10.01");
+    await cashier().getByText("称重 2.5kg，￥10.01").waitFor();
+    expect(await sell("￥10.01")).toEqual([
+      {
+        total_cents: 1001,
+        sku_id: Number(ids.apple),
+        qty: 2.5,
+        unit_price_cents: 400,
+        amount_cents: 1001,
+        unit_name: "kg",
+      },
+    ]);
+  });
+
+  it("sets a scale code in the goods detail, refuses one taken, and then sells the goods by their label", async () => {
+    const detail = page.getByTestId("goods-detail");
+    await page.getByRole("button", { name: "商品", exact: true }).tap();
+    const row = page.getByTestId("goods-row").filter({ hasText: "西瓜" });
+    await row.waitFor();
+    // Right after the tab opens the list may take no tap for a moment.
+    await until(async () => {
+      if ((await detail.count()) === 0) await row.tap();
+      return (await detail.count()) === 1;
+    }, "the detail of 西瓜");
+    const plu = detail.getByLabel("称码", { exact: true });
+    await plu.fill("12");
+    await detail.getByRole("button", { name: "保存", exact: true }).tap();
+    await detail.getByText("称码 12 已经是「五花肉」的了").waitFor();
+    await shot("scale-plu-taken");
+    await plu.fill("456");
+    await detail.getByRole("button", { name: "保存", exact: true }).tap();
+    await until(async () => (await detail.count()) === 0, "the detail to close");
+    expect(
+      (shop.prepare("SELECT plu FROM products WHERE id = ?").get(Number(ids.melon)) as { plu: string }).plu,
+    ).toBe("456");
+
+    await page.getByRole("button", { name: "立刻同步" }).tap();
+    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "收银", exact: true }).tap();
+    await wedge(MELON);
+    await until(async () => (await lines().count()) === 1, "the line");
+    expect(await lines().first().innerText()).toContain("西瓜");
+    expect(await sell("￥12.00")).toEqual([
+      {
+        total_cents: 1200,
+        sku_id: Number(ids.melon),
+        qty: 3,
+        unit_price_cents: 400,
+        amount_cents: 1200,
+        unit_name: "kg",
+      },
+    ]);
   });
 
   it("asks for a rescan of a label whose check digit is off, adding nothing", async () => {
