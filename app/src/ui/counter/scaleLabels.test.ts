@@ -12,6 +12,7 @@ import { TillStorage } from "../shared/tillStorage";
 import { cartLine, draftLine } from "./cart";
 import { CashierController } from "./controller";
 import type { CashierDialogs } from "./ports";
+import { lineFromOrigin } from "./returnFigures";
 
 // Weighed goods behind scale codes: pork sold by the 斤, apples by the kg, a delisted pear; and an ordinary
 // product whose registered barcode happens to look like a label.
@@ -332,5 +333,33 @@ describe("scale labels at the counter", () => {
       ["apple", "apple-1", 0.347, 3556],
       ["pork", "pork-1", 2.468, 1680],
     ]);
+  });
+});
+
+describe("a weighed line taken back from its sale", () => {
+  const sold = {
+    name: "苹果",
+    unit_name: "kg",
+    sku_id: "apple",
+    unit_id: "apple-1",
+    qty: 2.5,
+    unit_price: 4,
+  };
+  it.each([
+    ["all of it refunds the label's amount", { ...sold, amount: 10.01 }, 2.5, 1001, 1001],
+    ["part of it is priced by the unit", { ...sold, amount: 10.01 }, 1, 400, undefined],
+    ["a line priced by quantity × price stays so", { ...sold, amount: 10 }, 2.5, 1000, undefined],
+    [
+      "a discounted sale refunds what a unit was paid",
+      { ...sold, amount: 10.01, paid_unit_price: 3.6 },
+      2.5,
+      900,
+      undefined,
+    ],
+    ["an amount its figures cannot stand for is not taken", { ...sold, amount: 10.5 }, 2.5, 1000, undefined],
+    ["a service that hides prices", { ...sold, amount: null }, 2.5, 1000, undefined],
+  ])("%s", (_what, origin, q, cents, fixed) => {
+    const l = lineFromOrigin(origin, q);
+    expect([l.amountCents, l.fixedCents]).toEqual([cents, fixed]);
   });
 });
