@@ -1,5 +1,7 @@
 // Weighed goods sold by their scale labels: two labels typed by a keyboard-wedge scanner make two lines of
-// the right weights, and the service books the labels' amounts to the fen and takes the weights off stock.
+// the right weights, and the service books the labels' amounts to the fen (one no whole-fen price gives
+// included) and takes the weights off stock; a scale code set in the goods detail sells its goods by label;
+// labels of an unknown PLU become one pending product with that scale code.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
@@ -213,6 +215,47 @@ describe("scale labels", () => {
         unit_name: "kg",
       },
     ]);
+  });
+
+  it("sells labels of a PLU no product has as one pending product with that scale code", async () => {
+    const dialog = page.getByRole("dialog");
+    // ￥5.00 for 250 g and ￥12.34 for 617 g, both of PLU 77, each taken at the label's amount.
+    for (const [code, amount] of [
+      ["200007700500002500", "5.00"],
+      ["210007701234006177", "12.34"],
+    ]) {
+      await wedge(code);
+      await dialog.getByText("称码 77 还没对上商品").waitFor();
+      expect(await dialog.getByRole("textbox").inputValue()).toBe(amount);
+      await dialog.getByRole("button", { name: "确定" }).tap();
+      await dialog.waitFor({ state: "detached" });
+    }
+    await until(async () => (await lines().count()) === 2, "two lines");
+    expect(await lines().allInnerTexts()).toEqual([
+      expect.stringContaining("待完善商品 称码 77"),
+      expect.stringContaining("待完善商品 称码 77"),
+    ]);
+    const sold = await sell("￥17.34");
+    const made = shop.prepare("SELECT id, name, plu, status FROM products WHERE plu = '77'").all();
+    expect(made).toEqual([{ id: expect.any(Number), name: "待完善商品 称码 77", plu: "77", status: 2 }]);
+    const pending = (made[0] as { id: number }).id;
+    expect(sold.map((l) => [l.sku_id, l.amount_cents])).toEqual([
+      [pending, 500],
+      [pending, 1234],
+    ]);
+    // Once the phone has pulled it, a third label of the PLU is that product, with no question.
+    await page.getByRole("button", { name: "立刻同步" }).tap();
+    await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 30_000 });
+    await wedge("200007700800004006");
+    await until(async () => (await lines().count()) === 1, "the line");
+    expect(await dialog.count()).toBe(0);
+    expect(await lines().first().innerText()).toContain("待完善商品 称码 77");
+    const third = await sell("￥8.00");
+    expect(third.map((l) => [l.sku_id, l.amount_cents])).toEqual([[pending, 800]]);
+    // Goods the phone knows now are asked for their first stock count once sold, as any product.
+    await dialog.getByText("「待完善商品 称码 77」现在还剩多少？").waitFor();
+    await dialog.getByRole("button", { name: "先不填" }).tap();
+    await dialog.waitFor({ state: "detached" });
   });
 
   it("asks for a rescan of a label whose check digit is off, adding nothing", async () => {
