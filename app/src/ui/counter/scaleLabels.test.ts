@@ -7,7 +7,7 @@ import { openSchema } from "../../core/db/schema";
 import { yuan } from "../../core/format";
 import { uploadBody } from "../../core/upload";
 import { uuid } from "../../platform/uuid";
-import { readDraft } from "../shared/cartDraft";
+import { draftFromDoc, readDraft } from "../shared/cartDraft";
 import { TillStorage } from "../shared/tillStorage";
 import { cartLine, draftLine } from "./cart";
 import { CashierController } from "./controller";
@@ -266,6 +266,17 @@ describe("scale labels at the counter", () => {
       expect(body.discount).toBeUndefined();
     },
   );
+
+  it("opens a refused sale of an uneven label again at the label's amount, with no discount made up", async () => {
+    const c = counter(DocType.sale);
+    await scan(c, APPLE_ODD);
+    await c._submit();
+    const [doc] = await db.pendingDocs();
+    const draft = draftFromDoc(doc, await db.docLines(String(doc.client_doc_id)));
+    expect(draft.discount).toBeNull();
+    const back = cartLine(draft.lines[0]);
+    expect([back.qty, back.priceCents, back.amountCents]).toEqual([2.5, 400, 1001]);
+  });
 
   it("drops a label's own amount once the clerk changes the line's quantity", async () => {
     const c = counter(DocType.sale);
