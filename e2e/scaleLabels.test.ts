@@ -266,4 +266,16 @@ describe("scale labels", () => {
     await shot("scale-check-digit");
     expect(await lines().count()).toBe(0);
   });
+
+  it("counts the weighed sales at their labels' amounts in today's figures, on the phone and the service", async () => {
+    // ￥61.44 + ￥10.01 + ￥12.00 + ￥17.34 + ￥8.00, the second a label no whole-fen price gives.
+    await page.getByRole("button", { name: "今日" }).tap();
+    const today = page.getByTestId("today-page");
+    await until(async () => (await today.getByTestId("today-count").innerText()) === "5 单", "the count");
+    expect(await today.getByTestId("today-amount").innerText()).toBe("￥108.79");
+    const shopCard = today.getByTestId("today-shop");
+    await until(async () => /营业额\s*￥108\.79/.test(await shopCard.innerText()), "the service's figures");
+    expect(await shopCard.innerText()).not.toContain("优惠让了");
+    await shot("scale-today");
+  });
 });
