@@ -297,9 +297,9 @@ describe("scale labels at the counter", () => {
     // An amount the quantity and price cannot stand for is not kept (the service would refuse the sale).
     const far = cartLine({ ...draftLine(line), amount_cents: 1100 });
     expect([far.amountCents, far.fixedCents]).toEqual([1000, undefined]);
-    // A version 10 file's kept draft and parked sale, written before lines carried an amount.
+    // A version 11 file's kept draft and parked sale, written before lines carried an amount.
     const old = new LocalDb(async () => {
-      const d = await openMemoryDatabase(fixture(10));
+      const d = await openMemoryDatabase(fixture(11));
       await openSchema(d);
       return d;
     });
