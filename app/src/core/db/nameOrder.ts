@@ -1,0 +1,47 @@
+// Putting groups back in name order: a later page may place a product out of name order within its
+// name group (marked in `name_order_breaks`), and a search then sorts that group's matches. After a
+// pull, each marked group's products are renumbered in name order, a few groups per transaction.
+import type { SqlDatabase } from "../../platform/types";
+import { indexWaits } from "./indexBuild";
+import { INDEX_REMOVE_SQL, INDEX_WRITE_SQL, indexRows, TIE_MAX } from "./nameIndex";
+import { loadPinyin } from "./pinyin";
+
+/** Products renumbered per transaction, at most (a group is never split): a scan waits for no more. */
+export const TIDY_CHUNK = 2_000;
+
+const GROUP_SQL = `SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products
+  WHERE rowid BETWEEN CAST(?1 AS INTEGER) AND CAST(?1 AS INTEGER) + ${TIE_MAX}`;
+
+/** Renumbers every marked group in name order (ties by id), its index entries moved with it. */
+export async function tidyNameOrder(db: SqlDatabase, chunk = TIDY_CHUNK): Promise<void> {
+  const poly = await loadPinyin();
+  let more = true;
+  while (more) {
+    more = await db.transaction(async (tx) => {
+      // A waiting index is built whole, in name order, later.
+      if (await indexWaits(tx)) return false;
+      const groups = await tx.query("SELECT CAST(g AS TEXT) AS g FROM name_order_breaks ORDER BY g LIMIT 64");
+      let moved = 0;
+      for (const { g } of groups) {
+        if (moved >= chunk) break;
+        const rows = await tx.query(GROUP_SQL, [g]);
+        await tx.execMany(INDEX_REMOVE_SQL, indexRows(poly, rows));
+        // Through negative rowids, which no product has, so no two rows ever meet.
+        await tx.exec(
+          `UPDATE products SET rowid = -rowid WHERE rowid BETWEEN CAST(?1 AS INTEGER) AND CAST(?1 AS INTEGER) + ${TIE_MAX}`,
+          [g],
+        );
+        await tx.exec(
+          `WITH m AS (SELECT rowid AS r, row_number() OVER (ORDER BY name, id) - 1 AS k FROM products
+              WHERE rowid BETWEEN -(CAST(?1 AS INTEGER) + ${TIE_MAX}) AND -CAST(?1 AS INTEGER))
+            UPDATE products SET rowid = CAST(?1 AS INTEGER) + m.k FROM m WHERE products.rowid = m.r`,
+          [g],
+        );
+        await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, await tx.query(GROUP_SQL, [g])));
+        await tx.exec("DELETE FROM name_order_breaks WHERE g = CAST(? AS INTEGER)", [g]);
+        moved += rows.length;
+      }
+      return groups.length > 0;
+    });
+  }
+}
