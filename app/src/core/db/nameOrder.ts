@@ -6,8 +6,11 @@ import { indexWaits } from "./indexBuild";
 import { INDEX_REMOVE_SQL, INDEX_WRITE_SQL, indexRows, TIE_MAX } from "./nameIndex";
 import { loadPinyin } from "./pinyin";
 
-/** Products renumbered per transaction, at most (a group is never split): a scan waits for no more. */
-export const TIDY_CHUNK = 2_000;
+/**
+ * Products renumbered per transaction, at most, unless one group holds more (a group is never split):
+ * each costs about 0.1 ms, and a scan waits for the transaction under way.
+ */
+export const TIDY_CHUNK = 500;
 
 const GROUP_SQL = `SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products
   WHERE rowid BETWEEN CAST(?1 AS INTEGER) AND CAST(?1 AS INTEGER) + ${TIE_MAX}`;
