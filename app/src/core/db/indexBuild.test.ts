@@ -5,6 +5,7 @@ import { LIKE_NAME_SQL } from "./catalog";
 import { buildNameIndex, INDEX_WAITS_KEY } from "./indexBuild";
 import { LocalDb } from "./localDb";
 import { groupOf } from "./nameIndex";
+import { tidyNameOrder } from "./nameOrder";
 
 const NAMES = ["可口可乐", "百事可乐", "康师傅红烧牛肉面", "农夫山泉", "可比克薯片", "乐事薯片"];
 const page = (from: number, n: number) => {
@@ -125,6 +126,11 @@ describe("a first load's name index", () => {
       const like = await db.query(LIKE_NAME_SQL, [0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
       expect(before[i], q).toEqual(like.map((r) => String(r.sku_id)));
     }
+    // One group per transaction and a budget of one product: one group, then the rest at the next pull.
+    const marked = Number(await marks());
+    expect(marked).toBeGreaterThan(1);
+    await tidyNameOrder(db, 1, 1);
+    expect(await marks()).toBe(marked - 1);
     await ldb.buildNameIndex();
     expect(await marks()).toBe(0);
     const misplaced = await db.query(`SELECT count(*) AS c FROM (SELECT rowid AS r, name,

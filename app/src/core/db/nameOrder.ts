@@ -15,11 +15,22 @@ export const TIDY_CHUNK = 500;
 const GROUP_SQL = `SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products
   WHERE rowid BETWEEN CAST(?1 AS INTEGER) AND CAST(?1 AS INTEGER) + ${TIE_MAX}`;
 
-/** Renumbers every marked group in name order (ties by id), its index entries moved with it. */
-export async function tidyNameOrder(db: SqlDatabase, chunk = TIDY_CHUNK): Promise<void> {
+/**
+ * Products renumbered after one pull, at most: a group holds hundreds of products, so a pull that put
+ * many groups out of order leaves the rest to the next pulls instead of holding the database for long.
+ */
+export const TIDY_BUDGET = 10_000;
+
+/** Renumbers marked groups in name order (ties by id), their index entries moved with them. */
+export async function tidyNameOrder(
+  db: SqlDatabase,
+  chunk = TIDY_CHUNK,
+  budget = TIDY_BUDGET,
+): Promise<void> {
   const poly = await loadPinyin();
   let more = true;
-  while (more) {
+  let left = budget;
+  while (more && left > 0) {
     more = await db.transaction(async (tx) => {
       // A waiting index is built whole, in name order, later.
       if (await indexWaits(tx)) return false;
@@ -44,6 +55,7 @@ export async function tidyNameOrder(db: SqlDatabase, chunk = TIDY_CHUNK): Promis
         await tx.exec("DELETE FROM name_order_breaks WHERE g = CAST(? AS INTEGER)", [g]);
         moved += rows.length;
       }
+      left -= moved;
       return groups.length > 0;
     });
   }
