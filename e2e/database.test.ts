@@ -149,9 +149,14 @@ describe("browser database", () => {
       const gate = new Promise<void>((r) => {
         release = r;
       });
+      let wroteA!: () => void;
+      const inside = new Promise<void>((r) => {
+        wroteA = r;
+      });
       const tx = db.transaction(async (t) => {
         await t.exec("INSERT INTO sync_state (k, v) VALUES ('a', '1')");
         events.push("tx wrote a");
+        wroteA();
         await gate;
         await t.exec("INSERT INTO sync_state (k, v) VALUES ('b', '2')");
         events.push("tx wrote b");
@@ -159,6 +164,8 @@ describe("browser database", () => {
       const other = db
         .query("SELECT COUNT(*) c FROM sync_state")
         .then((r) => events.push(`other saw ${r[0].c}`));
+      // Held open for a while after its first write: the other statement must still be waiting.
+      await inside;
       await new Promise((r) => setTimeout(r, 50));
       events.push("released");
       release();
