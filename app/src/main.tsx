@@ -13,6 +13,7 @@ import { OpfsFiles } from "./platform/files";
 import type { WebShellUpdates } from "./platform/shellUpdates";
 import type { Platform } from "./platform/types";
 import { askPersistentStorage, webPlatform } from "./platform/web";
+import { KEPT_STYLES_KEY, keepStyles, restoreStyles } from "./ui/keptStyles";
 import { preloadHome } from "./ui/lazyHome";
 import { QiroApp } from "./ui/root";
 import { CartLines } from "./ui/shared/cartLines";
@@ -28,12 +29,35 @@ import { Tills } from "./ui/shared/tills";
 let root: Root | undefined;
 let styles: EmotionCache | undefined;
 
+/** This build in this browser: the rules kept from an earlier start hold for it alone. */
+const STYLES_OF = `${new URL(import.meta.url).pathname} ${navigator.userAgent}`;
+/** After the first screen has settled, what the library wrote so far is kept for the next start. */
+const KEEP_STYLES_AFTER_MS = 4000;
+
 /** The UI library's style elements carry the nonce the service gave this page, which its policy admits. */
 function styleCache(): EmotionCache {
   const meta = document.querySelector<HTMLMetaElement>("meta[property=csp-nonce]");
   // The browser hides a nonce attribute from the page once read; the property keeps it.
   const nonce = meta?.nonce || meta?.getAttribute("nonce") || undefined;
-  return createCache({ key: "css", nonce });
+  const store = keptStylesStore();
+  if (store) restoreStyles(document, store, STYLES_OF, "css", nonce);
+  const cache = createCache({ key: "css", nonce });
+  if (store) {
+    const keep = () => keepStyles(cache, store, STYLES_OF);
+    setTimeout(keep, KEEP_STYLES_AFTER_MS);
+    window.addEventListener("pagehide", keep);
+  }
+  return cache;
+}
+
+function keptStylesStore(): Storage | undefined {
+  try {
+    // Reading it also tells whether the page may use the store at all.
+    window.localStorage.getItem(KEPT_STYLES_KEY);
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 function render(node: React.ReactNode): void {
