@@ -45,6 +45,10 @@ function styleCache(): EmotionCache {
   if (store) {
     const keep = () => keepStyles(cache, store, STYLES_OF);
     setTimeout(keep, KEEP_STYLES_AFTER_MS);
+    // A phone puts the app away far more often than it closes it.
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") keep();
+    });
     window.addEventListener("pagehide", keep);
   }
   return cache;
