@@ -130,11 +130,13 @@ export async function main(): Promise<void> {
     // Read from the offline shell, the home screen's files cost no network: load them first thing, while
     // the shell looks for a newer build and the saved login is read back, instead of after it.
     if (shell.controlled) void preloadHome().catch(() => {});
-    // A newer build that waited while the app was last open is taken before anything is drawn.
-    if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
+    // A newer build that waited while the app was last open is taken before anything is drawn. The saved
+    // login is read back meanwhile, not after: reading it changes nothing a reload onto that build minds.
+    const taking = import.meta.env.PROD ? shell.takeWaitingAtStart() : Promise.resolve(false);
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
-    await services.api.restore();
+    const [taken] = await Promise.all([taking, services.api.restore()]);
+    if (taken) return;
   } catch (e) {
     renderFatal(e);
     return;
