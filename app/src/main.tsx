@@ -40,10 +40,12 @@ function styleCache(): EmotionCache {
   // The browser hides a nonce attribute from the page once read; the property keeps it.
   const nonce = meta?.nonce || meta?.getAttribute("nonce") || undefined;
   const store = keptStylesStore();
-  if (store) restoreStyles(document, store, STYLES_OF, "css", nonce);
+  let kept = store ? restoreStyles(document, store, STYLES_OF, "css", nonce) : 0;
   const cache = createCache({ key: "css", nonce });
   if (store) {
-    const keep = () => keepStyles(cache, store, STYLES_OF);
+    const keep = () => {
+      kept = keepStyles(cache, store, STYLES_OF, kept);
+    };
     setTimeout(keep, KEEP_STYLES_AFTER_MS);
     // A phone puts the app away far more often than it closes it.
     document.addEventListener("visibilitychange", () => {

@@ -54,20 +54,25 @@ export function restoreStyles(
   return kept.names.length;
 }
 
-/** Keeps every rule the cache holds so far for the next start of `of`; true when it wrote them. */
-export function keepStyles(cache: EmotionCache, store: StyleStore, of: string): boolean {
+/**
+ * Keeps every rule the cache holds so far for the next start of `of`, unless it holds no more names than
+ * `known` (those restored, or kept by an earlier call). Returns the number of names kept now.
+ */
+export function keepStyles(cache: EmotionCache, store: StyleStore, of: string, known: number): number {
   const names = Object.keys(cache.inserted).filter((n) => cache.inserted[n] === true);
-  const old = read(store);
-  if (old?.of === of && old.names.length >= names.length) return false;
+  if (names.length <= known) return known;
   let css = "";
   for (const tag of cache.sheet.tags)
     for (const rule of Array.from(tag.sheet?.cssRules ?? [])) css += rule.cssText;
   try {
-    if (css.length > MAX_CHARS || names.length === 0) store.removeItem(KEPT_STYLES_KEY);
-    else store.setItem(KEPT_STYLES_KEY, JSON.stringify({ of, names, css } satisfies Kept));
-    return true;
+    if (css.length > MAX_CHARS) {
+      store.removeItem(KEPT_STYLES_KEY);
+      return known;
+    }
+    store.setItem(KEPT_STYLES_KEY, JSON.stringify({ of, names, css } satisfies Kept));
+    return names.length;
   } catch {
     // A full store keeps the app running; the next start inserts its rules itself.
-    return false;
+    return known;
   }
 }
