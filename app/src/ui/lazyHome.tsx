@@ -11,32 +11,36 @@ const LOAD_FAILED = "程序文件加载失败，请联网后刷新页面重试";
 type HomeFile = typeof import("./homeScreens");
 type LaterFile = typeof import("./laterScreens");
 
-interface LazyFile<M> {
-  /** Starts loading the file (once); later calls share the same load, a failed one is tried again. */
-  preload(): Promise<M>;
-  /** Draws from the file, with a spinner while it loads. */
-  In(props: { draw: (m: M) => ReactNode }): ReactNode;
-}
+/** A file loaded on first use (once); later uses share the same load, a failed one is tried again. */
+class LazyFile<M> {
+  private _loading: Promise<M> | undefined;
+  loaded: M | undefined;
 
-function lazyFile<M>(load: () => Promise<M>): LazyFile<M> {
-  let loading: Promise<M> | undefined;
-  let loaded: M | undefined;
-  const preload = (): Promise<M> => {
-    loading ??= load().then(
+  constructor(private readonly _load: () => Promise<M>) {}
+
+  preload(): Promise<M> {
+    this._loading ??= this._load().then(
       (m) => {
-        loaded = m;
+        this.loaded = m;
         return m;
       },
       (e) => {
-        loading = undefined;
+        this._loading = undefined;
         throw new Error(LOAD_FAILED, { cause: e });
       },
     );
-    return loading;
-  };
+    return this._loading;
+  }
+}
+
+function Loaded<M>({ file, draw }: { file: LazyFile<M>; draw: (m: M) => ReactNode }) {
   // Once the file is here, drawn at once.
-  const Loaded = ({ draw }: { draw: (m: M) => ReactNode }) => draw(loaded ?? use(preload()));
-  const In = ({ draw }: { draw: (m: M) => ReactNode }) => (
+  return draw(file.loaded ?? use(file.preload()));
+}
+
+/** Draws from the file, with a spinner while it loads. */
+function InFile<M>({ file, draw }: { file: LazyFile<M>; draw: (m: M) => ReactNode }) {
+  return (
     <Suspense
       fallback={
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -44,18 +48,23 @@ function lazyFile<M>(load: () => Promise<M>): LazyFile<M> {
         </Box>
       }
     >
-      <Loaded draw={draw} />
+      <Loaded file={file} draw={draw} />
     </Suspense>
   );
-  return { preload, In };
 }
 
-const home = lazyFile<HomeFile>(() => import("./homeScreens"));
-const later = lazyFile<LaterFile>(() => import("./laterScreens"));
+const home = new LazyFile<HomeFile>(() => import("./homeScreens"));
+const later = new LazyFile<LaterFile>(() => import("./laterScreens"));
 
-export const preloadHome = home.preload;
-export const preloadLater = later.preload;
+/** Starts loading the home screen's file. */
+export const preloadHome = (): Promise<HomeFile> => home.preload();
+
 /** Draws a screen from the home screen's file. */
-export const InHomeFile = home.In;
+export function InHomeFile({ draw }: { draw: (m: HomeFile) => ReactNode }) {
+  return <InFile file={home} draw={draw} />;
+}
+
 /** Draws a screen from the later file. */
-export const InLaterFile = later.In;
+export function InLaterFile({ draw }: { draw: (m: LaterFile) => ReactNode }) {
+  return <InFile file={later} draw={draw} />;
+}
