@@ -79,11 +79,23 @@ function looks(page: Page): Promise<string[]> {
   });
 }
 
-/** Logs in on a new profile and reloads: the reload keeps what the login's start wrote. */
+/** Rules in the kept record, or 0 without one. */
+function keptRules(page: Page): Promise<number> {
+  return page.evaluate((k) => {
+    const r = JSON.parse(localStorage.getItem(k) ?? "null") as { css: string } | null;
+    if (!r) return 0;
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(r.css);
+    return sheet.cssRules.length;
+  }, KEY);
+}
+
+/** Logs in on a new profile, waits until what that start wrote is kept, and reloads. */
 async function loggedInAndKept(page: Page): Promise<number> {
   await logIn(page, { url: svc.url });
   const { kept, written } = await styleCounts(page);
   expect(kept).toBe(0);
+  await expect.poll(() => keptRules(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(written);
   await page.reload();
   await firstScreen(page);
   return written;

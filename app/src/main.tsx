@@ -31,8 +31,8 @@ let styles: EmotionCache | undefined;
 
 /** This build in this browser: the rules kept from an earlier start hold for it alone. */
 const STYLES_OF = `${new URL(import.meta.url).pathname} ${navigator.userAgent}`;
-/** After the first screen has settled, what the library wrote so far is kept for the next start. */
-const KEEP_STYLES_AFTER_MS = 4000;
+/** Every so often what the library wrote so far is kept for the next start (only when it wrote more). */
+const KEEP_STYLES_EVERY_MS = 5000;
 
 /** The UI library's style elements carry the nonce the service gave this page, which its policy admits. */
 function styleCache(): EmotionCache {
@@ -46,12 +46,12 @@ function styleCache(): EmotionCache {
     const keep = () => {
       kept = keepStyles(cache, store, STYLES_OF, kept);
     };
-    setTimeout(keep, KEEP_STYLES_AFTER_MS);
-    // A phone puts the app away far more often than it closes it.
+    setInterval(keep, KEEP_STYLES_EVERY_MS);
+    // A phone puts the app away far more often than it closes it. Not at once: what the counter writes
+    // when the page is hidden must reach its worker first, before a closing page stops it.
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") keep();
+      if (document.visibilityState === "hidden") setTimeout(keep, 0);
     });
-    window.addEventListener("pagehide", keep);
   }
   return cache;
 }
