@@ -125,21 +125,26 @@ describe("the built app", () => {
     // A page of the same origin that is not the app (the worker leaves the service's paths alone),
     // so the database file is free to be overwritten.
     await b.page.goto(`${svc.url}api/me`);
+    // The storage is damaged under the file and under its write-ahead log alike (newer copies of the
+    // first pages live in the log until a checkpoint, so damage to the file alone would not show yet).
     const damaged = await b.page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const pool = await (await root.getDirectoryHandle(".qiro-sqlite")).getDirectoryHandle(".opaque");
+      const hit: string[] = [];
       for await (const [, handle] of pool as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
         const file = await handle.getFile();
-        if (new TextDecoder().decode(new Uint8Array(await file.slice(0, 9).arrayBuffer())) !== "/qiro.db\0")
-          continue;
+        const path = new TextDecoder()
+          .decode(new Uint8Array(await file.slice(0, 16).arrayBuffer()))
+          .split("\0")[0];
+        if (path !== "/qiro.db" && path !== "/qiro.db-wal") continue;
         const w = await handle.createWritable({ keepExistingData: true });
         await w.write({ type: "write", position: 4096, data: new TextEncoder().encode("坏".repeat(2000)) });
         await w.close();
-        return true;
+        hit.push(path);
       }
-      return false;
+      return hit.sort();
     });
-    expect(damaged).toBe(true);
+    expect(damaged).toContain("/qiro.db");
     await b.page.goto(svc.url);
     await b.page.getByTestId("home-page").waitFor();
     await b.page
