@@ -215,9 +215,11 @@ async function keystrokes(v: Variant, rate: 1 | 4, codes: string[]): Promise<voi
   );
   if (PROFILE) console.log(`  [${v.label}] trace events, ms in all: ${work.top.join(", ")}`);
   const own = work.task / keys - floor.task / bareKeys;
+  // In CPU time too: on a loaded machine the wall clock takes in the waits for a core.
+  const ownCpu = work.cpu.task / keys - floor.cpu.task / bareKeys;
   console.log(
-    `  [${v.label}] CPU ${rate}×, the counter's own main-thread work per key (code field − bare field): ${own.toFixed(2)} ms` +
-      (rate === 1 ? `; ${verdict(own, GOAL_KEY_MS)}` : ""),
+    `  [${v.label}] CPU ${rate}×, the counter's own main-thread work per key (code field − bare field): ${own.toFixed(2)} ms, in CPU time ${ownCpu.toFixed(2)} ms` +
+      (rate === 1 ? `; CPU time ${verdict(ownCpu, GOAL_KEY_MS)}` : ""),
   );
 }
 
