@@ -2,7 +2,6 @@
 // is in it, it takes the focus back after every line and dialog, until they move to another text field.
 import TextField from "@mui/material/TextField";
 import {
-  type KeyboardEvent,
   type MouseEvent,
   memo,
   type RefObject,
@@ -99,6 +98,9 @@ export function useWedgeCapture(rootRef: RefObject<HTMLElement | null>, ctl: Cas
   }, [rootRef, ctl]);
 }
 
+/** The field's events nobody above it needs. */
+const QUIET_EVENTS = ["keypress", "keyup", "beforeinput", "textInput", "change"] as const;
+
 export const CodeField = memo(function CodeField({
   ctl,
   rootRef,
@@ -128,22 +130,38 @@ export const CodeField = memo(function CodeField({
     push();
     return ctl.subscribe(push);
   }, [ctl, inputRef, raise]);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    // The field's own text at this keystroke: exactly what was typed before this Enter.
-    void ctl._onSubmitInput(inputRef.current?.value ?? ctl.getSnapshot().input);
-  };
+  // Keys and text changes are handled on the element itself and go no further: the screen's React tree is
+  // not walked for every keystroke (the window's capture listeners, the wedge's among them, still see them).
+  useEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    const stop = (e: Event) => e.stopPropagation();
+    const onInput = (e: Event) => {
+      e.stopPropagation();
+      ctl.setInput(el.value);
+      raise();
+    };
+    const onKeyDown = (e: globalThis.KeyboardEvent) => {
+      e.stopPropagation();
+      if (e.key !== "Enter" || e.isComposing) return;
+      e.preventDefault();
+      // The field's own text at this keystroke: exactly what was typed before this Enter.
+      void ctl._onSubmitInput(el.value);
+    };
+    el.addEventListener("input", onInput);
+    el.addEventListener("keydown", onKeyDown);
+    for (const type of QUIET_EVENTS) el.addEventListener(type, stop);
+    return () => {
+      el.removeEventListener("input", onInput);
+      el.removeEventListener("keydown", onKeyDown);
+      for (const type of QUIET_EVENTS) el.removeEventListener(type, stop);
+    };
+  }, [ctl, inputRef, raise]);
   return (
     <TextField
       fullWidth
       label="条码或商品名"
       placeholder="扫码 / 输条码 / 打商品名"
-      onChange={(e) => {
-        ctl.setInput(e.target.value);
-        raise();
-      }}
-      onKeyDown={onKeyDown}
       onFocus={() => {
         wantFocus.current = true;
         setRaised(true);
