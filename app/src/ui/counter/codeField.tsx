@@ -98,8 +98,17 @@ export function useWedgeCapture(rootRef: RefObject<HTMLElement | null>, ctl: Cas
   }, [rootRef, ctl]);
 }
 
-/** The field's events nobody above it needs. */
-const QUIET_EVENTS = ["keypress", "keyup", "beforeinput", "textInput", "change"] as const;
+/** What typing into the field sends, which nobody but the field needs. */
+const FIELD_EVENTS = [
+  "keydown",
+  "keypress",
+  "keyup",
+  "beforeinput",
+  "input",
+  "textInput",
+  "change",
+  "selectionchange",
+] as const;
 
 export const CodeField = memo(function CodeField({
   ctl,
@@ -113,11 +122,18 @@ export const CodeField = memo(function CodeField({
   const { inputRef, wantFocus } = focus;
   // The field keeps its own text, so a keystroke draws nothing; the label rises when it is focused or filled,
   // and only those turns redraw the field.
-  const [raised, setRaised] = useState(() => ctl.getSnapshot().input !== "");
+  const [raised, setRaisedState] = useState(() => ctl.getSnapshot().input !== "");
+  // Kept beside the state so a keystroke that changes nothing does not even queue an update.
+  const raisedNow = useRef(raised);
+  const setRaised = useCallback((up: boolean) => {
+    if (raisedNow.current === up) return;
+    raisedNow.current = up;
+    setRaisedState(up);
+  }, []);
   const raise = useCallback(() => {
     const el = inputRef.current;
     setRaised(!!el && (el.value !== "" || document.activeElement === el));
-  }, [inputRef]);
+  }, [inputRef, setRaised]);
   // The controller's own changes (a code taken off the front, a name picked) are written into the element.
   useLayoutEffect(() => {
     const push = () => {
@@ -130,31 +146,29 @@ export const CodeField = memo(function CodeField({
     push();
     return ctl.subscribe(push);
   }, [ctl, inputRef, raise]);
-  // Keys and text changes are handled on the element itself and go no further: the screen's React tree is
-  // not walked for every keystroke (the window's capture listeners, the wedge's among them, still see them).
+  // The field's keys and text changes are taken at the window, before anything else, and go no further: React's
+  // event system does not walk the screen's tree for each of a scanner's keystrokes (listeners on the window
+  // itself, the wedge detectors among them, still see them).
   useEffect(() => {
     const el = inputRef.current;
     if (!el) return;
-    const stop = (e: Event) => e.stopPropagation();
-    const onInput = (e: Event) => {
+    const onEvent = (e: Event) => {
+      if (e.target !== el && !(e.type === "selectionchange" && document.activeElement === el)) return;
       e.stopPropagation();
-      ctl.setInput(el.value);
-      raise();
+      if (e.type === "input") {
+        ctl.setInput(el.value);
+        raise();
+      } else if (e.type === "keydown") {
+        const k = e as globalThis.KeyboardEvent;
+        if (k.key !== "Enter" || k.isComposing) return;
+        k.preventDefault();
+        // The field's own text at this keystroke: exactly what was typed before this Enter.
+        void ctl._onSubmitInput(el.value);
+      }
     };
-    const onKeyDown = (e: globalThis.KeyboardEvent) => {
-      e.stopPropagation();
-      if (e.key !== "Enter" || e.isComposing) return;
-      e.preventDefault();
-      // The field's own text at this keystroke: exactly what was typed before this Enter.
-      void ctl._onSubmitInput(el.value);
-    };
-    el.addEventListener("input", onInput);
-    el.addEventListener("keydown", onKeyDown);
-    for (const type of QUIET_EVENTS) el.addEventListener(type, stop);
+    for (const type of FIELD_EVENTS) window.addEventListener(type, onEvent, true);
     return () => {
-      el.removeEventListener("input", onInput);
-      el.removeEventListener("keydown", onKeyDown);
-      for (const type of QUIET_EVENTS) el.removeEventListener(type, stop);
+      for (const type of FIELD_EVENTS) window.removeEventListener(type, onEvent, true);
     };
   }, [ctl, inputRef, raise]);
   return (
