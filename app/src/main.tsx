@@ -97,7 +97,9 @@ export async function main(): Promise<void> {
   let services: Services;
   let shell: WebShellUpdates;
   try {
-    const platform = webPlatform();
+    const platform = webPlatform(
+      () => new Worker(new URL("./dbWorker.ts", import.meta.url), { type: "module", name: "qiro-sqlite" }),
+    );
     shell = platform.shell;
     // Read from the offline shell, the home screen's files cost no network: load them first thing, while
     // the shell looks for a newer build and the saved login is read back, instead of after it.
