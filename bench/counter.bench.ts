@@ -82,8 +82,17 @@ async function logIn(v: Variant): Promise<void> {
 }
 
 /** A fresh start on the saved login with an empty sale cart (the kept one cleared as a clerk would). */
+/** Pages whose Enter clock is installed: it runs before the app's own scripts on every load. */
+const clocked = new WeakSet<Page>();
+
 async function freshCounter(v: Variant): Promise<void> {
   const page = v.page;
+  if (!clocked.has(page)) {
+    clocked.add(page);
+    // The first listener on the window in the capture phase: it sees the Enter before anything of the app does.
+    await page.addInitScript(`window.__enterAt = 0;
+      window.addEventListener("keydown", (e) => { if (e.key === "Enter") window.__enterAt = performance.now(); }, true);`);
+  }
   await page.reload();
   await page.getByTestId("home-page").waitFor();
   const sale = page.locator(SALE);
@@ -98,13 +107,12 @@ async function freshCounter(v: Variant): Promise<void> {
   await page.evaluate(`(() => {
     const shown = ${IN_PAGE_SHOWN};
     const w = window;
-    w.__scan = { t0: 0, marks: [], seen: 0 };
-    document.addEventListener("keydown", (e) => { if (e.key === "Enter") w.__scan.t0 = performance.now(); }, true);
+    w.__scan = { marks: [], seen: 0 };
     new MutationObserver(() => {
       const n = shown(${JSON.stringify(ROWS)});
       if (n <= w.__scan.seen) return;
       w.__scan.seen = n;
-      const t0 = w.__scan.t0;
+      const t0 = w.__enterAt;
       requestAnimationFrame(() => setTimeout(() => w.__scan.marks.push(performance.now() - t0), 0));
     }).observe(document.body, { childList: true, subtree: true });
   })()`);
@@ -215,9 +223,11 @@ async function keystrokes(v: Variant, rate: 1 | 4, codes: string[]): Promise<voi
   );
   if (PROFILE) console.log(`  [${v.label}] trace events, ms in all: ${work.top.join(", ")}`);
   const own = work.task / keys - floor.task / bareKeys;
+  // In CPU time too: on a loaded machine the wall clock takes in the waits for a core.
+  const ownCpu = work.cpu.task / keys - floor.cpu.task / bareKeys;
   console.log(
-    `  [${v.label}] CPU ${rate}×, the counter's own main-thread work per key (code field − bare field): ${own.toFixed(2)} ms` +
-      (rate === 1 ? `; ${verdict(own, GOAL_KEY_MS)}` : ""),
+    `  [${v.label}] CPU ${rate}×, the counter's own main-thread work per key (code field − bare field): ${own.toFixed(2)} ms, in CPU time ${ownCpu.toFixed(2)} ms` +
+      (rate === 1 ? `; CPU time ${verdict(ownCpu, GOAL_KEY_MS)}` : ""),
   );
 }
 

@@ -11,6 +11,9 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time: steadier than the wall clock on a loaded machine. */
+  tts?: number;
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -38,6 +41,8 @@ const KINDS = {
 
 export type Kind = keyof typeof KINDS;
 export type Work = Record<Kind, number> & {
+  /** The same sums in the main thread's CPU time, which time spent waiting for a core does not inflate. */
+  cpu: Record<Kind, number>;
   longestTask: number;
   /** The main thread's event names with the most time (nested events counted inside their parents too). */
   top: string[];
@@ -102,16 +107,35 @@ function mainThreadWork(events: TraceEvent[]): Work {
       taskTime.set(id, (taskTime.get(id) ?? 0) + (e.dur ?? 0));
   }
   const main = [...taskTime].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const spans = Object.fromEntries(Object.keys(KINDS).map((k) => [k, [] as Span[]])) as Record<Kind, Span[]>;
+  const spans = { wall: emptySpans(), cpu: emptySpans() };
   let longestTask = 0;
   const byName = new Map<string, number>();
   for (const e of events) {
     if (e.ph !== "X" || `${e.pid}:${e.tid}` !== main) continue;
     byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
-    for (const k of Object.keys(KINDS) as Kind[])
-      if ((KINDS[k] as readonly string[]).includes(e.name)) spans[k].push([e.ts, e.ts + (e.dur ?? 0)]);
+    for (const k of Object.keys(KINDS) as Kind[]) {
+      if (!(KINDS[k] as readonly string[]).includes(e.name)) continue;
+      spans.wall[k].push([e.ts, e.ts + (e.dur ?? 0)]);
+      if (e.tts !== undefined) spans.cpu[k].push([e.tts, e.tts + (e.tdur ?? 0)]);
+    }
     if ((KINDS.task as readonly string[]).includes(e.name)) longestTask = Math.max(longestTask, e.dur ?? 0);
   }
+  return {
+    ...sums(spans.wall),
+    cpu: sums(spans.cpu),
+    longestTask: longestTask / 1000,
+    top: [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([k, d]) => `${(d / 1000).toFixed(1)} ${k}`),
+  };
+}
+
+const emptySpans = () =>
+  Object.fromEntries(Object.keys(KINDS).map((k) => [k, [] as Span[]])) as Record<Kind, Span[]>;
+
+/** Each kind's spans as ms, nested events counted once. */
+function sums(spans: Record<Kind, Span[]>): Record<Kind, number> {
   const u = Object.fromEntries(Object.entries(spans).map(([k, v]) => [k, union(v)])) as Record<Kind, Span[]>;
   // Style and layout forced from inside a script count as style and layout, not as script.
   const forced = union([...u.style, ...u.layout, ...u.paint]);
@@ -122,18 +146,17 @@ function mainThreadWork(events: TraceEvent[]): Work {
     style: us("style"),
     layout: us("layout"),
     paint: us("paint"),
-    longestTask: longestTask / 1000,
-    top: [...byName]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 14)
-      .map(([k, d]) => `${(d / 1000).toFixed(1)} ${k}`),
   };
 }
 
 /** Work per unit (a scan, a key), in ms, as one line. */
 export function perUnit(w: Work, units: number): string {
   const f = (x: number) => (x / units).toFixed(2);
-  return `main thread ${f(w.task)} ms (script with event dispatch ${f(w.script)}, style ${f(w.style)}, layout ${f(w.layout)}, paint ${f(w.paint)}); longest task ${w.longestTask.toFixed(1)} ms`;
+  const c = w.cpu;
+  return (
+    `main thread ${f(w.task)} ms (script with event dispatch ${f(w.script)}, style ${f(w.style)}, layout ${f(w.layout)}, paint ${f(w.paint)}); longest task ${w.longestTask.toFixed(1)} ms; ` +
+    `CPU time ${f(c.task)} ms (script ${f(c.script)}, style ${f(c.style)}, layout ${f(c.layout)}, paint ${f(c.paint)})`
+  );
 }
 
 interface ProfileNode {

@@ -1,12 +1,6 @@
 // The cart: one compact row per line with its − and + steps, the new line scrolled into view. Only the rows
 // in view (and a few around them) are in the page, so a long cart costs what a short one does.
-import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
-import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import Typography from "@mui/material/Typography";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, type Ref, useLayoutEffect, useRef } from "react";
 import { trimNum, yuan } from "../../core/format";
@@ -14,16 +8,13 @@ import { EmptyHint, Tag, THEME_GREEN } from "../shared/widgets";
 import { type CartLine, EMPTY_CART_TEXT } from "./cart";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
+import { ADD_ICON, CART_PAD_PX, CSS, REMOVE_ICON } from "./counterCss";
 import { priceNote } from "./lineEdit";
 import { usePublishCartLines } from "./useCartLines";
 import { useCounterValue } from "./useCounterView";
 
-/** The line steps are touch targets of at least 48 × 48. */
-const TOUCH = { width: 48, height: 48 };
 /** A one-line row: the 48 px edit target, 4 px above and below, and the rule between rows. */
 const ROW_PX = 57;
-/** The list's padding above the first row and below the last. */
-const PAD_PX = 12;
 
 export const CartList = memo(function CartList({ ctl }: { ctl: CashierController }) {
   const cart = useCounterValue(ctl, (s) => s.cart);
@@ -54,8 +45,6 @@ function rowSize(
   return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i);
 }
 
-const SCROLLER = { flex: 1, minHeight: 0, overflowY: "auto", px: `${PAD_PX}px` } as const;
-
 function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[] }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const lastLen = useRef(0);
@@ -66,8 +55,8 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
     getScrollElement: () => boxRef.current,
     estimateSize: () => ROW_PX,
     getItemKey: (i) => cart[i].key,
-    paddingStart: PAD_PX,
-    paddingEnd: PAD_PX,
+    paddingStart: CART_PAD_PX,
+    paddingEnd: CART_PAD_PX,
     overscan: 10,
     measureElement: rowSize,
   });
@@ -84,14 +73,8 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
     if (box && box.scrollTop + box.clientHeight < box.scrollHeight - 2) pinned.current = false;
   };
   return (
-    <Box ref={boxRef} sx={SCROLLER} onScroll={onScroll}>
-      <List
-        dense
-        disablePadding
-        data-testid="cart"
-        data-lines={cart.length}
-        style={{ position: "relative", height: rows.getTotalSize() }}
-      >
+    <div ref={boxRef} className={CSS.scroller} onScroll={onScroll}>
+      <ul className={CSS.list} data-testid="cart" data-lines={cart.length} style={{ height: total }}>
         {rows.getVirtualItems().map((v) => (
           <CartRow
             key={v.key}
@@ -102,37 +85,10 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
             line={cart[v.index]}
           />
         ))}
-      </List>
-    </Box>
+      </ul>
+    </div>
   );
 }
-
-// Styles built once: a new line is the only row drawn on a scan, and it should cost little.
-const ROW = {
-  display: "flex",
-  alignItems: "center",
-  py: "4px",
-  borderTop: 1,
-  borderColor: "divider",
-  listStyle: "none",
-  position: "absolute",
-  top: 0,
-  left: 0,
-  width: "100%",
-} as const;
-const FIRST_ROW = { ...ROW, borderTop: 0 } as const;
-const EDIT = {
-  flex: 1,
-  minWidth: 0,
-  display: "block",
-  textAlign: "left",
-  minHeight: 48,
-  borderRadius: 1,
-} as const;
-const NAME = { display: "block", fontSize: 15, lineHeight: 1.35, overflowWrap: "anywhere" } as const;
-const DETAIL = { display: "block", fontSize: 12.5, color: "text.secondary" } as const;
-const STEPS = { display: "flex", alignItems: "center", flexShrink: 0 } as const;
-const AMOUNT = { fontWeight: 600, minWidth: 64, textAlign: "center", fontSize: 15 } as const;
 
 /** Drawn again only when its line, or its place in the list, changes. */
 const CartRow = memo(function CartRow({
@@ -150,41 +106,53 @@ const CartRow = memo(function CartRow({
 }) {
   const note = priceNote(line.priceCents, line.listPriceCents);
   return (
-    <Box
-      component="li"
+    <li
       ref={ref}
       data-testid="cart-line"
       data-index={index}
-      sx={index === 0 ? FIRST_ROW : ROW}
+      className={index === 0 ? CSS.firstRow : CSS.row}
       style={{ transform: `translateY(${start}px)` }}
     >
-      <ButtonBase
+      <button
+        type="button"
+        className={CSS.edit}
         aria-label={`改「${line.name}」`}
         onMouseDown={keepFocus}
         onClick={() => void ctl.till.editLine(line)}
-        sx={EDIT}
       >
-        <Typography component="span" sx={NAME}>
+        <span className={CSS.name}>
           {line.name}
           {line.pending && <Tag text="待完善" />}
           {note && <Tag text="改价" color={THEME_GREEN} />}
-        </Typography>
-        <Typography component="span" sx={DETAIL}>
+        </span>
+        <span className={CSS.detail}>
           {trimNum(line.qty)} {line.unitName} × {yuan(line.priceCents)}
           {note ? `（${note}）` : ""}
-        </Typography>
-      </ButtonBase>
-      <Box sx={STEPS}>
-        <IconButton aria-label="减一" onMouseDown={keepFocus} onClick={() => ctl.decrement(line)} sx={TOUCH}>
-          <RemoveCircleOutlineIcon />
-        </IconButton>
-        <Typography data-testid="line-amount" sx={AMOUNT}>
+        </span>
+      </button>
+      <div className={CSS.steps}>
+        <button
+          type="button"
+          className={CSS.step}
+          aria-label="减一"
+          onMouseDown={keepFocus}
+          onClick={() => ctl.decrement(line)}
+        >
+          {REMOVE_ICON}
+        </button>
+        <p data-testid="line-amount" className={CSS.amount}>
           {yuan(line.amountCents)}
-        </Typography>
-        <IconButton aria-label="加一" onMouseDown={keepFocus} onClick={() => ctl.increment(line)} sx={TOUCH}>
-          <AddCircleOutlineIcon />
-        </IconButton>
-      </Box>
-    </Box>
+        </p>
+        <button
+          type="button"
+          className={CSS.step}
+          aria-label="加一"
+          onMouseDown={keepFocus}
+          onClick={() => ctl.increment(line)}
+        >
+          {ADD_ICON}
+        </button>
+      </div>
+    </li>
   );
 });

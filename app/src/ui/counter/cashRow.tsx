@@ -1,5 +1,4 @@
 // Cash received for a cash sale: the quick amounts, "其他" for a typed one, and the change due.
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
@@ -8,6 +7,12 @@ import { DANGER_RED, THEME_GREEN, useStatusColor } from "../shared/widgets";
 import { changeText, quickAmounts } from "./cash";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
+
+// Plain boxes and memoised buttons: the row is drawn again with every line (the total changes), the buttons
+// only when their own amount or state does.
+const ROW = { marginBottom: 8 } as const;
+const BUTTONS = { display: "flex", alignItems: "center", gap: 6 } as const;
+const BTN = { minWidth: 0, flex: 1, height: 40, px: "4px", whiteSpace: "nowrap" } as const;
 
 export const CashRow = memo(function CashRow({
   ctl,
@@ -20,44 +25,75 @@ export const CashRow = memo(function CashRow({
 }) {
   const amounts = quickAmounts(totalCents);
   const change = received === null ? null : changeText(received, totalCents);
-  const changeColor = useStatusColor(change?.short ? DANGER_RED : THEME_GREEN);
   return (
-    <Box data-testid="cash-row" sx={{ mb: "8px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "6px" }}>
-        <Typography sx={{ fontSize: 13, color: "text.secondary", flexShrink: 0 }}>收款</Typography>
+    <div data-testid="cash-row" style={ROW}>
+      <div style={BUTTONS}>
+        <CashLabel />
         {amounts.map((a, i) => (
-          <Button
-            key={a}
-            size="small"
-            variant={received === a ? "contained" : "outlined"}
-            disableElevation
-            onMouseDown={keepFocus}
-            onClick={() => ctl.till.setReceived(received === a ? null : a)}
-            aria-label={i === 0 ? `正好 ${yuan(a)}` : `收 ${yuan(a)}`}
-            sx={{ minWidth: 0, flex: 1, height: 40, px: "4px", whiteSpace: "nowrap" }}
-          >
-            {i === 0 ? "正好" : String(a / 100)}
-          </Button>
+          // By place, so a new total redraws only the buttons whose amount changed.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the buttons are places in the row
+          <AmountButton key={i} ctl={ctl} amount={a} exact={i === 0} on={received === a} />
         ))}
-        <Button
-          size="small"
-          variant={received !== null && !amounts.includes(received) ? "contained" : "outlined"}
-          disableElevation
-          onClick={() => void ctl.till.askReceived()}
-          sx={{ minWidth: 0, flex: 1, height: 40, px: "4px" }}
-        >
-          其他
-        </Button>
-      </Box>
-      {change && (
-        <Typography
-          data-testid="change-due"
-          data-status-text=""
-          sx={{ mt: "6px", fontSize: 15, fontWeight: 600, color: changeColor }}
-        >
-          {change.text}
-        </Typography>
-      )}
-    </Box>
+        <OtherButton ctl={ctl} on={received !== null && !amounts.includes(received)} />
+      </div>
+      {change && <ChangeDue text={change.text} short={change.short} />}
+    </div>
   );
 });
+
+const CashLabel = memo(function CashLabel() {
+  return <Typography sx={{ fontSize: 13, color: "text.secondary", flexShrink: 0 }}>收款</Typography>;
+});
+
+const AmountButton = memo(function AmountButton({
+  ctl,
+  amount,
+  exact,
+  on,
+}: {
+  ctl: CashierController;
+  amount: number;
+  exact: boolean;
+  on: boolean;
+}) {
+  return (
+    <Button
+      size="small"
+      variant={on ? "contained" : "outlined"}
+      disableElevation
+      onMouseDown={keepFocus}
+      onClick={() => ctl.till.setReceived(on ? null : amount)}
+      aria-label={exact ? `正好 ${yuan(amount)}` : `收 ${yuan(amount)}`}
+      sx={BTN}
+    >
+      {exact ? "正好" : String(amount / 100)}
+    </Button>
+  );
+});
+
+const OtherButton = memo(function OtherButton({ ctl, on }: { ctl: CashierController; on: boolean }) {
+  return (
+    <Button
+      size="small"
+      variant={on ? "contained" : "outlined"}
+      disableElevation
+      onClick={() => void ctl.till.askReceived()}
+      sx={{ minWidth: 0, flex: 1, height: 40, px: "4px" }}
+    >
+      其他
+    </Button>
+  );
+});
+
+function ChangeDue({ text, short }: { text: string; short: boolean }) {
+  const color = useStatusColor(short ? DANGER_RED : THEME_GREEN);
+  return (
+    <Typography
+      data-testid="change-due"
+      data-status-text=""
+      sx={{ mt: "6px", fontSize: 15, fontWeight: 600, color }}
+    >
+      {text}
+    </Typography>
+  );
+}

@@ -2,7 +2,6 @@
 // is in it, it takes the focus back after every line and dialog, until they move to another text field.
 import TextField from "@mui/material/TextField";
 import {
-  type KeyboardEvent,
   type MouseEvent,
   memo,
   type RefObject,
@@ -99,6 +98,18 @@ export function useWedgeCapture(rootRef: RefObject<HTMLElement | null>, ctl: Cas
   }, [rootRef, ctl]);
 }
 
+/** What typing into the field sends, which nobody but the field needs. */
+const FIELD_EVENTS = [
+  "keydown",
+  "keypress",
+  "keyup",
+  "beforeinput",
+  "input",
+  "textInput",
+  "change",
+  "selectionchange",
+] as const;
+
 export const CodeField = memo(function CodeField({
   ctl,
   rootRef,
@@ -111,11 +122,18 @@ export const CodeField = memo(function CodeField({
   const { inputRef, wantFocus } = focus;
   // The field keeps its own text, so a keystroke draws nothing; the label rises when it is focused or filled,
   // and only those turns redraw the field.
-  const [raised, setRaised] = useState(() => ctl.getSnapshot().input !== "");
+  const [raised, setRaisedState] = useState(() => ctl.getSnapshot().input !== "");
+  // Kept beside the state so a keystroke that changes nothing does not even queue an update.
+  const raisedNow = useRef(raised);
+  const setRaised = useCallback((up: boolean) => {
+    if (raisedNow.current === up) return;
+    raisedNow.current = up;
+    setRaisedState(up);
+  }, []);
   const raise = useCallback(() => {
     const el = inputRef.current;
     setRaised(!!el && (el.value !== "" || document.activeElement === el));
-  }, [inputRef]);
+  }, [inputRef, setRaised]);
   // The controller's own changes (a code taken off the front, a name picked) are written into the element.
   useLayoutEffect(() => {
     const push = () => {
@@ -128,22 +146,36 @@ export const CodeField = memo(function CodeField({
     push();
     return ctl.subscribe(push);
   }, [ctl, inputRef, raise]);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    // The field's own text at this keystroke: exactly what was typed before this Enter.
-    void ctl._onSubmitInput(inputRef.current?.value ?? ctl.getSnapshot().input);
-  };
+  // The field's keys and text changes are taken at the window, before anything else, and go no further: React's
+  // event system does not walk the screen's tree for each of a scanner's keystrokes (listeners on the window
+  // itself, the wedge detectors among them, still see them).
+  useEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    const onEvent = (e: Event) => {
+      if (e.target !== el && !(e.type === "selectionchange" && document.activeElement === el)) return;
+      e.stopPropagation();
+      if (e.type === "input") {
+        ctl.setInput(el.value);
+        raise();
+      } else if (e.type === "keydown") {
+        const k = e as globalThis.KeyboardEvent;
+        if (k.key !== "Enter" || k.isComposing) return;
+        k.preventDefault();
+        // The field's own text at this keystroke: exactly what was typed before this Enter.
+        void ctl._onSubmitInput(el.value);
+      }
+    };
+    for (const type of FIELD_EVENTS) window.addEventListener(type, onEvent, true);
+    return () => {
+      for (const type of FIELD_EVENTS) window.removeEventListener(type, onEvent, true);
+    };
+  }, [ctl, inputRef, raise]);
   return (
     <TextField
       fullWidth
       label="条码或商品名"
       placeholder="扫码 / 输条码 / 打商品名"
-      onChange={(e) => {
-        ctl.setInput(e.target.value);
-        raise();
-      }}
-      onKeyDown={onKeyDown}
       onFocus={() => {
         wantFocus.current = true;
         setRaised(true);

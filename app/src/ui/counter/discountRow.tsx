@@ -1,8 +1,8 @@
 // The sale's row of 优惠 / 抹分 / 抹角 over the total, with what came off the lines' sum.
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
+import type { Discount, RoundOff } from "../shared/cartDraft";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
 import { discountLabel, dueText } from "./discount";
@@ -11,37 +11,19 @@ import { useCounterValue, useCounterView } from "./useCounterView";
 const KEYS = ["due", "discount", "roundOff"] as const;
 const BTN = { minWidth: 0, height: 36, px: "10px", whiteSpace: "nowrap" } as const;
 
+const ROW = { marginBottom: 8 } as const;
+const BUTTONS = { display: "flex", alignItems: "center", gap: 6 } as const;
+
+/** Drawn with every line (the sum changes); its buttons only when the discount or the round-off does. */
 export const DiscountRow = memo(function DiscountRow({ ctl }: { ctl: CashierController }) {
   const s = useCounterView(ctl, KEYS);
   const hasLines = useCounterValue(ctl, (v) => v.cart.length > 0);
   if (!hasLines) return null;
   const note = dueText(s.due);
   return (
-    <Box data-testid="discount-row" sx={{ mb: "8px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "6px" }}>
-        <Button
-          size="small"
-          variant={s.discount ? "contained" : "outlined"}
-          disableElevation
-          onClick={() => void ctl.discount.ask()}
-          sx={BTN}
-        >
-          {s.discount ? discountLabel(s.discount) : "整单优惠"}
-        </Button>
-        {([1, 2] as const).map((r) => (
-          <Button
-            key={r}
-            size="small"
-            variant={s.roundOff === r ? "contained" : "outlined"}
-            disableElevation
-            aria-pressed={s.roundOff === r}
-            onMouseDown={keepFocus}
-            onClick={() => ctl.discount.toggleRoundOff(r)}
-            sx={BTN}
-          >
-            {r === 1 ? "抹分" : "抹角"}
-          </Button>
-        ))}
+    <div data-testid="discount-row" style={ROW}>
+      <div style={BUTTONS}>
+        <DiscountButtons ctl={ctl} discount={s.discount} roundOff={s.roundOff} />
         {note && (
           <Typography
             data-testid="due-note"
@@ -50,7 +32,45 @@ export const DiscountRow = memo(function DiscountRow({ ctl }: { ctl: CashierCont
             {note}
           </Typography>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
+  );
+});
+
+const DiscountButtons = memo(function DiscountButtons({
+  ctl,
+  discount,
+  roundOff,
+}: {
+  ctl: CashierController;
+  discount: Discount | null;
+  roundOff: RoundOff;
+}) {
+  return (
+    <>
+      <Button
+        size="small"
+        variant={discount ? "contained" : "outlined"}
+        disableElevation
+        onClick={() => void ctl.discount.ask()}
+        sx={BTN}
+      >
+        {discount ? discountLabel(discount) : "整单优惠"}
+      </Button>
+      {([1, 2] as const).map((r) => (
+        <Button
+          key={r}
+          size="small"
+          variant={roundOff === r ? "contained" : "outlined"}
+          disableElevation
+          aria-pressed={roundOff === r}
+          onMouseDown={keepFocus}
+          onClick={() => ctl.discount.toggleRoundOff(r)}
+          sx={BTN}
+        >
+          {r === 1 ? "抹分" : "抹角"}
+        </Button>
+      ))}
+    </>
   );
 });

@@ -5,7 +5,6 @@ import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
 import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import { DocType, PAY_METHODS, PayMethod } from "@qiro/domain";
 import { memo, useEffect, useRef, useState } from "react";
 import { yuan } from "../../core/format";
@@ -21,6 +20,7 @@ import { cashSay } from "./cash";
 import { CashRow } from "./cashRow";
 import { CodeField, keepFocus, useCodeFieldFocus, useWedgeCapture } from "./codeField";
 import { CashierController } from "./controller";
+import { CounterCss, CSS } from "./counterCss";
 import { askCustomer } from "./creditDialog";
 import { askDiscount } from "./discountDialog";
 import { DiscountRow } from "./discountRow";
@@ -128,6 +128,7 @@ export function CashierPage({
   const isReturn = docType === DocType.return;
   return (
     <Box ref={rootRef} data-cashier={docType} data-restored={restored} sx={ROOT}>
+      <CounterCss />
       <Box sx={TOP}>
         <Box sx={FIELD_ROW}>
           <CodeField ctl={ctl} rootRef={rootRef} focus={focus} />
@@ -205,7 +206,6 @@ const FOOT = {
   [WIDE]: { gridArea: "foot", borderLeft: 1, borderColor: "divider" },
 } as const;
 const FOOT_INSET = { ...FOOT, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" } as const;
-const TOTAL = { ml: "auto", fontSize: 28, fontWeight: 700, lineHeight: 1.2, whiteSpace: "nowrap" } as const;
 
 const RETURN_KEYS = ["refInput", "lookingUp", "originLines", "originNo", "cart"] as const;
 
@@ -265,9 +265,9 @@ const CashRowView = memo(function CashRowView({ ctl }: { ctl: CashierController 
 const Total = memo(function Total({ ctl }: { ctl: CashierController }) {
   const cents = useCounterValue(ctl, (s) => s.due.dueCents);
   return (
-    <Typography data-testid="cart-total" sx={TOTAL}>
+    <p data-testid="cart-total" className={CSS.total}>
       {yuan(cents)}
-    </Typography>
+    </p>
   );
 });
 

@@ -31,7 +31,8 @@ export function useLeaveGuard(): void {
   const nav = useNav();
   const screen = useScreen();
   const { carts } = useServices();
-  const busy = useSyncExternalStore(carts.subscribe, carts.getSnapshot) > 0;
+  // Whether, not how many: a scan must not redraw the home screen (the title bar, the tabs) for its count.
+  const busy = useSyncExternalStore(carts.subscribe, () => carts.getSnapshot() > 0);
   // Bumped to put the guard back after the clerk chose to stay.
   const [armed, setArmed] = useState(0);
   useEffect(() => {
