@@ -17,7 +17,14 @@ import { fileURLToPath } from "node:url";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { normalizeBarcode } from "../app/src/core/scan";
 import type { DetectedCode } from "../app/src/platform/camera";
-import { type Decode, FRAME_BUDGET_MS, FramePath, type Pixels, SCALE } from "../app/src/platform/framePath";
+import {
+  type Decode,
+  FRAME_BUDGET_MS,
+  FramePath,
+  type Pixels,
+  pictureKey,
+  SCALE,
+} from "../app/src/platform/framePath";
 import { ZXING_FORMATS, zxingDecoder } from "../app/src/platform/zxingDecode";
 import { ScannerController } from "../app/src/ui/scanner/controller";
 import { FakeCamera } from "../app/test/support/camera";
@@ -87,7 +94,8 @@ async function runCase(decode: Decode, frames: Pixels[], expected: string): Prom
       scale: SCALE[r.view],
       ...(r.rivals ? { rivals: r.rivals } : {}),
     }));
-    for (const r of rules) r.scanner.detect(codes);
+    const picture = pictureKey(frame);
+    for (const r of rules) r.scanner.detect(codes, 100, picture);
     await new Promise((r) => setTimeout(r, 0));
     if (rules.every((r) => r.result() !== null)) break;
   }

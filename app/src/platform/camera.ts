@@ -19,6 +19,8 @@ export interface Detection {
   codes: DetectedCode[];
   /** When the frame was taken: milliseconds on a clock that only moves forward. */
   at: number;
+  /** A key of the frame's pixels, where the decoder gives one: frames with equal keys showed the same picture. */
+  picture?: number;
 }
 
 export type CameraErrorKind = "unsupported" | "denied" | "missing" | "busy" | "decoder" | "other";

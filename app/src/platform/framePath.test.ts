@@ -8,6 +8,7 @@ import {
   FramePath,
   judged,
   type Pixels,
+  pictureKey,
   type Read,
   readView,
   trusted,
@@ -123,6 +124,35 @@ describe("views", () => {
   ])("%s is %i×%i starting at %d", (v, w, h, first) => {
     const img = view(frame, v);
     expect([img.width, img.height, img.data[0]]).toEqual([w, h, Math.round(first)]);
+  });
+});
+
+describe("picture keys", () => {
+  const pixels = (fill: (i: number) => number, w = 8, h = 4): Pixels => {
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < data.length; i++) data[i] = fill(i);
+    return { data, width: w, height: h };
+  };
+  const base = pixels((i) => (i * 37) % 256);
+  it.each<[string, Pixels, boolean]>([
+    ["the same pixels in another buffer", pixels((i) => (i * 37) % 256), true],
+    [
+      "one channel of one pixel one step brighter",
+      pixels((i) => ((i * 37) % 256) + (i === 41 ? 1 : 0)),
+      false,
+    ],
+    ["the same bytes in another shape", { ...pixels((i) => (i * 37) % 256), width: 4, height: 8 }, false],
+    ["a blank picture", pixels(() => 0), false],
+  ])("%s: same key %s", (_name, other, same) => {
+    expect(pictureKey(other) === pictureKey(base)).toBe(same);
+  });
+  it("gives pixels that do not start on a word boundary the same key", () => {
+    const bytes = new Uint8ClampedArray(base.data.length + 1);
+    bytes.set(base.data, 1);
+    const shifted = { data: bytes.subarray(1), width: 8, height: 4 } as Pixels;
+    expect(pictureKey(shifted)).toBe(pictureKey(base));
+    bytes[6] ^= 1;
+    expect(pictureKey(shifted)).not.toBe(pictureKey(base));
   });
 });
 

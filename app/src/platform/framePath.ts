@@ -45,6 +45,26 @@ export const VIEWS: readonly View[] = ["whole", "half", "centre", "third", "quar
 /** How far each view scales the frame down: the centre is a crop at full resolution. */
 export const SCALE: Record<View, number> = { whole: 1, centre: 1, half: 2, third: 3, quarter: 4 };
 
+/**
+ * A key of the frame's pixels (FNV-1a over every pixel): equal keys, the same picture. A camera's sensor noise
+ * changes every frame, but a still picture (a fake camera, a phone whose frames are held) gives the same pixels
+ * again, and the same pixels read again are no new evidence.
+ */
+export function pictureKey(frame: Pixels): number {
+  const d = frame.data;
+  const n = d.length >> 2;
+  let h = 0x811c9dc5 ^ frame.width ^ (frame.height << 16);
+  if ((d.byteOffset & 3) === 0) {
+    const words = new Uint32Array(d.buffer, d.byteOffset, n);
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ words[i], 0x01000193);
+  } else {
+    // The same words, read one by one (little-endian, as every platform that runs this lays them out).
+    const view = new DataView(d.buffer, d.byteOffset, n * 4);
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ view.getUint32(i * 4, true), 0x01000193);
+  }
+  return h >>> 0;
+}
+
 /** 2-D codes carry their own error correction; everything else is read line by line. */
 const isMatrix = (format: string) => /qr|data_?matrix|pdf_?417|aztec/i.test(format);
 

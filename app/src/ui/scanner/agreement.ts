@@ -12,12 +12,15 @@ export interface Sighting {
   at: number;
   /** The scales it was read at in that frame (1 whole or centre, 2 half, 3 a third, 4 a quarter). */
   scales: readonly number[];
+  /** The key of the frame's pixels, where known: frames of the same picture count as one for three frames. */
+  picture?: number;
 }
 
 /**
  * Whether the frames that read a text (one sighting each, within the window) make it a code. A code the
  * catalog knows needs two frames. A code it does not know would be sold as an unknown product if it were a
- * misread, so it needs three frames, or two frames that read it at two different
+ * misread, so it needs three frames of different pictures (a still picture misread once is misread the same way
+ * every time), or two frames that read it at two different
  * scales (a misread of one scale seldom survives another; the centre crop is the whole frame's scale, its
  * pixels the same); and no other text may have been read within the window (`othersInSight`): a symbol read
  * two ways by turns is the commonest misread, and which of the two is right cannot be told without the catalog.
@@ -29,5 +32,6 @@ export function agrees(seen: readonly Sighting[], known: boolean, othersInSight 
   for (let i = 0; i < seen.length; i++)
     for (let j = i + 1; j < seen.length; j++)
       if (seen[i].scales.some((a) => seen[j].scales.some((b) => a !== b))) return true;
-  return seen.length >= 3;
+  // A frame without a key counts as a picture of its own.
+  return new Set(seen.map((s, i) => s.picture ?? -1 - i)).size >= 3;
 }

@@ -8,7 +8,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { FakeCamera } from "../../../test/support/camera";
 import { type Harder, harder, noisy } from "../../../test/support/harder";
 import { inFrame, loadPhotos, type Photo, sameCode } from "../../../test/support/photos";
-import { type Decode, FRAME_BUDGET_MS, FramePath, SCALE } from "../../platform/framePath";
+import { type Decode, FRAME_BUDGET_MS, FramePath, pictureKey, SCALE } from "../../platform/framePath";
 import { ZXING_FORMATS, zxingDecoder } from "../../platform/zxingDecode";
 import { ScannerController } from "./controller";
 
@@ -51,9 +51,12 @@ async function scan(
   });
   await c.open();
   for (let i = 0; i < 8 && got === undefined; i++) {
-    const reads = await fp.read(live ? noisy(still, 2.5, 1 + i) : still);
+    const frame = live ? noisy(still, 2.5, 1 + i) : still;
+    const reads = await fp.read(frame);
     scanner.detect(
       reads.map((r) => ({ rawValue: r.text, format: r.format, scale: SCALE[r.view], rivals: r.rivals })),
+      100,
+      pictureKey(frame),
     );
     await new Promise((r) => setTimeout(r, 0));
   }
@@ -68,6 +71,8 @@ describe("scanner rules on photos that misread in some view", { timeout: 120_000
     ["upca-2/31.webp", null, "strip"],
     ["upca-2/32.webp", "glare", 1],
     ["ean13-1/35.webp", "dim", "strip"],
+    // A still picture misread the same way at half size in every frame, and by no other view.
+    ["ean13-1/20.webp", "dim", "strip"],
     ["ean8-1/6.webp", "dim", 1],
     ["upca-2/23.webp", "perspective", 1],
   ])(
