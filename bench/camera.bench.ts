@@ -116,7 +116,8 @@ async function decoderAlone(photos: Photo[]): Promise<Set<string>> {
     overrides: { wasmBinary: readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm")) },
     fireImmediately: true,
   });
-  const decode = zxingDecoder(readBarcodes, ZXING_FORMATS);
+  // ZXing's own defaults, as a plain decoder would use it.
+  const decode = zxingDecoder(readBarcodes, ZXING_FORMATS, {});
   const read = new Set<string>();
   for (const p of photos)
     if ((await decode(p.image)).some((r) => sameCode(r.text, p.expected))) read.add(p.name);

@@ -4,7 +4,7 @@
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DetectedCode } from "./camera";
-import { type Decode, FramePath, type Pixels, pictureKey, SCALE } from "./framePath";
+import { type Decode, FramePath, type Pixels, SCALE } from "./framePath";
 import type { DecoderReply, DecoderRequest } from "./webCamera";
 import { ZXING_FORMATS, zxingDecoder } from "./zxingDecode";
 
@@ -96,15 +96,15 @@ scope.onmessage = async (ev: MessageEvent<DecoderRequest>) => {
   }
   if ("warmUp" in req) return;
   try {
-    const pixels = pixelsOf(req.frame);
-    const found = await fp.read(pixels);
+    const found = await fp.read(pixelsOf(req.frame));
     const codes: DetectedCode[] = found.map((c) => ({
       rawValue: c.text,
       format: c.format,
       scale: SCALE[c.view],
+      view: c.view,
       ...(c.rivals ? { rivals: c.rivals } : {}),
     }));
-    reply({ id: req.id, codes, picture: pictureKey(pixels), decodes: { ...fp.decodes } });
+    reply({ id: req.id, codes, picture: fp.picture, decodes: { ...fp.decodes } });
   } catch {
     // A frame the decoder could not read is a frame without codes.
     reply({ id: req.id, codes: [] });

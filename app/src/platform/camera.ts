@@ -7,6 +7,8 @@ export interface DetectedCode {
   format?: string;
   /** How far the frame was scaled down for this read: 1 (the whole frame or its centre), 2, 3 or 4. */
   scale?: number;
+  /** Which view of the frame read it ("whole", "centre", "zoom", "half", …), where the decoder says. */
+  view?: string;
   /**
    * Set when the same view of the frame also read these other 1-D texts: one of them is likely a misread,
    * and the code may be taken only when the catalog knows it and none of them.

@@ -15,6 +15,7 @@ import {
   VIEWS,
   type View,
   view,
+  type Where,
 } from "./framePath";
 import { ZXING_FORMATS, zxingDecoder } from "./zxingDecode";
 
@@ -187,13 +188,21 @@ describe("contested reads", () => {
 });
 
 describe("FramePath", () => {
-  const frame: Pixels = { data: new Uint8ClampedArray(24 * 12 * 4), width: 24, height: 12 };
+  const still: Pixels = { data: new Uint8ClampedArray(24 * 12 * 4), width: 24, height: 12 };
+  /** A live camera's next frame: the same scene, other pixels (as sensor noise makes them). */
+  let shot = 0;
+  const frame = (): Pixels => {
+    const data = new Uint8ClampedArray(24 * 12 * 4);
+    new DataView(data.buffer).setUint32(0, ++shot);
+    return { data, width: 24, height: 12 };
+  };
   /** A decoder that takes `cost` ms of the fake clock and answers per view size. */
-  function scripted(answers: Partial<Record<View, Read[]>>, cost: number) {
+  function scripted(answers: Partial<Record<Where, Read[]>>, cost: number) {
     let clock = 0;
     const seen: string[] = [];
-    const sizes: Record<string, View> = {
+    const sizes: Record<string, Where> = {
       "24x12": "whole",
+      "14x4": "zoom",
       "12x6": "half",
       "19x6": "centre",
       "8x4": "third",
@@ -213,17 +222,19 @@ describe("FramePath", () => {
   it("stops at the first view with a trusted read, and tries the others only when the whole frame has none", async () => {
     const s = scripted({ whole: hit, half: hit }, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
-    expect(await fp.read(frame)).toEqual([{ ...hit[0], view: "whole" }]);
+    expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "whole" }]);
     expect(s.seen).toEqual(["whole"]);
     const t = scripted({ quarter: hit }, 10);
-    expect(await new FramePath(t.decode, 1000, t.now).read(frame)).toEqual([{ ...hit[0], view: "quarter" }]);
+    expect(await new FramePath(t.decode, 1000, t.now).read(frame())).toEqual([
+      { ...hit[0], view: "quarter" },
+    ]);
     expect(t.seen).toEqual(["whole", "half", "centre", "third", "quarter"]);
   });
 
   it("keeps to the frame's budget, and the next frame starts with the view the last one did not reach", async () => {
     const s = scripted({}, 60);
     const fp = new FramePath(s.decode, 100, s.now);
-    for (let i = 0; i < 5; i++) expect(await fp.read(frame)).toEqual([]);
+    for (let i = 0; i < 5; i++) expect(await fp.read(frame())).toEqual([]);
     expect(s.seen).toEqual([
       "whole",
       "half",
@@ -236,34 +247,34 @@ describe("FramePath", () => {
       "whole",
       "half",
     ]);
-    expect(fp.decodes).toEqual({ whole: 5, half: 2, centre: 1, third: 1, quarter: 1 });
+    expect(fp.decodes).toEqual({ whole: 5, half: 2, centre: 1, third: 1, quarter: 1, zoom: 0 });
   });
 
   it("the frame after a read starts at another, smaller scale, then the view that read it, then the whole frame", async () => {
     const s = scripted({ whole: hit, half: hit }, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
     const views: string[] = [];
-    for (let i = 0; i < 3; i++) views.push(...(await fp.read(frame)).map((r) => r.view));
+    for (let i = 0; i < 3; i++) views.push(...(await fp.read(frame())).map((r) => r.view));
     expect(views).toEqual(["whole", "half", "half"]);
     expect(s.seen).toEqual(["whole", "half", "third", "half"]);
     const t = scripted({ centre: hit }, 10);
     const other = new FramePath(t.decode, 1000, t.now);
-    await other.read(frame);
-    expect(await other.read(frame)).toEqual([{ ...hit[0], view: "centre" }]);
+    await other.read(frame());
+    expect(await other.read(frame())).toEqual([{ ...hit[0], view: "centre" }]);
     expect(t.seen).toEqual(["whole", "half", "centre", "half", "centre"]);
   });
 
   it("a view that read two codes hands both on as rivals, goes on to the next view, and the next frame starts whole", async () => {
     const s = scripted({ whole: [...hit, ...misread], third: misread }, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
-    const first = await fp.read(frame);
+    const first = await fp.read(frame());
     expect(first.map((r) => [r.text, r.view, r.rivals])).toEqual([
       [hit[0].text, "whole", [misread[0].text]],
       [misread[0].text, "whole", [hit[0].text]],
       // The later view read only one of them: still in dispute with the other.
       [misread[0].text, "third", [hit[0].text]],
     ]);
-    await fp.read(frame);
+    await fp.read(frame());
     expect(s.seen).toEqual([
       ...["whole", "half", "centre", "third", "quarter"],
       ...["whole", "half", "centre", "third", "quarter"],
@@ -288,11 +299,51 @@ describe("FramePath", () => {
     const answers: Partial<Record<View, Read[]>> = { whole: hit };
     const s = scripted(answers, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
-    await fp.read(frame);
+    await fp.read(frame());
     delete answers.whole;
     Object.assign(answers, second);
-    expect((await fp.read(frame)).map((r) => [r.text, r.view, r.rivals])).toEqual(expected);
+    expect((await fp.read(frame())).map((r) => [r.text, r.view, r.rivals])).toEqual(expected);
     expect(s.seen).toEqual(["whole", "half", "whole"]);
+  });
+
+  it("a whole frame's read on too few lines is looked at closer, at full resolution around where it was", async () => {
+    const weak: Read = { ...hit[0], lines: 1, box: { x0: 4, y0: 6, x1: 16, y1: 6 } };
+    const s = scripted({ whole: [weak], zoom: hit }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "zoom" }]);
+    expect(s.seen).toEqual(["whole", "zoom"]);
+    // Without a place to look, the ladder goes on; the weak read itself is never handed on.
+    const t = scripted({ whole: [{ ...weak, box: undefined }], zoom: hit }, 10);
+    expect(await new FramePath(t.decode, 1000, t.now).read(frame())).toEqual([]);
+    expect(t.seen).toEqual(["whole", "half", "centre", "third", "quarter"]);
+  });
+
+  it("a picture seen again decodes only the views it has not been read in, one new look a frame, and reports all", async () => {
+    const s = scripted({ whole: hit, centre: hit }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    const views = async () => (await fp.read(still)).map((r) => `${r.view}${r.rivals ? "!" : ""}`);
+    expect(await views()).toEqual(["whole"]);
+    const key = fp.picture;
+    expect(await views()).toEqual(["whole", "centre"]);
+    expect(await views()).toEqual(["whole", "centre"]);
+    expect(await views()).toEqual(["whole", "centre"]);
+    expect(fp.picture).toBe(key);
+    expect(s.seen).toEqual(["whole", "centre", "half", "third", "quarter"]);
+    // Another picture is read afresh, confirming at another scale first.
+    expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "whole" }]);
+    expect(fp.picture).not.toBe(key);
+    expect(s.seen.slice(5)).toEqual(["half", "whole"]);
+  });
+
+  it("views of one still picture that read different codes dispute each other", async () => {
+    const s = scripted({ whole: hit, half: misread }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    await fp.read(still);
+    await fp.read(still);
+    expect((await fp.read(still)).map((r) => [r.text, r.view, r.rivals])).toEqual([
+      [hit[0].text, "whole", [misread[0].text]],
+      [misread[0].text, "half", [hit[0].text]],
+    ]);
   });
 
   it("a view the decoder throws on yields nothing and the next view is still tried", async () => {
@@ -302,7 +353,7 @@ describe("FramePath", () => {
       if (calls === 1) throw new Error("wasm");
       return calls === 3 ? hit : [];
     }, Number.POSITIVE_INFINITY);
-    expect(await fp.read(frame)).toEqual([{ ...hit[0], view: "centre" }]);
+    expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "centre" }]);
     expect(calls).toBe(3);
   });
 });

@@ -12,7 +12,9 @@ export interface Sighting {
   at: number;
   /** The scales it was read at in that frame (1 whole or centre, 2 half, 3 a third, 4 a quarter). */
   scales: readonly number[];
-  /** The key of the frame's pixels, where known: frames of the same picture count as one for three frames. */
+  /** The views of the frame that read it, beside `scales`, where known. */
+  views?: readonly string[];
+  /** The key of the frame's pixels, where known. */
   picture?: number;
 }
 
@@ -32,6 +34,18 @@ export function agrees(seen: readonly Sighting[], known: boolean, othersInSight 
   for (let i = 0; i < seen.length; i++)
     for (let j = i + 1; j < seen.length; j++)
       if (seen[i].scales.some((a) => seen[j].scales.some((b) => a !== b))) return true;
-  // A frame without a key counts as a picture of its own.
-  return new Set(seen.map((s, i) => s.picture ?? -1 - i)).size >= 3;
+  return looks(seen) >= 3;
+}
+
+/**
+ * How many looks the sightings are: each view of each picture once, as the same view of the same pixels is read
+ * the same way every time. A frame without a key is a picture of its own; one without views, one look.
+ */
+function looks(seen: readonly Sighting[]): number {
+  const keys = new Set<string>();
+  seen.forEach((s, i) => {
+    const picture = s.picture ?? `#${i}`;
+    for (const v of s.views?.length ? s.views : ["?"]) keys.add(`${picture}/${v}`);
+  });
+  return keys.size;
 }

@@ -204,6 +204,21 @@ describe("catalog-aware agreement", () => {
       [],
     ],
     [
+      "a code not in the catalog read in three views of one still picture: three looks",
+      [],
+      ["whole", "zoom", "centre"].map((view) => ({ codes: [{ ...read(MISREAD), view }], picture: 7 })),
+      [MISREAD],
+    ],
+    [
+      "the same view of one still picture again and again is one look",
+      [],
+      ["whole", "whole", "zoom", "whole", "zoom"].map((view) => ({
+        codes: [{ ...read(MISREAD), view }],
+        picture: 7,
+      })),
+      [],
+    ],
+    [
       "a code not in the catalog read at two scales of one still picture",
       [],
       [

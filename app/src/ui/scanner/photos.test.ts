@@ -8,7 +8,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { FakeCamera } from "../../../test/support/camera";
 import { type Harder, harder, noisy } from "../../../test/support/harder";
 import { inFrame, loadPhotos, type Photo, sameCode } from "../../../test/support/photos";
-import { type Decode, FRAME_BUDGET_MS, FramePath, pictureKey, SCALE } from "../../platform/framePath";
+import { type Decode, FRAME_BUDGET_MS, FramePath, SCALE } from "../../platform/framePath";
 import { ZXING_FORMATS, zxingDecoder } from "../../platform/zxingDecode";
 import { ScannerController } from "./controller";
 
@@ -54,9 +54,15 @@ async function scan(
     const frame = live ? noisy(still, 2.5, 1 + i) : still;
     const reads = await fp.read(frame);
     scanner.detect(
-      reads.map((r) => ({ rawValue: r.text, format: r.format, scale: SCALE[r.view], rivals: r.rivals })),
+      reads.map((r) => ({
+        rawValue: r.text,
+        format: r.format,
+        scale: SCALE[r.view],
+        view: r.view,
+        rivals: r.rivals,
+      })),
       100,
-      pictureKey(frame),
+      fp.picture,
     );
     await new Promise((r) => setTimeout(r, 0));
   }
