@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { inFrame, loadPhotos, type Photo, sameCode } from "../../test/support/photos";
 import {
+  type Box,
   type Decode,
   FramePath,
   judged,
@@ -16,6 +17,7 @@ import {
   type View,
   view,
   type Where,
+  zoomBox,
 } from "./framePath";
 import { ZXING_FORMATS, zxingDecoder } from "./zxingDecode";
 
@@ -125,6 +127,33 @@ describe("views", () => {
   ])("%s is %i×%i starting at %d", (v, w, h, first) => {
     const img = view(frame, v);
     expect([img.width, img.height, img.data[0]]).toEqual([w, h, Math.round(first)]);
+  });
+});
+
+describe("zoom boxes", () => {
+  const frame: Pixels = { data: new Uint8ClampedArray(0), width: 1280, height: 720 };
+  it.each<[string, Box, Box | null]>([
+    // 200 long: 12 either side along it, 40 either side across it.
+    [
+      "a code read on one row",
+      { x0: 500, y0: 360, x1: 700, y1: 360 },
+      { x0: 488, y0: 320, x1: 712, y1: 400 },
+    ],
+    [
+      "a code read on many rows: its length decides, not the rows",
+      { x0: 500, y0: 0, x1: 700, y1: 700, vertical: false },
+      { x0: 488, y0: 310, x1: 712, y1: 390 },
+    ],
+    [
+      "a code read down the picture",
+      { x0: 600, y0: 100, x1: 600, y1: 300, vertical: true },
+      { x0: 560, y0: 88, x1: 640, y1: 312 },
+    ],
+    ["kept inside the frame", { x0: 0, y0: 0, x1: 200, y1: 0 }, { x0: 0, y0: 0, x1: 212, y1: 40 }],
+    ["a code too large to be small in the frame", { x0: 0, y0: 360, x1: 1280, y1: 360 }, null],
+    ["a box of a few pixels", { x0: 10, y0: 10, x1: 14, y1: 10 }, null],
+  ])("%s", (_name, box, expected) => {
+    expect(zoomBox(frame, box)).toEqual(expected);
   });
 });
 

@@ -14,6 +14,8 @@ export interface Box {
   y0: number;
   x1: number;
   y1: number;
+  /** A 1-D code read down the picture (turned a quarter), where the decoder says. */
+  vertical?: boolean;
 }
 
 export type View = "whole" | "half" | "centre" | "third" | "quarter";
@@ -47,8 +49,8 @@ export function pictureKey(frame: Pixels): number {
 }
 
 /**
- * The part of the frame around a 1-D code the whole frame read too weakly: its length and a few modules of
- * quiet zone along the code, a fifth of its length either side across it. Decoded alone at full resolution,
+ * The part of the frame around a 1-D code the whole frame read (too weakly, or in a picture seen again): its
+ * length and a few modules of quiet zone along the code, a fifth of its length either side across it. Decoded alone at full resolution,
  * every row of it is a scan line and the light and dark are judged on the code, not on the background around
  * it: a small code in a large frame gets the lines it would get filmed alone. None for a box that is not
  * small against the frame (the smaller views read a large code).
@@ -56,15 +58,17 @@ export function pictureKey(frame: Pixels): number {
 export function zoomBox(frame: Pixels, b: Box): Box | null {
   const w = b.x1 - b.x0;
   const h = b.y1 - b.y0;
-  const along = Math.max(w, h);
-  const [mx, my] = w >= h ? [along * 0.06, along * 0.2] : [along * 0.2, along * 0.06];
+  // Along the code: its length; across it, how many rows read it says nothing of its height.
+  const down = b.vertical ?? h > w;
+  const along = down ? h : w;
+  const [mx, my] = down ? [along * 0.2, along * 0.06] : [along * 0.06, along * 0.2];
   const cx = (b.x0 + b.x1) / 2;
   const cy = (b.y0 + b.y1) / 2;
   const box = {
-    x0: Math.max(0, Math.round(w >= h ? b.x0 - mx : cx - mx)),
-    y0: Math.max(0, Math.round(w >= h ? cy - my : b.y0 - my)),
-    x1: Math.min(frame.width, Math.round(w >= h ? b.x1 + mx : cx + mx)),
-    y1: Math.min(frame.height, Math.round(w >= h ? cy + my : b.y1 + my)),
+    x0: Math.max(0, Math.round(down ? cx - mx : b.x0 - mx)),
+    y0: Math.max(0, Math.round(down ? b.y0 - my : cy - my)),
+    x1: Math.min(frame.width, Math.round(down ? cx + mx : b.x1 + mx)),
+    y1: Math.min(frame.height, Math.round(down ? b.y1 + my : cy + my)),
   };
   const area = (box.x1 - box.x0) * (box.y1 - box.y0);
   if (along < 8 || area <= 0 || area > (frame.width * frame.height) / 4) return null;

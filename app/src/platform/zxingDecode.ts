@@ -60,7 +60,13 @@ export function zxingDecoder(
           text: r.text,
           format: NAMES[r.format] ?? r.format.toLowerCase(),
           lines: r.lineCount,
-          box: { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) },
+          box: {
+            x0: Math.min(...xs),
+            y0: Math.min(...ys),
+            x1: Math.max(...xs),
+            y1: Math.max(...ys),
+            vertical: r.rotation % 180 !== 0,
+          },
         };
       });
   };
