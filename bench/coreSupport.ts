@@ -8,14 +8,15 @@ import { CATALOG_SQL } from "../app/src/core/db/catalog";
 import {
   INDEX_REMOVE_SQL,
   INDEX_WRITE_SQL,
-  indexRowOf,
+  indexRows,
   NAME_INDEX_SQL,
   nameSearch,
   PRODUCT_UPSERT_SQL,
-  sortByNameGroup,
+  STORED_NAMES_SQL,
 } from "../app/src/core/db/nameIndex";
 import { loadPinyin, type Polyphonic } from "../app/src/core/db/pinyin";
-import { CREATE_STEPS } from "../app/src/core/db/schema";
+import { CREATE_STEPS, NAME_ORDER_INDEX_SQL } from "../app/src/core/db/schema";
+import type { SqlRow } from "../app/src/platform/types";
 
 export const PRODUCTS = 50_000;
 /** The supermarket-sized catalog the name search is also timed at. */
@@ -176,11 +177,13 @@ function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | un
   const price = db.prepare("INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)");
   const unindex = poly && db.prepare(INDEX_REMOVE_SQL);
   const index = poly && db.prepare(INDEX_WRITE_SQL);
+  const stored = db.prepare(STORED_NAMES_SQL);
   for (const p of pages) {
+    const ids = JSON.stringify(p.skus.map((r) => r.id));
+    const entries = () => indexRows(poly as Polyphonic, stored.all(ids) as SqlRow[]);
     db.transaction(() => {
-      if (unindex) for (const r of p.skus) unindex.run(r.id);
-      const skus = poly ? sortByNameGroup(p.skus) : p.skus;
-      for (const r of skus)
+      if (unindex) for (const e of entries()) unindex.run(numbered(e));
+      for (const r of p.skus)
         sku.run(
           numbered([
             r.id,
@@ -194,8 +197,7 @@ function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | un
             r.plu ?? null,
           ]),
         );
-      if (index && poly)
-        for (const r of skus) index.run(numbered(indexRowOf(poly, r.id, r.name, r.short_name)));
+      if (index) for (const e of entries()) index.run(numbered(e));
       for (const r of p.units)
         unit.run(r.id, r.sku_id, r.name, Number(r.factor) || 1, r.is_base === true ? 1 : 0);
       for (const r of p.barcodes) code.run(r.barcode, r.sku_id, r.unit_id);
@@ -209,7 +211,9 @@ function fileBytes(pages: Page[], poly: Polyphonic | undefined): number {
   try {
     const file = join(dir, "qiro.db");
     const db = new Database(file);
-    for (const s of CREATE_STEPS) if (poly || s !== NAME_INDEX_SQL) db.exec(s);
+    // Without the index: neither the full-text index nor the names' order, which only the search reads.
+    for (const s of CREATE_STEPS)
+      if (poly || (s !== NAME_INDEX_SQL && s !== NAME_ORDER_INDEX_SQL)) db.exec(s);
     applyNative(db, pages, poly);
     db.close();
     return statSync(file).size;

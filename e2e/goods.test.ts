@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawEan13, fakeCameraArgs, writeY4m } from "./barcodeVideo";
 import { ensureAppBuilt, Harness, launchBrowser, type Service } from "./harness";
 import { logIn } from "./session";
+import { wedge } from "./wedge";
 
 const h = new Harness();
 let svc: Service;
@@ -61,24 +62,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const detail = (page: Page) => page.getByTestId("goods-detail");
-
-/**
- * A keyboard-wedge scanner: the code's keys 3 ms apart into whatever has the focus, then Enter. The keys carry
- * their own times, so a busy test machine cannot stretch the burst into a person's typing.
- */
-async function wedge(page: Page, code: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const t0 = Date.now() / 1000;
-  const keys = [...code].map((ch) => ({ key: ch, text: ch, code: `Digit${ch}`, vk: ch.charCodeAt(0) }));
-  keys.push({ key: "Enter", text: "\r", code: "Enter", vk: 13 });
-  for (const [i, k] of keys.entries()) {
-    const timestamp = t0 + (i * 3) / 1000;
-    const common = { key: k.key, code: k.code, windowsVirtualKeyCode: k.vk, timestamp };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", text: k.text, ...common });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
-  }
-  await cdp.detach();
-}
 
 /**
  * The controls inside `root` that a fingertip 48 px across can miss: 23 px from its centre in every direction
@@ -376,20 +359,39 @@ describe("goods", () => {
     await field(page, "商品名称").fill("扫码测试面包");
     await field(page, "售价（元）").fill("4");
     await field(page, "条码").fill(WEDGE_A);
-    // A double tap on the save: the second tap must not open the row the closing screen uncovers.
-    const save = await detail(page).getByRole("button", { name: "建好了" }).boundingBox();
+    // A double tap on the save: the second tap must not open the row the closing screen uncovers. The two
+    // taps carry the touch times of a real double tap (150 ms apart); the second is handed over only once the
+    // screen has closed, as a busy phone handles a tap queued behind the save. The save is brought to
+    // mid-screen, where the list has rows (at the bottom it would sit over the tab bar).
+    const saveButton = detail(page).getByRole("button", { name: "建好了" });
+    await saveButton.evaluate((b) => b.scrollIntoView({ block: "center" }));
+    const save = await saveButton.boundingBox();
     if (!save) throw new Error("no save button");
     const cdp = await page.context().newCDPSession(page);
-    const tap = async () => {
-      const touchPoints = [{ x: save.x + save.width / 2, y: save.y + save.height / 2 }];
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const touchPoints = [{ x: save.x + save.width / 2, y: save.y + save.height / 2 }];
+    const tap = async (at: number) => {
+      // Seconds since the epoch, as the protocol takes them; a touch held 50 ms.
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints, timestamp: at });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: at + 0.05 });
     };
-    await tap();
+    const first = Date.now() / 1000;
+    await tap(first);
     await expect.poll(() => detail(page).count(), { interval: 5 }).toBe(0);
-    await tap();
-    await rows.first().waitFor();
+    // Where the second tap's click lands, seen before the app sees it: a row, which it would open unguarded.
+    await page.evaluate(() => {
+      const seen = window as unknown as { secondTapOnRow?: boolean };
+      const onClick = (e: Event) => {
+        seen.secondTapOnRow = (e.target as Element).closest("[data-testid='goods-row']") !== null;
+      };
+      document.addEventListener("click", onClick, { capture: true, once: true });
+    });
+    await tap(first + 0.15);
+    const onRow = () =>
+      page.evaluate(() => (window as unknown as { secondTapOnRow?: boolean }).secondTapOnRow);
+    await expect.poll(onRow).toBeDefined();
+    expect(await onRow()).toBe(true);
     expect(await detail(page).count()).toBe(0);
+    await rows.first().waitFor();
 
     // Nothing focused, then a chip focused: the code is searched under 全部, its Enter presses no chip.
     await page.getByRole("tab", { name: /待补初始库存/ }).click();

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureAppBuilt, Harness, REPO, type Service } from "./harness";
 import { logIn } from "./session";
+import { wedge } from "./wedge";
 
 const h = new Harness();
 /** Offers a newer build at start; `plain` offers none, so no prompt covers the screens. */
@@ -65,11 +66,6 @@ afterAll(() => h.cleanup());
 const sale = (page: Page) => page.locator('[data-cashier="2"]');
 const lines = (page: Page) => sale(page).getByTestId("cart-line");
 
-async function scan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 2 });
-  await page.keyboard.press("Enter");
-}
-
 async function lineCount(page: Page, n: number): Promise<void> {
   await expect.poll(() => lines(page).count(), { timeout: 15_000 }).toBe(n);
 }
@@ -89,13 +85,13 @@ describe("leaving the home screen", () => {
     await logIn(page, { url: svc.url });
     const prompt = page.getByRole("dialog");
     await prompt.getByText("有新版本 1.5.0").waitFor({ timeout: 20_000 });
-    await scan(page, codes[0]);
+    await wedge(page, codes[0]);
     await lineCount(page, 1);
     await prompt.getByRole("button", { name: "以后再说" }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     // Another scan makes a round trip through the counter: a question from the close would be up by now.
     await sale(page).getByTestId("code-input").click();
-    await scan(page, codes[1]);
+    await wedge(page, codes[1]);
     await lineCount(page, 2);
     expect(await page.getByRole("dialog").count()).toBe(0);
 
@@ -118,12 +114,12 @@ describe("logging out", () => {
     const { page } = await h.launchBrowser();
     await logIn(page, { url: plain.url });
     await sale(page).getByTestId("code-input").click();
-    await scan(page, codes[0]);
+    await wedge(page, codes[0]);
     await lineCount(page, 1);
     await sale(page).getByRole("button", { name: "挂单" }).click();
     await sale(page).getByText("已挂单", { exact: false }).waitFor();
-    await scan(page, codes[0]);
-    await scan(page, codes[1]);
+    await wedge(page, codes[0]);
+    await wedge(page, codes[1]);
     await lineCount(page, 2);
     await sale(page).locator("xpath=self::*[@data-kept='true']").waitFor();
 

@@ -7,10 +7,11 @@ import {
   BASE_PRICE_COLUMN,
   INDEX_REMOVE_SQL,
   INDEX_WRITE_SQL,
-  indexRowOf,
+  indexRows,
+  MARK_BREAKS_SQL,
   nameSearch,
   PRODUCT_UPSERT_SQL,
-  sortByNameGroup,
+  STORED_NAMES_SQL,
 } from "./nameIndex";
 import { loadPinyin } from "./pinyin";
 import { insertRows, writeProductRun } from "./productRows";
@@ -154,25 +155,19 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[], indexed: boolean)
       continue;
     }
     const poly = await loadPinyin();
-    const indexRow = (r: Rec) => indexRowOf(poly, bindable(r.id), r.name, r.short_name);
-    if (!deleting && (await writeProductRun(tx, run, t.row, indexRow))) continue;
-    // Record by record: the statement picks each rowid. The index takes a product as it was last
-    // written in the run, and its rows in the order of their rowids (names grouped), which it takes far
-    // faster than scattered ones.
-    const params = run.map(deleting ? t.keyOf : t.row);
-    const last = new Map<unknown, Rec>();
-    for (const r of run) {
-      const id = bindable(r.id);
-      last.delete(id);
-      last.set(id, r);
+    const ids = [...new Set(run.map((r) => bindable(r.id)))].filter((id) => id !== null);
+    if (!deleting && (await writeProductRun(tx, run, t.row, poly))) {
+      await tx.exec(MARK_BREAKS_SQL, [JSON.stringify(ids)]);
+      continue;
     }
-    await tx.execMany(
-      INDEX_REMOVE_SQL,
-      [...last.keys()].map((id) => [id as SqlValue]),
-    );
-    await tx.execMany(deleting ? t.remove : t.upsert, params);
+    // Record by record: the statement picks each rowid. Entries go before the rows change and come
+    // back from what was stored, so each entry is removed with the tokens it was written with.
+    const stored = () => tx.query(STORED_NAMES_SQL, [JSON.stringify(ids)]);
+    await tx.execMany(INDEX_REMOVE_SQL, indexRows(poly, await stored()));
+    await tx.execMany(deleting ? t.remove : t.upsert, run.map(deleting ? t.keyOf : t.row));
     if (deleting) continue;
-    await tx.execMany(INDEX_WRITE_SQL, sortByNameGroup([...last.values()]).map(indexRow));
+    await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, await stored()));
+    await tx.exec(MARK_BREAKS_SQL, [JSON.stringify(ids)]);
   }
 }
 

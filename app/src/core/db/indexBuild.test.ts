@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { indexedCount } from "../../../test/support/nameIndex";
 import { memoryOpener } from "../../../test/support/sqlite";
 import { LIKE_NAME_SQL } from "./catalog";
 import { buildNameIndex, INDEX_WAITS_KEY } from "./indexBuild";
@@ -16,8 +17,7 @@ const page = (from: number, n: number) => {
 const ids = (hits: { skuId: string }[]) => hits.map((h) => h.skuId);
 
 async function indexRows(ldb: LocalDb): Promise<number> {
-  const [row] = await (await ldb.db).query("SELECT count(*) AS c FROM name_fts_docsize");
-  return Number(row.c);
+  return indexedCount(await ldb.db);
 }
 
 describe("a first load's name index", () => {

@@ -1,8 +1,8 @@
 // The name index of a first load: a new phone's catalog goes in without index upkeep row by row, and
 // the index is built once when the last page is in, in chunks so the counter's statements get their
 // turn in between. Until it is ready the name search answers by the plain LIKE rule.
-import type { SqlDatabase, SqlTx, SqlValue } from "../../platform/types";
-import { groupOf, indexRowOf, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
+import type { SqlDatabase, SqlTx } from "../../platform/types";
+import { groupOf, INDEX_WRITE_SQL, indexRows, NAME_BREAKS_SQL, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
 import { loadPinyin } from "./pinyin";
 
 /**
@@ -108,12 +108,14 @@ async function swapInOrder(tx: SqlTx): Promise<boolean> {
   await tx.exec(`DROP TABLE ${ORDER_MAP}`);
   await tx.exec(NAME_INDEX_SQL);
   await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
+  // Every group is in name order now.
+  await tx.exec(NAME_BREAKS_SQL);
+  await tx.exec("DELETE FROM name_order_breaks");
   return true;
 }
 
-const CHUNK_SQL = `SELECT CAST(rowid AS TEXT) AS r, id, name, short_name FROM products
+const CHUNK_SQL = `SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products
   WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ?`;
-const WRITE_SQL = "INSERT INTO name_fts (rowid, name_t, short_t, py) VALUES (CAST(? AS INTEGER), ?, ?, ?)";
 const INT64_MIN = "-9223372036854775808";
 
 /**
@@ -135,6 +137,15 @@ async function inChunks(
     after = next.after;
   }
   return true;
+}
+
+/**
+ * Gives the pages the build left free (the products before they were put in order) back to the file
+ * system: a file made by this build frees them on request, an older one keeps them for later rows.
+ * Stepped through, not run once: the statement frees a page per step.
+ */
+async function releaseFreePages(db: SqlDatabase): Promise<void> {
+  await db.execMany("PRAGMA incremental_vacuum", [[]]);
 }
 
 /**
@@ -162,10 +173,7 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
     const indexed = await inChunks(db, since, async (tx, after) => {
       const rows = await tx.query(CHUNK_SQL, [after, chunk]);
       if (rows.length === 0) return undefined;
-      await tx.execMany(
-        WRITE_SQL,
-        rows.map((r) => [r.r, ...indexRowOf(poly, r.id, r.name, r.short_name).slice(1)] as SqlValue[]),
-      );
+      await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, rows));
       written += rows.length;
       return String(rows[rows.length - 1].r);
     });
@@ -177,6 +185,9 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
       await tx.exec("DELETE FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY]);
       return true;
     });
-    if (done) return;
+    if (done) {
+      await releaseFreePages(db);
+      return;
+    }
   }
 }

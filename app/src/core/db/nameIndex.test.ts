@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { freshEntries, indexEntries } from "../../../test/support/nameIndex";
 import { memoryOpener } from "../../../test/support/sqlite";
 import type { SqlDatabase } from "../../platform/types";
 import { LIKE_NAME_SQL } from "./catalog";
@@ -111,6 +112,25 @@ describe.each([
     );
     expect(ldb.nameIndexWaits).toBe(false);
   }, 60_000);
+
+  it("marks every name group whose rowids run against its names after the later pages", async () => {
+    const db = await ldb.db;
+    const out =
+      await db.query(`SELECT DISTINCT CAST(g AS TEXT) AS g FROM (SELECT rowid >> 15 << 15 AS g, name,
+        lag(name) OVER (PARTITION BY rowid >> 15 ORDER BY rowid) AS before FROM products)
+      WHERE before > name`);
+    const marked = await db.query("SELECT CAST(g AS TEXT) AS g FROM name_order_breaks");
+    // The renames put some groups out of order; a build leaves none.
+    expect(out.length).toBeGreaterThan(0);
+    expect(marked.map((r) => r.g)).toEqual(expect.arrayContaining(out.map((r) => r.g)));
+  });
+
+  it("holds, after renames, deletions and rewrites, exactly the entries a fresh build gives", async () => {
+    const db = await ldb.db;
+    const fresh = await freshEntries(db);
+    expect(fresh.length).toBeGreaterThan(3000);
+    expect(await indexEntries(db)).toEqual(fresh);
+  });
 
   it.each(QUERIES.flatMap((q) => [[q, false] as const, [q, true] as const]))(
     "%j (delisted %s)",
@@ -238,7 +258,7 @@ describe("rowids by name", () => {
         "SELECT CAST(rowid AS TEXT) r, id, name, short_name FROM products ORDER BY rowid",
       );
       const hits: string[][] = [];
-      for (const q of ['"可"', '"a"', 'py : "kl"', 'short_t : "可"', '"𠀀"', 'name_t : "x"'])
+      for (const q of ['"可"', '"a"', 'py_i : "kl"', 'py_f : "ke"', 'short_t : "可"', '"𠀀"', 'name_t : "x"'])
         hits.push(
           (
             await db.query(
@@ -253,6 +273,30 @@ describe("rowids by name", () => {
     expect(bulk.rows).toHaveLength(805);
     expect(bulk.hits.every((h) => h.length > 0)).toBe(true);
     expect(bulk).toEqual(await state(true));
+  });
+
+  it("removes an entry exactly when the name was stored other than it came (a number, a lone surrogate)", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    const db = await ldb.db;
+    const odd = [
+      { id: "a", name: 12.5, short_name: 7 },
+      { id: "b", name: "可\ud800乐", short_name: "x\udc00y" },
+      { id: "c", name: "可乐", short_name: 1e21 },
+      { id: 4, name: true, short_name: { k: "乐" } },
+      { id: "e", name: "百事可乐", short_name: "bskl" },
+    ];
+    await ldb.applyCatalog({ skus: odd });
+    expect(await indexEntries(db)).toEqual(await freshEntries(db));
+    await ldb.applyCatalog({
+      skus: [
+        ...odd.map((s) => ({ ...s, name: `${s.name}改`, short_name: s.name })),
+        { id: "c", deleted: true },
+        { id: 4, deleted: true },
+      ],
+    });
+    const entries = await indexEntries(db);
+    expect(entries).toEqual(await freshEntries(db));
+    expect(new Set(entries.map((e) => e.split("/")[0])).size).toBe(3);
   });
 
   // The lowest rowid of the names that begin with `three` (three characters).

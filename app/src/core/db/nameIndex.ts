@@ -2,11 +2,15 @@
 // with `products` by the catalog pull. Products are stored under a rowid that follows the order of
 // their names (the first three characters, then a tie counter), so the index yields matches in about
 // name order and a search stops after the first few instead of sorting every match.
-import type { SqlParams, SqlTx } from "../../platform/types";
+import type { SqlParams, SqlRow, SqlTx } from "../../platform/types";
 import { loadPinyin, type Polyphonic, pinyinSpellings, syllableReadings } from "./pinyin";
 
+/**
+ * Contentless and without a size table (no search ranks its matches): an entry is removed by handing
+ * the index the tokens it was written with, worked out again from the product's stored name.
+ */
 export const NAME_INDEX_SQL =
-  "CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5(name_t, short_t, py, content='', contentless_delete=1, tokenize='ascii')";
+  "CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5(name_t, short_t, py_i, py_f, content='', columnsize=0, tokenize='ascii')";
 
 /** Bits of a rowid below the name's first three characters: up to 32,768 names share those. */
 export const TIE_BITS = 15;
@@ -36,24 +40,31 @@ SELECT coalesce(
 FROM (SELECT g, (SELECT max(rowid) FROM products WHERE rowid BETWEEN g AND g + ${TIE_MAX}) AS hi
   FROM (SELECT ${groupOf("?2")} AS g))`;
 
-/** Product records in the order of the rowid groups their names fall in (stable within a group). */
-export function sortByNameGroup<T extends { name?: unknown }>(records: T[]): T[] {
-  const keyed = records.map((r, i) => {
-    const cps = [...(typeof r.name === "string" ? r.name : "").slice(0, 6)]
-      .slice(0, 3)
-      .map((c) => Math.min(c.codePointAt(0) as number, 65535));
-    while (cps.length < 3) cps.push(0);
-    return { r, i, k: cps[0] * 2 ** 32 + cps[1] * 2 ** 16 + cps[2] };
-  });
-  keyed.sort((a, b) => a.k - b.k || a.i - b.i);
-  return keyed.map((x) => x.r);
-}
+/**
+ * The groups whose rowids no longer follow their names (a later page put a product out of place): only
+ * there does a search sort a group's matches by name. A build in name order leaves none.
+ */
+export const NAME_BREAKS_SQL = "CREATE TABLE IF NOT EXISTS name_order_breaks (g INTEGER PRIMARY KEY)";
 
+/** Marks the groups where a product of ?1 (a JSON list of ids) stands out of name order with a neighbour. */
+export const MARK_BREAKS_SQL = `INSERT OR IGNORE INTO name_order_breaks (g)
+  SELECT p.rowid >> ${TIE_BITS} << ${TIE_BITS} FROM json_each(?) j
+    CROSS JOIN products p ON p.id = CAST(j.value AS TEXT)
+  WHERE (SELECT q.name FROM products q WHERE q.rowid < p.rowid
+      AND q.rowid >= p.rowid >> ${TIE_BITS} << ${TIE_BITS} ORDER BY q.rowid DESC LIMIT 1) > p.name
+    OR (SELECT q.name FROM products q WHERE q.rowid > p.rowid
+      AND q.rowid <= (p.rowid >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} ORDER BY q.rowid LIMIT 1) < p.name`;
+
+/** Removes the entry of rowid ?1, written with the tokens ?2…?5. */
 export const INDEX_REMOVE_SQL =
-  "DELETE FROM name_fts WHERE rowid = (SELECT rowid FROM products WHERE id = ?)";
+  "INSERT INTO name_fts (name_fts, rowid, name_t, short_t, py_i, py_f) VALUES ('delete', CAST(?1 AS INTEGER), ?2, ?3, ?4, ?5)";
 // VALUES, not INSERT … SELECT: the latter goes through a temporary table for a virtual table.
 export const INDEX_WRITE_SQL =
-  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES ((SELECT rowid FROM products WHERE id = ?1), ?2, ?3, ?4)";
+  "INSERT INTO name_fts (rowid, name_t, short_t, py_i, py_f) VALUES (CAST(?1 AS INTEGER), ?2, ?3, ?4, ?5)";
+
+/** The stored products of ?1 (a JSON list of ids) with what their index entries are made of. */
+export const STORED_NAMES_SQL = `SELECT p.id, CAST(p.rowid AS TEXT) AS r, p.name, p.short_name
+  FROM json_each(?) j JOIN products p ON p.id = CAST(j.value AS TEXT)`;
 
 const LETTER = /^[a-z]$/;
 
@@ -76,14 +87,15 @@ export function charTokens(text: string): string {
   return out.join(" ");
 }
 
-/** Letter pairs of each initials string, each closed by its last letter with a "0", so no pair spans two. */
+/**
+ * Letter pairs of each initials string, strings kept apart by a "0", so no phrase of pairs spans two.
+ * A lone initial needs no token: a one-letter query is read as the beginning of a syllable.
+ */
 export function initialsTokens(initials: readonly string[]): string {
-  const out: string[] = [];
-  for (const s of initials) {
-    for (let i = 0; i + 1 < s.length; i++) out.push(s.slice(i, i + 2));
-    out.push(`${s[s.length - 1]}0`);
-  }
-  return out.join(" ");
+  return initials
+    .map((s) => Array.from({ length: s.length - 1 }, (_, i) => s.slice(i, i + 2)).join(" "))
+    .filter((t) => t !== "")
+    .join(" 0 ");
 }
 
 /** The syllables of each full spelling, spellings kept apart by a "0". */
@@ -91,22 +103,22 @@ export const fullTokens = (full: readonly (readonly string[])[]): string =>
   full.map((syllables) => syllables.join(" ")).join(" 0 ");
 
 /**
- * The index row of one product record: id, name tokens, short-name tokens, pinyin tokens (the initials'
- * letter pairs, a "0", then the syllables). No phrase of letter pairs runs on into syllables: the pair
- * after "ke" begins with "e".
+ * The index row of one product as stored (the name and short name read back from `products`, or text
+ * known to be stored unchanged): rowid, name tokens, short-name tokens, the initials' letter pairs, the
+ * syllables. Removing the entry hands the index the same row again, so it must come from the same text.
  */
-export function indexRowOf(poly: Polyphonic, id: unknown, name: unknown, shortName: unknown): SqlParams {
-  const n = typeof name === "string" ? name : name === null || name === undefined ? "" : String(name);
+export function indexRowOf(poly: Polyphonic, rowid: SqlValue, name: unknown, shortName: unknown): SqlParams {
+  const n = typeof name === "string" ? name : "";
   const s = typeof shortName === "string" ? shortName : "";
   const py = pinyinSpellings(poly, n);
-  const initials = initialsTokens(py.initials);
-  const full = fullTokens(py.full);
-  return [
-    id as SqlValue,
-    charTokens(n),
-    charTokens(s),
-    initials && full ? `${initials} 0 ${full}` : initials,
-  ];
+  return [rowid, charTokens(n), charTokens(s), initialsTokens(py.initials), fullTokens(py.full)];
+}
+
+/** Index rows of stored products (`r`: the rowid as text, `name`, `short_name`), in rowid order. */
+export function indexRows(poly: Polyphonic, stored: readonly SqlRow[]): SqlParams[] {
+  const rows = stored.map((r) => ({ at: BigInt(String(r.r)), r }));
+  rows.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  return rows.map(({ r }) => indexRowOf(poly, String(r.r), r.name, r.short_name));
 }
 
 /**
@@ -114,16 +126,18 @@ export function indexRowOf(poly: Polyphonic, id: unknown, name: unknown, shortNa
  * upgrade: an older build may have written products without keeping either.
  */
 export async function rebuildNameIndex(tx: SqlTx): Promise<void> {
+  // Made again, not emptied: an older file's index has other columns.
+  await tx.exec("DROP TABLE IF EXISTS name_fts");
   await tx.exec(NAME_INDEX_SQL);
-  await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
+  await tx.exec(NAME_BREAKS_SQL);
+  await tx.exec("DELETE FROM name_order_breaks");
   await tx.exec("UPDATE products SET rowid = -rowid");
   await tx.exec(`WITH m AS (SELECT rowid AS r, g + row_number() OVER (PARTITION BY g ORDER BY name, id) - 1 AS k
       FROM (SELECT rowid, name, id, ${groupOf("name")} AS g FROM products))
     UPDATE products SET rowid = m.k FROM m WHERE products.rowid = m.r`);
   const poly = await loadPinyin();
-  const rows = await tx.query("SELECT id, name, short_name FROM products");
-  const params = rows.map((r) => indexRowOf(poly, r.id, r.name, r.short_name));
-  await tx.execMany(INDEX_WRITE_SQL, params);
+  const rows = await tx.query("SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products");
+  await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, rows));
 }
 
 // ---- search
@@ -174,8 +188,9 @@ export function prefixEnd(prefix: string): string | undefined {
 
 /**
  * CTEs `${name}` (and a helper): the first 8 products in exact name order among the candidates of `src`
- * that meet `where`, none when `skip` holds. Rowids follow names only up to the tie counter: when there
- * are 8 or more, every match up to the end of the eighth one's group (in rowid order) is sorted by name.
+ * that meet `where`, none when `skip` holds. Rowids follow names up to the tie counter, and within a
+ * group too unless it is marked out of order: only for a marked group, when there are 8 or more, is every
+ * match up to the end of the eighth one's group (in rowid order) sorted by name.
  */
 function firstByName(name: string, src: Source, where: string, skip: string): string {
   const cond = `${src.match} AND ${where}`;
@@ -183,14 +198,17 @@ function firstByName(name: string, src: Source, where: string, skip: string): st
   if (src.named)
     return `${name} AS MATERIALIZED (SELECT p.rowid AS r FROM products p
       WHERE NOT (${skip}) AND ${cond} ORDER BY p.name LIMIT 8)`;
+  // The matches before the eighth one's group are among the first 8 already; the outer query sorts them.
   return `${name}_a AS MATERIALIZED (SELECT ${src.rowid} AS r FROM ${src.from}
       WHERE NOT (${skip}) AND ${cond} ORDER BY ${src.rowid} LIMIT 8),
-    ${name} AS MATERIALIZED (SELECT r FROM ${name}_a WHERE (SELECT count(*) FROM ${name}_a) < 8
+    ${name}_s AS MATERIALIZED (SELECT n = 8 AND EXISTS (SELECT 1 FROM name_order_breaks WHERE g = m) AS sort
+      FROM (SELECT count(*) AS n, max(r) >> ${TIE_BITS} << ${TIE_BITS} AS m FROM ${name}_a)),
+    ${name} AS MATERIALIZED (SELECT r FROM ${name}_s CROSS JOIN ${name}_a WHERE NOT sort
       UNION ALL
-      SELECT r FROM (SELECT p.rowid AS r FROM ${src.from}
-        WHERE ${cond} AND ${src.rowid} <= (SELECT (max(r) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} FROM ${name}_a)
-        ORDER BY p.name LIMIT 8)
-      WHERE (SELECT count(*) FROM ${name}_a) = 8)`;
+      SELECT r FROM (SELECT p.rowid AS r FROM ${name}_s s CROSS JOIN ${src.from}
+        WHERE s.sort AND ${cond}
+          AND ${src.rowid} <= (SELECT (max(r) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} FROM ${name}_a)
+        ORDER BY p.name LIMIT 8))`;
 }
 
 const HIT_COLUMNS = `p.id AS sku_id, p.name, p.spec, p.status, p.opening_done, p.expire_date,
@@ -206,13 +224,12 @@ const PINYIN_QUERY = /^[a-z]+$/;
 
 /** The index expression for a query of Latin letters: its initials, or its syllables from a syllable start. */
 function pinyinFts(typed: string): string {
-  const initials =
-    typed.length === 1
-      ? `py : ${typed}*`
-      : `py : "${Array.from({ length: typed.length - 1 }, (_, i) => typed.slice(i, i + 2)).join(" ")}"`;
+  // A syllable begins with its initial, so one letter is the beginning of a syllable.
+  if (typed.length === 1) return `py_f : ${typed}*`;
+  const initials = `py_i : "${Array.from({ length: typed.length - 1 }, (_, i) => typed.slice(i, i + 2)).join(" ")}"`;
   const readings = syllableReadings(typed);
   if (readings.length === 0) return initials;
-  return `(${initials}) OR (py : (${readings.map((r) => `"${r.join(" ")}" *`).join(" OR ")}))`;
+  return `(${initials}) OR (py_f : (${readings.map((r) => `"${r.join(" ")}" *`).join(" OR ")}))`;
 }
 
 /**

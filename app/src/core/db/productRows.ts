@@ -1,7 +1,16 @@
 // Writing a run of product records together with their name index entries. Rowids are int64 beyond a
 // double's exact range, so they travel as text and are cast back in SQL.
 import type { SqlParams, SqlTx, SqlValue } from "../../platform/types";
-import { TIE_BITS, TIE_MAX } from "./nameIndex";
+import {
+  INDEX_REMOVE_SQL,
+  INDEX_WRITE_SQL,
+  indexRowOf,
+  indexRows,
+  STORED_NAMES_SQL,
+  TIE_BITS,
+  TIE_MAX,
+} from "./nameIndex";
+import type { Polyphonic } from "./pinyin";
 
 type Rec = Record<string, unknown>;
 
@@ -20,31 +29,33 @@ export function groupBase(name: string): bigint {
   return g;
 }
 
-const EXISTING_SQL =
-  "SELECT p.id, CAST(p.rowid AS TEXT) AS r FROM json_each(?) j JOIN products p ON p.id = j.value";
 const GROUP_TOP_SQL = `SELECT CAST(j.value AS TEXT) AS g, CAST((SELECT max(rowid) FROM products
   WHERE rowid BETWEEN j.value AND j.value + ${TIE_MAX}) AS TEXT) AS hi FROM json_each(?) j`;
 
 export const PRODUCT_INSERT_SQL = `INSERT OR REPLACE INTO products
   (rowid, id, name, short_name, spec, status, opening_done, base_unit_id, expire_date, plu)
   VALUES (CAST(? AS INTEGER), ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INDEX_REMOVE_AT_SQL = "DELETE FROM name_fts WHERE rowid = CAST(? AS INTEGER)";
-const INDEX_WRITE_AT_SQL =
-  "INSERT OR REPLACE INTO name_fts (rowid, name_t, short_t, py) VALUES (CAST(? AS INTEGER), ?, ?, ?)";
 
 /**
  * The rowids the upsert statement would give a run of product records, worked out from one look at
  * the products already stored, or undefined where it would have to search a group for a gap (a full
  * group, a product moving to another group) or where the text might be stored differently from the
- * JavaScript string (a lone surrogate); the caller then writes the run record by record.
+ * JavaScript string (not text, a lone surrogate); the caller then writes the run record by record.
+ * `stored` holds the products of the run as they are stored now.
  */
 async function plannedRowids(tx: SqlTx, run: Rec[]) {
+  const unchanged = (v: unknown) => typeof v === "string" && !LONE_SURROGATE.test(v);
   for (const r of run)
-    if (typeof r.id !== "string" || typeof r.name !== "string" || LONE_SURROGATE.test(r.name)) return;
+    if (
+      typeof r.id !== "string" ||
+      !unchanged(r.name) ||
+      !(r.short_name === null || r.short_name === undefined || unchanged(r.short_name))
+    )
+      return;
   const ids = [...new Set(run.map((r) => r.id as string))];
   const before = new Map<string, bigint>();
-  for (const row of await tx.query(EXISTING_SQL, [JSON.stringify(ids)]))
-    before.set(String(row.id), BigInt(String(row.r)));
+  const stored = await tx.query(STORED_NAMES_SQL, [JSON.stringify(ids)]);
+  for (const row of stored) before.set(String(row.id), BigInt(String(row.r)));
   const groups = run.map((r) => groupBase(r.name as string));
   const top = new Map<bigint, bigint | undefined>();
   for (const row of await tx.query(GROUP_TOP_SQL, [`[${[...new Set(groups)].join(",")}]`]))
@@ -70,7 +81,7 @@ async function plannedRowids(tx: SqlTx, run: Rec[]) {
     if (hi === undefined || rowid > hi) top.set(g, rowid);
     rowids.push(rowid);
   }
-  return { before, rowids, current };
+  return { stored, rowids, current };
 }
 
 /** Rows written together per statement: one statement per row costs more than the row. */
@@ -98,7 +109,7 @@ export async function writeProductRun(
   tx: SqlTx,
   run: Rec[],
   rowOf: (r: Rec) => SqlParams,
-  indexRowOf: (r: Rec) => SqlParams,
+  poly: Polyphonic,
 ): Promise<boolean> {
   const plan = await plannedRowids(tx, run);
   if (!plan) return false;
@@ -107,10 +118,7 @@ export async function writeProductRun(
   // Only each product's last record counts, and both tables take rows far faster in rowid order.
   const entries = [...last.entries()].map(([id, r]) => ({ at: plan.current.get(id) as bigint, r }));
   entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-  await tx.execMany(
-    INDEX_REMOVE_AT_SQL,
-    [...plan.before.values()].map((r) => [r.toString()]),
-  );
+  await tx.execMany(INDEX_REMOVE_SQL, indexRows(poly, plan.stored));
   await insertRows(
     tx,
     PRODUCT_INSERT_SQL,
@@ -118,8 +126,8 @@ export async function writeProductRun(
   );
   // One row per statement: several rows into the index would go through a temporary table.
   await tx.execMany(
-    INDEX_WRITE_AT_SQL,
-    entries.map((e) => [e.at.toString(), ...indexRowOf(e.r).slice(1)] as SqlValue[]),
+    INDEX_WRITE_SQL,
+    entries.map((e) => indexRowOf(poly, e.at.toString(), e.r.name, e.r.short_name)),
   );
   return true;
 }

@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { freshEntries, indexEntries } from "../../../test/support/nameIndex";
 import { memoryOpener, openMemoryDatabase, recordingDatabase } from "../../../test/support/sqlite";
 import type { SqlDatabase } from "../../platform/types";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { LocalDb } from "./localDb";
-import { NAME_INDEX_SQL } from "./nameIndex";
+import { NAME_BREAKS_SQL, NAME_INDEX_SQL } from "./nameIndex";
 import { NAME_ORDER_INDEX_SQL, openSchema, PLU_INDEX_SQL, SCHEMA_VERSION } from "./schema";
 
 const fixture = (v: number) =>
@@ -79,7 +80,7 @@ const COLUMNS: Record<string, string[]> = {
 };
 
 describe("openSchema", () => {
-  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps version 10 on a new file", async () => {
+  it("creates every table with its columns in order, both indexes, the name index, the kept carts, and stamps the current version on a new file", async () => {
     const db = recordingDatabase(await openMemoryDatabase());
     await openSchema(db);
     const ran = db.statements.map((s) => `${s.via} ${s.sql.split("(")[0].trim()}`);
@@ -99,6 +100,7 @@ describe("openSchema", () => {
       "index ix_lines_doc",
       "table sync_state",
       "table name_fts",
+      "table name_order_breaks",
       "table kept_carts",
       "index ix_kept_owner",
     ]);
@@ -110,11 +112,12 @@ describe("openSchema", () => {
     );
     for (const [table, cols] of Object.entries(COLUMNS)) expect(await columns(db, table)).toEqual(cols);
     expect(objects.find((o) => o.name === "local_doc_lines")?.sql).toMatch(/AUTOINCREMENT/);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     // The creation steps ran in order inside the one transaction.
     expect(ran).toEqual([
       "transaction BEGIN",
       "tx:query PRAGMA user_version",
+      "tx:exec PRAGMA auto_vacuum = INCREMENTAL",
       "tx:exec CREATE TABLE products",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_products_plu ON products",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_products_name ON products",
@@ -127,10 +130,13 @@ describe("openSchema", () => {
       "tx:exec CREATE INDEX ix_lines_doc ON local_doc_lines",
       "tx:exec CREATE TABLE sync_state",
       "tx:exec CREATE VIRTUAL TABLE IF NOT EXISTS name_fts USING fts5",
+      "tx:exec CREATE TABLE IF NOT EXISTS name_order_breaks",
       "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
-      "tx:exec PRAGMA user_version = 10",
+      "tx:exec PRAGMA user_version = 11",
     ]);
+    // A new file gives back the pages a first load's index build leaves free.
+    expect(await db.query("PRAGMA auto_vacuum")).toEqual([{ auto_vacuum: 2 }]);
   });
 
   it.each([
@@ -151,8 +157,9 @@ describe("openSchema", () => {
     [6, ["products.plu"]],
     [7, ["products.plu"]],
     [8, ["products.plu"]],
+    [10, []],
   ])(
-    "upgrades a version %i file, adding only %j (the kept carts before 7, the name index rebuilt before 8), keeping its rows",
+    "upgrades a version %i file, adding only %j (the kept carts before 7, the name index rebuilt), keeping its rows",
     async (v, added) => {
       const db = recordingDatabase(await openMemoryDatabase(fixture(v)));
       const before = {
@@ -179,11 +186,12 @@ describe("openSchema", () => {
       // Every older file gets the index of this version (before 5 it had none at all).
       expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
         ...(v < 7 ? [KEPT_CARTS_SQL, KEPT_INDEX_SQL] : []),
-        ...(v < 8 ? [NAME_INDEX_SQL] : []),
-        PLU_INDEX_SQL,
-        NAME_ORDER_INDEX_SQL,
+        ...(v < 9 ? [PLU_INDEX_SQL] : []),
+        ...(v < 10 ? [NAME_ORDER_INDEX_SQL] : []),
+        NAME_INDEX_SQL,
+        NAME_BREAKS_SQL,
       ]);
-      expect(await version(db)).toBe(10);
+      expect(await version(db)).toBe(SCHEMA_VERSION);
       for (const [table, cols] of Object.entries(COLUMNS)) {
         expect((await columns(db, table)).sort()).toEqual([...cols].sort());
       }
@@ -200,6 +208,7 @@ describe("openSchema", () => {
       expect((await ldb.searchByName("可乐", false)).map((h) => h.unitId)).toEqual(["u1", "u2"]);
       expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual(["可口可乐", "可口可乐"]);
       expect((await ldb.searchByName("lt", true)).map((h) => h.name)).toEqual(["老坛酸菜面"]);
+      expect(await indexEntries(db)).toEqual(await freshEntries(db));
       expect(await db.query("SELECT * FROM local_docs ORDER BY client_doc_id")).toEqual(
         withAdded(
           withAdded(before.docs, "ref_doc_no", "local_docs.ref_doc_no"),
@@ -213,12 +222,12 @@ describe("openSchema", () => {
       expect(await db.query("SELECT * FROM units ORDER BY id")).toEqual(before.units);
       expect(await db.query("SELECT * FROM barcodes ORDER BY barcode")).toEqual(before.barcodes);
       expect(await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id")).toEqual(before.prices);
-      // The watermark is kept, but the next pull starts over so the kept products get their scale codes.
+      // The watermark is kept, but a file without scale codes pulls again from the start to get them.
       expect(await db.query("SELECT * FROM sync_state ORDER BY k")).toEqual([
-        { k: "catalog_repull", v: "1" },
+        ...(v < 9 ? [{ k: "catalog_repull", v: "1" }] : []),
         { k: "catalog_watermark", v: "w-000042" },
       ]);
-      expect(await ldb.watermark()).toBeUndefined();
+      expect(await ldb.watermark()).toBe(v < 9 ? undefined : "w-000042");
       await ldb.applyCatalog(
         { skus: [{ id: "s1", name: "可口可乐", base_unit_id: "u1", plu: "00042" }], watermark: "w-000050" },
         { watermark: "w-000050" },
@@ -256,7 +265,7 @@ describe("openSchema", () => {
     );
     await db.exec("INSERT INTO units (id, sku_id, name, factor, is_base) VALUES ('u9', 's9', '包', 1, 1)");
     await openSchema(db);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.searchByName("可乐", false)).map((h) => h.name)).toEqual(["百事可乐", "百事可乐"]);
     expect((await ldb.searchByName("kkl", false)).map((h) => h.name)).toEqual([]);
@@ -264,7 +273,7 @@ describe("openSchema", () => {
     expect(await db.query("SELECT COUNT(*) c FROM products")).toEqual([{ c: 3 }]);
   });
 
-  it("runs nothing but the version read on a version 10 file", async () => {
+  it("runs nothing but the version read on a file of the current version", async () => {
     const inner = await openMemoryDatabase();
     await openSchema(inner);
     const db = recordingDatabase(inner);
@@ -275,7 +284,7 @@ describe("openSchema", () => {
     ]);
   });
 
-  it("opens a file from a later build without creation or upgrade statements and stamps it 10", async () => {
+  it("opens a file from a later build without creation or upgrade statements and stamps it the current version", async () => {
     const inner = await openMemoryDatabase();
     await inner.exec("CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, colour TEXT)");
     await inner.exec("INSERT INTO products VALUES ('s1', '可乐', '红')");
@@ -285,9 +294,9 @@ describe("openSchema", () => {
     expect(db.statements.map((s) => s.sql)).toEqual([
       "BEGIN",
       "PRAGMA user_version",
-      "PRAGMA user_version = 10",
+      `PRAGMA user_version = ${SCHEMA_VERSION}`,
     ]);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await db.query("SELECT * FROM products")).toEqual([{ id: "s1", name: "可乐", colour: "红" }]);
   });
 
@@ -299,7 +308,7 @@ describe("openSchema", () => {
     );
     await db.exec("PRAGMA user_version = 5");
     await openSchema(db);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await db.query("SELECT handled_at FROM local_docs WHERE client_doc_id = 'd-buy'")).toEqual([
       { handled_at: "2024-03-09T08:00:00.000" },
     ]);
@@ -313,7 +322,7 @@ describe("openSchema", () => {
     await ldb.keepCarts([{ put: { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' } }]);
     await db.exec("PRAGMA user_version = 6");
     await openSchema(db);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await ldb.keptCarts("7")).toEqual([
       { id: "p1", owner: "7", kind: 1, docType: 2, keptAt: 9, body: '{"a":1}' },
     ]);
@@ -325,7 +334,7 @@ describe("openSchema", () => {
     await db.exec("UPDATE products SET plu = '7' WHERE id = 's2'");
     await db.exec("PRAGMA user_version = 8");
     await openSchema(db);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     const ldb = new LocalDb(async () => db);
     expect((await ldb.lookupPlu("7"))?.name).toBe("老坛酸菜面");
     const plan = await db.query("EXPLAIN QUERY PLAN SELECT id FROM products WHERE plu = ?", ["7"]);
@@ -353,7 +362,7 @@ describe("LocalDb opening", () => {
     expect(b).toBe(c);
     expect(await local.db).toBe(a);
     expect(opener.names).toEqual(["qiro.db"]);
-    expect(await version(a)).toBe(10);
+    expect(await version(a)).toBe(SCHEMA_VERSION);
   });
 
   it("forgets a failed opening, closes what it opened, and tries again on the next call", async () => {
@@ -380,7 +389,7 @@ describe("LocalDb opening", () => {
     expect(closed).toEqual(["attempt 1"]);
     const db = await local.db;
     expect(attempt).toBe(2);
-    expect(await version(db)).toBe(10);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await local.db).toBe(db);
   });
 });

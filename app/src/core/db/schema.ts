@@ -3,10 +3,10 @@
 import type { SqlDatabase, SqlTx } from "../../platform/types";
 import { REPULL_KEY } from "./catalog";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
-import { NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
+import { NAME_BREAKS_SQL, NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 /** The counter looks a scale label's PLU up as often as a barcode. */
 export const PLU_INDEX_SQL = "CREATE INDEX IF NOT EXISTS ix_products_plu ON products(plu)";
@@ -76,6 +76,7 @@ export const CREATE_STEPS: readonly string[] = [
   "CREATE INDEX ix_lines_doc ON local_doc_lines(client_doc_id)",
   "CREATE TABLE sync_state (k TEXT PRIMARY KEY, v TEXT)",
   NAME_INDEX_SQL,
+  NAME_BREAKS_SQL,
   KEPT_CARTS_SQL,
   KEPT_INDEX_SQL,
 ];
@@ -111,9 +112,10 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await tx.exec(KEPT_INDEX_SQL);
     },
   },
-  // The name index came with version 5 and leaves out ASCII digits, blanks and signs since 8. Rebuilt
-  // whole, not only created: a build without the index may have written products since.
-  { below: 8, run: rebuildNameIndex },
+  // The name index came with version 5; since 8 it leaves out ASCII digits, blanks and signs, and since
+  // 11 it keeps no sizes and the initials and syllables apart, with the groups out of name order beside
+  // it. Rebuilt whole, not only created: a build
+  // without the index may have written products since.
   // The scale code of goods sold by weight. Products pulled before it came have none, so the next sync
   // pulls the catalog again from the beginning, over the rows kept.
   {
@@ -131,6 +133,7 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await tx.exec(NAME_ORDER_INDEX_SQL);
     },
   },
+  { below: 11, run: rebuildNameIndex },
 ];
 
 /**
@@ -144,6 +147,8 @@ export async function openSchema(sql: SqlDatabase): Promise<void> {
     const version = Number(row?.user_version ?? 0);
     if (version === SCHEMA_VERSION) return;
     if (version <= 0) {
+      // Before the first table: only then can a file give free pages back (after a first load's index build).
+      await tx.exec("PRAGMA auto_vacuum = INCREMENTAL");
       for (const step of CREATE_STEPS) await tx.exec(step);
     } else if (version > 0 && version < SCHEMA_VERSION) {
       for (const step of UPGRADE_STEPS) if (version < step.below) await step.run(tx);

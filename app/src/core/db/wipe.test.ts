@@ -1,5 +1,6 @@
 import { LocalDocStatus } from "@qiro/domain";
 import { beforeEach, describe, expect, it } from "vitest";
+import { indexedCount } from "../../../test/support/nameIndex";
 import { memoryOpener } from "../../../test/support/sqlite";
 import { clearDeviceData } from "../deviceData";
 import { LocalDb } from "./localDb";
@@ -17,6 +18,7 @@ beforeEach(async () => {
 });
 
 async function count(table: string): Promise<number> {
+  if (table === "name_fts") return indexedCount(await ldb.db);
   const [r] = await (await ldb.db).query(`SELECT COUNT(*) c FROM ${table}`);
   return Number(r.c);
 }

@@ -3,7 +3,14 @@
 import { LocalDocStatus } from "@qiro/domain";
 import type { SqlDatabase } from "../../platform/types";
 
-const CATALOG_TABLES = ["products", "units", "barcodes", "prices", "name_fts", "sync_state"] as const;
+const CATALOG_TABLES = [
+  "products",
+  "units",
+  "barcodes",
+  "prices",
+  "name_order_breaks",
+  "sync_state",
+] as const;
 
 export interface WipeResult {
   /** False when documents were asked to go but some were not uploaded (they all stayed). */
@@ -18,6 +25,8 @@ export async function wipe(db: SqlDatabase, opts: { documents: boolean }): Promi
   const documentsCleared = await db.transaction(async (tx) => {
     // The watermark goes with the catalog (sync_state), so the next login downloads it whole.
     for (const t of CATALOG_TABLES) await tx.exec(`DELETE FROM ${t}`);
+    // The name index keeps no rows to delete one by one.
+    await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
     // Carts kept on the counters and parked sales hold product names and prices too: every login's goes.
     await tx.exec("DELETE FROM kept_carts");
     if (!opts.documents) return false;
