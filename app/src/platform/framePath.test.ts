@@ -48,7 +48,7 @@ describe("frame path on photographed barcodes, real decoder", { timeout: 120_000
     ["the photo as the frame", (p) => p, true],
     ["filling a 1280×720 frame", (p) => inFrame(p, 1280, 720, "fit"), true],
     ["filling a 640×480 frame", (p) => inFrame(p, 640, 480, "fit"), true],
-    ["at its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 1), false],
+    ["at its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 1), true],
     ["at twice its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 2), false],
   ])(
     "%s: no view yields a code other than the printed one",
