@@ -357,7 +357,7 @@ describe("FramePath", () => {
     expect(await views()).toEqual(["whole", "centre"]);
     expect(await views()).toEqual(["whole", "centre"]);
     expect(fp.picture).toBe(key);
-    expect(s.seen).toEqual(["whole", "centre", "half", "third", "quarter"]);
+    expect(s.seen).toEqual(["whole", "quarter", "third", "half", "centre"]);
     // Another picture is read afresh, confirming at another scale first.
     expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "whole" }]);
     expect(fp.picture).not.toBe(key);

@@ -269,8 +269,8 @@ export class FramePath {
   }
 }
 
-/** The order in which a picture seen again gets the views it has not been read in. */
-const AGAIN: readonly Where[] = ["whole", "zoom", "centre", "half", "third", "quarter"];
+/** The order in which a picture seen again gets the views it has not been read in: the quickest first. */
+const AGAIN: readonly Where[] = ["whole", "zoom", "quarter", "third", "half", "centre"];
 
 /** Two views' reads of one frame: when they hold more than one 1-D text, each such read is disputed by the others. */
 function contest(a: ViewRead[], b: ViewRead[]): ViewRead[] {
