@@ -1,7 +1,8 @@
-// What the decoder worker does with one camera frame: the whole frame first; when that yields nothing, the
-// smaller views of the scale ladder (half, the centre at full resolution, a third, a quarter), as far as the
-// frame's time budget allows. Reads the decoder is unsure of are dropped here, before any of them can reach the
-// screen. Each read says which view it came from, so the screen can ask for agreement across scales.
+// What the decoder worker does with one camera frame: the whole frame first (and a closer look around a code it
+// read on too few lines); when that yields nothing, the smaller views of the scale ladder (half, the centre at
+// full resolution, a third, a quarter), as far as the frame's time budget allows. Reads the decoder is unsure of
+// are dropped here, before any of them can reach the screen. Each read says which view it came from, so the
+// screen can ask for agreement across scales; a frame whose pixels are the last one's is not read twice alike.
 
 import {
   type Box,
@@ -146,7 +147,7 @@ export class FramePath {
 
   /**
    * The trusted reads of the first view that has any, after the contested reads of the views tried before it;
-   * or only contested reads, or none.
+   * or only contested reads, or none. For the last frame's picture again: all its views have read so far.
    */
   async read(frame: Pixels): Promise<ViewRead[]> {
     const key = pictureKey(frame);
