@@ -254,13 +254,13 @@ async function photoPasses(svc: Service, profile: string): Promise<void> {
     await page.goto(svc.url);
     await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor({ timeout: 30_000 });
     const unknown = process.env.QIRO_BENCH_UNKNOWN !== "0";
-    if (unknown) console.log("codes not in the catalog, a still camera (three frames, or two scales):");
+    if (unknown) console.log("codes not in the catalog, a still camera (three looks: views of pictures, or two scales):");
     for (const [label, scale] of unknown ? DISTANCES : [])
       await photoFigures(page, photos, alone, label, scale, false);
     if (unknown && process.env.QIRO_BENCH_LIVE !== "0") {
       // The page paints a changed 720p picture at every animation frame here: heavy for a loaded machine, so
       // its times say more about this harness than about a phone; its right and wrong counts are the point.
-      console.log("codes not in the catalog, a live camera (three frames, or two scales):");
+      console.log("codes not in the catalog, a live camera (three looks: views of pictures, or two scales):");
       for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, true);
     }
     await addPhotoProducts(svc, photos);
