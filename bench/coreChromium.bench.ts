@@ -85,9 +85,13 @@ const IN_PAGE = `async (a) => {
   const t1 = performance.now();
   for (const p of pages.slice(first.length)) await ldb.applyCatalog(p);
   const growMs = performance.now() - t1;
+  // What a pull does after its last page: groups the pages left out of name order are put back in order.
+  const t2 = performance.now();
+  await ldb.buildNameIndex();
+  const tidyMs = performance.now() - t2;
   const largeProducts = await ldb.productCount();
   const search200 = await searchAt(a.large);
-  return { loadMs, applyMs, fileBytes, growMs, products, largeProducts, lookup, roundTrip, search50, search200, saveDoc, pendingCount, pendingDocs };
+  return { loadMs, applyMs, fileBytes, growMs, tidyMs, products, largeProducts, lookup, roundTrip, search50, search200, saveDoc, pendingCount, pendingDocs };
 }`;
 
 type SearchTimes = Record<string, { indexed: number[]; like: number[] }>;
@@ -96,6 +100,7 @@ type Result = {
   applyMs: number;
   fileBytes: number;
   growMs: number;
+  tidyMs: number;
   products: number;
   largeProducts: number;
   pendingCount: number;
@@ -150,6 +155,7 @@ line(
   `applyCatalog, index kept, growing to ${PRODUCTS_LARGE.toLocaleString("en")}`,
   `${fmtMs(r.growMs)} = ${perS(growRecords, r.growMs).toLocaleString("en")} records/s; goal ≥ 120,000 records/s (${(perS(growRecords, r.growMs) / 120_000).toFixed(2)} of it)`,
 );
+line("  then name groups put back in order", `${fmtMs(r.tidyMs)} (after the last page of a pull)`);
 const lookup = s("lookup");
 const rt = s("roundTrip");
 line("lookupBarcode", `${fmtStats(lookup)}; native ${fmtStats(native.lookup)}`);

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   DEFAULT_SCALE_FORMATS,
   eanCheckDigit,
+  lineAmountFits,
+  lineCents,
   normalizePlu,
   parseScaleFormats,
   readScaleLabel,
@@ -207,5 +209,52 @@ describe("scaleLine", () => {
           misses.push(`${amount}/${grams}`);
       }
     expect(misses).toEqual([]);
+  });
+});
+
+describe("a line's own amount", () => {
+  it.each([
+    // amount, qty, price, fits
+    [1001, 2.5, 400, true],
+    [1002, 2.5, 400, false],
+    [999, 2.5, 400, true],
+    [1003, 2.5, 400, false],
+    [998, 2.5, 400, false],
+    [12345, 10, 1235, true],
+    [12355, 10, 1235, true],
+    [12356, 10, 1235, false],
+    [1, 0.5, 3, true],
+    [2, 0.5, 3, true],
+    [3, 0.5, 3, false],
+    [0, 1, 999, false],
+    [-1, 0.001, 0, false],
+    [10.5, 1, 10, false],
+  ])("%d for %d at %d fits: %s", (amount, qty, price, fits) => {
+    expect(lineAmountFits(amount, qty, price)).toBe(fits);
+  });
+
+  it("every uneven label's line fits, and its amount is the line's", () => {
+    const misses: string[] = [];
+    for (const amount of [1, 99, 1001, 4999, 12345, 99999])
+      for (let grams = 1; grams <= 99999; grams += 613)
+        for (const unit of ["kg", "斤"]) {
+          const l = scaleLine({ amountCents: amount, grams }, unit, 0);
+          const carried = l.fixedAmount ? l.amountCents : null;
+          if (
+            !lineAmountFits(l.amountCents, l.qty, l.priceCents) ||
+            lineCents(l.priceCents, l.qty, carried) !== amount
+          )
+            misses.push(`${amount}/${grams}${unit}`);
+        }
+    expect(misses).toEqual([]);
+  });
+
+  it.each([
+    [400, 2.5, 1001, 1001],
+    [400, 2.5, null, 1000],
+    [400, 2.5, undefined, 1000],
+    [199, 0.5, null, 100],
+  ])("a line at %d × %d carrying %j comes to %d", (price, qty, carried, want) => {
+    expect(lineCents(price, qty, carried)).toBe(want);
   });
 });

@@ -121,6 +121,27 @@ export function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
+/**
+ * A document line's amount in fen: the amount the line carries (a scale label's, which no whole-fen unit
+ * price reproduces at its weight), else the quantity times the unit price, halves away from zero.
+ */
+export function lineCents(priceCents: number, qty: number, amountCents?: number | null): number {
+  return amountCents ?? roundHalfAway(priceCents * qty);
+}
+
+/**
+ * Whether an amount a line carries is one its quantity and unit price stand for: within half a fen per unit
+ * of quantity (and at least half a fen) of quantity × price. A label's unit price is the whole fen nearest
+ * amount ÷ quantity, so its amount is always within the bound; anything further is not that line's amount.
+ */
+export function lineAmountFits(amountCents: number, qty: number, priceCents: number): boolean {
+  return (
+    Number.isSafeInteger(amountCents) &&
+    amountCents >= 0 &&
+    Math.abs(amountCents - qty * priceCents) <= Math.max(qty, 1) / 2 + 1e-6
+  );
+}
+
 /** Quantities keep six decimals, as the service stores them. */
 const roundQty = (q: number): number => Math.round(q * 1e6) / 1e6;
 
@@ -129,7 +150,10 @@ export interface ScaleLine {
   priceCents: number;
   /** The line's amount: roundHalfAway(qty × priceCents) unless `fixedAmount`. */
   amountCents: number;
-  /** True when no whole-fen unit price gives the label's amount at this weight, so the line carries it. */
+  /**
+   * True when no whole-fen unit price gives the label's amount at this weight, so the line carries the
+   * amount itself (within `lineAmountFits` of quantity × price).
+   */
   fixedAmount: boolean;
 }
 

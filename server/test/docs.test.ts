@@ -141,7 +141,7 @@ describe("stock and cost", () => {
       lines: [{ sku_id: p.id, qty: 1, unit_price: 5 }],
     });
     const cli = (args: string[]) =>
-      spawnSync("npx", ["tsx", resolve(__dirname, "../src/cli.ts"), ...args], {
+      spawnSync(process.execPath, ["--import", "tsx", resolve(__dirname, "../src/cli.ts"), ...args], {
         env: shop.env,
         encoding: "utf8",
       });

@@ -204,7 +204,7 @@ export interface ServiceProcess {
   pid: number;
   /** Everything it printed so far. */
   output(): string;
-  /** kill -9 of the service (the whole process group: npx, tsx and node). */
+  /** kill -9 of the service (its whole process group, workers too). */
   kill(): void;
   /** SIGTERM, then waits for it to be gone. */
   stop(): Promise<void>;
@@ -215,7 +215,7 @@ const CLI_PATH = new URL("../src/cli.ts", import.meta.url).pathname;
 /** `serve` in a process of its own (its own process group), once it prints its listening line. */
 export async function spawnService(env: NodeJS.ProcessEnv, args: string[] = []): Promise<ServiceProcess> {
   const { spawn } = await import("node:child_process");
-  const child = spawn("npx", ["tsx", CLI_PATH, "serve", ...args], {
+  const child = spawn(process.execPath, ["--import", "tsx", CLI_PATH, "serve", ...args], {
     env: { ...env, QIRO_PORT: env.QIRO_PORT ?? "0", QIRO_HOST: "127.0.0.1" },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,

@@ -186,8 +186,9 @@ describe("app releases", () => {
     const pkg = join(shop.dir, "build.apk");
     writeFileSync(pkg, Buffer.alloc(3000, 7));
     const r = spawnSync(
-      "npx",
+      process.execPath,
       [
+        "--import",
         "tsx",
         CLI,
         "release",
@@ -234,7 +235,7 @@ describe("serve", () => {
     [["--workers", "0"], {}, "--workers 要是 1 到 64 之间的整数"],
     [["--threads", "2"], {}, "不认识的参数：--threads"],
   ])("refuses serve %j with the reason", (argv, extra, why) => {
-    const r = spawnSync("npx", ["tsx", CLI, "serve", ...argv], {
+    const r = spawnSync(process.execPath, ["--import", "tsx", CLI, "serve", ...argv], {
       env: { ...shop.env, ...extra, QIRO_PORT: "0" },
       encoding: "utf8",
     });
@@ -245,7 +246,7 @@ describe("serve", () => {
   it("prints one listening line and the generated demo logins, which then work", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qiro-serve-"));
     const db = onPostgres ? await freshPgDatabase() : null;
-    const child = spawn("npx", ["tsx", CLI, "serve"], {
+    const child = spawn(process.execPath, ["--import", "tsx", CLI, "serve"], {
       env: {
         ...process.env,
         QIRO_DATABASE_URL: db?.url ?? "",
@@ -307,7 +308,10 @@ describe("user add and shop set", () => {
   // In a process of its own without blocking this one, where the service under test runs.
   const run = (args: string[], input = "") =>
     new Promise<{ status: number | null; stdout: string; stderr: string }>((res) => {
-      const child = spawn("npx", ["tsx", CLI, ...args], { env: shop.env, stdio: ["pipe", "pipe", "pipe"] });
+      const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], {
+        env: shop.env,
+        stdio: ["pipe", "pipe", "pipe"],
+      });
       let stdout = "";
       let stderr = "";
       child.stdout.on("data", (d) => (stdout += d));

@@ -47,7 +47,10 @@ describe.runIf(onPostgres)("migrate --to postgres://", () => {
 
       const env: NodeJS.ProcessEnv = { ...lite.env, QIRO_DATA_DIR: lite.dir };
       delete env.QIRO_DATABASE_URL;
-      const run = spawnSync("npx", ["tsx", CLI, "migrate", "--to", target.url], { env, encoding: "utf8" });
+      const run = spawnSync(process.execPath, ["--import", "tsx", CLI, "migrate", "--to", target.url], {
+        env,
+        encoding: "utf8",
+      });
       expect(run.stderr).toBe("");
       expect(run.status).toBe(0);
       expect(run.stdout).toContain("搬好了");
@@ -73,7 +76,10 @@ describe.runIf(onPostgres)("migrate --to postgres://", () => {
         await big.server.close();
       }
 
-      const again = spawnSync("npx", ["tsx", CLI, "migrate", "--to", target.url], { env, encoding: "utf8" });
+      const again = spawnSync(process.execPath, ["--import", "tsx", CLI, "migrate", "--to", target.url], {
+        env,
+        encoding: "utf8",
+      });
       expect(again.status).toBe(1);
       expect(again.stderr).toContain("不是空的");
     } finally {
@@ -85,7 +91,9 @@ describe.runIf(onPostgres)("migrate --to postgres://", () => {
 
 describe("migrate", () => {
   it("refuses a target that is not a PostgreSQL address", () => {
-    const r = spawnSync("npx", ["tsx", CLI, "migrate", "--to", "mysql://x/y"], { encoding: "utf8" });
+    const r = spawnSync(process.execPath, ["--import", "tsx", CLI, "migrate", "--to", "mysql://x/y"], {
+      encoding: "utf8",
+    });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain("用法：migrate --to postgres://");
   });

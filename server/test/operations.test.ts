@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => shop.close());
 
 const cli = (args: string[], input = "") =>
-  spawnSync("npx", ["tsx", CLI, ...args], {
+  spawnSync(process.execPath, ["--import", "tsx", CLI, ...args], {
     env: shop.env,
     input,
     encoding: "utf8",
@@ -82,7 +82,7 @@ describe("durability", () => {
   });
 
   it("keeps answering while the command line seeds a big catalog beside it: no 500", async () => {
-    const child = spawn("npx", ["tsx", CLI, "seed-synthetic", "--products", "20000"], {
+    const child = spawn(process.execPath, ["--import", "tsx", CLI, "seed-synthetic", "--products", "20000"], {
       env: shop.env,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -193,7 +193,10 @@ describe("commands beside the running service", () => {
   /** One command in a process of its own; resolves with its exit code and output. */
   const runAsync = (args: string[], input: string) =>
     new Promise<{ code: number | null; out: string }>((res) => {
-      const child = spawn("npx", ["tsx", CLI, ...args], { env: shop.env, stdio: ["pipe", "pipe", "pipe"] });
+      const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], {
+        env: shop.env,
+        stdio: ["pipe", "pipe", "pipe"],
+      });
       let out = "";
       child.stdout.on("data", (d) => (out += d));
       child.stderr.on("data", (d) => (out += d));
@@ -240,10 +243,14 @@ describe("a command that cannot get the database", () => {
   it("says in Chinese to try again, and changes nothing", async () => {
     const other = await holdDatabase(true);
     try {
-      const r = spawnSync("npx", ["tsx", CLI, "shop", "set", "--name", "等不到的店名"], {
-        env: { ...shop.env, QIRO_CLI_WAIT_MS: "300" },
-        encoding: "utf8",
-      });
+      const r = spawnSync(
+        process.execPath,
+        ["--import", "tsx", CLI, "shop", "set", "--name", "等不到的店名"],
+        {
+          env: { ...shop.env, QIRO_CLI_WAIT_MS: "300" },
+          encoding: "utf8",
+        },
+      );
       expect(r.status).toBe(1);
       expect(r.stderr).toContain("数据库正忙（服务或别的命令正在写），请稍后再试一次");
     } finally {

@@ -2,8 +2,8 @@
 import { DocType } from "@qiro/domain";
 import type { SqlRow } from "../platform/types";
 import type { JsonObject } from "./api";
+import { savedAmount, savedLineCents } from "./db/queue";
 import { parseLocalStamp } from "./db/stamp";
-import { roundHalfAway } from "./format";
 
 /** Path of the upload of a document type; anything unknown goes up as a sale. */
 export function uploadPath(docType: number): string {
@@ -28,7 +28,7 @@ export function isoWithOffset(t: Date): string {
 export function discountOf(doc: SqlRow, lines: readonly SqlRow[]): number {
   if (Number(doc.doc_type) !== DocType.sale) return 0;
   let sum = 0;
-  for (const l of lines) sum += roundHalfAway(Number(l.price_cents) * Number(l.qty));
+  for (const l of lines) sum += savedLineCents(l);
   const off = sum - Number(doc.total_cents);
   return Number.isSafeInteger(off) && off > 0 ? off : 0;
 }
@@ -50,6 +50,9 @@ export function uploadBody(doc: SqlRow, lines: readonly SqlRow[]): JsonObject {
     if (l.remark != null) line.remark = String(l.remark);
     line.qty = Number(l.qty);
     line.unit_price = Number(l.price_cents) / 100;
+    // A scale label's amount that no whole-fen unit price gives at its weight: the service books it as is.
+    const amount = savedAmount(l);
+    if (amount !== null) line.amount = amount / 100;
     return line;
   });
   // A sale saved below its lines' amounts had a whole-sale discount or round-off: the service books the sale

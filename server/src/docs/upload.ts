@@ -1,7 +1,17 @@
 // Upload of a sale, purchase or return: checks every line, numbers the document and books its stock.
-import { DOC_TYPE_TEXT, DocType, isPayMethod, ProductStatus } from "@qiro/domain";
+import {
+  DOC_TYPE_TEXT,
+  DocType,
+  isPayMethod,
+  lineAmountFits,
+  lineCents,
+  ProductStatus,
+  readScaleLabel,
+  scaleFormatsOf,
+} from "@qiro/domain";
 import type { UserRow } from "../auth.js";
 import type { Catalog, ProductRow, UnitRow } from "../catalog.js";
+import { getSetting } from "../db.js";
 import { cleanCode } from "../products/codes.js";
 import type { Products } from "../products/records.js";
 import { afterIn, afterOut, type Stock, type StockRow } from "../stock.js";
@@ -53,6 +63,22 @@ function discountOf(docType: DocType, body: Json): number {
   return cents;
 }
 
+/**
+ * A line's own amount ("amount", yuan), which a scale label brings when no whole-fen unit price gives it at
+ * the weight; null when absent. Refused unless quantity × unit price stands for it (`lineAmountFits`).
+ */
+function lineAmount(raw: Json, n: number, qty: number, priceCents: number): number | null {
+  const v = has(raw, "amount") ? raw.amount : null;
+  if (v === null || v === undefined) return null;
+  if (typeof v !== "number") throw bad(`第 ${n} 行的金额要是个数`);
+  const cents = yuanToCents(v, `第 ${n} 行的金额`);
+  if (!lineAmountFits(cents, qty, priceCents))
+    throw bad(
+      `第 ${n} 行的金额 ${centsToYuan(cents)} 元和数量 × 单价（${centsToYuan(roundHalfAway(qty * priceCents))} 元）对不上`,
+    );
+  return cents;
+}
+
 const MAX_LINES = 500;
 const MAX_QTY = 1e7;
 const MAX_LINE_CENTS = 1e12;
@@ -68,6 +94,8 @@ interface ResolvedLine {
   u: UnitRow;
   qty: number;
   priceCents: number;
+  /** The amount the line carries (a scale label's), when quantity × price does not give it. */
+  amountCents: number | null;
   remark: string | null;
   barcode: string | null;
 }
@@ -106,7 +134,11 @@ export class Uploads {
     });
   }
 
-  /** The pending product a sale creates for a code the catalog does not know (or finds, on a repeat). */
+  /**
+   * The pending product a sale creates for a code the catalog does not know (or finds, on a repeat). A code
+   * that is one of the shop's scale labels names its goods by the scale code, so every label of one unknown
+   * PLU is one product, with that PLU set, rather than one product a label.
+   */
   private async pendingFor(code: string, priceCents: number, note: string | null): Promise<ProductRow> {
     // Two processes selling the same unknown code at once make one product: the second finds the first's.
     await this.store.db.lock("catalog");
@@ -115,16 +147,28 @@ export class Uploads {
       const p = await this.cat.product(known.sku_id);
       if (p) return p;
     }
+    const label = readScaleLabel(code, scaleFormatsOf(await this.scaleFormats()));
+    const plu = label?.ok ? label.plu : null;
+    if (plu !== null) {
+      const p = await this.cat.productByPlu(plu);
+      if (p) return p;
+    }
     // Named as the clerk saw the line at the till, note included, so the owner can tell the goods apart.
-    const tail = code.length > 6 ? code.slice(-6) : code;
+    const tail = plu !== null ? `称码 ${plu}` : code.length > 6 ? code.slice(-6) : code;
     const name = note?.trim() ? `待完善商品 ${tail}·${note.trim()}` : `待完善商品 ${tail}`;
     const { skuId, baseUnitId } = await this.cat.createProduct(
       { name: name.slice(0, 100), status: ProductStatus.pendingCompletion },
       "个",
     );
     await this.cat.setPrice(skuId, baseUnitId, priceCents);
-    await this.cat.setBarcode(code, skuId, baseUnitId);
+    if (plu !== null) await this.cat.updateProduct(skuId, { plu });
+    else await this.cat.setBarcode(code, skuId, baseUnitId);
     return (await this.cat.product(skuId))!;
+  }
+
+  /** The shop's label formats, read once per commit. */
+  private scaleFormats(): Promise<string | null> {
+    return this.store.db.local("scale_formats", () => getSetting(this.store.db, "scale_formats"));
   }
 
   /**
@@ -171,6 +215,7 @@ export class Uploads {
     if (typeof price !== "number" || !Number.isFinite(price) || price < 0)
       throw bad(`第 ${n} 行的单价不能是负数，也不能空着`);
     const priceCents = yuanToCents(price, `第 ${n} 行的单价`);
+    const amountCents = lineAmount(raw, n, qty, priceCents);
     const remark = optText(raw, "remark", `第 ${n} 行的备注`, 200);
     let barcode: string | null = null;
     let p: ProductRow | null = null;
@@ -212,7 +257,7 @@ export class Uploads {
     if (qty * u.factor < MIN_QTY) throw bad(`第 ${n} 行的数量太小了（库存最小记到 ${MIN_QTY.toFixed(6)}）`);
     if (p.status === ProductStatus.delisted && docType !== DocType.return)
       throw bad(`「${p.name}」已经下架了，不能再${docType === DocType.sale ? "卖" : "进货"}`);
-    return { p, u, qty, priceCents, remark, barcode };
+    return { p, u, qty, priceCents, amountCents, remark, barcode };
   }
 
   /** The sale a return refers to, when it names one; refused when it cannot be returned against. */
@@ -266,7 +311,7 @@ export class Uploads {
     const bizDate = businessDate(at, await this.store.db.local("cutoff", () => this.store.cutoff()));
     let total = 0;
     const amounts = resolved.map((l, i) => {
-      const a = roundHalfAway(l.priceCents * l.qty);
+      const a = lineCents(l.priceCents, l.qty, l.amountCents);
       // Keeps every sum the report takes far inside SQLite's 64-bit integers.
       if (a > MAX_LINE_CENTS) throw bad(`第 ${i + 1} 行的金额太大了`);
       total += a;

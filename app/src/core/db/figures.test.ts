@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 
 const at = (h: number, m = 0) => new Date(2024, 4, 2, h, m);
-const line = (qty: number, price: number) => ({
+const line = (qty: number, price: number, amount: number | null = null) => ({
   sku_id: "p1",
   barcode: null,
   unit_id: "u1",
@@ -20,6 +20,7 @@ const line = (qty: number, price: number) => ({
   qty,
   price_cents: price,
   remark: null,
+  amount_cents: amount,
 });
 
 async function sale(
@@ -52,6 +53,18 @@ describe("today's sales by pay method", () => {
       byPay: { 1: 1000, 2: 1000, 3: 0, 4: 90 },
       discountCents: 109,
     });
+  });
+
+  it("counts weighed lines at the amounts their labels printed", async () => {
+    // ￥10.01 for 2.5 kg at 4.00 a kg (10.00 by quantity × price), paid in full; ￥41.46 for 2.468 斤.
+    await sale("w1", PayMethod.cash, [line(2.5, 400, 1001), line(2.468, 1680)], 1001 + 4146, at(9));
+    // The same label with a fen off for a round-off.
+    await sale("w2", PayMethod.wechat, [line(2.5, 400, 1001)], 1000, at(10));
+    expect(await todayByPay(await ldb.db, "04:00", at(20))).toEqual({
+      byPay: { 1: 5147, 2: 1000, 3: 0, 4: 0 },
+      discountCents: 1,
+    });
+    expect(await queue.localToday(await ldb.db, "04:00", at(20))).toEqual({ count: 2, cents: 6147 });
   });
 
   it("is all zero on a day without sales", async () => {

@@ -23,10 +23,11 @@ export async function todayByPay(
   now: Date = new Date(),
 ): Promise<PayFigures> {
   const day = businessDate(now, cutoff);
-  // ROUND is half away from zero, as a line's amount is; a sale's discount is its lines less its total.
+  // ROUND is half away from zero, as a line's amount is; a sale's discount is its lines less its total; a
+  // line that carries its amount (a scale label's) counts at that.
   const rows = await db.query(
     `SELECT COALESCE(d.pay_method, ?) m, SUM(d.total_cents) s,
-            SUM((SELECT COALESCE(SUM(ROUND(l.price_cents * l.qty)), 0) FROM local_doc_lines l
+            SUM((SELECT COALESCE(SUM(COALESCE(l.amount_cents, ROUND(l.price_cents * l.qty))), 0) FROM local_doc_lines l
                   WHERE l.client_doc_id = d.client_doc_id) - d.total_cents) off
        FROM local_docs d WHERE d.doc_type = ? AND date(d.created_at, ?) = ? GROUP BY m`,
     [PayMethod.cash, DocType.sale, dayModifier(cutoff), day],

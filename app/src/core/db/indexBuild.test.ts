@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { indexedCount } from "../../../test/support/nameIndex";
+import { freshEntries, indexEntries, indexedCount } from "../../../test/support/nameIndex";
 import { memoryOpener } from "../../../test/support/sqlite";
 import { LIKE_NAME_SQL } from "./catalog";
 import { buildNameIndex, INDEX_WAITS_KEY } from "./indexBuild";
 import { LocalDb } from "./localDb";
 import { groupOf } from "./nameIndex";
+import { tidyNameOrder } from "./nameOrder";
 
 const NAMES = ["可口可乐", "百事可乐", "康师傅红烧牛肉面", "农夫山泉", "可比克薯片", "乐事薯片"];
 const page = (from: number, n: number) => {
@@ -99,5 +100,46 @@ describe("a first load's name index", () => {
     expect(ids(await ldb.searchByName("ybcjs", false))).toEqual(["s0"]);
     expect(ids(await ldb.searchByName("kkkl", false))).not.toContain("s0");
     expect(ids(await ldb.searchByName("可口可乐 204", false))).toEqual(["s204"]);
+  });
+
+  it("after a pull puts the groups later pages left out of name order back in order, answers unchanged", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    await ldb.applyCatalog(page(0, 60), { bulk: true });
+    await ldb.buildNameIndex();
+    const db = await ldb.db;
+    // Names that sort before every name already in their group, and renames within groups.
+    const early = page(60, 30);
+    await ldb.applyCatalog({
+      skus: [
+        ...early.skus.map((s) => ({ ...s, name: `${s.name.split(" ")[0]} !${s.id}` })),
+        { id: "s6", name: `${NAMES[0]} #` },
+        { id: "s7", deleted: true },
+      ],
+      units: early.units,
+    });
+    const marks = async () => (await db.query("SELECT count(*) AS c FROM name_order_breaks"))[0].c;
+    expect(await marks()).toBeGreaterThan(0);
+    const queries = ["可口可乐", "可", "乐", "薯片 !", "kkkl", "sp"];
+    const before = await Promise.all(queries.map(async (q) => ids(await ldb.searchByName(q, false))));
+    for (const [i, q] of queries.entries()) {
+      if (/^[a-z]+$/.test(q)) continue;
+      const like = await db.query(LIKE_NAME_SQL, [0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
+      expect(before[i], q).toEqual(like.map((r) => String(r.sku_id)));
+    }
+    // One group per transaction and a budget of one product: one group, then the rest at the next pull.
+    const marked = Number(await marks());
+    expect(marked).toBeGreaterThan(1);
+    await tidyNameOrder(db, 1, 1);
+    expect(await marks()).toBe(marked - 1);
+    await ldb.buildNameIndex();
+    expect(await marks()).toBe(0);
+    const misplaced = await db.query(`SELECT count(*) AS c FROM (SELECT rowid AS r, name,
+        lag(name) OVER (ORDER BY rowid) AS before, lag(rowid) OVER (ORDER BY rowid) AS rb FROM products)
+      WHERE r >> 15 != (${groupOf("name")}) >> 15 OR (rb >> 15 = r >> 15 AND before > name)`);
+    expect(misplaced).toEqual([{ c: 0 }]);
+    expect(await indexEntries(db)).toEqual(await freshEntries(db));
+    expect(await indexRows(ldb)).toBe(89);
+    for (const [i, q] of queries.entries())
+      expect(ids(await ldb.searchByName(q, false)), q).toEqual(before[i]);
   });
 });

@@ -3,6 +3,7 @@ import * as catalog from "./catalog";
 import * as figures from "./figures";
 import { buildNameIndex, indexWaits } from "./indexBuild";
 import * as kept from "./kept";
+import { tidyNameOrder } from "./nameOrder";
 import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
@@ -14,6 +15,7 @@ export type { CreditOwed, PayFigures } from "./figures";
 export type { KeptCart, KeptChange } from "./kept";
 export { draftId, KeptKind } from "./kept";
 export type { DocFilter, DocWithLines, LocalReturn } from "./queue";
+export { savedAmount, savedLineCents } from "./queue";
 export type { DayFigures, LineMap, NewDoc } from "./types";
 
 export type LocalDbOptions = {
@@ -80,12 +82,17 @@ export class LocalDb {
   get nameIndexWaits(): boolean {
     return this._indexWaits;
   }
-  /** Builds the name index a first load left waiting; nothing when there is none waiting. */
+  /**
+   * After a pull: builds the name index a first load left waiting, and puts the name groups later pages
+   * left out of order back in order.
+   */
   async buildNameIndex(): Promise<void> {
     const db = await this.db;
-    if (!this._indexWaits) return;
-    await buildNameIndex(db);
-    this._indexWaits = await indexWaits(db);
+    if (this._indexWaits) {
+      await buildNameIndex(db);
+      this._indexWaits = await indexWaits(db);
+    }
+    await tidyNameOrder(db);
   }
   async watermark(): Promise<string | undefined> {
     return catalog.watermark(await this.db);

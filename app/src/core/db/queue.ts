@@ -1,5 +1,5 @@
 // The queue of documents saved on the device, and the device's own day figures.
-import { DocType, LocalDocStatus, PayMethod } from "@qiro/domain";
+import { DocType, LocalDocStatus, lineCents, PayMethod } from "@qiro/domain";
 import type { SqlDatabase, SqlRow, SqlTx } from "../../platform/types";
 import { businessDate, cutoffMinutes } from "../format";
 import { applyKept } from "./kept";
@@ -15,7 +15,19 @@ const LINE_COLUMNS = [
   "qty",
   "price_cents",
   "remark",
+  "amount_cents",
 ] as const;
+
+/** The amount a saved line carries; null for one priced by quantity × price (and in files from before). */
+export function savedAmount(l: SqlRow): number | null {
+  const n = l.amount_cents == null ? Number.NaN : Number(l.amount_cents);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A saved line's amount in fen, as the service books it. */
+export function savedLineCents(l: SqlRow): number {
+  return lineCents(Number(l.price_cents), Number(l.qty), savedAmount(l));
+}
 
 /** Saves a document and its lines in one transaction, status pending, stamped `createdAt` (default now). */
 export async function saveDoc(

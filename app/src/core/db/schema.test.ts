@@ -67,6 +67,7 @@ const COLUMNS: Record<string, string[]> = {
     "qty REAL NOT NULL",
     "price_cents INTEGER NOT NULL",
     "remark TEXT",
+    "amount_cents INTEGER",
   ],
   sync_state: ["k TEXT PK1", "v TEXT"],
   kept_carts: [
@@ -133,7 +134,7 @@ describe("openSchema", () => {
       "tx:exec CREATE TABLE IF NOT EXISTS name_order_breaks",
       "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
-      "tx:exec PRAGMA user_version = 11",
+      "tx:exec PRAGMA user_version = 12",
     ]);
     // A new file gives back the pages a first load's index build leaves free.
     expect(await db.query("PRAGMA auto_vacuum")).toEqual([{ auto_vacuum: 2 }]);
@@ -148,16 +149,28 @@ describe("openSchema", () => {
         "products.expire_date",
         "local_docs.handled_at",
         "products.plu",
+        "local_doc_lines.amount_cents",
       ],
     ],
-    [2, ["local_docs.ref_doc_no", "products.expire_date", "local_docs.handled_at", "products.plu"]],
-    [3, ["products.expire_date", "local_docs.handled_at", "products.plu"]],
-    [4, ["local_docs.handled_at", "products.plu"]],
-    [5, ["local_docs.handled_at", "products.plu"]],
-    [6, ["products.plu"]],
-    [7, ["products.plu"]],
-    [8, ["products.plu"]],
-    [10, []],
+    [
+      2,
+      [
+        "local_docs.ref_doc_no",
+        "products.expire_date",
+        "local_docs.handled_at",
+        "products.plu",
+        "local_doc_lines.amount_cents",
+      ],
+    ],
+    [3, ["products.expire_date", "local_docs.handled_at", "products.plu", "local_doc_lines.amount_cents"]],
+    [4, ["local_docs.handled_at", "products.plu", "local_doc_lines.amount_cents"]],
+    [5, ["local_docs.handled_at", "products.plu", "local_doc_lines.amount_cents"]],
+    [6, ["products.plu", "local_doc_lines.amount_cents"]],
+    [7, ["products.plu", "local_doc_lines.amount_cents"]],
+    [8, ["products.plu", "local_doc_lines.amount_cents"]],
+    [9, ["local_doc_lines.amount_cents"]],
+    [10, ["local_doc_lines.amount_cents"]],
+    [11, ["local_doc_lines.amount_cents"]],
   ])(
     "upgrades a version %i file, adding only %j (the kept carts before 7, the name index rebuilt), keeping its rows",
     async (v, added) => {
@@ -170,6 +183,7 @@ describe("openSchema", () => {
         units: await db.query("SELECT * FROM units ORDER BY id"),
         barcodes: await db.query("SELECT * FROM barcodes ORDER BY barcode"),
         prices: await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id"),
+        kept: v >= 7 ? await db.query("SELECT * FROM kept_carts ORDER BY id") : [],
       };
       expect(await version(db)).toBe(v);
       db.statements.length = 0;
@@ -180,7 +194,7 @@ describe("openSchema", () => {
       expect(ran).toEqual(
         added.map((c) => {
           const [t, col] = c.split(".");
-          return `ALTER TABLE ${t} ADD COLUMN ${col} TEXT`;
+          return `ALTER TABLE ${t} ADD COLUMN ${col} ${col === "amount_cents" ? "INTEGER" : "TEXT"}`;
         }),
       );
       // Every older file gets the index of this version (before 5 it had none at all).
@@ -188,8 +202,7 @@ describe("openSchema", () => {
         ...(v < 7 ? [KEPT_CARTS_SQL, KEPT_INDEX_SQL] : []),
         ...(v < 9 ? [PLU_INDEX_SQL] : []),
         ...(v < 10 ? [NAME_ORDER_INDEX_SQL] : []),
-        NAME_INDEX_SQL,
-        NAME_BREAKS_SQL,
+        ...(v < 11 ? [NAME_INDEX_SQL, NAME_BREAKS_SQL] : []),
       ]);
       expect(await version(db)).toBe(SCHEMA_VERSION);
       for (const [table, cols] of Object.entries(COLUMNS)) {
@@ -217,11 +230,17 @@ describe("openSchema", () => {
         ),
       );
       expect(await db.query("SELECT * FROM local_doc_lines ORDER BY id")).toEqual(
-        withAdded(before.lines, "remark", "local_doc_lines.remark"),
+        withAdded(
+          withAdded(before.lines, "remark", "local_doc_lines.remark"),
+          "amount_cents",
+          "local_doc_lines.amount_cents",
+        ),
       );
       expect(await db.query("SELECT * FROM units ORDER BY id")).toEqual(before.units);
       expect(await db.query("SELECT * FROM barcodes ORDER BY barcode")).toEqual(before.barcodes);
       expect(await db.query("SELECT * FROM prices ORDER BY sku_id, unit_id")).toEqual(before.prices);
+      // Carts kept by an older build stay as they were.
+      if (v >= 7) expect(await db.query("SELECT * FROM kept_carts ORDER BY id")).toEqual(before.kept);
       // The watermark is kept, but a file without scale codes pulls again from the start to get them.
       expect(await db.query("SELECT * FROM sync_state ORDER BY k")).toEqual([
         ...(v < 9 ? [{ k: "catalog_repull", v: "1" }] : []),
@@ -237,12 +256,39 @@ describe("openSchema", () => {
       expect(before.products.length).toBeGreaterThan(0);
       expect(before.lines.length).toBeGreaterThan(0);
       // The upgraded file keeps carts, and a document saved from one drops it in its commit.
-      await ldb.keepCarts([{ put: { id: "d1", owner: "7", kind: 0, docType: 2, keptAt: 5, body: "{}" } }]);
-      expect((await ldb.keptCarts("7")).map((k) => k.id)).toEqual(["d1"]);
+      await ldb.keepCarts([{ put: { id: "d1", owner: "8", kind: 0, docType: 2, keptAt: 5, body: "{}" } }]);
+      expect((await ldb.keptCarts("8")).map((k) => k.id)).toEqual(["d1"]);
       await ldb.saveDoc({ clientDocId: "n1", docType: 2, lines: [], totalCents: 0, dropKept: ["d1"] });
-      expect(await ldb.keptCarts("7")).toEqual([]);
+      expect(await ldb.keptCarts("8")).toEqual([]);
     },
   );
+
+  it("saves a line's own amount in a version 11 file once upgraded", async () => {
+    const db = await openMemoryDatabase(fixture(11));
+    await openSchema(db);
+    const ldb = new LocalDb(async () => db);
+    await ldb.saveDoc({
+      clientDocId: "w1",
+      docType: 2,
+      totalCents: 1001,
+      lines: [
+        {
+          sku_id: "s1",
+          barcode: null,
+          unit_id: "u1",
+          name: "苹果",
+          unit_name: "kg",
+          qty: 2.5,
+          price_cents: 400,
+          remark: null,
+          amount_cents: 1001,
+        },
+      ],
+    });
+    expect(
+      await db.query("SELECT qty, price_cents, amount_cents FROM local_doc_lines WHERE client_doc_id = 'w1'"),
+    ).toEqual([{ qty: 2.5, price_cents: 400, amount_cents: 1001 }]);
+  });
 
   it("keeps what older versions stored in the columns they already had", async () => {
     const db = await openMemoryDatabase(fixture(3));

@@ -6,7 +6,7 @@ import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { NAME_BREAKS_SQL, NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 /** The counter looks a scale label's PLU up as often as a barcode. */
 export const PLU_INDEX_SQL = "CREATE INDEX IF NOT EXISTS ix_products_plu ON products(plu)";
@@ -71,7 +71,8 @@ export const CREATE_STEPS: readonly string[] = [
     unit_name TEXT,
     qty REAL NOT NULL,
     price_cents INTEGER NOT NULL,
-    remark TEXT
+    remark TEXT,
+    amount_cents INTEGER
   )`,
   "CREATE INDEX ix_lines_doc ON local_doc_lines(client_doc_id)",
   "CREATE TABLE sync_state (k TEXT PRIMARY KEY, v TEXT)",
@@ -87,12 +88,12 @@ export type UpgradeStep = { below: number; run(tx: SqlTx): Promise<void> };
  * Adds a column unless the file has it already: an older build stamps a newer file back to its own
  * version, so a step may meet a file it has upgraded before.
  */
-function addColumn(below: number, table: string, column: string): UpgradeStep {
+function addColumn(below: number, table: string, column: string, type = "TEXT"): UpgradeStep {
   return {
     below,
     async run(tx) {
       const has = await tx.query(`SELECT 1 FROM pragma_table_info('${table}') WHERE name = ?`, [column]);
-      if (has.length === 0) await tx.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+      if (has.length === 0) await tx.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     },
   };
 }
@@ -134,6 +135,9 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     },
   },
   { below: 11, run: rebuildNameIndex },
+  // The amount a line carries when no whole-fen unit price gives it (a scale label's); NULL in older rows,
+  // which are priced by quantity × price.
+  addColumn(12, "local_doc_lines", "amount_cents", "INTEGER"),
 ];
 
 /**

@@ -9,6 +9,8 @@ export type LineMap = {
   qty: number;
   price_cents: number;
   remark: string | null;
+  /** The amount the line carries when quantity × price does not give it (a scale label's). */
+  amount_cents?: number | null;
 };
 /** A document as the counter hands it to the queue; saved with status pending and its creation time. */
 export type NewDoc = {

@@ -26,6 +26,20 @@ const sale: ReceiptDoc = {
   receivedCents: 10000,
   lines: [cola, water, unknown, apples],
 };
+/** ￥10.01 for 2.5 kg (no whole-fen price a kg gives it), 4.936 斤 of pork, 2.468 kg of apples. */
+const weighed: ReceiptDoc = {
+  ...sale,
+  serverDocNo: "XS20261220-0008",
+  createdAt: "2026-12-20T15:00:00.000",
+  payMethod: PayMethod.wechat,
+  totalCents: 1001 + 8292 + 2466,
+  receivedCents: null,
+  lines: [
+    { name: "苹果 红富士", unitName: "kg", qty: 2.5, priceCents: 400, amountCents: 1001 },
+    { name: "五花肉", unitName: "斤", qty: 4.936, priceCents: 1680 },
+    { name: "苹果 红富士", unitName: "kg", qty: 2.468, priceCents: 999 },
+  ],
+};
 const twoLines = { lines: [cola, water], totalCents: 3100, receivedCents: null };
 const head = { shopName: "示例小店", clerk: "张三", header: "", footer: "" };
 const withWords = { ...head, header: "欢迎光临", footer: "谢谢惠顾，欢迎再来" };
@@ -257,6 +271,55 @@ cases.push([
     "找零                     ￥20.00",
   ],
 ]);
+cases.push(
+  ...([32, 48] as const).map(
+    (cols): Case => [
+      `weighed goods on ${cols === 32 ? 58 : 80} mm: weights with their units, a label's own amount`,
+      weighed,
+      head,
+      cols,
+      false,
+      cols === 32
+        ? [
+            "示例小店",
+            "销售小票",
+            rule(32),
+            "单号：XS20261220-0008",
+            "时间：2026-12-20 15:00:00",
+            "收银员：张三",
+            rule(32),
+            "商品 数量×单价             金额",
+            "苹果 红富士",
+            "  2.5kg × ￥4.00        ￥10.01",
+            "五花肉",
+            "  4.936斤 × ￥16.80     ￥82.92",
+            "苹果 红富士",
+            "  2.468kg × ￥9.99      ￥24.66",
+            rule(32),
+            "共 3 项",
+            "合计                    ￥117.59",
+            "付款方式                    微信",
+          ]
+        : [
+            "示例小店",
+            "销售小票",
+            rule(48),
+            "单号：XS20261220-0008",
+            "时间：2026-12-20 15:00:00",
+            "收银员：张三",
+            rule(48),
+            "商品                    数量      单价      金额",
+            "苹果 红富士            2.5kg    ￥4.00   ￥10.01",
+            "五花肉               4.936斤   ￥16.80   ￥82.92",
+            "苹果 红富士          2.468kg    ￥9.99   ￥24.66",
+            rule(48),
+            "共 3 项",
+            "合计                                    ￥117.59",
+            "付款方式                                    微信",
+          ],
+    ],
+  ),
+);
 
 describe("receipt bytes read back as GB18030", () => {
   it.each(cases)("%s", (_name, doc, h, cols, reprint, expected) => {

@@ -1,8 +1,8 @@
 // A receipt as lines of text laid out in the printer's columns. A thermal printer in its Chinese mode prints
 // every character outside ASCII from its double-width font, so such a character takes two columns; the
 // same rule places the characters of the picture, which therefore looks like the paper.
-import { DocType, LocalDocStatus, payMethodText } from "@qiro/domain";
-import { fmtTime, roundHalfAway, trimNum, yuan } from "../format";
+import { DocType, LocalDocStatus, lineCents, payMethodText } from "@qiro/domain";
+import { fmtTime, trimNum, yuan } from "../format";
 
 export type PaperWidth = 58 | 80;
 
@@ -14,6 +14,8 @@ export interface ReceiptLineItem {
   unitName: string;
   qty: number;
   priceCents: number;
+  /** The amount the line carries (a scale label's), when quantity × price does not give it. */
+  amountCents?: number | null;
 }
 
 /** One saved document as a receipt shows it. */
@@ -122,7 +124,7 @@ export function docNumber(doc: Pick<ReceiptDoc, "clientDocId" | "status" | "serv
 }
 
 function lineAmount(l: ReceiptLineItem): number {
-  return roundHalfAway(l.priceCents * l.qty);
+  return lineCents(l.priceCents, l.qty, l.amountCents);
 }
 
 /** The receipt's lines, top to bottom. */

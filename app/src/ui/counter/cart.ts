@@ -1,6 +1,6 @@
 // The counter's document model: cart lines, their amounts and the total, the mode's wording, the caps that
 // match what the shop service accepts, and the texts the counter shows. Pure values and functions.
-import { DocType } from "@qiro/domain";
+import { DocType, lineAmountFits, lineCents } from "@qiro/domain";
 import type { LineMap, ScanHit } from "../../core/db";
 import { daysUntil, roundHalfAway, trimNum, yuan } from "../../core/format";
 import type { DraftLine } from "../shared/cartDraft";
@@ -27,16 +27,21 @@ export class CartLine {
     readonly listPriceCents?: number,
     /** The looked-up sale this line was taken from; the return is booked against it. */
     readonly originNo?: string,
+    /**
+     * The amount a scale label printed, kept when no whole-fen unit price gives it at the label's weight;
+     * a changed quantity or price makes the line an ordinary one again.
+     */
+    readonly fixedCents?: number,
   ) {
     this.key = key ?? ++lineSeq;
   }
 
   get amountCents(): number {
-    return roundHalfAway(this.priceCents * this.qty);
+    return lineCents(this.priceCents, this.qty, this.fixedCents);
   }
 
   withQty(qty: number): CartLine {
-    return this._copy({ qty });
+    return this._copy(qty === this.qty ? { qty } : { qty, fixedCents: undefined });
   }
 
   /** The same line, now (also) holding goods taken from the looked-up sale `no`. */
@@ -47,10 +52,16 @@ export class CartLine {
   /** The same line at a price the clerk typed; `listPriceCents` keeps the price it had from the catalog. */
   withPrice(priceCents: number): CartLine {
     const list = this.listPriceCents ?? this.priceCents;
-    return this._copy({ priceCents, listPriceCents: priceCents === list ? undefined : list });
+    return this._copy({
+      priceCents,
+      listPriceCents: priceCents === list ? undefined : list,
+      fixedCents: priceCents === this.priceCents ? this.fixedCents : undefined,
+    });
   }
 
-  private _copy(c: Partial<Pick<CartLine, "qty" | "priceCents" | "listPriceCents" | "originNo">>): CartLine {
+  private _copy(
+    c: Partial<Pick<CartLine, "qty" | "priceCents" | "listPriceCents" | "originNo" | "fixedCents">>,
+  ): CartLine {
     return new CartLine(
       this.name,
       this.unitName,
@@ -65,6 +76,7 @@ export class CartLine {
       this.key,
       "listPriceCents" in c ? c.listPriceCents : this.listPriceCents,
       c.originNo ?? this.originNo,
+      "fixedCents" in c ? c.fixedCents : this.fixedCents,
     );
   }
 
@@ -78,6 +90,7 @@ export class CartLine {
       qty: this.qty,
       price_cents: this.priceCents,
       remark: this.remark ?? null,
+      amount_cents: this.fixedCents ?? null,
     };
   }
 }
@@ -111,9 +124,12 @@ export function codeTail(code: string): string {
   return code.length > 6 ? code.slice(-6) : code;
 }
 
-/** A line sold under a code the catalog does not know, to be completed later. */
-export function pendingLine(code: string, priceCents: number, note: string): CartLine {
-  const tail = codeTail(code);
+/**
+ * A line sold under a code the catalog does not know, to be completed later; a scale label's goods are named
+ * by the label's PLU, as the service names the one product it makes for every label of that PLU.
+ */
+export function pendingLine(code: string, priceCents: number, note: string, plu?: string): CartLine {
+  const tail = plu === undefined ? codeTail(code) : `称码 ${plu}`;
   const name = note ? `待完善商品 ${tail}·${note}` : `待完善商品 ${tail}`;
   return new CartLine(name, "个", 1, priceCents, undefined, undefined, code, true, true, note || undefined);
 }
@@ -181,8 +197,6 @@ export const say = {
   unknownPluAsk: (plu: string, code: string) =>
     `称码 ${plu} 还没对上商品（秤上的码 ${code}）\n不用停下来建档，按秤上的金额就能继续卖，\n下班后在「商品」里补全，再给它填上称码。`,
   weighed: (qty: number, unit: string, cents: number) => `称重 ${trimNum(qty)}${unit}，${yuan(cents)}`,
-  weighedOff: (label: number, booked: number) =>
-    `秤上是 ${yuan(label)}，按整分的单价只能记 ${yuan(booked)}，看一下再收`,
   buyPriceAsk: (name: string, unit: string, saleCents: number) =>
     `${name}\n每${unit}多少钱？${saleCents > 0 ? `\n售价 ${yuan(saleCents)}` : ""}`,
   expired: (name: string, days: number) => `「${name}」已过期 ${days} 天，看一下再卖`,
@@ -240,6 +254,7 @@ export function draftLine(l: CartLine): DraftLine {
     opening_done: l.openingDone,
     list_price_cents: l.listPriceCents ?? null,
     ref_doc_no: l.originNo,
+    amount_cents: l.fixedCents ?? null,
   };
 }
 
@@ -258,5 +273,9 @@ export function cartLine(d: DraftLine): CartLine {
     undefined,
     d.list_price_cents ?? undefined,
     d.ref_doc_no ?? undefined,
+    // A kept amount the line's quantity and price cannot stand for is not kept: the service would refuse it.
+    d.amount_cents != null && lineAmountFits(d.amount_cents, d.qty, d.price_cents)
+      ? d.amount_cents
+      : undefined,
   );
 }

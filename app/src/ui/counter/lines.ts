@@ -1,13 +1,6 @@
 // How lines come into the cart and leave it: a looked-up code in this counter's mode (an unknown code sold at a
 // typed price, a purchase price asked for), a tap on + or −, and the caps and return limits that may refuse them.
-import {
-  DocType,
-  readScaleLabel,
-  roundHalfAway,
-  type ScaleFormat,
-  type ScaleLabel,
-  scaleLine,
-} from "@qiro/domain";
+import { DocType, readScaleLabel, type ScaleFormat, type ScaleLabel, scaleLine } from "@qiro/domain";
 import type { ScanHit } from "../../core/db";
 import type { FeedbackKind } from "../../platform/types";
 import { errorText } from "../shared/errorText";
@@ -115,11 +108,14 @@ export class CartLines {
       false,
       hit.openingDone,
       undefined,
+      undefined,
+      undefined,
+      undefined,
+      // The label's amount to the fen even where no whole-fen unit price gives it at this weight.
+      !this._isBuy && w.fixedAmount ? w.amountCents : undefined,
     );
     if (!this._append(line)) return;
-    if (!this._isBuy && w.fixedAmount)
-      this._s.say(say.weighedOff(w.amountCents, line.amountCents), { warn: true });
-    else this._s.say(say.weighed(w.qty, hit.unitName, roundHalfAway(price * w.qty)));
+    this._s.say(say.weighed(w.qty, hit.unitName, line.amountCents));
   }
 
   private async _sellUnknown(code: string, label?: ScaleLabel & { ok: true }): Promise<void> {
@@ -141,7 +137,7 @@ export class CartLines {
           }),
         );
     if (!answer || this._s.disposed) return;
-    if (!this._append(pendingLine(code, answer.priceCents, answer.note))) return;
+    if (!this._append(pendingLine(code, answer.priceCents, answer.note, label?.plu))) return;
     this._s.say(say.soldUnknown(answer.priceCents), { warn: true, quiet: true });
   }
 

@@ -1,6 +1,6 @@
 // The figures of a return against an original sale: reading the service's lines, matching cart and saved
 // return lines to them, what is still returnable, and the number a return is booked against. Pure functions.
-import { LocalDocStatus } from "@qiro/domain";
+import { LocalDocStatus, lineAmountFits, roundHalfAway } from "@qiro/domain";
 import type { LocalReturn } from "../../core/db";
 import { parseCents, readDecimal, trimNum } from "../../core/format";
 import { CartLine } from "./cart";
@@ -39,21 +39,38 @@ export function originPriceCents(line: OriginLine): number {
   return parseCents(text(line.unit_price)) ?? 0;
 }
 
+/**
+ * The amount an original line carried (a scale label's), when all of it is taken back at its own price: the
+ * refund is then what was paid to the fen. Undefined otherwise.
+ */
+function wholeLineCents(line: OriginLine, q: number, priceCents: number): number | undefined {
+  if (line.paid_unit_price != null || line.amount == null || Math.abs(q - readNum(line.qty)) > EPSILON)
+    return undefined;
+  const cents = parseCents(text(line.amount));
+  if (cents === undefined || cents === roundHalfAway(q * priceCents)) return undefined;
+  return lineAmountFits(cents, q, priceCents) ? cents : undefined;
+}
+
 /** A new cart line of `q` taken from an original line, at the original price. */
 export function lineFromOrigin(line: OriginLine, q: number): CartLine {
   const sku = text(line.sku_id);
   const unitId = line.unit_id === null || line.unit_id === undefined ? undefined : text(line.unit_id);
+  const price = originPriceCents(line);
   return new CartLine(
     originName(line),
     text(line.unit_name),
     q,
-    originPriceCents(line),
+    price,
     sku || undefined,
     unitId,
     undefined,
     false,
     true,
     undefined,
+    undefined,
+    undefined,
+    undefined,
+    wholeLineCents(line, q, price),
   );
 }
 

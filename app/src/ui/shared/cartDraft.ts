@@ -1,7 +1,7 @@
 // A cart as it is kept on the device and handed between screens: the draft of a counter (restored after a
 // reload), a parked sale, or a rejected document opened again. Pure values and their checked reading.
 import { DocType, isDocType, isPayMethod, PayMethod } from "@qiro/domain";
-import { roundHalfAway } from "../../core/format";
+import { savedAmount, savedLineCents } from "../../core/db";
 import type { SqlRow } from "../../platform/types";
 
 export interface DraftLine {
@@ -19,6 +19,8 @@ export interface DraftLine {
   list_price_cents: number | null;
   /** The looked-up sale a return line was taken from. */
   ref_doc_no?: string | null;
+  /** The amount the line carries (a scale label's); absent in carts kept before lines had one. */
+  amount_cents?: number | null;
 }
 
 export type Discount = { kind: "amount"; cents: number } | { kind: "percent"; percent: number };
@@ -65,6 +67,7 @@ function readLine(v: unknown): DraftLine | null {
   const name = str(o.name);
   if (qty === null || !(qty > 0) || price === null || !Number.isInteger(price) || name === null) return null;
   const list = num(o.list_price_cents);
+  const amount = num(o.amount_cents);
   return {
     sku_id: str(o.sku_id),
     barcode: str(o.barcode),
@@ -78,6 +81,7 @@ function readLine(v: unknown): DraftLine | null {
     opening_done: o.opening_done !== false,
     list_price_cents: list !== null && Number.isInteger(list) ? list : null,
     ref_doc_no: str(o.ref_doc_no) ?? undefined,
+    amount_cents: amount !== null && Number.isSafeInteger(amount) ? amount : null,
   };
 }
 
@@ -110,7 +114,7 @@ export function draftFromDoc(doc: SqlRow, lines: readonly SqlRow[]): CartDraft {
   const docType = Number(doc.doc_type);
   // A sale saved below its lines' amounts had a discount: it comes back as that amount off.
   let sum = 0;
-  for (const l of lines) sum += roundHalfAway(Number(l.price_cents) * Number(l.qty));
+  for (const l of lines) sum += savedLineCents(l);
   const off = sum - Number(doc.total_cents);
   const discount: Discount | null =
     docType === DocType.sale && Number.isSafeInteger(off) && off > 0 ? { kind: "amount", cents: off } : null;
@@ -133,6 +137,7 @@ export function draftFromDoc(doc: SqlRow, lines: readonly SqlRow[]): CartDraft {
         // The stock count is asked for at sales made at the counter, not at a correction.
         opening_done: true,
         list_price_cents: null,
+        amount_cents: savedAmount(l),
       };
     }),
     payMethod: isPayMethod(Number(doc.pay_method)) ? Number(doc.pay_method) : PayMethod.cash,

@@ -76,6 +76,28 @@ describe("printing a saved document", () => {
     expect(printed(1)).toContain("实收                     ￥10.00");
   });
 
+  it("prints a saved sale of weighed goods with each weight in its unit and each label's amount", async () => {
+    const id = "77777777-2222-4333-8444-555555555555";
+    await db.saveDoc({
+      clientDocId: id,
+      docType: DocType.sale,
+      lines: [
+        { ...line("苹果 红富士", 2.5, 400), unit_name: "kg", amount_cents: 1001 },
+        { ...line("五花肉", 4.936, 1680), unit_name: "斤" },
+      ],
+      payMethod: PayMethod.cash,
+      totalCents: 1001 + 8292,
+    });
+    await printer.choose();
+    expect(await receipts.print(id)).toEqual({ ok: true, text: printSay.printed });
+    const out = printed();
+    expect(out).toContain("  2.5kg × ￥4.00        ￥10.01");
+    expect(out).toContain("  4.936斤 × ￥16.80     ￥82.92");
+    expect(out).toContain("合计                     ￥92.93");
+    // Paid in full: no 原价 or 优惠 line, though quantity × price of the first line is ￥10.00.
+    expect(out.some((t) => t.startsWith("原价") || t.startsWith("优惠"))).toBe(false);
+  });
+
   it("prints automatically after a sale when switched on, never after a purchase, and never opens the chooser", async () => {
     await receipts.save({ auto: true, copies: 2, paper: 80, header: "欢迎光临" });
     const none = await receipts.saved(SALE, DocType.sale, null);

@@ -2,7 +2,7 @@
 // printer settings kept on the device. A print never touches the document: whatever the printer does, the
 // outcome is a sentence for the clerk, and the counter never waits for it.
 import { DocType, PayMethod } from "@qiro/domain";
-import type { DocWithLines } from "../../core/db";
+import { type DocWithLines, savedAmount } from "../../core/db";
 import { fmtTime } from "../../core/format";
 import type { TextEncode } from "../../core/receipt/escpos";
 import { receiptBytes } from "../../core/receipt/escpos";
@@ -291,6 +291,7 @@ export function receiptDoc({ doc, lines }: DocWithLines, receivedCents: number |
       unitName: text(l.unit_name),
       qty: num(l.qty),
       priceCents: num(l.price_cents),
+      amountCents: savedAmount(l),
     })),
   };
 }
