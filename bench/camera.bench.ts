@@ -254,7 +254,10 @@ async function photoPasses(svc: Service, profile: string): Promise<void> {
     await page.goto(svc.url);
     await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor({ timeout: 30_000 });
     const unknown = process.env.QIRO_BENCH_UNKNOWN !== "0";
-    if (unknown) console.log("codes not in the catalog, a still camera (three looks: views of pictures, or two scales):");
+    if (unknown)
+      console.log(
+        "codes not in the catalog, a still camera (three looks: views of pictures, or two scales):",
+      );
     for (const [label, scale] of unknown ? DISTANCES : [])
       await photoFigures(page, photos, alone, label, scale, false);
     if (unknown && process.env.QIRO_BENCH_LIVE !== "0") {
