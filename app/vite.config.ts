@@ -6,6 +6,22 @@ import { parseBuildNumber } from "./src/platform/version.ts";
 
 const NODE_MODULES = /[\\/]node_modules[\\/]/;
 
+/** The entry of the file with what a start with a saved login draws first. */
+const FIRST_DRAW = /[\\/]src[\\/]ui[\\/]homeScreens\.ts$/;
+
+/** Whether a module is imported, through static imports alone, by a module `entry` matches. */
+function reaches(
+  id: string,
+  entry: RegExp,
+  info: (id: string) => { importers: readonly string[] } | null,
+  seen = new Set<string>(),
+): boolean {
+  if (entry.test(id)) return true;
+  if (seen.has(id)) return false;
+  seen.add(id);
+  return (info(id)?.importers ?? []).some((i) => reaches(i, entry, info, seen));
+}
+
 /** Whether a library module is reached from the app's code by static imports alone. */
 function importedByApp(
   id: string,
@@ -56,13 +72,25 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Libraries change seldom: in files of their own, a new build of the app's code leaves them on
-          // the device. Those of the first screen apart from those the later screens import; a library
-          // that only `import()` loads (pinyin, the barcode decoder) keeps its own file.
+          // the device. Those of the first screen apart from those the home screen's first draw imports,
+          // and those apart from the ones only the later screens import; a library that only `import()`
+          // loads (pinyin, the barcode decoder) keeps its own file.
           groups: [
-            { name: "vendor", test: NODE_MODULES, tags: ["$initial"], priority: 2 },
+            { name: "vendor", test: NODE_MODULES, tags: ["$initial"], priority: 3 },
+            // Before the later one: a group takes the modules its own import too, and those of the first
+            // draw must not end up in the later file.
             {
-              name: (id, ctx) => (importedByApp(id, (m) => ctx.getModuleInfo(m)) ? "vendor-screens" : null),
+              name: (id, ctx) => {
+                const info = (m: string) => ctx.getModuleInfo(m);
+                return importedByApp(id, info) && reaches(id, FIRST_DRAW, info) ? "vendor-screens" : null;
+              },
               debugName: "vendor-screens",
+              test: NODE_MODULES,
+              priority: 2,
+            },
+            {
+              name: (id, ctx) => (importedByApp(id, (m) => ctx.getModuleInfo(m)) ? "vendor-later" : null),
+              debugName: "vendor-later",
               test: NODE_MODULES,
               priority: 1,
             },

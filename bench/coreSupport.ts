@@ -10,13 +10,13 @@ import {
   INDEX_WRITE_SQL,
   indexRows,
   NAME_INDEX_SQL,
+  nameIndexFunctions,
   nameSearch,
   PRODUCT_UPSERT_SQL,
   STORED_NAMES_SQL,
 } from "../app/src/core/db/nameIndex";
-import { loadPinyin, type Polyphonic } from "../app/src/core/db/pinyin";
 import { CREATE_STEPS, NAME_ORDER_INDEX_SQL } from "../app/src/core/db/schema";
-import type { SqlRow } from "../app/src/platform/types";
+import type { SqlFunctions, SqlRow } from "../app/src/platform/types";
 
 export const PRODUCTS = 50_000;
 /** The supermarket-sized catalog the name search is also timed at. */
@@ -164,7 +164,7 @@ function timeEach(n: number, run: (i: number) => void): Stats {
 }
 
 /** Writes the pages natively, one statement per record and one transaction per page; with or without the index. */
-function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | undefined): void {
+function applyNative(db: Database.Database, pages: Page[], poly: SqlFunctions | undefined): void {
   const sku = db.prepare(
     poly
       ? PRODUCT_UPSERT_SQL
@@ -180,7 +180,7 @@ function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | un
   const stored = db.prepare(STORED_NAMES_SQL);
   for (const p of pages) {
     const ids = JSON.stringify(p.skus.map((r) => r.id));
-    const entries = () => indexRows(poly as Polyphonic, stored.all(ids) as SqlRow[]);
+    const entries = () => indexRows(stored.all(ids) as SqlRow[]);
     db.transaction(() => {
       if (unindex) for (const e of entries()) unindex.run(numbered(e));
       for (const r of p.skus)
@@ -206,11 +206,18 @@ function applyNative(db: Database.Database, pages: Page[], poly: Polyphonic | un
   }
 }
 
-function fileBytes(pages: Page[], poly: Polyphonic | undefined): number {
+/** The tokenisers the app's statements call, as the app's database offers them. */
+function withFunctions(db: Database.Database, fns: SqlFunctions | undefined): Database.Database {
+  for (const [name, fn] of Object.entries(fns ?? {}))
+    db.function(name, { deterministic: true }, (...a: unknown[]) => fn(...(a as Parameters<typeof fn>)));
+  return db;
+}
+
+function fileBytes(pages: Page[], poly: SqlFunctions | undefined): number {
   const dir = mkdtempSync(join(tmpdir(), "qiro-bench-size-"));
   try {
     const file = join(dir, "qiro.db");
-    const db = new Database(file);
+    const db = withFunctions(new Database(file), poly);
     // Without the index: neither the full-text index nor the names' order, which only the search reads.
     for (const s of CREATE_STEPS)
       if (poly || (s !== NAME_INDEX_SQL && s !== NAME_ORDER_INDEX_SQL)) db.exec(s);
@@ -227,8 +234,8 @@ function fileBytes(pages: Page[], poly: Polyphonic | undefined): number {
  * each of `sizes` (products, growing), indexed and as the plain LIKE query.
  */
 export async function nativeFigures(pages: Page[], sizes: number[] = [PRODUCTS]): Promise<NativeFigures> {
-  const poly = await loadPinyin();
-  const db = new Database(":memory:");
+  const poly = await nameIndexFunctions();
+  const db = withFunctions(new Database(":memory:"), poly);
   for (const s of CREATE_STEPS) db.exec(s);
   const perPage = pages[0].skus.length;
   const firstPages = Math.ceil(sizes[0] / perPage);

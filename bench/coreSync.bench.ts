@@ -19,8 +19,12 @@ const PRODUCTS = 50_000;
 const PRODUCTS_LARGE = 200_000;
 const GOAL_LARGE_MS = 15_000;
 const APP_DIR = fileURLToPath(new URL("../app", import.meta.url));
-/** QIRO_BENCH_SYNC=chromium: only the Chromium runs (measuring one change at a time). */
-const CHROMIUM_ONLY = process.env.QIRO_BENCH_SYNC === "chromium";
+/**
+ * QIRO_BENCH_SYNC=chromium: only the Chromium runs (measuring one change at a time); =scan: only the
+ * 200,000 with a clerk scanning meanwhile.
+ */
+const SCAN_ONLY = process.env.QIRO_BENCH_SYNC === "scan";
+const CHROMIUM_ONLY = SCAN_ONLY || process.env.QIRO_BENCH_SYNC === "chromium";
 
 /** Builds the benchmark page (app/test/browser/coreBench.html) with the app's Vite into a temporary folder. */
 async function buildBenchPage(): Promise<string> {
@@ -53,6 +57,8 @@ type PageResult = {
   applyMs: number;
   buildMs: number;
   scans: number[];
+  scansWhilePages: number[];
+  scansWhileBuild: number[];
   runs: { ms: number; pages: number; state: string; message: string; products: number }[];
 };
 
@@ -135,8 +141,12 @@ try {
     // The last run has a clerk scanning a code every 100 ms meanwhile.
     for (const [dir, products, catalogPage, scanEveryMs] of [
       ...(CHROMIUM_ONLY ? [] : ([[dataDir, PRODUCTS, 5_000, 0]] as const)),
-      [dataDir, PRODUCTS, undefined, 0],
-      [largeDir, PRODUCTS_LARGE, undefined, 0],
+      ...(SCAN_ONLY
+        ? []
+        : ([
+            [dataDir, PRODUCTS, undefined, 0],
+            [largeDir, PRODUCTS_LARGE, undefined, 0],
+          ] as const)),
       [largeDir, PRODUCTS_LARGE, undefined, 100],
     ] as const) {
       const ref = await startReferenceServer({
@@ -167,11 +177,14 @@ try {
           "",
           `writing pages ${fmtMs(r.applyMs)}, building the name index ${fmtMs(r.buildMs)}, the rest waiting for pages and other steps`,
         );
-        if (scanEveryMs > 0)
+        if (scanEveryMs > 0) {
+          line(`  lookupBarcode every ${scanEveryMs} ms meanwhile`, fmtStats(stats(r.scans)));
           line(
-            `  lookupBarcode every ${scanEveryMs} ms meanwhile`,
-            `${fmtStats(stats(r.scans))}; goal p99 ≤ 50 ms (scan to line)`,
+            "    begun while a page is written",
+            `${fmtStats(stats(r.scansWhilePages))}; goal p99 ≤ 50 ms (scan to line)`,
           );
+          line("    begun while the name index is built", fmtStats(stats(r.scansWhileBuild)));
+        }
       } finally {
         await context.close();
         profile.remove();

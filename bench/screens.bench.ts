@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { drawEan13, fakeCameraArgs, writeY4m } from "../e2e/barcodeVideo";
 import { DEMO_LOGINS, Harness, launchBrowser, type Service, seedSynthetic } from "../e2e/harness";
+import { recordTrace, START_KINDS, type StartWork, saveTrace, startWork, workLine } from "./startTrace";
 import { startProfile } from "./trace";
 
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
@@ -65,7 +66,7 @@ async function loginAndPull(svc: Service, profile: string): Promise<void> {
  * One cold start: a new browser process on the saved profile, from the navigation to the first frame in
  * which the sale's code field is shown and enabled; then checks that it really takes typing.
  */
-async function coldStart(svc: Service, profile: string, throttle: number): Promise<number> {
+async function coldStart(svc: Service, profile: string, throttle: number): Promise<Start> {
   const { context, page } = await open(profile);
   try {
     if (throttle > 1) {
@@ -76,8 +77,10 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
     await page.addInitScript(`(() => {
       const look = () => {
         const el = document.querySelector(${JSON.stringify(CODE_FIELD)});
-        if (el && !el.disabled && el.getClientRects().length > 0) window.__usable = performance.now();
-        else requestAnimationFrame(look);
+        if (el && !el.disabled && el.getClientRects().length > 0) {
+          window.__usable = performance.now();
+          performance.mark(${JSON.stringify(USABLE_MARK)});
+        } else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
       window.__long = [];
@@ -86,6 +89,7 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
       } catch {}
     })()`);
     const stopProfile = PROFILE ? await startProfile(await context.newCDPSession(page)) : undefined;
+    const stopTrace = TRACE ? await recordTrace(await context.newCDPSession(page)) : undefined;
     await page.goto(svc.url);
     await page.waitForFunction(
       () => (window as unknown as { __usable?: number }).__usable !== undefined,
@@ -97,14 +101,33 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
     const t = (await page.evaluate(() => (window as unknown as { __usable: number }).__usable)) as number;
     if (PROFILE) await showStart(page, t);
     if (stopProfile) console.log(`    self time until usable:\n${(await stopProfile()).join("\n")}`);
+    let work: StartWork | undefined;
+    if (stopTrace) {
+      const events = await stopTrace();
+      work = startWork(events, USABLE_MARK, t);
+      if (TRACE_DIR) saveTrace(join(TRACE_DIR, `start-${throttle}x-${++traces}.json`), events);
+    }
     await page.locator(CODE_FIELD).fill("12345");
     if ((await page.locator(CODE_FIELD).inputValue()) !== "12345")
       throw new Error("code field did not take input");
-    return t;
+    return { ms: t, work };
   } finally {
     await context.close();
   }
 }
+
+interface Start {
+  ms: number;
+  work?: StartWork;
+}
+
+const USABLE_MARK = "qiro-usable";
+/** QIRO_BENCH_TRACE=1: each start's main-thread work until usable, from a trace (QIRO_BENCH_TRACE_DIR keeps the files). */
+const TRACE_DIR = process.env.QIRO_BENCH_TRACE_DIR;
+const TRACE = process.env.QIRO_BENCH_TRACE === "1" || TRACE_DIR !== undefined;
+let traces = 0;
+/** QIRO_BENCH_PARTS=bytes,start,demo,camera: the parts to run (all by default). */
+const PARTS = (process.env.QIRO_BENCH_PARTS ?? "bytes,start,demo,camera").split(",");
 
 /** QIRO_BENCH_PROFILE=1: each start's files and long tasks before the cashier was usable, in ms from the navigation. */
 const PROFILE = process.env.QIRO_BENCH_PROFILE === "1";
@@ -133,20 +156,58 @@ async function showStart(page: Page, usable: number): Promise<void> {
   );
 }
 
-async function startFigures(label: string, svc: Service, profile: string): Promise<Record<number, number>> {
-  const out: Record<number, number> = {};
+type Build = { label: string; svc: Service; profile: string };
+
+/**
+ * The cold starts of each build at each CPU rate, the builds taking turns start by start (the order turning
+ * each round), so a change in the machine's load weighs on all of them alike. Medians per build, and with
+ * several builds each one's ratio to the first, start by start.
+ */
+async function startFigures(builds: Build[]): Promise<Record<number, number>[]> {
+  const out = builds.map(() => ({}) as Record<number, number>);
   for (const throttle of RATES) {
-    await coldStart(svc, profile, throttle); // the first start after a pull also settles the HTTP cache
-    const runs: number[] = [];
-    for (let i = 0; i < STARTS; i++) runs.push(await coldStart(svc, profile, throttle));
-    out[throttle] = median(runs);
+    // The first start after a pull also settles the HTTP cache.
+    for (const b of builds) await coldStart(b.svc, b.profile, throttle);
+    const runs = builds.map(() => [] as Start[]);
+    for (let i = 0; i < STARTS; i++)
+      for (let j = 0; j < builds.length; j++) {
+        const k = (i + j) % builds.length;
+        runs[k].push(await coldStart(builds[k].svc, builds[k].profile, throttle));
+      }
     const goal = throttle > 1 ? GOAL_START_THROTTLED_MS : GOAL_START_MS;
-    console.log(
-      `  ${label}, CPU ${throttle}×: median ${ms(out[throttle])} (min ${ms(Math.min(...runs))}, max ${ms(Math.max(...runs))}, ${STARTS} starts); ` +
-        `median / goal ${goal} ms = ${(out[throttle] / goal).toFixed(2)} (${out[throttle] < goal ? "met" : "missed"})`,
-    );
+    builds.forEach((b, k) => {
+      const t = runs[k].map((r) => r.ms);
+      out[k][throttle] = median(t);
+      console.log(
+        `  ${b.label}, CPU ${throttle}×: median ${ms(out[k][throttle])} (min ${ms(Math.min(...t))}, max ${ms(Math.max(...t))}, ${STARTS} starts); ` +
+          `median / goal ${goal} ms = ${(out[k][throttle] / goal).toFixed(2)} (${out[k][throttle] < goal ? "met" : "missed"})`,
+      );
+      if (k > 0) {
+        const ratios = t.map((x, i) => x / runs[0][i].ms);
+        console.log(
+          `    ${b.label} / ${builds[0].label}, start by start: median ${median(ratios).toFixed(2)}`,
+        );
+      }
+      const works = runs[k].map((r) => r.work).filter((w) => w !== undefined);
+      if (works.length) showWork(works);
+    });
   }
   return out;
+}
+
+/** The median of each trace figure, and the long tasks of the start with the median CPU time. */
+function showWork(works: StartWork[]): void {
+  const kinds = Object.fromEntries(
+    START_KINDS.map((k) => [k, median(works.map((w) => w.kinds[k]))]),
+  ) as StartWork["kinds"];
+  const busy = median(works.map((w) => w.busy));
+  const cpu = median(works.map((w) => w.cpu));
+  console.log(`    trace until usable, medians: ${workLine({ busy, cpu, kinds })}`);
+  const mid = [...works].sort((a, b) => a.cpu - b.cpu)[(works.length - 1) >> 1];
+  for (const l of mid.long)
+    console.log(
+      `      long task at ${l.at.toFixed(0)} ms, ${l.dur.toFixed(0)} ms: ${workLine({ busy: l.dur, cpu: l.cpu, kinds: l.kinds })}`,
+    );
 }
 
 /** Opens the scanner SCANS times on a fake camera filming `code`; ms from the tap to the screen closing. */
@@ -247,50 +308,48 @@ async function main(): Promise<void> {
     const big = await h.startService({ dataDir: bigDir, staticDir: dist });
     const small = await h.startService({ staticDir: dist });
 
-    console.log("first screen, transferred:");
-    await transferFigures(small, join(work, "profile-bytes"));
+    if (PARTS.includes("bytes")) {
+      console.log("first screen, transferred:");
+      await transferFigures(small, join(work, "profile-bytes"));
+    }
 
     const bigProfile = join(work, "profile-big");
     const smallProfile = join(work, "profile-small");
-    let t1 = performance.now();
+    const t1 = performance.now();
     await loginAndPull(big, bigProfile);
     console.log(
       `(${PRODUCTS}-product catalog pulled onto the device in ${((performance.now() - t1) / 1000).toFixed(1)} s)`,
     );
-    t1 = performance.now();
-    await loginAndPull(small, smallProfile);
 
     // QIRO_BENCH_BEFORE_DIST=<a built app>: the cold starts of that build too, on a copy of the same device
     // and taking turns with this one, so the machine's load weighs on both alike.
     const beforeDists = (process.env.QIRO_BENCH_BEFORE_DIST ?? "").split(",").filter((d) => d !== "");
-    const others: [string, Service, string][] = [];
+    const builds: Build[] = [{ label: `${PRODUCTS} products`, svc: big, profile: bigProfile }];
     for (const [i, beforeDist] of beforeDists.entries()) {
       const dir = join(work, `before-${i}`);
       cpSync(bigDir, dir, { recursive: true });
       const svc = await h.startService({ dataDir: dir, staticDir: beforeDist });
       const profile = join(work, `profile-before-${i}`);
       await loginAndPull(svc, profile);
-      others.push([beforeDists.length > 1 ? `before ${beforeDist}` : "before", svc, profile]);
+      builds.push({ label: beforeDists.length > 1 ? `before ${beforeDist}` : "before", svc, profile });
     }
-    console.log("cold start to a usable cashier, saved login:");
     let bigStart: Record<number, number> = {};
-    const runs: [string, Service, string][] = [[`${PRODUCTS} products`, big, bigProfile], ...others];
-    for (const [i, [label, svc, profile]] of (others.length
-      ? [...runs, ...[...runs].reverse()]
-      : runs
-    ).entries()) {
-      const got = await startFigures(
-        others.length ? `${label} (round ${i < runs.length ? 1 : 2})` : label,
-        svc,
-        profile,
-      );
-      if (svc === big && i < runs.length) bigStart = got;
+    if (PARTS.includes("start")) {
+      console.log("cold start to a usable cashier, saved login:");
+      bigStart = (await startFigures(builds))[0];
     }
-    const smallStart = await startFigures("demo shop (~200 products)", small, smallProfile);
-    for (const r of [1, 4])
-      console.log(
-        `  catalog size effect at CPU ${r}×: ${PRODUCTS} / ~200 products = ${(bigStart[r] / smallStart[r]).toFixed(2)}`,
-      );
+    if (PARTS.includes("demo")) {
+      await loginAndPull(small, smallProfile);
+      const [smallStart] = await startFigures([
+        { label: "demo shop (~200 products)", svc: small, profile: smallProfile },
+      ]);
+      for (const r of RATES)
+        if (bigStart[r])
+          console.log(
+            `  catalog size effect at CPU ${r}×: ${PRODUCTS} / ~200 products = ${(bigStart[r] / smallStart[r]).toFixed(2)}`,
+          );
+    }
+    if (!PARTS.includes("camera")) return;
 
     const shop = new Database(join(bigDir, "qiro-server.db"), { readonly: true });
     const { barcode } = shop

@@ -105,6 +105,38 @@ describe("browser database", () => {
     ]);
   });
 
+  it("switches a file an older build kept with a rollback journal to the write-ahead log, keeping its rows", async () => {
+    const { context } = await browser();
+    let page = await openTestPage(context, server.url);
+    expect(await openLocalDb(page)).toMatchObject({ ok: true });
+    const journalMode = () =>
+      page.evaluate(async () => {
+        const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+        const [row] = await (await w.localDb.db).query("PRAGMA journal_mode");
+        return row.journal_mode;
+      });
+    expect(await journalMode()).toBe("wal");
+    // The file as an older build left it: rollback journal, rows written under it.
+    await page.evaluate(async () => {
+      const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+      await (await w.localDb.db).query("PRAGMA journal_mode = TRUNCATE");
+    });
+    expect(await journalMode()).toBe("truncate");
+    await saveDoc(page, "older-1");
+    await saveDoc(page, "older-2");
+    await page.close();
+
+    page = await openTestPage(context, server.url);
+    expect(await openLocalDb(page)).toEqual({ ok: true, version: SCHEMA_VERSION });
+    expect(await journalMode()).toBe("wal");
+    expect(await docIds(page)).toEqual(["older-1", "older-2"]);
+    await saveDoc(page, "after");
+    await page.close();
+    page = await openTestPage(context, server.url);
+    expect(await openLocalDb(page)).toMatchObject({ ok: true });
+    expect(await docIds(page)).toEqual(["after", "older-1", "older-2"]);
+  });
+
   it("makes statements of others wait for an open transaction and rolls a failed one back", async () => {
     const { context } = await browser();
     const page = await openTestPage(context, server.url);
@@ -117,9 +149,14 @@ describe("browser database", () => {
       const gate = new Promise<void>((r) => {
         release = r;
       });
+      let wroteA!: () => void;
+      const inside = new Promise<void>((r) => {
+        wroteA = r;
+      });
       const tx = db.transaction(async (t) => {
         await t.exec("INSERT INTO sync_state (k, v) VALUES ('a', '1')");
         events.push("tx wrote a");
+        wroteA();
         await gate;
         await t.exec("INSERT INTO sync_state (k, v) VALUES ('b', '2')");
         events.push("tx wrote b");
@@ -127,6 +164,8 @@ describe("browser database", () => {
       const other = db
         .query("SELECT COUNT(*) c FROM sync_state")
         .then((r) => events.push(`other saw ${r[0].c}`));
+      // Held open for a while after its first write: the other statement must still be waiting.
+      await inside;
       await new Promise((r) => setTimeout(r, 50));
       events.push("released");
       release();
@@ -175,6 +214,12 @@ describe("browser database", () => {
     let page = await openTestPage(context, server.url);
     expect(await openLocalDb(page)).toMatchObject({ ok: true });
     await saveDoc(page, "before-damage");
+    // Everything moved from the write-ahead log into the file, which then holds the only copy of its
+    // pages: as after any checkpoint.
+    await page.evaluate(async () => {
+      const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+      await (await w.localDb.db).query("PRAGMA wal_checkpoint(TRUNCATE)");
+    });
     await page.close(); // lets the worker go, so the file can be written from outside
 
     page = await openTestPage(context, server.url);

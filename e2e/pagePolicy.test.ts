@@ -203,7 +203,9 @@ describe("the served app under its content security policy", () => {
     await context.setOffline(true);
     await page.reload();
     await sale(page).getByTestId("code-input").waitFor();
-    await expect.poll(() => sale(page).getByText(product.name).count()).toBeGreaterThan(0);
+    // The line kept on the device is read back once its database is open, which a busy phone takes a while for.
+    await sale(page).locator("xpath=self::*[@data-restored='true']").waitFor({ timeout: 30_000 });
+    expect(await sale(page).getByText(product.name).count()).toBeGreaterThan(0);
     await sale(page).getByRole("button", { name: "扫码" }).click();
     await page.getByText("对准条码").waitFor();
     await expect.poll(() => page.getByText("对准条码").count(), { timeout: 15_000 }).toBe(0);

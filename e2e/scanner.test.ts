@@ -111,8 +111,10 @@ describe("camera scanner", () => {
     await page.context().setOffline(true);
     await page.reload();
     await sale(page).getByTestId("code-input").waitFor();
-    // The line read before the reload is kept on the device; the offline read adds a second one.
-    await expect.poll(() => sale(page).getByText(product.name).count()).toBe(1);
+    // The line read before the reload is kept on the device (read back from it once the database is open;
+    // a busy phone takes a while for that); the offline read adds a second one.
+    await sale(page).locator("xpath=self::*[@data-restored='true']").waitFor({ timeout: 30_000 });
+    expect(await sale(page).getByText(product.name).count()).toBe(1);
     await sale(page).getByRole("button", { name: "扫码" }).click();
     await page.getByText("对准条码").waitFor();
     await expect.poll(() => sale(page).getByText(product.name).count(), { timeout: 15_000 }).toBe(2);

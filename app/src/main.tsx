@@ -13,6 +13,7 @@ import { OpfsFiles } from "./platform/files";
 import type { WebShellUpdates } from "./platform/shellUpdates";
 import type { Platform } from "./platform/types";
 import { askPersistentStorage, webPlatform } from "./platform/web";
+import { KEPT_STYLES_KEY, keepStyles, restoreStyles } from "./ui/keptStyles";
 import { preloadHome } from "./ui/lazyHome";
 import { QiroApp } from "./ui/root";
 import { CartLines } from "./ui/shared/cartLines";
@@ -28,12 +29,41 @@ import { Tills } from "./ui/shared/tills";
 let root: Root | undefined;
 let styles: EmotionCache | undefined;
 
+/** This build in this browser: the rules kept from an earlier start hold for it alone. */
+const STYLES_OF = `${new URL(import.meta.url).pathname} ${navigator.userAgent}`;
+/** Every so often what the library wrote so far is kept for the next start (only when it wrote more). */
+const KEEP_STYLES_EVERY_MS = 5000;
+
 /** The UI library's style elements carry the nonce the service gave this page, which its policy admits. */
 function styleCache(): EmotionCache {
   const meta = document.querySelector<HTMLMetaElement>("meta[property=csp-nonce]");
   // The browser hides a nonce attribute from the page once read; the property keeps it.
   const nonce = meta?.nonce || meta?.getAttribute("nonce") || undefined;
-  return createCache({ key: "css", nonce });
+  const store = keptStylesStore();
+  let kept = store ? restoreStyles(document, store, STYLES_OF, "css", nonce) : 0;
+  const cache = createCache({ key: "css", nonce });
+  if (store) {
+    const keep = () => {
+      kept = keepStyles(cache, store, STYLES_OF, kept);
+    };
+    setInterval(keep, KEEP_STYLES_EVERY_MS);
+    // A phone puts the app away far more often than it closes it. Not at once: what the counter writes
+    // when the page is hidden must reach its worker first, before a closing page stops it.
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") setTimeout(keep, 0);
+    });
+  }
+  return cache;
+}
+
+function keptStylesStore(): Storage | undefined {
+  try {
+    // Reading it also tells whether the page may use the store at all.
+    window.localStorage.getItem(KEPT_STYLES_KEY);
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 function render(node: React.ReactNode): void {
@@ -97,16 +127,20 @@ export async function main(): Promise<void> {
   let services: Services;
   let shell: WebShellUpdates;
   try {
-    const platform = webPlatform();
+    const platform = webPlatform(
+      () => new Worker(new URL("./dbWorker.ts", import.meta.url), { type: "module", name: "qiro-sqlite" }),
+    );
     shell = platform.shell;
     // Read from the offline shell, the home screen's files cost no network: load them first thing, while
     // the shell looks for a newer build and the saved login is read back, instead of after it.
     if (shell.controlled) void preloadHome().catch(() => {});
-    // A newer build that waited while the app was last open is taken before anything is drawn.
-    if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
+    // A newer build that waited while the app was last open is taken before anything is drawn. The saved
+    // login is read back meanwhile, not after: reading it changes nothing a reload onto that build minds.
+    const taking = import.meta.env.PROD ? shell.takeWaitingAtStart() : Promise.resolve(false);
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
-    await services.api.restore();
+    const [taken] = await Promise.all([taking, services.api.restore()]);
+    if (taken) return;
   } catch (e) {
     renderFatal(e);
     return;

@@ -44,9 +44,25 @@ export interface SqlTx {
  * When `fn` throws, the transaction is rolled back and the error is rethrown unchanged.
  */
 export interface SqlDatabase extends SqlTx {
-  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T>;
+  /**
+   * With `lookupsBetween`, reads made through `lookup` meanwhile run between its statements and see
+   * what it has written so far: for a long catalog page whose every statement leaves the rows a scan
+   * reads whole.
+   */
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>, opts?: { lookupsBetween?: boolean }): Promise<T>;
+  /**
+   * A read-only query that does not wait for a transaction begun with `lookupsBetween`: it runs after
+   * that transaction's statement under way. Otherwise it takes its turn like `query`.
+   */
+  lookup(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
+
+/**
+ * Deterministic functions of SQL values the database offers its statements by name (the name index's
+ * tokenisers): they run where the statements run, in the database worker, not on the UI thread.
+ */
+export type SqlFunctions = Readonly<Record<string, (...args: SqlValue[]) => SqlValue>>;
 
 /** Opens (creating when missing) the named database in the app's private database storage. */
 export type DatabaseOpener = (name: string) => Promise<SqlDatabase>;

@@ -7,7 +7,7 @@ import { LocalStorageKv } from "./kv";
 import { WebLifecycle } from "./lifecycle";
 import { EncryptedSecretStore, IndexedDbKeyHolder } from "./secrets";
 import { WebShellUpdates } from "./shellUpdates";
-import { openWebDatabase } from "./sql/web";
+import { webDatabaseOpener } from "./sql/web";
 import type { Platform } from "./types";
 import { uuid } from "./uuid";
 import { buildVersion } from "./version";
@@ -30,7 +30,8 @@ function localStorageOrFail(): Storage {
   return storage;
 }
 
-export function webPlatform(): Platform & { shell: WebShellUpdates } {
+/** `databaseWorker` starts the database worker (its entry is the composition's: see sql/worker.ts). */
+export function webPlatform(databaseWorker: () => Worker): Platform & { shell: WebShellUpdates } {
   const kv = new LocalStorageKv(localStorageOrFail());
   const files = new OpfsFiles();
   const lifecycle = new WebLifecycle();
@@ -38,7 +39,7 @@ export function webPlatform(): Platform & { shell: WebShellUpdates } {
   return {
     kv,
     secrets: new EncryptedSecretStore(new IndexedDbDurableStore(), new IndexedDbKeyHolder(), { legacy: kv }),
-    openDatabase: openWebDatabase,
+    openDatabase: webDatabaseOpener(databaseWorker),
     files,
     version: buildVersion(),
     installer: new WebPackageInstaller(files),

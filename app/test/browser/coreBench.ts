@@ -3,7 +3,14 @@
 import { Api } from "../../src/core/api";
 import { LocalDb } from "../../src/core/db/localDb";
 import { SyncService, SyncState } from "../../src/core/sync";
-import { openWebDatabase } from "../../src/platform/sql/web";
+import { webDatabaseOpener } from "../../src/platform/sql/web";
+
+/** The app's own database worker. */
+const openWebDatabase = webDatabaseOpener(
+  () =>
+    new Worker(new URL("../../src/dbWorker.ts", import.meta.url), { type: "module", name: "qiro-sqlite" }),
+);
+
 import type { DurableStore } from "../../src/platform/types";
 
 class PageKv implements DurableStore {
@@ -44,13 +51,17 @@ async function firstSync(phone: string, password: string, maxRuns: number, scanE
   await ldb.db;
   // Where a run's time goes: writing pages, building the name index; the rest is waiting for pages.
   const phases = { applyMs: 0, buildMs: 0 };
+  // What is under way when each scan begins: a page being written, the index being built, or neither.
+  let doing: "page" | "build" | "" = "";
   const timed =
     <A extends unknown[]>(run: (...a: A) => Promise<void>, key: keyof typeof phases) =>
     async (...a: A) => {
       const t0 = performance.now();
+      doing = key === "applyMs" ? "page" : "build";
       try {
         await run(...a);
       } finally {
+        doing = "";
         phases[key] += performance.now() - t0;
       }
     };
@@ -62,19 +73,22 @@ async function firstSync(phone: string, password: string, maxRuns: number, scanE
   const runs: RunFigure[] = [];
   const total = () => runs.reduce((n, r) => n + r.ms, 0);
   const scans: number[] = [];
+  const scansByPhase: Record<"page" | "build" | "", number[]> = { page: [], build: [], "": [] };
   let syncing = true;
   const scanning = (async () => {
     for (let k = 1; scanEveryMs > 0 && syncing; k++) {
       await new Promise((r) => setTimeout(r, scanEveryMs));
       const t0 = performance.now();
+      const during = doing;
       await ldb.lookupBarcode(`69${String(k % 50_000).padStart(11, "0")}`);
       scans.push(performance.now() - t0);
+      scansByPhase[during].push(performance.now() - t0);
     }
   })();
   const result = await untilComplete();
   syncing = false;
   await scanning;
-  return { ...result, scans };
+  return { ...result, scans, scansWhilePages: scansByPhase.page, scansWhileBuild: scansByPhase.build };
 
   async function untilComplete() {
     for (let i = 0; i < maxRuns; i++) {

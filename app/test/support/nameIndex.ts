@@ -1,7 +1,6 @@
 // What the name index holds, read through fts5vocab (a contentless index keeps no rows to read), and
 // what a fresh index of the stored products would hold: tests compare the two.
 import { INDEX_WRITE_SQL, indexRows, NAME_INDEX_SQL } from "../../src/core/db/nameIndex";
-import { loadPinyin } from "../../src/core/db/pinyin";
 import type { SqlDatabase } from "../../src/platform/types";
 
 /** Every token of the index as "rowid/column/position/token", sorted. */
@@ -25,9 +24,6 @@ export async function freshEntries(db: SqlDatabase): Promise<string[]> {
   await db.exec("DROP TABLE IF EXISTS temp.fresh_fts");
   await db.exec(NAME_INDEX_SQL.replace("IF NOT EXISTS name_fts", "temp.fresh_fts"));
   const rows = await db.query("SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products");
-  await db.execMany(
-    INDEX_WRITE_SQL.replace("name_fts", "temp.fresh_fts"),
-    indexRows(await loadPinyin(), rows),
-  );
+  await db.execMany(INDEX_WRITE_SQL.replace("name_fts", "temp.fresh_fts"), indexRows(rows));
   return indexEntries(db, "temp.fresh_fts");
 }

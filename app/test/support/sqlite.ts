@@ -1,7 +1,15 @@
 // The SqlDatabase for Node tests: the same official sqlite-wasm build as the browser, in memory and
 // in-process, behind the same statement queue as the browser adapter.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { checkReadable, execManySql, execSql, querySql, toSqlError } from "../../src/platform/sql/engine";
+import { nameIndexFunctions } from "../../src/core/db/nameIndex";
+import {
+  addFunctions,
+  checkReadable,
+  execManySql,
+  execSql,
+  querySql,
+  toSqlError,
+} from "../../src/platform/sql/engine";
 import { SerialDatabase, type SqlDriver } from "../../src/platform/sql/serial";
 import type { DatabaseOpener, SqlDatabase, SqlParams, SqlRow, SqlTx } from "../../src/platform/types";
 
@@ -24,10 +32,18 @@ function guard<T>(run: () => T): Promise<T> {
   }
 }
 
-/** A database handle in memory; `image` (a database file's bytes) becomes its content. */
+let functions: ReturnType<typeof nameIndexFunctions> | undefined;
+
+/**
+ * A database handle in memory, offering the functions the app's database worker offers; `image` (a
+ * database file's bytes) becomes its content.
+ */
 export async function openMemoryHandle(image?: Uint8Array): Promise<Database> {
   const s = await sqlite3();
+  functions ??= nameIndexFunctions();
+  const fns = await functions;
   const db = new s.oo1.DB(":memory:", "c");
+  addFunctions(db, fns);
   try {
     if (image) {
       // The copy lives in SQLite's heap, which frees it when the database closes.
@@ -60,6 +76,27 @@ export function driverFor(s: Sqlite3Static, db: Database): SqlDriver {
   };
 }
 
+/**
+ * A fresh in-memory database that, after each request that may write (every one but a plain query)
+ * has run, awaits `after(sql)` before its caller hears back: tests use it to act between the
+ * statements of a transaction.
+ */
+export async function openHookedDatabase(after: (sql: string) => Promise<void>): Promise<SqlDatabase> {
+  const inner = driverFor(await sqlite3(), await openMemoryHandle());
+  return new SerialDatabase({
+    exec: async (sql, params) => {
+      await inner.exec(sql, params);
+      await after(sql);
+    },
+    query: inner.query,
+    execMany: async (sql, lists) => {
+      await inner.execMany(sql, lists);
+      await after(sql);
+    },
+    close: inner.close,
+  });
+}
+
 /** A fresh in-memory database, or one holding a copy of the given file's bytes. */
 export async function openMemoryDatabase(image?: Uint8Array): Promise<SqlDatabase> {
   const handle = await openMemoryHandle(image);
@@ -90,7 +127,7 @@ export function memoryOpener(image?: Uint8Array): MemoryOpener {
 export interface Recorded {
   sql: string;
   params: readonly unknown[];
-  /** "exec", "query", "execMany", or "tx:" + one of them for statements inside a transaction. */
+  /** "exec", "query", "execMany", "lookup", or "tx:" + one of them for statements inside a transaction. */
   via: string;
 }
 
@@ -119,9 +156,13 @@ export function recordingDatabase(inner: SqlDatabase): RecordingDatabase {
     exec: outer.exec,
     query: outer.query,
     execMany: outer.execMany,
-    transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> {
+    lookup(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+      statements.push({ sql, params, via: "lookup" });
+      return inner.lookup(sql, params);
+    },
+    transaction<T>(fn: (tx: SqlTx) => Promise<T>, opts?: { lookupsBetween?: boolean }): Promise<T> {
       statements.push({ sql: "BEGIN", params: [], via: "transaction" });
-      return inner.transaction((tx) => fn(wrapTx(tx, "tx:")));
+      return inner.transaction((tx) => fn(wrapTx(tx, "tx:")), opts);
     },
     close: () => inner.close(),
   };

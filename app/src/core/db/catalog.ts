@@ -13,7 +13,6 @@ import {
   PRODUCT_UPSERT_SQL,
   STORED_NAMES_SQL,
 } from "./nameIndex";
-import { loadPinyin } from "./pinyin";
 import { insertRows, writeProductRun } from "./productRows";
 
 /** One catalog match for a code or a name. */
@@ -72,7 +71,31 @@ type Table = {
   keyOf(r: Rec): SqlParams;
 };
 
+/**
+ * In the order a page is written: a scan let in between the statements (see `applyCatalog`) finds a
+ * product only once its units and prices are in, and a code only once its product is.
+ */
 const TABLES: Table[] = [
+  {
+    key: "units",
+    upsert: "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
+    remove: "DELETE FROM units WHERE id = ?",
+    row: (r) => [
+      bindable(r.id),
+      bindable(r.sku_id),
+      bindable(r.name),
+      readDecimal(r.factor) ?? 1,
+      isTrue(r.is_base) ? 1 : 0,
+    ],
+    keyOf: (r) => [bindable(r.id)],
+  },
+  {
+    key: "prices",
+    upsert: "INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)",
+    remove: "DELETE FROM prices WHERE sku_id = ? AND unit_id = ?",
+    row: (r) => [bindable(r.sku_id), bindable(r.unit_id), _toCents(r.price)],
+    keyOf: (r) => [bindable(r.sku_id), bindable(r.unit_id)],
+  },
   {
     key: "skus",
     upsert: PRODUCT_UPSERT_SQL,
@@ -91,31 +114,11 @@ const TABLES: Table[] = [
     keyOf: (r) => [bindable(r.id)],
   },
   {
-    key: "units",
-    upsert: "INSERT OR REPLACE INTO units (id, sku_id, name, factor, is_base) VALUES (?, ?, ?, ?, ?)",
-    remove: "DELETE FROM units WHERE id = ?",
-    row: (r) => [
-      bindable(r.id),
-      bindable(r.sku_id),
-      bindable(r.name),
-      readDecimal(r.factor) ?? 1,
-      isTrue(r.is_base) ? 1 : 0,
-    ],
-    keyOf: (r) => [bindable(r.id)],
-  },
-  {
     key: "barcodes",
     upsert: "INSERT OR REPLACE INTO barcodes (barcode, sku_id, unit_id) VALUES (?, ?, ?)",
     remove: "DELETE FROM barcodes WHERE barcode = ?",
     row: (r) => [bindable(r.barcode), bindable(r.sku_id), bindable(r.unit_id)],
     keyOf: (r) => [bindable(r.barcode)],
-  },
-  {
-    key: "prices",
-    upsert: "INSERT OR REPLACE INTO prices (sku_id, unit_id, price_cents) VALUES (?, ?, ?)",
-    remove: "DELETE FROM prices WHERE sku_id = ? AND unit_id = ?",
-    row: (r) => [bindable(r.sku_id), bindable(r.unit_id), _toCents(r.price)],
-    keyOf: (r) => [bindable(r.sku_id), bindable(r.unit_id)],
   },
 ];
 
@@ -154,19 +157,18 @@ async function applyTable(tx: SqlTx, t: Table, records: Rec[], indexed: boolean)
       await tx.execMany(t.remove, run.map(t.keyOf));
       continue;
     }
-    const poly = await loadPinyin();
     const ids = [...new Set(run.map((r) => bindable(r.id)))].filter((id) => id !== null);
-    if (!deleting && (await writeProductRun(tx, run, t.row, poly))) {
+    if (!deleting && (await writeProductRun(tx, run, t.row))) {
       await tx.exec(MARK_BREAKS_SQL, [JSON.stringify(ids)]);
       continue;
     }
     // Record by record: the statement picks each rowid. Entries go before the rows change and come
     // back from what was stored, so each entry is removed with the tokens it was written with.
     const stored = () => tx.query(STORED_NAMES_SQL, [JSON.stringify(ids)]);
-    await tx.execMany(INDEX_REMOVE_SQL, indexRows(poly, await stored()));
+    await tx.execMany(INDEX_REMOVE_SQL, indexRows(await stored()));
     await tx.execMany(deleting ? t.remove : t.upsert, run.map(deleting ? t.keyOf : t.row));
     if (deleting) continue;
-    await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, await stored()));
+    await tx.execMany(INDEX_WRITE_SQL, indexRows(await stored()));
     await tx.exec(MARK_BREAKS_SQL, [JSON.stringify(ids)]);
   }
 }
@@ -188,15 +190,20 @@ export async function applyCatalog(
     if (watermark !== undefined) await setWatermark(db, watermark);
     return indexWaits(db);
   }
-  // The dictionary is loaded before the transaction takes the queue, not while it holds it.
-  if (lists[0].length > 0) await loadPinyin();
-  return db.transaction(async (tx) => {
-    const waits = await deferIndex(tx, bulk);
-    for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k], !waits);
-    // One commit for the page and its watermark: each commit costs more than a thousand rows.
-    if (watermark !== undefined) await setWatermark(tx, watermark);
-    return waits;
-  });
+  // Scans go on between the page's statements, seeing its rows as they come (and, should the page fail,
+  // rows it then takes back: the service's own, which the next pull brings again). Not where the page
+  // deletes: a product could be seen with its units gone and its codes not yet.
+  const lookupsBetween = !lists.some((l) => l.some((r) => isTrue(r.deleted)));
+  return db.transaction(
+    async (tx) => {
+      const waits = await deferIndex(tx, bulk);
+      for (let k = 0; k < TABLES.length; k++) await applyTable(tx, TABLES[k], lists[k], !waits);
+      // One commit for the page and its watermark: each commit costs more than a thousand rows.
+      if (watermark !== undefined) await setWatermark(tx, watermark);
+      return waits;
+    },
+    { lookupsBetween },
+  );
 }
 
 /**
@@ -298,14 +305,14 @@ export async function searchByName(
 
 /** The catalog match of an already normalised code, or undefined; one statement. */
 export async function lookupBarcode(db: SqlDatabase, code: string): Promise<ScanHit | undefined> {
-  const rows = await db.query(BARCODE_SQL, [code]);
+  const rows = await db.lookup(BARCODE_SQL, [code]);
   if (rows.length === 0) return undefined;
   return toHit(rows[0], true);
 }
 
 /** The product a scale label's PLU (without leading zeros) names, at its base unit, or undefined; one statement. */
 export async function lookupPlu(db: SqlDatabase, plu: string): Promise<ScanHit | undefined> {
-  const rows = await db.query(PLU_SQL, [plu]);
+  const rows = await db.lookup(PLU_SQL, [plu]);
   if (rows.length === 0) return undefined;
   return toHit(rows[0], true);
 }

@@ -3,7 +3,6 @@
 // turn in between. Until it is ready the name search answers by the plain LIKE rule.
 import type { SqlDatabase, SqlTx } from "../../platform/types";
 import { groupOf, INDEX_WRITE_SQL, indexRows, NAME_BREAKS_SQL, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
-import { loadPinyin } from "./pinyin";
 
 /**
  * Present in `sync_state` while the index waits to be built; its value counts the pages written since,
@@ -130,8 +129,10 @@ async function inChunks(
   let after: string | undefined = INT64_MIN;
   while (after !== undefined) {
     const from: string = after;
-    const next = await db.transaction(async (tx) =>
-      (await waitingSince(tx)) === since ? { after: await step(tx, from) } : undefined,
+    // A chunk leaves what a scan reads alone, so scans go on between its statements.
+    const next = await db.transaction(
+      async (tx) => ((await waitingSince(tx)) === since ? { after: await step(tx, from) } : undefined),
+      { lookupsBetween: true },
     );
     if (!next) return false;
     after = next.after;
@@ -156,13 +157,15 @@ async function releaseFreePages(db: SqlDatabase): Promise<void> {
  */
 export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Promise<void> {
   if (!(await indexWaits(db))) return;
-  const poly = await loadPinyin();
   for (let attempt = 0; attempt < 3; attempt++) {
-    const since = await db.transaction(async (tx) => {
-      const s = await waitingSince(tx);
-      if (s !== undefined) await planNameOrder(tx);
-      return s;
-    });
+    const since = await db.transaction(
+      async (tx) => {
+        const s = await waitingSince(tx);
+        if (s !== undefined) await planNameOrder(tx);
+        return s;
+      },
+      { lookupsBetween: true },
+    );
     if (since === undefined) return;
     if (!(await inChunks(db, since, (tx, after) => copyInOrder(tx, after, chunk)))) continue;
     const swapped = await db.transaction(async (tx) =>
@@ -173,7 +176,7 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
     const indexed = await inChunks(db, since, async (tx, after) => {
       const rows = await tx.query(CHUNK_SQL, [after, chunk]);
       if (rows.length === 0) return undefined;
-      await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, rows));
+      await tx.execMany(INDEX_WRITE_SQL, indexRows(rows));
       written += rows.length;
       return String(rows[rows.length - 1].r);
     });

@@ -2,8 +2,8 @@
 // with `products` by the catalog pull. Products are stored under a rowid that follows the order of
 // their names (the first three characters, then a tie counter), so the index yields matches in about
 // name order and a search stops after the first few instead of sorting every match.
-import type { SqlParams, SqlRow, SqlTx } from "../../platform/types";
-import { loadPinyin, type Polyphonic, pinyinSpellings, syllableReadings } from "./pinyin";
+import type { SqlFunctions, SqlParams, SqlRow, SqlTx } from "../../platform/types";
+import { loadPinyin, pinyinSpellings, type Spellings, syllableReadings } from "./pinyin";
 
 /**
  * Contentless and without a size table (no search ranks its matches): an entry is removed by handing
@@ -55,12 +55,12 @@ export const MARK_BREAKS_SQL = `INSERT OR IGNORE INTO name_order_breaks (g)
     OR (SELECT q.name FROM products q WHERE q.rowid > p.rowid
       AND q.rowid <= (p.rowid >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} ORDER BY q.rowid LIMIT 1) < p.name`;
 
-/** Removes the entry of rowid ?1, written with the tokens ?2…?5. */
+/** Removes the entry of rowid ?1, written from the name ?2 and short name ?3. */
 export const INDEX_REMOVE_SQL =
-  "INSERT INTO name_fts (name_fts, rowid, name_t, short_t, py_i, py_f) VALUES ('delete', CAST(?1 AS INTEGER), ?2, ?3, ?4, ?5)";
+  "INSERT INTO name_fts (name_fts, rowid, name_t, short_t, py_i, py_f) VALUES ('delete', CAST(?1 AS INTEGER), qiro_chars(?2), qiro_chars(?3), qiro_initials(?2), qiro_syllables(?2))";
 // VALUES, not INSERT … SELECT: the latter goes through a temporary table for a virtual table.
 export const INDEX_WRITE_SQL =
-  "INSERT INTO name_fts (rowid, name_t, short_t, py_i, py_f) VALUES (CAST(?1 AS INTEGER), ?2, ?3, ?4, ?5)";
+  "INSERT INTO name_fts (rowid, name_t, short_t, py_i, py_f) VALUES (CAST(?1 AS INTEGER), qiro_chars(?2), qiro_chars(?3), qiro_initials(?2), qiro_syllables(?2))";
 
 /** The stored products of ?1 (a JSON list of ids) with what their index entries are made of. */
 export const STORED_NAMES_SQL = `SELECT p.id, CAST(p.rowid AS TEXT) AS r, p.name, p.short_name
@@ -103,22 +103,41 @@ export const fullTokens = (full: readonly (readonly string[])[]): string =>
   full.map((syllables) => syllables.join(" ")).join(" 0 ");
 
 /**
- * The index row of one product as stored (the name and short name read back from `products`, or text
- * known to be stored unchanged): rowid, name tokens, short-name tokens, the initials' letter pairs, the
- * syllables. Removing the entry hands the index the same row again, so it must come from the same text.
+ * The tokenisers the index's statements call, run where the statements run (in the app, the database
+ * worker, not the UI thread): `qiro_chars` (a text's character tokens), `qiro_initials` and
+ * `qiro_syllables` (a name's pinyin: the initials' letter pairs, the syllables); anything but a text has
+ * none. Every database the app opens offers them.
  */
-export function indexRowOf(poly: Polyphonic, rowid: SqlValue, name: unknown, shortName: unknown): SqlParams {
-  const n = typeof name === "string" ? name : "";
-  const s = typeof shortName === "string" ? shortName : "";
-  const py = pinyinSpellings(poly, n);
-  return [rowid, charTokens(n), charTokens(s), initialsTokens(py.initials), fullTokens(py.full)];
+export async function nameIndexFunctions(): Promise<SqlFunctions> {
+  const poly = await loadPinyin();
+  const text = (v: SqlValue) => (typeof v === "string" ? v : "");
+  // A statement asks for a name's two pinyin columns one after the other: spelled once.
+  let last: { name: string; py: Spellings } | undefined;
+  const spelled = (name: string): Spellings => {
+    if (last?.name !== name) last = { name, py: pinyinSpellings(poly, name) };
+    return last.py;
+  };
+  return {
+    qiro_chars: (v) => charTokens(text(v)),
+    qiro_initials: (v) => initialsTokens(spelled(text(v)).initials),
+    qiro_syllables: (v) => fullTokens(spelled(text(v)).full),
+  };
+}
+
+/**
+ * The parameters of `INDEX_WRITE_SQL` and `INDEX_REMOVE_SQL` for one product as stored (the name and
+ * short name read back from `products`, or text known to be stored unchanged): rowid, name, short name.
+ * Removing the entry hands the index the same tokens again, so they must come from the same text.
+ */
+export function indexRowOf(rowid: SqlValue, name: unknown, shortName: unknown): SqlParams {
+  return [rowid, typeof name === "string" ? name : "", typeof shortName === "string" ? shortName : ""];
 }
 
 /** Index rows of stored products (`r`: the rowid as text, `name`, `short_name`), in rowid order. */
-export function indexRows(poly: Polyphonic, stored: readonly SqlRow[]): SqlParams[] {
+export function indexRows(stored: readonly SqlRow[]): SqlParams[] {
   const rows = stored.map((r) => ({ at: BigInt(String(r.r)), r }));
   rows.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-  return rows.map(({ r }) => indexRowOf(poly, String(r.r), r.name, r.short_name));
+  return rows.map(({ r }) => indexRowOf(String(r.r), r.name, r.short_name));
 }
 
 /**
@@ -135,9 +154,8 @@ export async function rebuildNameIndex(tx: SqlTx): Promise<void> {
   await tx.exec(`WITH m AS (SELECT rowid AS r, g + row_number() OVER (PARTITION BY g ORDER BY name, id) - 1 AS k
       FROM (SELECT rowid, name, id, ${groupOf("name")} AS g FROM products))
     UPDATE products SET rowid = m.k FROM m WHERE products.rowid = m.r`);
-  const poly = await loadPinyin();
   const rows = await tx.query("SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products");
-  await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, rows));
+  await tx.execMany(INDEX_WRITE_SQL, indexRows(rows));
 }
 
 // ---- search

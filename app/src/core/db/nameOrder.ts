@@ -4,7 +4,6 @@
 import type { SqlDatabase } from "../../platform/types";
 import { indexWaits } from "./indexBuild";
 import { INDEX_REMOVE_SQL, INDEX_WRITE_SQL, indexRows, TIE_MAX } from "./nameIndex";
-import { loadPinyin } from "./pinyin";
 
 /**
  * Products renumbered per transaction, at most, unless one group holds more (a group is never split):
@@ -27,7 +26,6 @@ export async function tidyNameOrder(
   chunk = TIDY_CHUNK,
   budget = TIDY_BUDGET,
 ): Promise<void> {
-  const poly = await loadPinyin();
   let more = true;
   let left = budget;
   while (more && left > 0) {
@@ -39,7 +37,7 @@ export async function tidyNameOrder(
       for (const { g } of groups) {
         if (moved >= chunk) break;
         const rows = await tx.query(GROUP_SQL, [g]);
-        await tx.execMany(INDEX_REMOVE_SQL, indexRows(poly, rows));
+        await tx.execMany(INDEX_REMOVE_SQL, indexRows(rows));
         // Through negative rowids, which no product has, so no two rows ever meet.
         await tx.exec(
           `UPDATE products SET rowid = -rowid WHERE rowid BETWEEN CAST(?1 AS INTEGER) AND CAST(?1 AS INTEGER) + ${TIE_MAX}`,
@@ -51,7 +49,7 @@ export async function tidyNameOrder(
             UPDATE products SET rowid = CAST(?1 AS INTEGER) + m.k FROM m WHERE products.rowid = m.r`,
           [g],
         );
-        await tx.execMany(INDEX_WRITE_SQL, indexRows(poly, await tx.query(GROUP_SQL, [g])));
+        await tx.execMany(INDEX_WRITE_SQL, indexRows(await tx.query(GROUP_SQL, [g])));
         await tx.exec("DELETE FROM name_order_breaks WHERE g = CAST(? AS INTEGER)", [g]);
         moved += rows.length;
       }

@@ -10,7 +10,6 @@ import {
   TIE_BITS,
   TIE_MAX,
 } from "./nameIndex";
-import type { Polyphonic } from "./pinyin";
 
 type Rec = Record<string, unknown>;
 
@@ -105,12 +104,7 @@ export async function insertRows(tx: SqlTx, sql: string, rows: readonly SqlParam
 }
 
 /** The fast form of a run of product writes; false when the caller must write it record by record. */
-export async function writeProductRun(
-  tx: SqlTx,
-  run: Rec[],
-  rowOf: (r: Rec) => SqlParams,
-  poly: Polyphonic,
-): Promise<boolean> {
+export async function writeProductRun(tx: SqlTx, run: Rec[], rowOf: (r: Rec) => SqlParams): Promise<boolean> {
   const plan = await plannedRowids(tx, run);
   if (!plan) return false;
   const last = new Map<string, Rec>();
@@ -118,7 +112,7 @@ export async function writeProductRun(
   // Only each product's last record counts, and both tables take rows far faster in rowid order.
   const entries = [...last.entries()].map(([id, r]) => ({ at: plan.current.get(id) as bigint, r }));
   entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-  await tx.execMany(INDEX_REMOVE_SQL, indexRows(poly, plan.stored));
+  await tx.execMany(INDEX_REMOVE_SQL, indexRows(plan.stored));
   await insertRows(
     tx,
     PRODUCT_INSERT_SQL,
@@ -127,7 +121,7 @@ export async function writeProductRun(
   // One row per statement: several rows into the index would go through a temporary table.
   await tx.execMany(
     INDEX_WRITE_SQL,
-    entries.map((e) => indexRowOf(poly, e.at.toString(), e.r.name, e.r.short_name)),
+    entries.map((e) => indexRowOf(e.at.toString(), e.r.name, e.r.short_name)),
   );
   return true;
 }

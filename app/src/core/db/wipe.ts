@@ -37,7 +37,9 @@ export async function wipe(db: SqlDatabase, opts: { documents: boolean }): Promi
     await tx.exec("DELETE FROM local_docs");
     return true;
   });
-  // Deleted rows stay readable in the file's free pages until it is rebuilt.
+  // Deleted rows stay readable in the file's free pages until it is rebuilt, and in the write-ahead
+  // log until it is moved into the file and emptied.
   await db.exec("VACUUM");
+  await db.query("PRAGMA wal_checkpoint(TRUNCATE)");
   return { documentsCleared };
 }

@@ -1,7 +1,7 @@
 // Statement execution on an open sqlite-wasm handle. Shared by the browser worker and the Node test
 // adapter, so both return rows and report errors the same way.
 import type { BindableValue, Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { SqlParams, SqlRow, SqlValue } from "../types";
+import type { SqlFunctions, SqlParams, SqlRow, SqlValue } from "../types";
 import { faultOf, LocalDbError, SqliteError } from "./errors";
 import { utf8From, utf8Into } from "./utf8";
 
@@ -249,4 +249,18 @@ export function execManySql(
  */
 export function checkReadable(db: Database): void {
   db.exec("PRAGMA schema_version");
+}
+
+/** Offers `fns` to the handle's statements; each is deterministic, and callable from SQL it runs only. */
+export function addFunctions(db: Database, fns: SqlFunctions): void {
+  for (const [name, fn] of Object.entries(fns)) {
+    db.createFunction({
+      name,
+      // A text, number, blob or NULL, as SQLite takes it back.
+      xFunc: (_ctx, ...args) => fn(...args.map(column)) as never,
+      arity: fn.length,
+      deterministic: true,
+      directOnly: true,
+    });
+  }
 }

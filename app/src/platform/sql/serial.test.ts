@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { openMemoryDatabase } from "../../../test/support/sqlite";
+import { driverFor, openMemoryDatabase, openMemoryHandle, sqlite3 } from "../../../test/support/sqlite";
 import { LocalDbError, SqliteError } from "./errors";
+import { SerialDatabase, type SqlDriver, VALUES_PER_REQUEST } from "./serial";
 
 async function withTable() {
   const db = await openMemoryDatabase();
@@ -200,5 +201,80 @@ describe("execMany binding", () => {
     expect(err.message).toMatch(/SQLITE_RANGE/);
     // Outside a transaction each step commits on its own: the first row stays.
     expect(await db.query("SELECT a FROM t")).toEqual([{ a: 1 }]);
+  });
+});
+
+describe("lookups during a transaction", () => {
+  /** A database whose driver notes every request it runs, in order. */
+  async function noted() {
+    const inner = driverFor(await sqlite3(), await openMemoryHandle());
+    const log: string[] = [];
+    const driver: SqlDriver = {
+      exec: (sql, p) => {
+        log.push(sql);
+        return inner.exec(sql, p);
+      },
+      query: (sql, p) => {
+        log.push(sql);
+        return inner.query(sql, p);
+      },
+      execMany: (sql, lists) => {
+        log.push(`${sql} ×${lists.length}`);
+        return inner.execMany(sql, lists);
+      },
+      close: inner.close,
+    };
+    const db = new SerialDatabase(driver);
+    await db.exec("CREATE TABLE t (a)");
+    return { db, log };
+  }
+  const rows = Array.from({ length: VALUES_PER_REQUEST * 2 + 5 }, (_, i): [number] => [i]);
+
+  it.each([
+    [true, "runs between its statements and sees its rows so far"],
+    [false, "waits for its commit"],
+  ])("lookupsBetween %s: a lookup made meanwhile %s", async (between) => {
+    const { db, log } = await noted();
+    let seen: number | undefined;
+    await db.transaction(
+      async (tx) => {
+        await tx.exec("INSERT INTO t VALUES (-1)");
+        void db.lookup("SELECT count(*) AS n FROM t").then((r) => {
+          seen = Number(r[0].n);
+        });
+        await tx.execMany("INSERT INTO t VALUES (?)", rows);
+      },
+      { lookupsBetween: between },
+    );
+    await db.query("SELECT 1");
+    expect(seen).toBe(between ? 1 : rows.length + 1);
+    const inserts = log.filter((l) => l.startsWith("INSERT INTO t VALUES (?)"));
+    // Split so a lookup never waits for more than a piece of a long write; all rows in, in order.
+    expect(inserts).toEqual(
+      between
+        ? ["INSERT INTO t VALUES (?) ×8192", "INSERT INTO t VALUES (?) ×8192", "INSERT INTO t VALUES (?) ×5"]
+        : [`INSERT INTO t VALUES (?) ×${rows.length}`],
+    );
+    expect(await db.query("SELECT count(*) AS n, sum(a) AS s FROM t")).toEqual([
+      { n: rows.length + 1, s: (rows.length * (rows.length - 1)) / 2 - 1 },
+    ]);
+  });
+
+  it("a transaction rolled back takes its rows back from later reads; lookups afterwards take their turn", async () => {
+    const { db } = await noted();
+    const seen: number[] = [];
+    const failed = await db
+      .transaction(
+        async (tx) => {
+          await tx.execMany("INSERT INTO t VALUES (?)", rows);
+          seen.push(Number((await db.lookup("SELECT count(*) AS n FROM t"))[0].n));
+          throw new Error("page refused");
+        },
+        { lookupsBetween: true },
+      )
+      .catch((e: Error) => e.message);
+    expect(failed).toBe("page refused");
+    expect(seen).toEqual([rows.length]);
+    expect(await db.lookup("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
   });
 });

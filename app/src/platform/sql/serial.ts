@@ -12,9 +12,18 @@ export interface SqlDriver {
 
 const noop = () => {};
 
+/**
+ * Bound values per request inside a transaction that lets lookups in: a scan waits for one such
+ * request at most (some milliseconds), not for a whole catalog page.
+ */
+export const VALUES_PER_REQUEST = 8_192;
+
 class Tx implements SqlTx {
   ended = false;
-  constructor(private readonly _driver: SqlDriver) {}
+  constructor(
+    private readonly _driver: SqlDriver,
+    private readonly _split: boolean,
+  ) {}
   private _check(): void {
     // A statement issued after the transaction ended would slip in front of the queue.
     if (this.ended) throw new Error("transaction already ended");
@@ -29,7 +38,20 @@ class Tx implements SqlTx {
   }
   async execMany(sql: string, paramLists: readonly SqlParams[]): Promise<void> {
     this._check();
-    return this._driver.execMany(sql, paramLists);
+    if (!this._split) return this._driver.execMany(sql, paramLists);
+    let from = 0;
+    while (from < paramLists.length) {
+      let to = from;
+      let values = 0;
+      while (to < paramLists.length && (to === from || values + paramLists[to].length <= VALUES_PER_REQUEST))
+        values += paramLists[to++].length;
+      await this._driver.execMany(
+        sql,
+        from === 0 && to === paramLists.length ? paramLists : paramLists.slice(from, to),
+      );
+      this._check();
+      from = to;
+    }
   }
 }
 
@@ -41,6 +63,8 @@ class Tx implements SqlTx {
 export class SerialDatabase implements SqlDatabase {
   private _tail: Promise<void> = Promise.resolve();
   private _closed = false;
+  /** Set while a transaction that lets lookups in is under way. */
+  private _lookupsIn = false;
 
   constructor(private readonly _driver: SqlDriver) {}
 
@@ -63,10 +87,17 @@ export class SerialDatabase implements SqlDatabase {
     return this._enqueue(() => this._driver.execMany(sql, paramLists));
   }
 
-  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> {
+  lookup(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    if (this._lookupsIn && !this._closed) return this._driver.query(sql, params);
+    return this.query(sql, params);
+  }
+
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>, opts: { lookupsBetween?: boolean } = {}): Promise<T> {
+    const between = opts.lookupsBetween === true;
     return this._enqueue(async () => {
       await this._driver.exec("BEGIN", []);
-      const tx = new Tx(this._driver);
+      const tx = new Tx(this._driver, between);
+      this._lookupsIn = between;
       let result: T;
       try {
         result = await fn(tx);
@@ -78,6 +109,8 @@ export class SerialDatabase implements SqlDatabase {
         // harmlessly and the original error is the one worth reporting.
         await this._driver.exec("ROLLBACK", []).catch(noop);
         throw e;
+      } finally {
+        this._lookupsIn = false;
       }
       return result;
     });

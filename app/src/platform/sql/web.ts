@@ -75,22 +75,27 @@ function askPersistence(): void {
   }
 }
 
-/** Opens (creating when missing) the named database in the origin's private file system. */
-export const openWebDatabase: DatabaseOpener = async (name) => {
-  askPersistence();
-  if (typeof Worker === "undefined") throw new LocalDbError("unsupported");
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "qiro-sqlite" });
-  } catch (e) {
-    throw new LocalDbError("unsupported", e);
-  }
-  const client = new WorkerClient(worker);
-  try {
-    await client.call({ op: "open", name });
-  } catch (e) {
-    worker.terminate();
-    throw e;
-  }
-  return new SerialDatabase(client);
-};
+/**
+ * Opens (creating when missing) the named database in the origin's private file system, in a worker
+ * that `startWorker` starts from an entry calling `serveDatabase` (worker.ts).
+ */
+export const webDatabaseOpener =
+  (startWorker: () => Worker): DatabaseOpener =>
+  async (name) => {
+    askPersistence();
+    if (typeof Worker === "undefined") throw new LocalDbError("unsupported");
+    let worker: Worker;
+    try {
+      worker = startWorker();
+    } catch (e) {
+      throw new LocalDbError("unsupported", e);
+    }
+    const client = new WorkerClient(worker);
+    try {
+      await client.call({ op: "open", name });
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
+    return new SerialDatabase(client);
+  };

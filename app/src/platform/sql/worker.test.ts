@@ -11,7 +11,8 @@ beforeAll(async () => {
     onmessage: null as null | ((ev: { data: Request }) => void),
   };
   (globalThis as { self?: unknown }).self = fake;
-  await import("./worker");
+  const { serveDatabase } = await import("./worker");
+  serveDatabase(async () => ({}));
   send = (req) => fake.onmessage?.({ data: req });
 });
 

@@ -1,13 +1,15 @@
 /// <reference lib="webworker" />
 // The database worker: sqlite-wasm on the "opfs-sahpool" VFS, which keeps the database in the origin
-// private file system and needs no cross-origin isolation. One worker serves one open database.
+// private file system and needs no cross-origin isolation. One worker serves one open database. The
+// worker's entry (app/src/dbWorker.ts) calls `serveDatabase` with the functions its statements use.
 import sqlite3InitModule, {
   type Database,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import { checkReadable, execManySql, execSql, querySql, toSqlError } from "./engine";
+import type { SqlFunctions } from "../types";
+import { addFunctions, checkReadable, execManySql, execSql, querySql, toSqlError } from "./engine";
 import { LocalDbError, toWire } from "./errors";
 import { checkDbName, type Reply, type Request } from "./protocol";
 
@@ -17,6 +19,7 @@ declare const self: DedicatedWorkerGlobalScope;
 const TAKEOVER_MS = 3000;
 const LOCK_NAME = "qiro-sqlite";
 const POOL_DIRECTORY = ".qiro-sqlite";
+const POOL_FILES = 8;
 
 let db: Database | undefined;
 let sqliteModule: Sqlite3Static | undefined;
@@ -114,6 +117,8 @@ function openFault(e: unknown): LocalDbError {
   return err instanceof LocalDbError ? err : new LocalDbError("failed", err);
 }
 
+let functions: Promise<SqlFunctions> = Promise.resolve({});
+
 async function open(name: string): Promise<void> {
   if (db) throw new Error("database already open in this worker");
   checkDbName(name);
@@ -124,7 +129,16 @@ async function open(name: string): Promise<void> {
     const s = await loadSqlite().catch((e) => {
       throw new LocalDbError("failed", e);
     });
-    const pool = await installPool(s);
+    const [pool, fns] = await Promise.all([
+      installPool(s),
+      functions.catch((e) => {
+        throw new LocalDbError("failed", e);
+      }),
+    ]);
+    // Room for the file, its write-ahead log, the rollback journal an older build left, and temporary files.
+    await pool.reserveMinimumCapacity(POOL_FILES).catch((e: unknown) => {
+      throw openFault(e);
+    });
     let handle: Database;
     try {
       handle = new pool.OpfsSAHPoolDb(`/${name}`);
@@ -132,6 +146,9 @@ async function open(name: string): Promise<void> {
       throw openFault(e);
     }
     try {
+      // Before the first read: a file in write-ahead-log mode opens only so on this VFS (it has no
+      // shared memory); the window's lock above makes this connection the only one anyway.
+      handle.exec("PRAGMA locking_mode = EXCLUSIVE");
       checkReadable(handle);
     } catch (e) {
       // The file stays exactly as it is: nothing here deletes or recreates it.
@@ -140,10 +157,17 @@ async function open(name: string): Promise<void> {
     }
     // The counter looks codes up all over a large catalog; a bigger page cache keeps those reads in memory.
     handle.exec("PRAGMA cache_size = -16384");
-    // The journal stays in the pool between commits, emptied instead of created and deleted for each:
-    // on the pool every creation and deletion is a header write and a flush of its own. Commits stay
-    // atomic, and no old page (a deleted catalog, say) is left behind in it.
-    handle.exec("PRAGMA journal_mode = TRUNCATE");
+    // A commit appends the pages it changed to the write-ahead log, once, without a flush; a rollback
+    // journal wrote each page twice (its old content first) and flushed both files at every commit.
+    // Commits stay atomic: a killed tab loses nothing committed, a power cut at most the last commits,
+    // and neither leaves a page half in. Checkpoints move the log into the file now and then; the
+    // clearing of the device empties it (see wipe.ts), so no old page is left behind in it. An older
+    // file is switched over at its first opening, its rows untouched.
+    const mode = handle.selectValue("PRAGMA journal_mode = WAL");
+    if (mode === "wal") handle.exec("PRAGMA synchronous = NORMAL");
+    // Kept in the pool between commits, emptied instead of created and deleted for each.
+    else handle.exec("PRAGMA journal_mode = TRUNCATE");
+    addFunctions(handle, fns);
     db = handle;
     sqliteModule = s;
   } catch (e) {
@@ -191,10 +215,20 @@ function run(req: Request): Reply {
   }
 }
 
+/**
+ * Starts answering the UI side's requests; `load` yields the functions every statement may call (loaded
+ * while SQLite starts).
+ */
+export function serveDatabase(load: () => Promise<SqlFunctions>): void {
+  functions = load();
+  functions.catch(() => {});
+  self.onmessage = onRequest;
+}
+
 // Requests are answered strictly in arrival order; the opening is the only asynchronous one, and the
 // UI side sends nothing else before it has been answered.
 let chain: Promise<void> = Promise.resolve();
-self.onmessage = (ev: MessageEvent<Request>) => {
+function onRequest(ev: MessageEvent<Request>): void {
   const req = ev.data;
   if (req.op === "open") {
     chain = chain.then(() =>
@@ -206,4 +240,4 @@ self.onmessage = (ev: MessageEvent<Request>) => {
     return;
   }
   chain = chain.then(() => self.postMessage(run(req)));
-};
+}

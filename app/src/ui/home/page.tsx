@@ -33,7 +33,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { DocType } from "@qiro/domain";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { clearDeviceData } from "../../core/deviceData";
 import type { CartDraft } from "../shared/cartDraft";
 import { ChoiceDialog, ConfirmDialog } from "../shared/confirmDialog";
@@ -98,6 +98,16 @@ export function HomePage() {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   useBackCloses(menuAt !== null, () => setMenuAt(null));
   useLeaveGuard();
+  // The same elements on every draw: a change of the status or the tab redraws the bars, not the screens.
+  const tabs = useMemo(
+    () => [
+      screens.counter(DocType.sale),
+      screens.counter(DocType.purchase),
+      screens.goods(),
+      screens.today(),
+    ],
+    [screens],
+  );
   const color = c._statusColor ?? STD_GREY;
   const notice = c.notice;
   return (
@@ -257,14 +267,7 @@ export function HomePage() {
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <KeptTabs index={c._tab}>
-          {[
-            screens.counter(DocType.sale),
-            screens.counter(DocType.purchase),
-            screens.goods(),
-            screens.today(),
-          ]}
-        </KeptTabs>
+        <KeptTabs index={c._tab}>{tabs}</KeptTabs>
       </Box>
       <BottomNavigation
         data-testid="tab-bar"
