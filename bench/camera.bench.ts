@@ -116,7 +116,8 @@ async function decoderAlone(photos: Photo[]): Promise<Set<string>> {
     overrides: { wasmBinary: readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm")) },
     fireImmediately: true,
   });
-  const decode = zxingDecoder(readBarcodes, ZXING_FORMATS);
+  // ZXing's own defaults, as a plain decoder would use it.
+  const decode = zxingDecoder(readBarcodes, ZXING_FORMATS, {});
   const read = new Set<string>();
   for (const p of photos)
     if ((await decode(p.image)).some((r) => sameCode(r.text, p.expected))) read.add(p.name);
@@ -253,13 +254,16 @@ async function photoPasses(svc: Service, profile: string): Promise<void> {
     await page.goto(svc.url);
     await page.locator(`${CASHIER} [data-testid="code-input"]`).waitFor({ timeout: 30_000 });
     const unknown = process.env.QIRO_BENCH_UNKNOWN !== "0";
-    if (unknown) console.log("codes not in the catalog, a still camera (three frames, or two scales):");
+    if (unknown)
+      console.log(
+        "codes not in the catalog, a still camera (three looks: views of pictures, or two scales):",
+      );
     for (const [label, scale] of unknown ? DISTANCES : [])
       await photoFigures(page, photos, alone, label, scale, false);
     if (unknown && process.env.QIRO_BENCH_LIVE !== "0") {
       // The page paints a changed 720p picture at every animation frame here: heavy for a loaded machine, so
       // its times say more about this harness than about a phone; its right and wrong counts are the point.
-      console.log("codes not in the catalog, a live camera (three frames, or two scales):");
+      console.log("codes not in the catalog, a live camera (three looks: views of pictures, or two scales):");
       for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, true);
     }
     await addPhotoProducts(svc, photos);

@@ -43,17 +43,25 @@ const DISTANCES = [
   ["at its own size", 1],
 ] as const;
 
-async function decoder(): Promise<Decode> {
+/** The app's decoder, and the same with ZXing's own defaults (the decoder alone). */
+async function decoders(): Promise<{ decode: Decode; plain: Decode }> {
   const require = createRequire(import.meta.url);
   await prepareZXingModule({
     overrides: { wasmBinary: readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm")) },
     fireImmediately: true,
   });
-  return zxingDecoder(readBarcodes, ZXING_FORMATS);
+  return {
+    decode: zxingDecoder(readBarcodes, ZXING_FORMATS),
+    plain: zxingDecoder(readBarcodes, ZXING_FORMATS, {}),
+  };
 }
 
 /** Runs the five rule levels on one filmed case. */
-async function runCase(decode: Decode, frames: Pixels[], expected: string): Promise<Outcome[]> {
+async function runCase(
+  { decode, plain }: { decode: Decode; plain: Decode },
+  frames: Pixels[],
+  expected: string,
+): Promise<Outcome[]> {
   let clock = 0;
   // A phone's pace: the whole 720p frame in 100 ms, a smaller view by its share of the pixels.
   const timed: Decode = async (img) => {
@@ -61,7 +69,7 @@ async function runCase(decode: Decode, frames: Pixels[], expected: string): Prom
     return decode(img);
   };
   const fp = new FramePath(timed, FRAME_BUDGET_MS, () => clock);
-  const alone = await decode(frames[0]);
+  const alone = await plain(frames[0]);
   const outcomes: Outcome[] = [{ level: "decoder alone", text: alone[0]?.text ?? null }];
   const rule = (known?: (code: string) => Promise<boolean>) => {
     const scanner = new FakeCamera().scanner();
@@ -85,9 +93,10 @@ async function runCase(decode: Decode, frames: Pixels[], expected: string): Prom
       rawValue: r.text,
       format: r.format,
       scale: SCALE[r.view],
+      view: r.view,
       ...(r.rivals ? { rivals: r.rivals } : {}),
     }));
-    for (const r of rules) r.scanner.detect(codes);
+    for (const r of rules) r.scanner.detect(codes, 100, fp.picture);
     await new Promise((r) => setTimeout(r, 0));
     if (rules.every((r) => r.result() !== null)) break;
   }
@@ -99,7 +108,7 @@ async function runCase(decode: Decode, frames: Pixels[], expected: string): Prom
 }
 
 async function worker(part: number, parts: number): Promise<void> {
-  const decode = await decoder();
+  const decode = await decoders();
   const photos = (await loadPhotos()).filter((_, i) => i % parts === part);
   const out: Case[] = [];
   for (const p of photos) {

@@ -101,9 +101,10 @@ scope.onmessage = async (ev: MessageEvent<DecoderRequest>) => {
       rawValue: c.text,
       format: c.format,
       scale: SCALE[c.view],
+      view: c.view,
       ...(c.rivals ? { rivals: c.rivals } : {}),
     }));
-    reply({ id: req.id, codes, decodes: { ...fp.decodes } });
+    reply({ id: req.id, codes, picture: fp.picture, decodes: { ...fp.decodes } });
   } catch {
     // A frame the decoder could not read is a frame without codes.
     reply({ id: req.id, codes: [] });

@@ -7,6 +7,8 @@ export interface DetectedCode {
   format?: string;
   /** How far the frame was scaled down for this read: 1 (the whole frame or its centre), 2, 3 or 4. */
   scale?: number;
+  /** Which view of the frame read it ("whole", "centre", "zoom", "half", …), where the decoder says. */
+  view?: string;
   /**
    * Set when the same view of the frame also read these other 1-D texts: one of them is likely a misread,
    * and the code may be taken only when the catalog knows it and none of them.
@@ -19,6 +21,8 @@ export interface Detection {
   codes: DetectedCode[];
   /** When the frame was taken: milliseconds on a clock that only moves forward. */
   at: number;
+  /** A key of the frame's pixels, where the decoder gives one: frames with equal keys showed the same picture. */
+  picture?: number;
 }
 
 export type CameraErrorKind = "unsupported" | "denied" | "missing" | "busy" | "decoder" | "other";

@@ -4,16 +4,20 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { inFrame, loadPhotos, type Photo, sameCode } from "../../test/support/photos";
 import {
+  type Box,
   type Decode,
   FramePath,
   judged,
   type Pixels,
+  pictureKey,
   type Read,
   readView,
   trusted,
   VIEWS,
   type View,
   view,
+  type Where,
+  zoomBox,
 } from "./framePath";
 import { ZXING_FORMATS, zxingDecoder } from "./zxingDecode";
 
@@ -44,7 +48,7 @@ describe("frame path on photographed barcodes, real decoder", { timeout: 120_000
     ["the photo as the frame", (p) => p, true],
     ["filling a 1280×720 frame", (p) => inFrame(p, 1280, 720, "fit"), true],
     ["filling a 640×480 frame", (p) => inFrame(p, 640, 480, "fit"), true],
-    ["at its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 1), false],
+    ["at its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 1), true],
     ["at twice its size in a 1280×720 frame", (p) => inFrame(p, 1280, 720, 2), false],
   ])(
     "%s: no view yields a code other than the printed one",
@@ -126,6 +130,62 @@ describe("views", () => {
   });
 });
 
+describe("zoom boxes", () => {
+  const frame: Pixels = { data: new Uint8ClampedArray(0), width: 1280, height: 720 };
+  it.each<[string, Box, Box | null]>([
+    // 200 long: 12 either side along it, 40 either side across it.
+    [
+      "a code read on one row",
+      { x0: 500, y0: 360, x1: 700, y1: 360 },
+      { x0: 488, y0: 320, x1: 712, y1: 400 },
+    ],
+    [
+      "a code read on many rows: its length decides, not the rows",
+      { x0: 500, y0: 0, x1: 700, y1: 700, vertical: false },
+      { x0: 488, y0: 310, x1: 712, y1: 390 },
+    ],
+    [
+      "a code read down the picture",
+      { x0: 600, y0: 100, x1: 600, y1: 300, vertical: true },
+      { x0: 560, y0: 88, x1: 640, y1: 312 },
+    ],
+    ["kept inside the frame", { x0: 0, y0: 0, x1: 200, y1: 0 }, { x0: 0, y0: 0, x1: 212, y1: 40 }],
+    ["a code too large to be small in the frame", { x0: 0, y0: 360, x1: 1280, y1: 360 }, null],
+    ["a box of a few pixels", { x0: 10, y0: 10, x1: 14, y1: 10 }, null],
+  ])("%s", (_name, box, expected) => {
+    expect(zoomBox(frame, box)).toEqual(expected);
+  });
+});
+
+describe("picture keys", () => {
+  const pixels = (fill: (i: number) => number, w = 8, h = 4): Pixels => {
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < data.length; i++) data[i] = fill(i);
+    return { data, width: w, height: h };
+  };
+  const base = pixels((i) => (i * 37) % 256);
+  it.each<[string, Pixels, boolean]>([
+    ["the same pixels in another buffer", pixels((i) => (i * 37) % 256), true],
+    [
+      "one channel of one pixel one step brighter",
+      pixels((i) => ((i * 37) % 256) + (i === 41 ? 1 : 0)),
+      false,
+    ],
+    ["the same bytes in another shape", { ...pixels((i) => (i * 37) % 256), width: 4, height: 8 }, false],
+    ["a blank picture", pixels(() => 0), false],
+  ])("%s: same key %s", (_name, other, same) => {
+    expect(pictureKey(other) === pictureKey(base)).toBe(same);
+  });
+  it("gives pixels that do not start on a word boundary the same key", () => {
+    const bytes = new Uint8ClampedArray(base.data.length + 1);
+    bytes.set(base.data, 1);
+    const shifted = { data: bytes.subarray(1), width: 8, height: 4 } as Pixels;
+    expect(pictureKey(shifted)).toBe(pictureKey(base));
+    bytes[6] ^= 1;
+    expect(pictureKey(shifted)).not.toBe(pictureKey(base));
+  });
+});
+
 describe("contested reads", () => {
   const r = (text: string, format = "ean_13", lines = 5): Read => ({ text, format, lines });
   it.each<[string, Read[], string[], [string, string[]][]]>([
@@ -157,13 +217,21 @@ describe("contested reads", () => {
 });
 
 describe("FramePath", () => {
-  const frame: Pixels = { data: new Uint8ClampedArray(24 * 12 * 4), width: 24, height: 12 };
+  const still: Pixels = { data: new Uint8ClampedArray(24 * 12 * 4), width: 24, height: 12 };
+  /** A live camera's next frame: the same scene, other pixels (as sensor noise makes them). */
+  let shot = 0;
+  const frame = (): Pixels => {
+    const data = new Uint8ClampedArray(24 * 12 * 4);
+    new DataView(data.buffer).setUint32(0, ++shot);
+    return { data, width: 24, height: 12 };
+  };
   /** A decoder that takes `cost` ms of the fake clock and answers per view size. */
-  function scripted(answers: Partial<Record<View, Read[]>>, cost: number) {
+  function scripted(answers: Partial<Record<Where, Read[]>>, cost: number) {
     let clock = 0;
     const seen: string[] = [];
-    const sizes: Record<string, View> = {
+    const sizes: Record<string, Where> = {
       "24x12": "whole",
+      "14x4": "zoom",
       "12x6": "half",
       "19x6": "centre",
       "8x4": "third",
@@ -183,17 +251,19 @@ describe("FramePath", () => {
   it("stops at the first view with a trusted read, and tries the others only when the whole frame has none", async () => {
     const s = scripted({ whole: hit, half: hit }, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
-    expect(await fp.read(frame)).toEqual([{ ...hit[0], view: "whole" }]);
+    expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "whole" }]);
     expect(s.seen).toEqual(["whole"]);
     const t = scripted({ quarter: hit }, 10);
-    expect(await new FramePath(t.decode, 1000, t.now).read(frame)).toEqual([{ ...hit[0], view: "quarter" }]);
+    expect(await new FramePath(t.decode, 1000, t.now).read(frame())).toEqual([
+      { ...hit[0], view: "quarter" },
+    ]);
     expect(t.seen).toEqual(["whole", "half", "centre", "third", "quarter"]);
   });
 
   it("keeps to the frame's budget, and the next frame starts with the view the last one did not reach", async () => {
     const s = scripted({}, 60);
     const fp = new FramePath(s.decode, 100, s.now);
-    for (let i = 0; i < 5; i++) expect(await fp.read(frame)).toEqual([]);
+    for (let i = 0; i < 5; i++) expect(await fp.read(frame())).toEqual([]);
     expect(s.seen).toEqual([
       "whole",
       "half",
@@ -206,34 +276,34 @@ describe("FramePath", () => {
       "whole",
       "half",
     ]);
-    expect(fp.decodes).toEqual({ whole: 5, half: 2, centre: 1, third: 1, quarter: 1 });
+    expect(fp.decodes).toEqual({ whole: 5, half: 2, centre: 1, third: 1, quarter: 1, zoom: 0 });
   });
 
   it("the frame after a read starts at another, smaller scale, then the view that read it, then the whole frame", async () => {
     const s = scripted({ whole: hit, half: hit }, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
     const views: string[] = [];
-    for (let i = 0; i < 3; i++) views.push(...(await fp.read(frame)).map((r) => r.view));
+    for (let i = 0; i < 3; i++) views.push(...(await fp.read(frame())).map((r) => r.view));
     expect(views).toEqual(["whole", "half", "half"]);
     expect(s.seen).toEqual(["whole", "half", "third", "half"]);
     const t = scripted({ centre: hit }, 10);
     const other = new FramePath(t.decode, 1000, t.now);
-    await other.read(frame);
-    expect(await other.read(frame)).toEqual([{ ...hit[0], view: "centre" }]);
+    await other.read(frame());
+    expect(await other.read(frame())).toEqual([{ ...hit[0], view: "centre" }]);
     expect(t.seen).toEqual(["whole", "half", "centre", "half", "centre"]);
   });
 
   it("a view that read two codes hands both on as rivals, goes on to the next view, and the next frame starts whole", async () => {
     const s = scripted({ whole: [...hit, ...misread], third: misread }, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
-    const first = await fp.read(frame);
+    const first = await fp.read(frame());
     expect(first.map((r) => [r.text, r.view, r.rivals])).toEqual([
       [hit[0].text, "whole", [misread[0].text]],
       [misread[0].text, "whole", [hit[0].text]],
       // The later view read only one of them: still in dispute with the other.
       [misread[0].text, "third", [hit[0].text]],
     ]);
-    await fp.read(frame);
+    await fp.read(frame());
     expect(s.seen).toEqual([
       ...["whole", "half", "centre", "third", "quarter"],
       ...["whole", "half", "centre", "third", "quarter"],
@@ -258,11 +328,51 @@ describe("FramePath", () => {
     const answers: Partial<Record<View, Read[]>> = { whole: hit };
     const s = scripted(answers, 10);
     const fp = new FramePath(s.decode, 1000, s.now);
-    await fp.read(frame);
+    await fp.read(frame());
     delete answers.whole;
     Object.assign(answers, second);
-    expect((await fp.read(frame)).map((r) => [r.text, r.view, r.rivals])).toEqual(expected);
+    expect((await fp.read(frame())).map((r) => [r.text, r.view, r.rivals])).toEqual(expected);
     expect(s.seen).toEqual(["whole", "half", "whole"]);
+  });
+
+  it("a whole frame's read on too few lines is looked at closer, at full resolution around where it was", async () => {
+    const weak: Read = { ...hit[0], lines: 1, box: { x0: 4, y0: 6, x1: 16, y1: 6 } };
+    const s = scripted({ whole: [weak], zoom: hit }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "zoom" }]);
+    expect(s.seen).toEqual(["whole", "zoom"]);
+    // Without a place to look, the ladder goes on; the weak read itself is never handed on.
+    const t = scripted({ whole: [{ ...weak, box: undefined }], zoom: hit }, 10);
+    expect(await new FramePath(t.decode, 1000, t.now).read(frame())).toEqual([]);
+    expect(t.seen).toEqual(["whole", "half", "centre", "third", "quarter"]);
+  });
+
+  it("a picture seen again decodes only the views it has not been read in, one new look a frame, and reports all", async () => {
+    const s = scripted({ whole: hit, centre: hit }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    const views = async () => (await fp.read(still)).map((r) => `${r.view}${r.rivals ? "!" : ""}`);
+    expect(await views()).toEqual(["whole"]);
+    const key = fp.picture;
+    expect(await views()).toEqual(["whole", "centre"]);
+    expect(await views()).toEqual(["whole", "centre"]);
+    expect(await views()).toEqual(["whole", "centre"]);
+    expect(fp.picture).toBe(key);
+    expect(s.seen).toEqual(["whole", "quarter", "third", "half", "centre"]);
+    // Another picture is read afresh, confirming at another scale first.
+    expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "whole" }]);
+    expect(fp.picture).not.toBe(key);
+    expect(s.seen.slice(5)).toEqual(["half", "whole"]);
+  });
+
+  it("views of one still picture that read different codes dispute each other", async () => {
+    const s = scripted({ whole: hit, half: misread }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    await fp.read(still);
+    await fp.read(still);
+    expect((await fp.read(still)).map((r) => [r.text, r.view, r.rivals])).toEqual([
+      [hit[0].text, "whole", [misread[0].text]],
+      [misread[0].text, "half", [hit[0].text]],
+    ]);
   });
 
   it("a view the decoder throws on yields nothing and the next view is still tried", async () => {
@@ -272,7 +382,7 @@ describe("FramePath", () => {
       if (calls === 1) throw new Error("wasm");
       return calls === 3 ? hit : [];
     }, Number.POSITIVE_INFINITY);
-    expect(await fp.read(frame)).toEqual([{ ...hit[0], view: "centre" }]);
+    expect(await fp.read(frame())).toEqual([{ ...hit[0], view: "centre" }]);
     expect(calls).toBe(3);
   });
 });

@@ -1,20 +1,38 @@
-// What the decoder worker does with one camera frame: the whole frame first; when that yields nothing, the
-// smaller views of the scale ladder (half, the centre at full resolution, a third, a quarter), as far as the
-// frame's time budget allows. Reads the decoder is unsure of are dropped here, before any of them can reach the
-// screen. Each read says which view it came from, so the screen can ask for agreement across scales.
+// What the decoder worker does with one camera frame: the whole frame first (and a closer look around a code it
+// read on too few lines); when that yields nothing, the smaller views of the scale ladder (half, the centre at
+// full resolution, a third, a quarter), as far as the frame's time budget allows. Reads the decoder is unsure of
+// are dropped here, before any of them can reach the screen. Each read says which view it came from, so the
+// screen can ask for agreement across scales; a frame whose pixels are the last one's is not read twice alike.
 
-/** RGBA pixels, as ImageData holds them. */
-export interface Pixels {
-  data: Uint8ClampedArray<ArrayBuffer>;
-  width: number;
-  height: number;
-}
+import {
+  type Box,
+  cropBox,
+  type Pixels,
+  pictureKey,
+  type View,
+  view,
+  type Where,
+  zoomBox,
+} from "./frameViews";
+
+export {
+  type Box,
+  type Pixels,
+  pictureKey,
+  SCALE,
+  VIEWS,
+  type View,
+  view,
+  type Where,
+  zoomBox,
+} from "./frameViews";
 
 /** One code the decoder found. `lines`: how many scan lines of a 1-D code agreed, where the decoder says. */
 export interface Read {
   text: string;
   format: string;
   lines?: number;
+  box?: Box;
 }
 
 /**
@@ -23,7 +41,7 @@ export interface Read {
  * ask the catalog, may pick one).
  */
 export interface ViewRead extends Read {
-  view: View;
+  view: Where;
   rivals?: string[];
 }
 
@@ -37,13 +55,6 @@ export const MIN_LINES = 3;
  * 100 ms and each smaller view in 10 to 40 ms, so a frame that yields nothing still ends within about 0.2 s.
  */
 export const FRAME_BUDGET_MS = 150;
-
-export type View = "whole" | "half" | "centre" | "third" | "quarter";
-
-export const VIEWS: readonly View[] = ["whole", "half", "centre", "third", "quarter"];
-
-/** How far each view scales the frame down: the centre is a crop at full resolution. */
-export const SCALE: Record<View, number> = { whole: 1, centre: 1, half: 2, third: 3, quarter: 4 };
 
 /** 2-D codes carry their own error correction; everything else is read line by line. */
 const isMatrix = (format: string) => /qr|data_?matrix|pdf_?417|aztec/i.test(format);
@@ -62,81 +73,35 @@ export function trusted(reads: readonly Read[]): Read[] {
   return judged(reads).trusted;
 }
 
-/** `trusted` as above; `contested`: the 1-D reads it left out for their rivals, each with them. */
-export function judged(reads: readonly Read[]): {
+/** A view's reads judged. */
+export interface Judged {
   trusted: Read[];
+  /** The 1-D reads left out for their rivals, each with them. */
   contested: (Read & { rivals: string[] })[];
-} {
+  /** The 1-D reads on too few lines that say where they are: worth a closer look, never trusted as they are. */
+  weak: (Read & { box: Box })[];
+}
+
+/** `trusted` as above, with the reads it left out. */
+export function judged(reads: readonly Read[]): Judged {
   const ok = sure(reads);
+  const weak = reads.filter(
+    (r): r is Read & { box: Box } =>
+      r.text !== "" && !isMatrix(r.format) && r.box !== undefined && (r.lines ?? MIN_LINES) < MIN_LINES,
+  );
   const linear = new Set(ok.filter((r) => !isMatrix(r.format)).map((r) => r.text));
-  if (linear.size <= 1) return { trusted: ok, contested: [] };
+  if (linear.size <= 1) return { trusted: ok, contested: [], weak };
   return {
     trusted: ok.filter((r) => isMatrix(r.format)),
     contested: ok
       .filter((r) => !isMatrix(r.format))
       .map((r) => ({ ...r, rivals: [...linear].filter((t) => t !== r.text) })),
+    weak,
   };
 }
 
-/** The frame as one view sees it. */
-export function view(frame: Pixels, v: View): Pixels {
-  switch (v) {
-    case "whole":
-      return frame;
-    case "half":
-      return shrunk(frame, 2);
-    case "third":
-      return shrunk(frame, 3);
-    case "quarter":
-      return shrunk(frame, 4);
-    case "centre":
-      // The viewfinder's shape: wide and low, as a 1-D code is held.
-      return crop(frame, Math.round(frame.width * 0.8), Math.round(frame.height * 0.5));
-  }
-}
-
-/**
- * Each output pixel is the mean of a k×k block: a clean smaller picture, no new edges. A code filmed close is
- * large and soft; brought down to a few pixels a module its edges are sharp again.
- */
-function shrunk(img: Pixels, k: number): Pixels {
-  const w = Math.floor(img.width / k);
-  const h = Math.floor(img.height / k);
-  const out = new Uint8ClampedArray(w * h * 4);
-  const src = img.data;
-  const row = img.width * 4;
-  const n = k * k;
-  const sum = new Uint32Array(w * 4);
-  for (let y = 0; y < h; y++) {
-    sum.fill(0);
-    for (let dy = 0; dy < k; dy++) {
-      let s = (y * k + dy) * row;
-      for (let x = 0; x < w; x++) {
-        const o = x * 4;
-        for (let dx = 0; dx < k; dx++, s += 4) {
-          sum[o] += src[s];
-          sum[o + 1] += src[s + 1];
-          sum[o + 2] += src[s + 2];
-          sum[o + 3] += src[s + 3];
-        }
-      }
-    }
-    const d = y * w * 4;
-    for (let i = 0; i < w * 4; i++) out[d + i] = (sum[i] + (n >> 1)) / n;
-  }
-  return { data: out, width: w, height: h };
-}
-
-function crop(img: Pixels, w: number, h: number): Pixels {
-  const x0 = (img.width - w) >> 1;
-  const y0 = (img.height - h) >> 1;
-  const out = new Uint8ClampedArray(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    const from = ((y0 + y) * img.width + x0) * 4;
-    out.set(img.data.subarray(from, from + w * 4), y * w * 4);
-  }
-  return { data: out, width: w, height: h };
-}
+/** At most this many weak reads of a frame get a closer look. */
+const ZOOMS = 2;
 
 /** The views tried after the whole frame, taking turns across frames. */
 const EXTRA: readonly View[] = ["half", "centre", "third", "quarter"];
@@ -160,9 +125,19 @@ const PARTNER: Record<View, View> = {
 export class FramePath {
   private _next = 0;
   /** How many decodes each view has run, for the benchmark. */
-  readonly decodes: Record<View, number> = { whole: 0, half: 0, centre: 0, third: 0, quarter: 0 };
-  /** The view that read the last frame and the texts it read, when that frame had an undisputed read. */
-  private _last: { view: View; texts: ReadonlySet<string> } | null = null;
+  readonly decodes: Record<Where, number> = { whole: 0, half: 0, centre: 0, third: 0, quarter: 0, zoom: 0 };
+  /**
+   * The view that read the last frame and the texts it read, when that frame had an undisputed read (a zoom's
+   * read is the whole frame's: the whole frame finds where to look again).
+   */
+  private _last: { view: Where; texts: ReadonlySet<string> } | null = null;
+  /** The last frame's picture: its key, and what each view of it read. */
+  private _picture: { key: number; views: Map<Where, Judged> } | null = null;
+
+  /** The key of the last frame's pixels (`pictureKey`). */
+  get picture(): number {
+    return this._picture?.key ?? 0;
+  }
 
   constructor(
     private readonly _decode: Decode,
@@ -172,10 +147,13 @@ export class FramePath {
 
   /**
    * The trusted reads of the first view that has any, after the contested reads of the views tried before it;
-   * or only contested reads, or none.
+   * or only contested reads, or none. For the last frame's picture again: all its views have read so far.
    */
   async read(frame: Pixels): Promise<ViewRead[]> {
-    const found = await this._read(frame);
+    const key = pictureKey(frame);
+    const again = this._picture?.key === key;
+    if (!again) this._picture = { key, views: new Map() };
+    const found = again ? await this._readAgain(frame) : await this._read(frame);
     // Only a frame read without dispute is confirmed from a smaller view; after a dispute the whole frame is
     // read again, so that the screen sees both rivals once more.
     this._last =
@@ -191,10 +169,7 @@ export class FramePath {
     const disputed: ViewRead[] = [];
     /** The 1-D texts of the disputes so far: once views disagree, a later view's read does not settle it. */
     const rivals = new Set<string>();
-    const attempt = async (v: View): Promise<ViewRead[]> => {
-      tried.add(v);
-      this.decodes[v]++;
-      const { trusted, contested } = await judgeView(this._decode, frame, v);
+    const take = ({ trusted, contested }: Judged, v: Where): ViewRead[] => {
       for (const r of contested) {
         disputed.push({ ...r, view: v });
         rivals.add(r.text);
@@ -209,13 +184,21 @@ export class FramePath {
       }
       return settled;
     };
+    const attempt = async (v: View): Promise<ViewRead[]> => {
+      tried.add(v);
+      const j = await this._judge(frame, v);
+      const got = take(j, v);
+      if (got.length > 0 || v !== "whole" || j.weak.length === 0) return got;
+      return take(await this._judge(frame, "zoom"), "zoom");
+    };
     // The frame after a read only has to confirm it: first at another scale (quick, and a second opinion),
     // then in the view that read it. When the other scale reads something else, the view that read the last
     // frame is asked too, and if it still reads what it read, the two are disputed: one scale's misread must
     // not take over the frames that follow.
     const last = this._last;
-    const partner = last ? PARTNER[last.view] : null;
-    const order: View[] = last && partner ? [partner, last.view] : [];
+    const lastView = last?.view === "zoom" ? "whole" : last?.view;
+    const partner = lastView ? PARTNER[lastView] : null;
+    const order: View[] = lastView && partner ? [partner, lastView] : [];
     if (!order.includes("whole")) order.push("whole");
     let odd: ViewRead[] = [];
     for (const v of order) {
@@ -239,7 +222,56 @@ export class FramePath {
     }
     return disputed;
   }
+
+  /** Decodes one view of the frame (the zoom: around the whole frame's reads) and keeps what it read. */
+  private async _judge(frame: Pixels, v: Where): Promise<Judged> {
+    const views = this._picture?.views;
+    let j: Judged = { trusted: [], contested: [], weak: [] };
+    if (v !== "zoom") {
+      this.decodes[v]++;
+      j = await judgeImage(this._decode, view(frame, v));
+    } else {
+      const whole = views?.get("whole");
+      const looked: Box[] = [];
+      for (const r of [...(whole?.weak ?? []), ...(whole?.trusted ?? [])]) {
+        const box = r.box && zoomBox(frame, r.box);
+        if (!box || looked.length >= ZOOMS || looked.some((b) => overlaps(b, box))) continue;
+        looked.push(box);
+        this.decodes.zoom++;
+        j = await judgeImage(this._decode, cropBox(frame, box));
+        if (j.trusted.length > 0 || j.contested.length > 0) break;
+      }
+    }
+    views?.set(v, j);
+    return j;
+  }
+
+  /**
+   * A picture seen again is read as it was: the views already read in it are not decoded again (the same
+   * pixels give the same answer), the budget goes to one it has not been read in yet, and the frame reports
+   * all that its views have read, disputed where they disagree. Each new view that reads is a new look.
+   */
+  private async _readAgain(frame: Pixels): Promise<ViewRead[]> {
+    const started = this._now();
+    const views = this._picture?.views ?? new Map<Where, Judged>();
+    for (const v of AGAIN) {
+      if (this._now() - started >= this._budgetMs) break;
+      if (views.has(v) || (v === "zoom" && !views.has("whole"))) continue;
+      const j = await this._judge(frame, v);
+      if (j.trusted.length > 0 || j.contested.length > 0) break;
+    }
+    const all: ViewRead[] = [];
+    for (const [v, j] of views) for (const r of [...j.contested, ...j.trusted]) all.push({ ...r, view: v });
+    const linear = new Set(all.filter((r) => !isMatrix(r.format)).map((r) => r.text));
+    if (linear.size <= 1) return all;
+    return all.map((r) =>
+      isMatrix(r.format) ? r : { ...r, rivals: [...linear].filter((t) => t !== r.text) },
+    );
+  }
 }
+
+/** The order in which a picture seen again gets the views it has not been read in: the quickest first. */
+const AGAIN: readonly Where[] = ["whole", "zoom", "quarter", "third", "half", "centre"];
 
 /** Two views' reads of one frame: when they hold more than one 1-D text, each such read is disputed by the others. */
 function contest(a: ViewRead[], b: ViewRead[]): ViewRead[] {
@@ -249,16 +281,18 @@ function contest(a: ViewRead[], b: ViewRead[]): ViewRead[] {
   return all.map((r) => (isMatrix(r.format) ? r : { ...r, rivals: [...linear].filter((t) => t !== r.text) }));
 }
 
-/** What one view of the frame yields, judged; a view the decoder cannot take yields nothing. */
-async function judgeView(decode: Decode, frame: Pixels, v: View): Promise<ReturnType<typeof judged>> {
-  const img = view(frame, v);
-  if (img.width < 1 || img.height < 1) return { trusted: [], contested: [] };
+/** What one view of the frame yields, judged; a picture the decoder cannot take yields nothing. */
+async function judgeImage(decode: Decode, img: Pixels): Promise<Judged> {
+  const none: Judged = { trusted: [], contested: [], weak: [] };
+  if (img.width < 1 || img.height < 1) return none;
   try {
     return judged(await decode(img));
   } catch {
-    return { trusted: [], contested: [] };
+    return none;
   }
 }
+
+const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
 /** The trusted reads of one view of the frame; a view the decoder cannot take yields none. */
 export async function readView(decode: Decode, frame: Pixels, v: View): Promise<Read[]> {

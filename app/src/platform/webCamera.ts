@@ -36,7 +36,8 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 /** Messages between the page and the decoder worker. */
 export type DecoderRequest = { id: number; frame: ImageBitmap } | { id: 0; warmUp: true };
 export type DecoderReply =
-  { id: number; codes: DetectedCode[]; decodes?: Record<string, number> } | { id: number; error: string };
+  | { id: number; codes: DetectedCode[]; picture?: number; decodes?: Record<string, number> }
+  | { id: number; error: string };
 
 export interface WebCameraOptions {
   makeWorker?: () => Worker;
@@ -171,7 +172,11 @@ export class WebCameraScanner implements CameraScanner {
       }
       if (msg.id !== pending) return;
       pending = 0;
-      onDetect({ codes: msg.codes, at: takenAt });
+      onDetect({
+        codes: msg.codes,
+        at: takenAt,
+        ...(msg.picture !== undefined ? { picture: msg.picture } : {}),
+      });
       schedule();
     };
     schedule();

@@ -38,12 +38,36 @@ const NAMES: Record<string, string> = {
 // ZXing reads only the size and the pixels of what it is given.
 type ReadBarcodes = (image: ImageData, options: ReaderOptions) => Promise<ReadResult[]>;
 
-export function zxingDecoder(readBarcodes: ReadBarcodes, formats: ReaderOptions["formats"]): Decode {
-  const options: ReaderOptions = { formats };
+/**
+ * `extra`: options past ZXing's own defaults. By default a 1-D code read on a single line is handed on too:
+ * the frame path never trusts it as it is, but looks closer where it was found.
+ */
+export function zxingDecoder(
+  readBarcodes: ReadBarcodes,
+  formats: ReaderOptions["formats"],
+  extra: Omit<ReaderOptions, "formats"> = { minLineCount: 1 },
+): Decode {
+  const options: ReaderOptions = { ...extra, formats };
   return async (img) => {
     const found = await readBarcodes(img as unknown as ImageData, options);
     return found
       .filter((r) => r.isValid)
-      .map((r) => ({ text: r.text, format: NAMES[r.format] ?? r.format.toLowerCase(), lines: r.lineCount }));
+      .map((r) => {
+        const p = r.position;
+        const xs = [p.topLeft.x, p.topRight.x, p.bottomLeft.x, p.bottomRight.x];
+        const ys = [p.topLeft.y, p.topRight.y, p.bottomLeft.y, p.bottomRight.y];
+        return {
+          text: r.text,
+          format: NAMES[r.format] ?? r.format.toLowerCase(),
+          lines: r.lineCount,
+          box: {
+            x0: Math.min(...xs),
+            y0: Math.min(...ys),
+            x1: Math.max(...xs),
+            y1: Math.max(...ys),
+            vertical: r.rotation % 180 !== 0,
+          },
+        };
+      });
   };
 }

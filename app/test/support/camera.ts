@@ -16,10 +16,13 @@ export class FakeScanner implements CameraScanner {
     this._onFailure = onFailure;
     if (this.startError) throw this.startError;
   }
-  /** One decoded frame, `after` ms after the previous one (default 100: a phone's pace). */
-  detect(codes: DetectedCode[], after = 100): void {
+  /**
+   * One decoded frame, `after` ms after the previous one (default 100: a phone's pace); `picture`: the key of
+   * its pixels, where the test says (frames with equal keys showed the same picture).
+   */
+  detect(codes: DetectedCode[], after = 100, picture?: number): void {
     this._clock += after;
-    this._onDetect({ codes, at: this._clock });
+    this._onDetect({ codes, at: this._clock, ...(picture !== undefined ? { picture } : {}) });
   }
   /** When the last frame was taken. */
   get clock(): number {

@@ -12,12 +12,17 @@ export interface Sighting {
   at: number;
   /** The scales it was read at in that frame (1 whole or centre, 2 half, 3 a third, 4 a quarter). */
   scales: readonly number[];
+  /** The views of the frame that read it, beside `scales`, where known. */
+  views?: readonly string[];
+  /** The key of the frame's pixels, where known. */
+  picture?: number;
 }
 
 /**
  * Whether the frames that read a text (one sighting each, within the window) make it a code. A code the
  * catalog knows needs two frames. A code it does not know would be sold as an unknown product if it were a
- * misread, so it needs three frames, or two frames that read it at two different
+ * misread, so it needs three frames of different pictures (a still picture misread once is misread the same way
+ * every time), or two frames that read it at two different
  * scales (a misread of one scale seldom survives another; the centre crop is the whole frame's scale, its
  * pixels the same); and no other text may have been read within the window (`othersInSight`): a symbol read
  * two ways by turns is the commonest misread, and which of the two is right cannot be told without the catalog.
@@ -29,5 +34,18 @@ export function agrees(seen: readonly Sighting[], known: boolean, othersInSight 
   for (let i = 0; i < seen.length; i++)
     for (let j = i + 1; j < seen.length; j++)
       if (seen[i].scales.some((a) => seen[j].scales.some((b) => a !== b))) return true;
-  return seen.length >= 3;
+  return looks(seen) >= 3;
+}
+
+/**
+ * How many looks the sightings are: each view of each picture once, as the same view of the same pixels is read
+ * the same way every time. A frame without a key is a picture of its own; one without views, one look.
+ */
+function looks(seen: readonly Sighting[]): number {
+  const keys = new Set<string>();
+  seen.forEach((s, i) => {
+    const picture = s.picture ?? `#${i}`;
+    for (const v of s.views?.length ? s.views : ["?"]) keys.add(`${picture}/${v}`);
+  });
+  return keys.size;
 }

@@ -140,7 +140,7 @@ describe("ScannerController", () => {
 /** Lets lookups and the opener's handling of a code answer. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-type Frame = { codes: DetectedCode[]; after?: number };
+type Frame = { codes: DetectedCode[]; after?: number; picture?: number };
 const read = (rawValue: string, scale = 1, rivals?: string[]): DetectedCode => ({
   rawValue,
   format: "ean_13",
@@ -184,6 +184,57 @@ describe("catalog-aware agreement", () => {
       [],
       [{ codes: [read(MISREAD)] }, { codes: [read(MISREAD)] }, { codes: [read(MISREAD)] }],
       [MISREAD],
+    ],
+    [
+      "a misread not in the catalog, three frames of one still picture: one picture, refused",
+      [],
+      [1, 2, 3, 4, 5].map(() => ({ codes: [read(MISREAD, 2)], picture: 7 })),
+      [],
+    ],
+    [
+      "a code not in the catalog in three frames of three pictures",
+      [],
+      [7, 8, 9].map((picture) => ({ codes: [read(MISREAD, 2)], picture })),
+      [MISREAD],
+    ],
+    [
+      "frames of two pictures by turns are two pictures",
+      [],
+      [7, 8, 7, 8, 7].map((picture) => ({ codes: [read(MISREAD, 2)], picture })),
+      [],
+    ],
+    [
+      "a code not in the catalog read in three views of one still picture: three looks",
+      [],
+      ["whole", "zoom", "centre"].map((view) => ({ codes: [{ ...read(MISREAD), view }], picture: 7 })),
+      [MISREAD],
+    ],
+    [
+      "the same view of one still picture again and again is one look",
+      [],
+      ["whole", "whole", "zoom", "whole", "zoom"].map((view) => ({
+        codes: [{ ...read(MISREAD), view }],
+        picture: 7,
+      })),
+      [],
+    ],
+    [
+      "a code not in the catalog read at two scales of one still picture",
+      [],
+      [
+        { codes: [read(OTHER, 1)], picture: 7 },
+        { codes: [read(OTHER, 2)], picture: 7 },
+      ],
+      [OTHER],
+    ],
+    [
+      "a catalog code at two frames of one still picture",
+      [CATALOG],
+      [
+        { codes: [read(CATALOG)], picture: 7 },
+        { codes: [read(CATALOG)], picture: 7 },
+      ],
+      [CATALOG],
     ],
     [
       "a code not in the catalog in two frames at two scales",
@@ -272,7 +323,7 @@ describe("catalog-aware agreement", () => {
     const { scanner, closed, c } = withCatalog(catalog);
     await c.open();
     for (const f of frames) {
-      scanner.detect(f.codes, f.after);
+      scanner.detect(f.codes, f.after, f.picture);
       await settle();
     }
     expect(closed).toEqual(expected);

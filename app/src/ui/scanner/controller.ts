@@ -139,8 +139,15 @@ export class ScannerController {
     for (const c of d.codes) {
       const text = c.rawValue;
       if (typeof text !== "string" || text === "") continue;
-      const look = looks.get(text) ?? { at: d.at, scales: [], rivals: c.rivals };
+      const look = looks.get(text) ?? {
+        at: d.at,
+        scales: [],
+        views: [],
+        rivals: c.rivals,
+        picture: d.picture,
+      };
       look.scales = [...look.scales, c.scale ?? 1];
+      look.views = [...(look.views ?? []), c.view ?? "?"];
       if (!c.rivals) look.rivals = undefined;
       looks.set(text, look);
     }

@@ -51,9 +51,18 @@ async function scan(
   });
   await c.open();
   for (let i = 0; i < 8 && got === undefined; i++) {
-    const reads = await fp.read(live ? noisy(still, 2.5, 1 + i) : still);
+    const frame = live ? noisy(still, 2.5, 1 + i) : still;
+    const reads = await fp.read(frame);
     scanner.detect(
-      reads.map((r) => ({ rawValue: r.text, format: r.format, scale: SCALE[r.view], rivals: r.rivals })),
+      reads.map((r) => ({
+        rawValue: r.text,
+        format: r.format,
+        scale: SCALE[r.view],
+        view: r.view,
+        rivals: r.rivals,
+      })),
+      100,
+      fp.picture,
     );
     await new Promise((r) => setTimeout(r, 0));
   }
@@ -68,6 +77,10 @@ describe("scanner rules on photos that misread in some view", { timeout: 120_000
     ["upca-2/31.webp", null, "strip"],
     ["upca-2/32.webp", "glare", 1],
     ["ean13-1/35.webp", "dim", "strip"],
+    // A still picture misread the same way at half size in every frame, and by no other view.
+    ["ean13-1/20.webp", "dim", "strip"],
+    // At its own size the closer look around the code reads another valid code beside the printed one.
+    ["ean13-1/35.webp", null, 1],
     ["ean8-1/6.webp", "dim", 1],
     ["upca-2/23.webp", "perspective", 1],
   ])(
@@ -84,6 +97,19 @@ describe("scanner rules on photos that misread in some view", { timeout: 120_000
       expect(handed.filter((t) => !sameCode(t, photo!.expected))).toEqual([]);
     },
     120_000,
+  );
+
+  // Small codes in a 720p frame that the whole frame reads on one or two lines only: the closer look reads them.
+  it.each(["upca-2/15.webp", "upca-2/35.webp", "code128-2/28.webp"])(
+    "%s at its own size: read, still or live, when the catalog knows it",
+    async (name) => {
+      const photo = photos.find((p) => p.name === name)!;
+      for (const live of [false, true]) {
+        const got = await scan(photo, null, 1, live, true);
+        expect(got !== undefined && sameCode(got, photo.expected), `${name} live ${live}: ${got}`).toBe(true);
+      }
+    },
+    60_000,
   );
 
   it("a catalog code read right in one view and wrong in another is still read, in its own frames", async () => {
