@@ -4,19 +4,7 @@
 // with the same split. Figures in ms of the thread's time, which the machine's load moves less than the clock.
 import { writeFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  /** The thread's CPU time in the event, µs. */
-  tdur?: number;
-  args?: { name?: string; data?: { url?: string } };
-}
+import { recordTrace as record, type TraceEvent } from "./trace";
 
 const CATEGORIES = ["devtools.timeline", "toplevel", "v8.execute", "v8", "blink.user_timing", "loading"];
 
@@ -60,25 +48,8 @@ export interface StartWork {
   long: { at: number; dur: number; cpu: number; kinds: Record<Kind, number> }[];
 }
 
-/** Starts a trace; the returned function stops it and hands back its events. */
-export async function recordTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
-  const events: TraceEvent[] = [];
-  const onData = (e: { value: object[] }) => {
-    for (const ev of e.value) events.push(ev as TraceEvent);
-  };
-  cdp.on("Tracing.dataCollected", onData);
-  await cdp.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: { includedCategories: CATEGORIES },
-  });
-  return async () => {
-    const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-    await cdp.send("Tracing.end");
-    await done;
-    cdp.off("Tracing.dataCollected", onData);
-    return events;
-  };
-}
+/** Starts a trace of a page start; the returned function stops it and hands back its events. */
+export const recordTrace = (cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> => record(cdp, CATEGORIES);
 
 /** Writes the events as a file DevTools' performance panel opens. */
 export function saveTrace(path: string, events: TraceEvent[]): void {

@@ -4,8 +4,9 @@
 // forced inside it; V8's own figure (Performance.getMetrics ScriptDuration) is JavaScript alone.
 import type { CDPSession } from "playwright-core";
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
+  cat: string;
   ph: string;
   pid: number;
   tid: number;
@@ -14,7 +15,7 @@ interface TraceEvent {
   /** Thread (CPU) time: steadier than the wall clock on a loaded machine. */
   tts?: number;
   tdur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
 }
 
 const CATEGORIES = ["devtools.timeline", "toplevel", "v8.execute", "blink.user_timing"];
@@ -73,8 +74,11 @@ function overlap(x: Span[], y: Span[]): number {
   return n;
 }
 
-/** Starts a trace; the returned function stops it and sums the main thread's work in ms. */
-export async function startTrace(cdp: CDPSession): Promise<() => Promise<Work>> {
+/** Starts a trace; the returned function stops it and hands back its events. */
+export async function recordTrace(
+  cdp: CDPSession,
+  categories: readonly string[] = CATEGORIES,
+): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => {
     for (const ev of e.value) events.push(ev as TraceEvent);
@@ -82,15 +86,21 @@ export async function startTrace(cdp: CDPSession): Promise<() => Promise<Work>> 
   cdp.on("Tracing.dataCollected", onData);
   await cdp.send("Tracing.start", {
     transferMode: "ReportEvents",
-    traceConfig: { includedCategories: CATEGORIES },
+    traceConfig: { includedCategories: [...categories] },
   });
   return async () => {
     const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
     await cdp.send("Tracing.end");
     await done;
     cdp.off("Tracing.dataCollected", onData);
-    return mainThreadWork(events);
+    return events;
   };
+}
+
+/** Starts a trace; the returned function stops it and sums the main thread's work in ms. */
+export async function startTrace(cdp: CDPSession): Promise<() => Promise<Work>> {
+  const stop = await recordTrace(cdp);
+  return async () => mainThreadWork(await stop());
 }
 
 function mainThreadWork(events: TraceEvent[]): Work {
