@@ -134,13 +134,12 @@ export async function main(): Promise<void> {
     // Read from the offline shell, the home screen's files cost no network: load them first thing, while
     // the shell looks for a newer build and the saved login is read back, instead of after it.
     if (shell.controlled) void preloadHome().catch(() => {});
-    // A newer build that waited while the app was last open is taken before anything is drawn. The saved
-    // login is read back meanwhile, not after: reading it changes nothing a reload onto that build minds.
-    const taking = import.meta.env.PROD ? shell.takeWaitingAtStart() : Promise.resolve(false);
+    // A newer build that waited while the app was last open is taken before the old build sets anything up:
+    // the start that takes it shows no trace of the old one (its build number, its services' workers).
+    if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
-    const [taken] = await Promise.all([taking, services.api.restore()]);
-    if (taken) return;
+    await services.api.restore();
   } catch (e) {
     renderFatal(e);
     return;
