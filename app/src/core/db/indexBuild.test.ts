@@ -44,6 +44,8 @@ describe("a first load's name index", () => {
     expect(await db.query("SELECT count(*) AS c FROM sqlite_schema WHERE name LIKE 'products_%'")).toEqual([
       { c: 0 },
     ]);
+    // The index merges its segments again as later pages write it.
+    expect(await db.query("SELECT v FROM name_fts_config WHERE k = 'automerge'")).toEqual([{ v: 4 }]);
     expect(ids(await ldb.searchByName("ksf", false))).toEqual([
       "s14",
       "s2",
