@@ -208,7 +208,6 @@ function applyNative(db: Database.Database, pages: Page[], poly: SqlFunctions | 
 
 /** The tokenisers the app's statements call, as the app's database offers them. */
 function withFunctions(db: Database.Database, fns: SqlFunctions | undefined): Database.Database {
-  // The function itself, not a wrapper taking any arguments: the native library takes its arity from it.
   for (const [name, fn] of Object.entries(fns ?? {}))
     db.function(name, { deterministic: true, varargs: true }, (...a: unknown[]) =>
       fn(...(a as Parameters<typeof fn>)),
