@@ -193,6 +193,8 @@ describe("a first load's name index", () => {
     );
     expect(names.slice(-3)).toEqual(["百事可乐", "可口可032768", "可口可032769"]);
     expect(await indexRows(ldb)).toBe(n + 2);
+    // The old table's pages (more than one request's worth) went back to the file system.
+    expect(await db.query("SELECT freelist_count AS n FROM pragma_freelist_count")).toEqual([{ n: 0 }]);
     expect(ids(await ldb.searchByName("可口可032769", false))).toEqual([`f${TIE_MAX + 2}`]);
     expect(ids(await ldb.searchByName("nfsq", false))).toEqual(["z"]);
   }, 60_000);

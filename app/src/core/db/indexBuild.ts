@@ -198,6 +198,9 @@ async function indexInOrder(tx: SqlTx, after: string, chunk: number): Promise<st
   return at;
 }
 
+/** Free pages given back per request after a build. */
+const FREE_PAGES_PER_STEP = 500;
+
 /** The index's own merging as later pages write it (the full-text engine's default). */
 const AUTOMERGE = 4;
 /** Pages of segments merged per statement: some milliseconds each. */
@@ -248,7 +251,14 @@ async function inChunks<C>(
  * Stepped through, not run once: the statement frees a page per step.
  */
 async function releaseFreePages(db: SqlDatabase): Promise<void> {
-  await db.execMany("PRAGMA incremental_vacuum", [[]]);
+  // Some hundred pages a request, each its own commit: a scan waits for one request at most.
+  for (let i = 0; i < 1_000; i++) {
+    const [row] = await db.query(
+      "SELECT freelist_count AS n, auto_vacuum AS v FROM pragma_freelist_count, pragma_auto_vacuum",
+    );
+    if (!(Number(row?.n) > 0) || Number(row?.v) !== 2) return;
+    await db.execMany(`PRAGMA incremental_vacuum(${FREE_PAGES_PER_STEP})`, [[]]);
+  }
 }
 
 /**
