@@ -149,24 +149,36 @@ describe("a first load's name index", () => {
       lag(name) OVER (ORDER BY rowid) AS before, lag(rowid) OVER (ORDER BY rowid) AS rb FROM products)
     WHERE r >> 15 != (${groupOf("name")}) >> 15 OR (rb >> 15 = r >> 15 AND before > name)`;
 
-  it("walks the names by an index of its own where the file has none, and leaves nothing behind", async () => {
-    const ldb = new LocalDb(memoryOpener());
-    await ldb.applyCatalog(page(0, 40), { bulk: true });
-    const db = await ldb.db;
-    await db.exec("DROP INDEX ix_products_name");
-    await buildNameIndex(db, 7);
-    expect(await db.query(MISPLACED_SQL)).toEqual([{ c: 0 }]);
-    expect(await indexEntries(db)).toEqual(await freshEntries(db));
-    expect(
-      await db.query(
-        "SELECT name FROM sqlite_schema WHERE tbl_name LIKE 'products%' AND type = 'index' ORDER BY name",
-      ),
-    ).toEqual([{ name: "ix_products_plu" }, { name: "sqlite_autoindex_products_1" }]);
-    for (const q of ["可乐", "薯片 3"]) {
-      const like = await db.query(LIKE_NAME_SQL, [0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
-      expect(ids(await ldb.searchByName(q, false))).toEqual(like.map((r) => String(r.sku_id)));
-    }
-  });
+  it.each([
+    ["before the load: kept up page by page", true],
+    ["during the load (an older build's): made for the build", false],
+  ])(
+    "walks the names by an index of its own where the file has none (gone %s), and leaves nothing behind",
+    async (_, before) => {
+      const ldb = new LocalDb(memoryOpener());
+      const db = await ldb.db;
+      const walkIndex = async () =>
+        (await db.query("SELECT count(*) AS c FROM sqlite_schema WHERE name = 'products_by_name'"))[0].c;
+      if (before) await db.exec("DROP INDEX ix_products_name");
+      await ldb.applyCatalog(page(0, 20), { bulk: true });
+      expect(await walkIndex()).toBe(before ? 1 : 0);
+      await ldb.applyCatalog(page(20, 20), { bulk: true });
+      if (!before) await db.exec("DROP INDEX ix_products_name");
+      await buildNameIndex(db, 7);
+      expect(await walkIndex()).toBe(0);
+      expect(await db.query(MISPLACED_SQL)).toEqual([{ c: 0 }]);
+      expect(await indexEntries(db)).toEqual(await freshEntries(db));
+      expect(
+        await db.query(
+          "SELECT name FROM sqlite_schema WHERE tbl_name LIKE 'products%' AND type = 'index' ORDER BY name",
+        ),
+      ).toEqual([{ name: "ix_products_plu" }, { name: "sqlite_autoindex_products_1" }]);
+      for (const q of ["可乐", "薯片 3"]) {
+        const like = await db.query(LIKE_NAME_SQL, [0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
+        expect(ids(await ldb.searchByName(q, false))).toEqual(like.map((r) => String(r.sku_id)));
+      }
+    },
+  );
 
   it("puts the names a full group has no rowid for after every other row, in name order, all indexed", async () => {
     const n = TIE_MAX + 3;

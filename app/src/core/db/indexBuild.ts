@@ -42,7 +42,20 @@ export async function deferIndex(tx: SqlTx, bulk: boolean): Promise<boolean> {
   const [row] = await tx.query("SELECT EXISTS (SELECT 1 FROM products) AS e");
   if (Number(row?.e) !== 0) return false;
   await tx.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, '0')", [INDEX_WAITS_KEY]);
+  // Made on the empty table and kept up page by page: made over a whole load, it would hold scans
+  // for the one long statement.
+  await ensureNameWalk(tx);
   return true;
+}
+
+/** Made for the walk when no index reads the products in name order; goes with the old table. */
+const BY_NAME = "products_by_name";
+
+/** Makes sure an index reads the products in name order, for the build's walk. */
+async function ensureNameWalk(tx: SqlTx): Promise<void> {
+  const [named] = await tx.query(`SELECT count(*) AS c FROM pragma_index_list('products') l
+    JOIN pragma_index_info(l.name) i ON i.seqno = 0 AND i.name = 'name' WHERE l.partial = 0`);
+  if (Number(named?.c) === 0) await tx.exec(`CREATE INDEX IF NOT EXISTS ${BY_NAME} ON products(name)`);
 }
 
 /** Where the products of a first load go, in name order, and the build's working tables. */
@@ -53,9 +66,6 @@ const STEP = "temp.products_step";
 const PLACED = "temp.products_placed";
 /** Rows of groups of more than 32,768 names, placed after every other row. */
 const OVERFLOW = "temp.products_overflow";
-/** Made for the walk when no index reads the products in name order; goes with the old table. */
-const BY_NAME = "products_by_name";
-
 /** Rows per statement of a chunk: a scan waits for one statement at most. */
 export const STEP_ROWS = 1_000;
 
@@ -69,8 +79,7 @@ async function productColumns(tx: SqlTx): Promise<string[]> {
 /**
  * First step of putting the products of a first load (stored in arrival order, which keeps each page's
  * writes together) under rowids in name order, as the index and the name search want them: an empty
- * table of the same shape to copy them into, the walk's tables, and an index to walk the names by
- * where the file has none.
+ * table of the same shape to copy them into, and the walk's tables.
  */
 async function planNameOrder(tx: SqlTx): Promise<void> {
   for (const t of [IN_ORDER, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE IF EXISTS ${t}`);
@@ -79,9 +88,8 @@ async function planNameOrder(tx: SqlTx): Promise<void> {
   );
   await tx.exec(`CREATE TABLE ${PLACED} (g INTEGER PRIMARY KEY, n INTEGER NOT NULL)`);
   await tx.exec(`CREATE TABLE ${OVERFLOW} (r INTEGER NOT NULL)`);
-  const [named] = await tx.query(`SELECT count(*) AS c FROM pragma_index_list('products') l
-    JOIN pragma_index_info(l.name) i ON i.seqno = 0 AND i.name = 'name' WHERE l.partial = 0`);
-  if (Number(named?.c) === 0) await tx.exec(`CREATE INDEX IF NOT EXISTS ${BY_NAME} ON products(name)`);
+  // A load begun by an older build may have none yet.
+  await ensureNameWalk(tx);
   const [table] = await tx.query("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'products'");
   await tx.exec(String(table.sql).replace(/^CREATE TABLE\s+"?products"?/i, `CREATE TABLE ${IN_ORDER}`));
 }
