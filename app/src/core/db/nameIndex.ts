@@ -240,6 +240,14 @@ export const BASE_PRICE_COLUMN = (p: string, price: string) =>
 
 const PINYIN_QUERY = /^[a-z]+$/;
 
+/**
+ * The patterns, as expressions rather than bare parameters: a parameter on the right of LIKE ties the
+ * prepared statement to its value (SQLite might read an index for it), so every search with another
+ * text prepared this long statement again, which cost several times what running it does.
+ */
+const BEGINS = "(?2 || '')";
+const CONTAINS = "(?3 || '')";
+
 /** The index expression for a query of Latin letters: its initials, or its syllables from a syllable start. */
 function pinyinFts(typed: string): string {
   // A syllable begins with its initial, so one letter is the beginning of a syllable.
@@ -266,7 +274,7 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
   };
   const live = `(?1 OR p.status != 3) AND EXISTS (SELECT 1 FROM units uu WHERE uu.sku_id = p.id)`;
   // A missing short name must not turn the negation below into NULL.
-  const contains = "(p.name LIKE ?3 OR ifnull(p.short_name LIKE ?3, 0))";
+  const contains = `(p.name LIKE ${CONTAINS} OR ifnull(p.short_name LIKE ${CONTAINS}, 0))`;
   const pieces = piecesOf(q);
   const anchored = pieces.length > 0 && !/^[%_]/.test(q);
 
@@ -298,11 +306,11 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
       ? everyProduct
       : fromIndex(param(`{name_t short_t} : (${phrases(pieces).join(" AND ")})`));
   const groups = [
-    firstByName("g1", head, `${live} AND p.name LIKE ?2`, "0"),
+    firstByName("g1", head, `${live} AND p.name LIKE ${BEGINS}`, "0"),
     firstByName(
       "g2",
       any,
-      `${live} AND ${contains} AND NOT p.name LIKE ?2`,
+      `${live} AND ${contains} AND NOT p.name LIKE ${BEGINS}`,
       "(SELECT count(*) FROM g1) >= 8",
     ),
   ];
