@@ -166,43 +166,21 @@ const phrases = (pieces: string[]) => pieces.map(charTokens).flatMap((t) => (t =
 /** Literal pieces of a LIKE pattern: the runs between its "%" and "_" wildcards. */
 const piecesOf = (q: string) => q.split(/[%_]/).filter((p) => p !== "");
 
-/**
- * Where a group's candidates come from: the index, a rowid range of products, a range of names (read
- * in name order from `ix_products_name`, `named`), or every product.
- */
-type Source = { from: string; match: string; rowid: string; named?: true };
-const fromIndex = (fts: string): Source => ({
+/** Where a group's candidates come from: the index, a rowid range of products, or every product. */
+type Source = { from: string; match: string; rowid: string };
+const fromIndex = (fts: string, range = ""): Source => ({
   from: "name_fts f CROSS JOIN products p ON p.rowid = f.rowid",
-  match: `f.name_fts MATCH ${fts}`,
+  match: `f.name_fts MATCH ${fts}${range === "" ? "" : ` AND f.rowid ${range}`}`,
   rowid: "f.rowid",
 });
-const fromRange = (lo: string, hi: string): Source => ({
+const fromRange = (range: string): Source => ({
   from: "products p",
-  match: `p.rowid BETWEEN ${lo} AND ${hi}`,
+  match: `p.rowid ${range}`,
   rowid: "p.rowid",
-});
-const fromNames = (lo: string, hi: string): Source => ({
-  from: "products p",
-  match: `p.name >= ${lo} AND p.name < ${hi}`,
-  rowid: "p.rowid",
-  named: true,
 });
 const everyProduct: Source = { from: "products p", match: "1", rowid: "p.rowid" };
 
 const ASCII_LETTER = /[A-Za-z]/;
-
-/**
- * The text just above every name beginning with `prefix` (its last character's successor), or
- * undefined where there is none to write: past U+10FFFF, or into the surrogates.
- */
-export function prefixEnd(prefix: string): string | undefined {
-  const cps = [...prefix].map((c) => c.codePointAt(0) as number);
-  if (cps.length === 0) return undefined;
-  let last = (cps.pop() as number) + 1;
-  if (last === 0xd800) last = 0xe000;
-  if (last > 0x10ffff) return undefined;
-  return String.fromCodePoint(...cps, last);
-}
 
 /**
  * CTEs `${name}` (and a helper): the first 8 products in exact name order among the candidates of `src`
@@ -212,10 +190,6 @@ export function prefixEnd(prefix: string): string | undefined {
  */
 function firstByName(name: string, src: Source, where: string, skip: string): string {
   const cond = `${src.match} AND ${where}`;
-  // Read in name order already: the first 8 that qualify are the answer, the rest never visited.
-  if (src.named)
-    return `${name} AS MATERIALIZED (SELECT p.rowid AS r FROM products p
-      WHERE NOT (${skip}) AND ${cond} ORDER BY p.name LIMIT 8)`;
   // The matches before the eighth one's group are among the first 8 already; the outer query sorts them.
   return `${name}_a AS MATERIALIZED (SELECT ${src.rowid} AS r FROM ${src.from}
       WHERE NOT (${skip}) AND ${cond} ORDER BY ${src.rowid} LIMIT 8),
@@ -283,20 +257,28 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
   let head: Source = everyProduct;
   if (anchored) {
     const lead = [...pieces[0]].slice(0, 3).join("");
-    // LIKE folds only ASCII letters, so names beginning with the query begin with its text before
-    // the first of them, byte for byte: one range of the name index, read in name order.
-    const exact = pieces[0].split(ASCII_LETTER)[0];
-    const end = ASCII_LETTER.test(lead) ? undefined : prefixEnd(exact);
-    if (end !== undefined) head = fromNames(param(exact), param(end));
-    else if (!ASCII_LETTER.test(lead)) {
+    const starts = charTokens(pieces[0]);
+    // The name's first indexed characters, then the other pieces anywhere.
+    const led = () =>
+      param(
+        `name_t : ^"${starts}"${phrases(pieces.slice(1))
+          .map((p) => ` AND ${p}`)
+          .join("")}`,
+      );
+    if (!ASCII_LETTER.test(lead)) {
       const n = [...lead].length;
       const span = n >= 3 ? TIE_MAX : `${(2 ** (TIE_BITS + 16 * (3 - n)) - 1).toString()}`;
       const lo = `(${groupOf(param(lead))})`;
-      head = fromRange(lo, `${lo} + ${span}`);
+      const range = `BETWEEN ${lo} AND ${lo} + ${span}`;
+      // Every name in the range begins with the lead: beyond it, the index finds the few that go on
+      // as the query does.
+      head =
+        starts !== "" && (pieces.length > 1 || pieces[0] !== lead)
+          ? fromIndex(led(), range)
+          : fromRange(range);
     } else {
-      // The lead has a letter, so the first piece has a phrase: the name's first indexed characters.
-      const [first, ...rest] = phrases(pieces);
-      head = fromIndex(param(`name_t : ^${first}${rest.map((p) => ` AND ${p}`).join("")}`));
+      // The lead has a letter, so the first piece has a phrase.
+      head = fromIndex(led());
     }
   } else if (phrases(pieces).length > 0) {
     head = fromIndex(param(`name_t : ${phrases(pieces).join(" AND ")}`));
