@@ -330,6 +330,33 @@ describe("rowids by name", () => {
   });
 });
 
+describe("a group out of name order", () => {
+  it("sorts its matches right when the first names by far have no unit", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    // 40 names without a unit sort before the 12 with one; written in reverse name order, page by
+    // page, so the group's rowids run against its names and it is marked.
+    const names = [
+      ...Array.from({ length: 40 }, (_, i) => [`可乐 a${String(i).padStart(2, "0")}`, false] as const),
+      ...Array.from({ length: 12 }, (_, i) => [`可乐 b${String(i).padStart(2, "0")}`, true] as const),
+    ].reverse();
+    for (const [i, [name, unit]] of names.entries())
+      await ldb.applyCatalog({
+        skus: [{ id: `k${i}`, name }],
+        units: unit ? [{ id: `k${i}-1`, sku_id: `k${i}`, name: "瓶", is_base: true }] : [],
+      });
+    const db = await ldb.db;
+    expect((await db.query("SELECT count(*) AS c FROM name_order_breaks"))[0].c).toBe(1);
+    const want = Array.from({ length: 8 }, (_, i) => `可乐 b${String(i).padStart(2, "0")}`);
+    for (const q of ["可乐", "乐", "kele", "kl"]) {
+      expect(
+        (await ldb.searchByName(q, false)).map((h) => h.name),
+        q,
+      ).toEqual(want);
+      if (!/^[a-z]+$/.test(q)) expect((await likeRows(db, q, false)).length).toBe(8);
+    }
+  });
+});
+
 describe("names that begin with the query", () => {
   it("are read from the rowid range of their first characters, past those through the full-text index in it", async () => {
     const ldb = new LocalDb(memoryOpener());

@@ -182,25 +182,43 @@ const everyProduct: Source = { from: "products p", match: "1", rowid: "p.rowid" 
 
 const ASCII_LETTER = /[A-Za-z]/;
 
+/** Whether product `p` has a unit: a product without any is never a match. */
+const HAS_UNITS = (p: string) => `EXISTS (SELECT 1 FROM units uu WHERE uu.sku_id = ${p}.id)`;
+
+/** A marked group's first names taken before their units are looked at: enough when 8 of them have one. */
+const SORTED_FIRST = 32;
+
 /**
- * CTEs `${name}` (and a helper): the first 8 products in exact name order among the candidates of `src`
- * that meet `where`, none when `skip` holds. Rowids follow names up to the tie counter, and within a
- * group too unless it is marked out of order: only for a marked group, when there are 8 or more, is every
- * match up to the end of the eighth one's group (in rowid order) sorted by name.
+ * CTEs `${name}` (and helpers): the first 8 products in exact name order among the candidates of `src`
+ * that meet `where` and have a unit, none when `skip` holds. Rowids follow names up to the tie counter,
+ * and within a group too unless it is marked out of order: only for a marked group, when there are 8 or
+ * more, are the eighth one's group's matches sorted by name, with the ones before that group. Where
+ * `where` alone decides (`exact`), that group is read by its rowid range, which costs less than the
+ * full-text index; its first names are sorted before the unit look-ups, most of the cost.
  */
-function firstByName(name: string, src: Source, where: string, skip: string): string {
+function firstByName(name: string, src: Source, where: string, skip: string, exact: boolean): string {
   const cond = `${src.match} AND ${where}`;
+  const group = exact
+    ? `products p WHERE s.sort AND p.rowid BETWEEN s.m AND s.m + ${TIE_MAX} AND ${where}`
+    : `${src.from} WHERE s.sort AND ${src.rowid} BETWEEN s.m AND s.m + ${TIE_MAX} AND ${cond}`;
   // The matches before the eighth one's group are among the first 8 already; the outer query sorts them.
   return `${name}_a AS MATERIALIZED (SELECT ${src.rowid} AS r FROM ${src.from}
-      WHERE NOT (${skip}) AND ${cond} ORDER BY ${src.rowid} LIMIT 8),
-    ${name}_s AS MATERIALIZED (SELECT n = 8 AND EXISTS (SELECT 1 FROM name_order_breaks WHERE g = m) AS sort
+      WHERE NOT (${skip}) AND ${cond} AND ${HAS_UNITS("p")} ORDER BY ${src.rowid} LIMIT 8),
+    ${name}_s AS MATERIALIZED (SELECT n = 8 AND EXISTS (SELECT 1 FROM name_order_breaks WHERE g = m) AS sort, m
       FROM (SELECT count(*) AS n, max(r) >> ${TIE_BITS} << ${TIE_BITS} AS m FROM ${name}_a)),
+    ${name}_c AS MATERIALIZED (SELECT p.rowid AS r, p.name AS n, p.id FROM ${name}_s s CROSS JOIN ${group}
+      ORDER BY p.name LIMIT ${SORTED_FIRST}),
+    ${name}_u AS MATERIALIZED (SELECT r, n FROM ${name}_c p WHERE ${HAS_UNITS("p")}),
+    ${name}_k AS MATERIALIZED (SELECT (SELECT count(*) FROM ${name}_u) >= 8
+      OR (SELECT count(*) FROM ${name}_c) < ${SORTED_FIRST} AS enough),
     ${name} AS MATERIALIZED (SELECT r FROM ${name}_s CROSS JOIN ${name}_a WHERE NOT sort
       UNION ALL
-      SELECT r FROM (SELECT p.rowid AS r FROM ${name}_s s CROSS JOIN ${src.from}
-        WHERE s.sort AND ${cond}
-          AND ${src.rowid} <= (SELECT (max(r) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} FROM ${name}_a)
-        ORDER BY p.name LIMIT 8))`;
+      SELECT r FROM (SELECT a.r AS r, p.name AS n FROM ${name}_s s CROSS JOIN ${name}_a a
+          CROSS JOIN products p ON p.rowid = a.r WHERE s.sort AND a.r < s.m
+        UNION ALL SELECT r, n FROM ${name}_k k CROSS JOIN ${name}_u WHERE k.enough
+        UNION ALL SELECT p.rowid, p.name FROM ${name}_k k CROSS JOIN ${name}_s s CROSS JOIN ${group}
+          AND NOT k.enough AND ${HAS_UNITS("p")}
+        ORDER BY n LIMIT 8))`;
 }
 
 const HIT_COLUMNS = `p.id AS sku_id, p.name, p.spec, p.status, p.opening_done, p.expire_date,
@@ -246,7 +264,8 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
     params.push(v);
     return `?${params.length}`;
   };
-  const live = `(?1 OR p.status != 3) AND EXISTS (SELECT 1 FROM units uu WHERE uu.sku_id = p.id)`;
+  // Units are looked at by firstByName.
+  const live = "(?1 OR p.status != 3)";
   // A missing short name must not turn the negation below into NULL.
   const contains = `(p.name LIKE ${CONTAINS} OR ifnull(p.short_name LIKE ${CONTAINS}, 0))`;
   const pieces = piecesOf(q);
@@ -288,12 +307,13 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
       ? everyProduct
       : fromIndex(param(`{name_t short_t} : (${phrases(pieces).join(" AND ")})`));
   const groups = [
-    firstByName("g1", head, `${live} AND p.name LIKE ${BEGINS}`, "0"),
+    firstByName("g1", head, `${live} AND p.name LIKE ${BEGINS}`, "0", true),
     firstByName(
       "g2",
       any,
       `${live} AND ${contains} AND NOT p.name LIKE ${BEGINS}`,
       "(SELECT count(*) FROM g1) >= 8",
+      true,
     ),
   ];
   let hits = "SELECT r, 1 AS grp FROM g1 UNION ALL SELECT r, 2 FROM g2";
@@ -304,6 +324,8 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
         fromIndex(param(pinyinFts(lower))),
         `${live} AND NOT ${contains}`,
         "(SELECT count(*) FROM g1) + (SELECT count(*) FROM g2) >= 8",
+        // Pinyin: only the index knows which names match.
+        false,
       ),
     );
     hits += " UNION ALL SELECT r, 3 FROM g3";
