@@ -190,7 +190,8 @@ const SORTED_FIRST = 32;
 
 /**
  * CTEs `${name}` (and helpers): the first 8 products in exact name order among the candidates of `src`
- * that meet `where` and have a unit, none when `skip` holds. Rowids follow names up to the tie counter,
+ * that meet `where` and have a unit, none when `skip` holds; `${name}_s.n` counts them (a later group's
+ * `skip` reads that, not the group itself: each such reference made the statement slower to prepare). Rowids follow names up to the tie counter,
  * and within a group too unless it is marked out of order: only for a marked group, when there are 8 or
  * more, are the eighth one's group's matches sorted by name, with the ones before that group. Where
  * `where` alone decides (`exact`), that group is read by its rowid range, which costs less than the
@@ -201,23 +202,21 @@ function firstByName(name: string, src: Source, where: string, skip: string, exa
   const group = exact
     ? `products p WHERE s.sort AND p.rowid BETWEEN s.m AND s.m + ${TIE_MAX} AND ${where}`
     : `${src.from} WHERE s.sort AND ${src.rowid} BETWEEN s.m AND s.m + ${TIE_MAX} AND ${cond}`;
+  const enough = `(SELECT ifnull(sum(u), 0) >= 8 OR count(*) < ${SORTED_FIRST} FROM ${name}_c)`;
   // The matches before the eighth one's group are among the first 8 already; the outer query sorts them.
   return `${name}_a AS MATERIALIZED (SELECT ${src.rowid} AS r FROM ${src.from}
       WHERE NOT (${skip}) AND ${cond} AND ${HAS_UNITS("p")} ORDER BY ${src.rowid} LIMIT 8),
-    ${name}_s AS MATERIALIZED (SELECT n = 8 AND EXISTS (SELECT 1 FROM name_order_breaks WHERE g = m) AS sort, m
+    ${name}_s AS MATERIALIZED (SELECT n, n = 8 AND EXISTS (SELECT 1 FROM name_order_breaks WHERE g = m) AS sort, m
       FROM (SELECT count(*) AS n, max(r) >> ${TIE_BITS} << ${TIE_BITS} AS m FROM ${name}_a)),
-    ${name}_c AS MATERIALIZED (SELECT p.rowid AS r, p.name AS n, p.id FROM ${name}_s s CROSS JOIN ${group}
-      ORDER BY p.name LIMIT ${SORTED_FIRST}),
-    ${name}_u AS MATERIALIZED (SELECT r, n FROM ${name}_c p WHERE ${HAS_UNITS("p")}),
-    ${name}_k AS MATERIALIZED (SELECT (SELECT count(*) FROM ${name}_u) >= 8
-      OR (SELECT count(*) FROM ${name}_c) < ${SORTED_FIRST} AS enough),
+    ${name}_c AS MATERIALIZED (SELECT r, n, ${HAS_UNITS("c")} AS u FROM (SELECT p.rowid AS r, p.name AS n, p.id
+      FROM ${name}_s s CROSS JOIN ${group} ORDER BY p.name LIMIT ${SORTED_FIRST}) c),
     ${name} AS MATERIALIZED (SELECT r FROM ${name}_s CROSS JOIN ${name}_a WHERE NOT sort
       UNION ALL
       SELECT r FROM (SELECT a.r AS r, p.name AS n FROM ${name}_s s CROSS JOIN ${name}_a a
           CROSS JOIN products p ON p.rowid = a.r WHERE s.sort AND a.r < s.m
-        UNION ALL SELECT r, n FROM ${name}_k k CROSS JOIN ${name}_u WHERE k.enough
-        UNION ALL SELECT p.rowid, p.name FROM ${name}_k k CROSS JOIN ${name}_s s CROSS JOIN ${group}
-          AND NOT k.enough AND ${HAS_UNITS("p")}
+        UNION ALL SELECT r, n FROM ${name}_c WHERE u AND ${enough}
+        UNION ALL SELECT p.rowid, p.name FROM ${name}_s s CROSS JOIN ${group}
+          AND NOT ${enough} AND ${HAS_UNITS("p")}
         ORDER BY n LIMIT 8))`;
 }
 
@@ -312,7 +311,7 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
       "g2",
       any,
       `${live} AND ${contains} AND NOT p.name LIKE ${BEGINS}`,
-      "(SELECT count(*) FROM g1) >= 8",
+      "(SELECT n FROM g1_s) >= 8",
       true,
     ),
   ];
@@ -323,7 +322,7 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
         "g3",
         fromIndex(param(pinyinFts(lower))),
         `${live} AND NOT ${contains}`,
-        "(SELECT count(*) FROM g1) + (SELECT count(*) FROM g2) >= 8",
+        "(SELECT n FROM g1_s) + (SELECT n FROM g2_s) >= 8",
         // Pinyin: only the index knows which names match.
         false,
       ),
