@@ -214,7 +214,7 @@ function firstByName(name: string, src: Source, where: string, skip: string, exa
       UNION ALL
       SELECT r FROM (SELECT a.r AS r, p.name AS n FROM ${name}_s s CROSS JOIN ${name}_a a
           CROSS JOIN products p ON p.rowid = a.r WHERE s.sort AND a.r < s.m
-        UNION ALL SELECT r, n FROM ${name}_c WHERE u AND ${enough}
+        UNION ALL SELECT c.r, c.n FROM ${name}_s s CROSS JOIN ${name}_c c WHERE s.sort AND c.u AND ${enough}
         UNION ALL SELECT p.rowid, p.name FROM ${name}_s s CROSS JOIN ${group}
           AND NOT ${enough} AND ${HAS_UNITS("p")}
         ORDER BY n LIMIT 8))`;
