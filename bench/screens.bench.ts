@@ -89,7 +89,9 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
       } catch {}
     })()`);
     const stopProfile = PROFILE ? await startProfile(await context.newCDPSession(page)) : undefined;
-    const stopTrace = TRACE ? await recordTrace(await context.newCDPSession(page)) : undefined;
+    const stopTrace = TRACE
+      ? await recordTrace(await context.newCDPSession(page), TRACE_DIR !== undefined)
+      : undefined;
     await page.goto(svc.url);
     await page.waitForFunction(
       () => (window as unknown as { __usable?: number }).__usable !== undefined,
@@ -203,6 +205,13 @@ function showWork(works: StartWork[]): void {
   const busy = median(works.map((w) => w.busy));
   const cpu = median(works.map((w) => w.cpu));
   console.log(`    trace until usable, medians: ${workLine({ busy, cpu, kinds })}`);
+  const steps = [...new Set(works.flatMap((w) => Object.keys(w.steps)))]
+    .map((s) => [s, median(works.flatMap((w) => (s in w.steps ? [w.steps[s]] : [])))] as const)
+    .sort((a, b) => a[1] - b[1]);
+  if (steps.length)
+    console.log(
+      `    start-up steps, ms from the navigation, medians: ${steps.map(([s, t]) => `${s} ${t.toFixed(0)}`).join(", ")}, usable ${median(works.map((w) => w.wall)).toFixed(0)}`,
+    );
   const mid = [...works].sort((a, b) => a.cpu - b.cpu)[(works.length - 1) >> 1];
   for (const l of mid.long)
     console.log(

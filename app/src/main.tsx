@@ -122,10 +122,16 @@ function compose(platform: Platform): Services {
   };
 }
 
+/** Marks a step of start-up on the page's timeline, where a trace of the start shows it. */
+function startStep(name: string): void {
+  performance.mark?.(`qiro-${name}`);
+}
+
 /** Runs start-up; resolves once the first screen has been handed to React. */
 export async function main(): Promise<void> {
   let services: Services;
   let shell: WebShellUpdates;
+  startStep("main");
   try {
     const platform = webPlatform(
       () => new Worker(new URL("./dbWorker.ts", import.meta.url), { type: "module", name: "qiro-sqlite" }),
@@ -137,14 +143,17 @@ export async function main(): Promise<void> {
     // A newer build that waited while the app was last open is taken before the old build sets anything up:
     // the start that takes it shows no trace of the old one (its build number, its services' workers).
     if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
+    startStep("shell");
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
     await services.api.restore();
+    startStep("login");
   } catch (e) {
     renderFatal(e);
     return;
   }
   render(<QiroApp services={services} />);
+  startStep("render");
   void askPersistentStorage();
   void sweepUnfinishedWrites(services);
   registerServiceWorker(shell);
