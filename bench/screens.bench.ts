@@ -80,6 +80,7 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
         if (el && !el.disabled && el.getClientRects().length > 0) {
           window.__usable = performance.now();
           performance.mark(${JSON.stringify(USABLE_MARK)});
+          console.debug(${JSON.stringify(USABLE_MARK)});
         } else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -92,14 +93,14 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
     const stopTrace = TRACE
       ? await recordTrace(await context.newCDPSession(page), TRACE_DIR !== undefined)
       : undefined;
+    // Told by a console message: waiting with a function would put the driver's own script into the page
+    // and run it there in the middle of the start (about 20 ms of the main thread at 1×, 100 ms at 4×).
+    const usable = page.waitForEvent("console", {
+      predicate: (m) => m.text() === USABLE_MARK,
+      timeout: 60_000,
+    });
     await page.goto(svc.url);
-    await page.waitForFunction(
-      () => (window as unknown as { __usable?: number }).__usable !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await usable;
     const t = (await page.evaluate(() => (window as unknown as { __usable: number }).__usable)) as number;
     if (PROFILE) await showStart(page, t);
     if (stopProfile) console.log(`    self time until usable:\n${(await stopProfile()).join("\n")}`);
