@@ -66,14 +66,20 @@ function keptStylesStore(): Storage | undefined {
   }
 }
 
-function render(node: React.ReactNode): void {
+/** The root and the style cache, made once; start-up makes them while the saved login is read. */
+function prepareRender(): { root: Root; styles: EmotionCache } {
   const el = document.getElementById("root");
   if (!el) throw new Error("#root missing from index.html");
   root ??= createRoot(el);
   styles ??= styleCache();
-  root.render(
+  return { root, styles };
+}
+
+function render(node: React.ReactNode): void {
+  const made = prepareRender();
+  made.root.render(
     <StrictMode>
-      <CacheProvider value={styles}>{node}</CacheProvider>
+      <CacheProvider value={made.styles}>{node}</CacheProvider>
     </StrictMode>,
   );
 }
@@ -146,7 +152,10 @@ export async function main(): Promise<void> {
     startStep("shell");
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
-    await services.api.restore();
+    const restoring = services.api.restore();
+    // Meanwhile, with the main thread free while the stores answer.
+    prepareRender();
+    await restoring;
     startStep("login");
   } catch (e) {
     renderFatal(e);
