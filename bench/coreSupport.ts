@@ -209,7 +209,9 @@ function applyNative(db: Database.Database, pages: Page[], poly: SqlFunctions | 
 /** The tokenisers the app's statements call, as the app's database offers them. */
 function withFunctions(db: Database.Database, fns: SqlFunctions | undefined): Database.Database {
   for (const [name, fn] of Object.entries(fns ?? {}))
-    db.function(name, { deterministic: true }, (...a: unknown[]) => fn(...(a as Parameters<typeof fn>)));
+    db.function(name, { deterministic: true, varargs: true }, (...a: unknown[]) =>
+      fn(...(a as Parameters<typeof fn>)),
+    );
   return db;
 }
 
