@@ -3,7 +3,7 @@
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { StrictMode } from "react";
+import { StrictMode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { Api } from "./core/api";
 import { LocalDb } from "./core/db";
@@ -13,7 +13,14 @@ import { OpfsFiles } from "./platform/files";
 import type { WebShellUpdates } from "./platform/shellUpdates";
 import type { Platform } from "./platform/types";
 import { askPersistentStorage, webPlatform } from "./platform/web";
-import { KEPT_STYLES_KEY, keepStyles, restoreStyles } from "./ui/keptStyles";
+import {
+  dropUnclaimed,
+  KEPT_STYLES_KEY,
+  type KeptState,
+  keepStyles,
+  restoreStyles,
+  watchGlobals,
+} from "./ui/keptStyles";
 import { preloadHome } from "./ui/lazyHome";
 import { QiroApp } from "./ui/root";
 import { CartLines } from "./ui/shared/cartLines";
@@ -28,6 +35,8 @@ import { Tills } from "./ui/shared/tills";
 
 let root: Root | undefined;
 let styles: EmotionCache | undefined;
+/** The kept styles' state, for what runs once the first screen is committed. */
+let keptStyles: KeptState | undefined;
 
 /** This build in this browser: the rules kept from an earlier start hold for it alone. */
 const STYLES_OF = `${new URL(import.meta.url).pathname} ${navigator.userAgent}`;
@@ -40,12 +49,12 @@ function styleCache(): EmotionCache {
   // The browser hides a nonce attribute from the page once read; the property keeps it.
   const nonce = meta?.nonce || meta?.getAttribute("nonce") || undefined;
   const store = keptStylesStore();
-  let kept = store ? restoreStyles(document, store, STYLES_OF, "css", nonce) : 0;
+  const kept = store ? restoreStyles(document, store, STYLES_OF, "css", nonce) : undefined;
   const cache = createCache({ key: "css", nonce });
-  if (store) {
-    const keep = () => {
-      kept = keepStyles(cache, store, STYLES_OF, kept);
-    };
+  keptStyles = kept;
+  if (store && kept) {
+    watchGlobals(cache, kept);
+    const keep = () => keepStyles(cache, store, STYLES_OF, kept);
     setInterval(keep, KEEP_STYLES_EVERY_MS);
     // A phone puts the app away far more often than it closes it. Not at once: what the counter writes
     // when the page is hidden must reach its worker first, before a closing page stops it.
@@ -79,9 +88,22 @@ function render(node: React.ReactNode): void {
   const made = prepareRender();
   made.root.render(
     <StrictMode>
-      <CacheProvider value={made.styles}>{node}</CacheProvider>
+      <CacheProvider value={made.styles}>
+        {node}
+        <Committed then={settleStyles} />
+      </CacheProvider>
     </StrictMode>,
   );
+}
+
+/** Runs `then` once its first commit is done, before it is painted. */
+function Committed({ then }: { then: () => void }): null {
+  useLayoutEffect(then, [then]);
+  return null;
+}
+
+function settleStyles(): void {
+  if (keptStyles) dropUnclaimed(keptStyles);
 }
 
 function renderFatal(e: unknown): void {
