@@ -110,6 +110,31 @@ const FIELD_EVENTS = [
   "selectionchange",
 ] as const;
 
+/** Every counter's code field (sale, purchase, return) with what it does with its own events. */
+const fields = new Map<HTMLInputElement, (e: Event) => void>();
+
+/**
+ * The field's keys and text changes are taken at the window, before anything else, and go no further: React's
+ * event system does not walk the screen's tree for each of a scanner's keystrokes (listeners on the window
+ * itself, the wedge detectors among them, still see them). One listener a type for all the fields.
+ */
+function onFieldEvent(e: Event): void {
+  const el = (e.type === "selectionchange" ? document.activeElement : e.target) as HTMLInputElement;
+  const own = fields.get(el);
+  if (!own) return;
+  e.stopPropagation();
+  own(e);
+}
+
+function takeFieldEvents(el: HTMLInputElement, own: (e: Event) => void): () => void {
+  if (fields.size === 0) for (const type of FIELD_EVENTS) window.addEventListener(type, onFieldEvent, true);
+  fields.set(el, own);
+  return () => {
+    fields.delete(el);
+    if (fields.size === 0) for (const type of FIELD_EVENTS) window.removeEventListener(type, onFieldEvent, true);
+  };
+}
+
 export const CodeField = memo(function CodeField({
   ctl,
   rootRef,
@@ -124,14 +149,20 @@ export const CodeField = memo(function CodeField({
   const boxRef = useRef<HTMLDivElement>(null);
   // The field keeps its own text and its looks are marks on its box (label raised when focused or filled,
   // outline drawn as focused), set only when they turn: a keystroke draws nothing and restyles nothing.
+  // The hint is there only while the field is empty: with it, the browser restyles the input on every key.
   const mark = useCallback(() => {
     const el = inputRef.current;
     const box = boxRef.current;
     if (!el || !box) return;
     const on = document.activeElement === el;
-    const up = on || el.value !== "";
+    const empty = el.value === "";
+    const up = on || !empty;
     if (up !== (box.dataset.up === "")) toggle(box, "up", up);
     if (on !== (box.dataset.on === "")) toggle(box, "on", on);
+    if (empty !== el.hasAttribute("placeholder")) {
+      if (empty) el.setAttribute("placeholder", HINT);
+      else el.removeAttribute("placeholder");
+    }
   }, [inputRef]);
   // The controller's own changes (a code taken off the front, a name picked) are written into the element.
   useLayoutEffect(() => {
@@ -144,19 +175,14 @@ export const CodeField = memo(function CodeField({
     push();
     return ctl.subscribe(push);
   }, [ctl, inputRef, mark]);
-  // The field's keys and text changes are taken at the window, before anything else, and go no further: React's
-  // event system does not walk the screen's tree for each of a scanner's keystrokes (listeners on the window
-  // itself, the wedge detectors among them, still see them).
   useEffect(() => {
     const el = inputRef.current;
     if (!el) return;
     const onEvent = (e: Event) => {
-      if (e.target !== el && !(e.type === "selectionchange" && document.activeElement === el)) return;
-      e.stopPropagation();
       if (e.type === "input") {
         ctl.setInput(el.value);
-        // Only the first character and the last one rubbed out change the label.
-        if ((el.value === "") !== (boxRef.current?.dataset.up === undefined)) mark();
+        // Only the first character and the last one rubbed out change the looks.
+        if ((el.value === "") !== el.hasAttribute("placeholder")) mark();
       } else if (e.type === "keydown") {
         const k = e as globalThis.KeyboardEvent;
         if (k.key !== "Enter" || k.isComposing) return;
@@ -176,11 +202,11 @@ export const CodeField = memo(function CodeField({
         wantFocus.current = false;
       }
     };
-    for (const type of FIELD_EVENTS) window.addEventListener(type, onEvent, true);
+    const off = takeFieldEvents(el, onEvent);
     el.addEventListener("focus", onFocus);
     el.addEventListener("blur", onBlur);
     return () => {
-      for (const type of FIELD_EVENTS) window.removeEventListener(type, onEvent, true);
+      off();
       el.removeEventListener("focus", onFocus);
       el.removeEventListener("blur", onBlur);
     };
@@ -196,7 +222,6 @@ export const CodeField = memo(function CodeField({
           ref={inputRef}
           className={CSS.input}
           data-testid="code-input"
-          placeholder="扫码 / 输条码 / 打商品名"
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
@@ -214,6 +239,7 @@ export const CodeField = memo(function CodeField({
 });
 
 const LABEL = "条码或商品名";
+const HINT = "扫码 / 输条码 / 打商品名";
 
 function toggle(box: HTMLElement, mark: "up" | "on", set: boolean): void {
   if (set) box.dataset[mark] = "";
