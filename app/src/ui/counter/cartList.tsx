@@ -61,13 +61,21 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
     measureElement: rowSize,
   });
   const total = rows.getTotalSize();
-  // A new line is at the end: bring it into view, and keep it there once its row has been measured.
+  const frame = useRef(0);
+  // A new line is at the end: bring it into view, and keep it there once its row has been measured. The
+  // scroll waits for the frame: moving it in the middle of drawing the line would lay the page out there and
+  // again for the frame (the new row is drawn already, the range's overscan takes it in).
   useLayoutEffect(() => {
-    const box = boxRef.current;
     if (cart.length > lastLen.current) pinned.current = true;
     lastLen.current = cart.length;
-    if (box && pinned.current && total > 0) box.scrollTop = box.scrollHeight;
+    if (!pinned.current || total <= 0 || frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const box = boxRef.current;
+      if (box && pinned.current) box.scrollTop = box.scrollHeight;
+    });
   }, [cart.length, total]);
+  useLayoutEffect(() => () => cancelAnimationFrame(frame.current), []);
   const onScroll = () => {
     const box = boxRef.current;
     if (box && box.scrollTop + box.clientHeight < box.scrollHeight - 2) pinned.current = false;

@@ -131,7 +131,8 @@ function takeFieldEvents(el: HTMLInputElement, own: (e: Event) => void): () => v
   fields.set(el, own);
   return () => {
     fields.delete(el);
-    if (fields.size === 0) for (const type of FIELD_EVENTS) window.removeEventListener(type, onFieldEvent, true);
+    if (fields.size === 0)
+      for (const type of FIELD_EVENTS) window.removeEventListener(type, onFieldEvent, true);
   };
 }
 
