@@ -333,7 +333,8 @@ export class TillDesk {
   /** Not in the middle of drawing a line; a flush meanwhile (the page hidden) leaves this one nothing to do. */
   private _flushWhenIdle(): void {
     this._timer = undefined;
-    (this._timers.whenIdle ?? ((fn) => fn()))(() => this.flush(), KEEP_IDLE_MS);
+    if (this._timers.whenIdle) this._timers.whenIdle(() => this.flush(), KEEP_IDLE_MS);
+    else this.flush();
   }
 
   /** A change waiting for its turn is written now (the page is being hidden or closed). */
