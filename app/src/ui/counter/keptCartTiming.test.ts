@@ -74,6 +74,11 @@ function desk(timers: ScriptedTimers) {
         price_cents: 100 + i,
         sku_id: `p${i}`,
         unit_id: `u${i}`,
+        barcode: null,
+        remark: null,
+        pending: false,
+        opening_done: true,
+        list_price_cents: null,
       }),
     );
     s.cart = lines;
