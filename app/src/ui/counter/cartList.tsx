@@ -2,7 +2,7 @@
 // in view (and a few around them) are in the page, so a long cart costs what a short one does.
 import Box from "@mui/material/Box";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { memo, type Ref, useLayoutEffect, useRef } from "react";
+import { memo, type Ref, useCallback, useLayoutEffect, useRef } from "react";
 import { trimNum, yuan } from "../../core/format";
 import { EmptyHint, Tag, THEME_GREEN } from "../shared/widgets";
 import { type CartLine, EMPTY_CART_TEXT } from "./cart";
@@ -15,6 +15,7 @@ import { useCounterValue } from "./useCounterView";
 
 /** A one-line row: the 48 px edit target, 4 px above and below, and the rule between rows. */
 const ROW_PX = 57;
+const estimateSize = () => ROW_PX;
 
 export const CartList = memo(function CartList({ ctl }: { ctl: CashierController }) {
   const cart = useCounterValue(ctl, (s) => s.cart);
@@ -53,8 +54,9 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
   const rows = useVirtualizer({
     count: cart.length,
     getScrollElement: () => boxRef.current,
-    estimateSize: () => ROW_PX,
-    getItemKey: (i) => cart[i].key,
+    estimateSize,
+    // The same function while the cart is: the virtualizer works its places out again when it changes.
+    getItemKey: useCallback((i: number) => cart[i].key, [cart]),
     paddingStart: CART_PAD_PX,
     paddingEnd: CART_PAD_PX,
     overscan: 10,

@@ -28,6 +28,8 @@ export const CSS = {
   inputBox: "qc-inbox",
   input: "qc-input",
   outline: "qc-outline",
+  /** Read out, not shown. */
+  unseen: "qc-unseen",
 } as const;
 
 /** The stylesheet for `t`: what the toolkit's ButtonBase, IconButton and Typography gave these parts. */
@@ -57,6 +59,7 @@ export function counterCss(t: Theme): string {
     `.qc-step:active{background-color:${p.action.selected}}`,
     ".qc-step svg{width:1em;height:1em;display:inline-block;fill:currentColor;flex-shrink:0;user-select:none}",
     `.qc-total{${text}margin-left:auto;font-size:28px;font-weight:700;line-height:1.2;white-space:nowrap}`,
+    ".qc-unseen{position:absolute;width:1px;height:1px;padding:0;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap;border:0}",
     ...codeFieldCss(t),
   ].join("\n");
 }
