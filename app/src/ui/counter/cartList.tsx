@@ -1,7 +1,7 @@
 // The cart: one compact row per line with its − and + steps, the new line scrolled into view. Only the rows
 // in view (and a few around them) are in the page, so a long cart costs what a short one does.
 import Box from "@mui/material/Box";
-import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import type { Virtualizer } from "@tanstack/react-virtual";
 import { memo, type Ref, useCallback, useLayoutEffect, useRef } from "react";
 import { trimNum, yuan } from "../../core/format";
 import { EmptyHint, Tag, THEME_GREEN } from "../shared/widgets";
@@ -11,6 +11,7 @@ import type { CashierController } from "./controller";
 import { ADD_ICON, CART_PAD_PX, CSS, REMOVE_ICON } from "./counterCss";
 import { priceNote } from "./lineEdit";
 import { usePublishCartLines } from "./useCartLines";
+import { useCartRows } from "./useCartRows";
 import { useCounterValue } from "./useCounterView";
 
 /** A one-line row: the 48 px edit target, 4 px above and below, and the rule between rows. */
@@ -51,7 +52,7 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
   const lastLen = useRef(0);
   /** Held at the newest line from a new line on, until the clerk scrolls away from it. */
   const pinned = useRef(false);
-  const rows = useVirtualizer({
+  const { rows, items } = useCartRows({
     count: cart.length,
     getScrollElement: () => boxRef.current,
     estimateSize,
@@ -85,7 +86,7 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
   return (
     <div ref={boxRef} className={CSS.scroller} onScroll={onScroll}>
       <ul className={CSS.list} data-testid="cart" data-lines={cart.length} style={{ height: total }}>
-        {rows.getVirtualItems().map((v) => (
+        {items.map((v) => (
           <CartRow
             key={v.key}
             ref={rows.measureElement}
