@@ -78,7 +78,7 @@ function codeFieldCss(t: Theme): string[] {
   return [
     `.qc-field{position:relative;display:block;flex:1 1 auto;width:100%;min-width:0;height:56px;border-radius:${t.shape.borderRadius}px;cursor:text;${font}color:${p.text.primary}}`,
     `.qc-label{${font}color:${p.text.secondary};padding:0;position:absolute;left:0;top:0;z-index:1;pointer-events:none;transform-origin:top left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:calc(100% - 24px);transform:translate(14px,16px) scale(1);transition:color ${ms}ms ${out},transform ${ms}ms ${out},max-width ${ms}ms ${out}}`,
-    ".qc-field[data-up] .qc-label{max-width:calc(133% - 32px);transform:translate(14px,-9px) scale(0.75);user-select:none}",
+    ".qc-field[data-up] .qc-label{max-width:calc(133% - 32px);transform:translate(14px,-9px) scale(0.75);user-select:none;pointer-events:auto}",
     `.qc-field[data-on] .qc-label{color:${p.primary.main}}`,
     ".qc-inbox{position:relative;width:100%;height:56px;contain:strict}",
     `.qc-input{box-sizing:border-box;display:block;width:100%;height:56px;margin:0;padding:16.5px 14px;border:0;border-radius:0;outline:0;background:none;font:inherit;color:currentColor;-webkit-tap-highlight-color:transparent}`,
