@@ -229,6 +229,9 @@ describe("a long cart", () => {
       return [...seen].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
     });
     expect(names).toEqual(codes.map(label));
+    await cashier(2).getByRole("button", { name: "清空" }).tap();
+    await dialog().getByRole("button", { name: "清空" }).tap();
+    await cashier(2).getByText("还没扫东西").waitFor();
   });
 });
 
