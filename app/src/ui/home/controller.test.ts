@@ -139,6 +139,49 @@ describe("status line", () => {
   });
 });
 
+describe("what each part of the screen redraws on", () => {
+  type Setup = ReturnType<typeof setup> & { up: { latest: HomeUpdater["latest"] } };
+  const latest = { versionCode: 12, versionName: "1.2.0", notes: [], sizeText: "" };
+  // [what changes, the change, whether the status chip's value moves, whether the rest's value moves]
+  it.each<[string, (s: Setup) => void, boolean, boolean]>([
+    ["a sync starts", (s) => (s.sync.state = S.running), true, false],
+    ["a sale waits", (s) => (s.sync.pendingTotal = 1), true, false],
+    ["a document is refused", (s) => (s.sync.rejectedTotal = 1), true, false],
+    ["the phone goes offline", (s) => (s.sync.state = S.offline), true, false],
+    ["a notice appears", (s) => (s.sync.message = "出错了（500）"), false, true],
+    ["the name index waits", (s) => (s.sync.nameIndexWaits = true), false, true],
+    ["the tab", (s) => s.c.setTab(2), false, true],
+    ["a newer build is found", (s) => (s.up.latest = latest), false, true],
+  ])("%s", (_what, change, status, rest) => {
+    const up = {
+      latest: null as HomeUpdater["latest"],
+      currentCode: 10,
+      currentName: "1.0.0",
+      loadCurrent: async () => {},
+      check: async () => {},
+      subscribe: () => () => {},
+    };
+    const s = { ...setup({ updater: up }), up };
+    s.sync.state = S.idle;
+    const before = [s.c.statusKey(), s.c.barKey()];
+    change(s);
+    expect([s.c.statusKey() !== before[0], s.c.barKey() !== before[1]]).toEqual([status, rest]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ["its warning", (s) => (s.sync.state = S.idle)],
+    ["its text", (s) => (s.sync.message = "有 1 单被服务器退回，需要处理")],
+    ["its way to the documents", (s) => Object.assign(s.sync, { state: S.rejected, rejectedTotal: 1 })],
+  ])("a shown notice redraws on a change of %s", (_what, change) => {
+    const s = setup();
+    s.sync.state = S.never;
+    s.sync.message = "连不上服务器，单据先存在手机里";
+    const before = s.c.barKey();
+    change(s);
+    expect(s.c.barKey()).not.toBe(before);
+  });
+});
+
 describe("HomeController wiring", () => {
   it("starts the sync service, syncs on return to the foreground and to the network, and unwires all on close", () => {
     const { sync, lifecycle, api, c } = setup();

@@ -246,6 +246,19 @@ export class HomeController {
     return !!up?.latest && up.currentCode < up.latest.versionCode;
   }
 
+  /** What the status chip draws, as one value: the chip redraws when it changes, and only then. */
+  readonly statusKey = (): string => `${this._statusText}\n${this._statusColor ?? ""}`;
+
+  /**
+   * What the rest of the home screen draws from here (the shop name comes from the login's own store), as one
+   * value: a sync change that moves none of it, as most only move the status, redraws nothing there.
+   */
+  readonly barKey = (): string => {
+    const n = this.notice;
+    const notice = n ? `${n.warn ? "!" : "-"}${this.noticeOpensDocuments ? ">" : "-"}${n.text}` : "";
+    return `${this._tab}\n${this._hasUpdate ? 1 : 0}\n${notice}`;
+  };
+
   setTab(i: number): void {
     if (i === this._tab || i < 0 || i >= TABS.length) return;
     this._tab = i;

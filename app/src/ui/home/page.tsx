@@ -41,17 +41,16 @@ import { KeptTabs, useBackCloses, useNav, useOnce, usePainted, useScreen } from 
 import { PrinterDialog } from "../shared/printerDialog";
 import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
-import { barBg, SURFACES } from "../shared/theme";
-import { DANGER_RED, NOTICE, NoticeBar, STD_GREY, statusText, Tag } from "../shared/widgets";
+import { barBg } from "../shared/theme";
+import { DANGER_RED, NOTICE, NoticeBar, Tag } from "../shared/widgets";
 import { HomeController, type HomePorts, TABS } from "./controller";
 import { useLeaveGuard } from "./leaveGuard";
+import { SyncStatus } from "./syncStatus";
 import { useThemeMenuItems } from "./themeMenu";
 import { UpdatePromptDialog } from "./updatePrompt";
 
 /** Touch targets of the title bar: at least 48 × 48. */
 const TOUCH = { width: 48, height: 48 };
-/** The status text while no colour applies: the toolkit's grey is too light to read on the bar. */
-const STATUS_GREY_TEXT = "#5F6662";
 
 const TAB_ICONS = [
   [PointOfSaleOutlinedIcon, PointOfSaleIcon],
@@ -93,9 +92,10 @@ export function HomePage() {
     };
     return new HomeController(sync, api, platform.lifecycle, ports, updater);
   });
-  useSyncExternalStore(c.subscribe, c.getSnapshot);
+  // Only what this draws: a change of the status alone redraws the status chip, not the bars.
+  useSyncExternalStore(c.subscribe, c.barKey);
   // The shop name follows the user record that each sync refreshes.
-  useSyncExternalStore(api.subscribe, api.getSnapshot);
+  const shopName = useSyncExternalStore(api.subscribe, () => api.shopName);
   // The sync and the update check start once the first frame is painted, not inside it.
   const painted = usePainted();
   useEffect(() => {
@@ -117,7 +117,6 @@ export function HomePage() {
     ],
     [screens],
   );
-  const color = c._statusColor ?? STD_GREY;
   const notice = c.notice;
   return (
     <Box data-testid="home-page" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -128,35 +127,9 @@ export function HomePage() {
       >
         <Toolbar disableGutters sx={{ pl: "12px", pr: 0.5, minHeight: { xs: 56 }, gap: 0.5 }}>
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 500 }}>
-            {c.shopName}
+            {shopName}
           </Typography>
-          <ButtonBase
-            data-testid="sync-status"
-            aria-label={`${c._statusText}，看手机里的单`}
-            onClick={() => c.openDocuments()}
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: "4px",
-              maxWidth: 108,
-              minWidth: 0,
-              minHeight: 48,
-              color,
-              borderRadius: 1,
-            }}
-          >
-            <Box sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: color, flexShrink: 0 }} />
-            <Typography
-              noWrap
-              data-status-text=""
-              sx={{
-                fontSize: 12,
-                color: statusText(c._statusColor ?? STATUS_GREY_TEXT, mode, SURFACES[mode].bar),
-              }}
-            >
-              {c._statusText}
-            </Typography>
-          </ButtonBase>
+          <SyncStatus c={c} />
           {c._tab === 0 && (
             <Button
               size="small"
