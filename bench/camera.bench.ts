@@ -11,7 +11,8 @@
 // bench/cameraRules.bench.ts says which misreads each rule stops.
 // QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure);
 // QIRO_BENCH_PHOTOS=0 runs the first part only; QIRO_BENCH_LIVE=0 leaves out the live camera's passes,
-// QIRO_BENCH_UNKNOWN=0 every pass with the codes not in the catalog.
+// QIRO_BENCH_UNKNOWN=0 every pass with the codes not in the catalog; QIRO_BENCH_ONLY=<names> (comma-separated,
+// e.g. upca-2/15.webp) films only those photos; QIRO_BENCH_TAPS=0 leaves out the tap-to-code part.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -61,7 +62,7 @@ async function drawnCode(
   code: string,
   work: string,
   slowdown = 1,
-): Promise<number[]> {
+): Promise<Cam> {
   const video = join(work, "ean13.y4m");
   // 11 pixels a module: the code with its quiet zones spans the frame's width, as when held close to the lens.
   writeY4m(video, drawEan13(code, { width: 1280, height: 720, module: 11 }));
@@ -88,19 +89,24 @@ async function drawnCode(
       await page.waitForTimeout(150);
     }
     console.log(`  decoded frames per scan: ${frames.join(" ")}`);
-    return (await cam(page)).marks;
+    return await cam(page);
   } finally {
     await context.close();
   }
 }
 
-function tapFigures(label: string, marks: number[]): void {
+function tapFigures(label: string, { marks, phases }: Cam): void {
   const warm = marks.slice(1);
   console.log(`${label}:`);
   console.log(`  first (decoder loaded and compiled): ${ms(marks[0])}`);
   console.log(
     `  later: median ${ms(median(warm))}, max ${ms(Math.max(...warm))}; median / goal ${GOAL_MS} ms = ${(median(warm) / GOAL_MS).toFixed(2)} (${median(warm) < GOAL_MS ? "met" : "missed"})`,
   );
+  const split = (phases ?? []).slice(1).filter((p) => p !== null);
+  if (split.length > 0)
+    console.log(
+      `  where the later scans' time goes (medians): tap to the first frame sent to the decoder ${ms(median(split.map((p) => p[0])))}, decoding it and the next ${ms(median(split.map((p) => p[1])))}, the last answer to the screen gone ${ms(median(split.map((p) => p[2])))}`,
+    );
 }
 
 const DISTANCES = [
@@ -135,8 +141,13 @@ async function scanPhoto(
   live: boolean,
 ): Promise<Outcome> {
   await film(page, frame, live);
-  const lines = page.locator(`${CASHIER} [data-testid="cart-line"]`);
-  const linesBefore = await lines.count();
+  // The cart draws only the rows in view: its length is on the list, a row says its place.
+  const lineCount = () =>
+    page.evaluate(
+      (sel) => Number(document.querySelector(sel)?.getAttribute("data-lines") ?? 0),
+      `${CASHIER} [data-testid="cart"]`,
+    );
+  const linesBefore = await lineCount();
   const before = (await cam(page)).marks.length;
   await page.locator(CASHIER).getByRole("button", { name: "扫码" }).click();
   const closed = await page
@@ -164,8 +175,10 @@ async function scanPhoto(
       code = ((await ask.innerText()).match(/^条码 (\S+)/) ?? [])[1] ?? "";
       await page.keyboard.press("Escape");
       await ask.waitFor({ state: "detached", timeout: 5000 });
-    } else if ((await lines.count()) > linesBefore) {
-      const text = await lines.nth(linesBefore).innerText();
+    } else if ((await lineCount()) > linesBefore) {
+      const text = await page
+        .locator(`${CASHIER} [data-testid="cart-line"][data-index="${linesBefore}"]`)
+        .innerText();
       code = (text.match(new RegExp(`${PHOTO_PRODUCT} (\\S+)`)) ?? [])[1] ?? text;
     } else await page.waitForTimeout(50);
   }
@@ -189,6 +202,7 @@ async function photoFigures(
   const late: string[] = [];
   const decodes: Record<string, number> = {};
   let frames = 0;
+  const decodedBefore = (await cam(page)).decoding.length;
   for (const p of photos) {
     const got = await scanPhoto(page, inFrame(p.image, 1280, 720, scale), p.expected, live);
     const state = await cam(page);
@@ -209,8 +223,9 @@ async function photoFigures(
   if (wrong.length) console.log(`    wrong: ${wrong.join("; ")}`);
   if (lost.length) console.log(`    lost: ${lost.join(", ")}`);
   if (late.length) console.log(`    read only after ${GIVE_UP_MS} ms: ${late.join(", ")}`);
+  const decoding = (await cam(page)).decoding.slice(decodedBefore);
   console.log(
-    `    decoded frames in all: ${frames}; decodes per view: ${
+    `    decoded frames in all: ${frames}, ${(frames / photos.length).toFixed(1)} a photo, ${ms(median(decoding))} a frame in the decoder (median); decodes per view: ${
       Object.entries(decodes)
         .map(([v, n]) => `${v} ${n}`)
         .join(", ") || "(not reported by this build)"
@@ -242,7 +257,8 @@ async function addPhotoProducts(svc: Service, photos: Photo[]): Promise<void> {
 }
 
 async function photoPasses(svc: Service, profile: string): Promise<void> {
-  const photos = (await loadPhotos()).filter((p) => p.image.height > 1);
+  const only = process.env.QIRO_BENCH_ONLY?.split(",");
+  const photos = (await loadPhotos()).filter((p) => p.image.height > 1 && (!only || only.includes(p.name)));
   const alone = await decoderAlone(photos);
   console.log(
     `photographed codes (${photos.length}); the decoder alone reads ${alone.size} at their own size`,
@@ -294,14 +310,16 @@ async function main(): Promise<void> {
       )
       .get() as { barcode: string };
     shop.close();
-    tapFigures(
-      `fake camera filming a printed EAN-13 filling the 1280×720 frame (${SCANS} scans)`,
-      await drawnCode(svc, profile, barcode, work),
-    );
-    tapFigures(
-      "the same at 4× CPU slowdown of the page (the decoder's worker is not slowed)",
-      await drawnCode(svc, profile, barcode, work, 4),
-    );
+    if (process.env.QIRO_BENCH_TAPS !== "0") {
+      tapFigures(
+        `fake camera filming a printed EAN-13 filling the 1280×720 frame (${SCANS} scans)`,
+        await drawnCode(svc, profile, barcode, work),
+      );
+      tapFigures(
+        "the same at 4× CPU slowdown of the page (the decoder's worker is not slowed)",
+        await drawnCode(svc, profile, barcode, work, 4),
+      );
+    }
     if (process.env.QIRO_BENCH_PHOTOS === "0") return;
     await photoPasses(svc, profile);
   } finally {

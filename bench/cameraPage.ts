@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 /** Marks the tap on 扫码 and the scanner screen going away; counts decoded frames and their views. */
 export const WATCH = `(() => {
   const w = window;
-  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null };
+  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null, sent: 0, answered: 0, posted: 0, decoding: [], phases: [] };
   const Base = w.Worker;
   w.Worker = class extends Base {
     constructor(...args) {
@@ -13,23 +13,50 @@ export const WATCH = `(() => {
       this.addEventListener("message", (e) => {
         if (!e.data || !("codes" in e.data)) return;
         w.__cam.frames++;
+        w.__cam.answered = performance.now();
+        if (w.__cam.posted) w.__cam.decoding.push(w.__cam.answered - w.__cam.posted);
+        w.__cam.posted = 0;
         if (e.data.decodes) w.__cam.decodes = e.data.decodes;
       });
+    }
+    postMessage(msg, ...rest) {
+      if (msg && msg.frame) {
+        w.__cam.posted = performance.now();
+        if (!w.__cam.sent) w.__cam.sent = w.__cam.posted;
+      }
+      return super.postMessage(msg, ...rest);
     }
   };
   document.addEventListener("click", (e) => {
     const b = e.target.closest && e.target.closest("button");
-    if (b && b.textContent && b.textContent.includes("扫码")) { w.__cam.t0 = performance.now(); w.__cam.frames = 0; w.__cam.decodes = null; }
+    if (b && b.textContent && b.textContent.includes("扫码")) {
+      Object.assign(w.__cam, { t0: performance.now(), frames: 0, decodes: null, sent: 0, answered: 0, posted: 0 });
+    }
   }, true);
   const look = () => {
     const shown = document.querySelector('[data-testid="scanner-video"]') !== null;
-    if (w.__cam.open && !shown) w.__cam.marks.push(performance.now() - w.__cam.t0);
+    if (w.__cam.open && !shown) {
+      const c = w.__cam;
+      const now = performance.now();
+      c.marks.push(now - c.t0);
+      // Tap to the first frame handed to the decoder; that frame to the last answer; that answer to the screen gone.
+      c.phases.push(c.sent && c.answered ? [c.sent - c.t0, c.answered - c.sent, now - c.answered] : null);
+    }
     w.__cam.open = shown;
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 })()`;
 
-export type Cam = { marks: number[]; frames: number; decodes: Record<string, number> | null; open: boolean };
+export type Cam = {
+  marks: number[];
+  /** Per scan, where known: tap to the first frame sent to the decoder, decoding, the last answer to closing. */
+  phases: ([number, number, number] | null)[];
+  frames: number;
+  /** Each frame's time from being sent to the decoder to its answer, over the whole run. */
+  decoding: number[];
+  decodes: Record<string, number> | null;
+  open: boolean;
+};
 export const cam = (page: Page) => page.evaluate(() => (window as unknown as { __cam: Cam }).__cam);
 
 /**
