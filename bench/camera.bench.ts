@@ -9,7 +9,8 @@
 //    stricter rule) as a still fake camera films them and as a live one would (sensor noise), then with each
 //    code in the catalog.
 // bench/cameraRules.bench.ts says which misreads each rule stops.
-// QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure);
+// QIRO_BENCH_DIST=<folder> measures a build made elsewhere; QIRO_BENCH_BEFORE_DIST=<folder> measures tap to code
+// on that build too, the two taking turns;
 // QIRO_BENCH_PHOTOS=0 runs the first part only; QIRO_BENCH_LIVE=0 leaves out the live camera's passes,
 // QIRO_BENCH_UNKNOWN=0 every pass with the codes not in the catalog; QIRO_BENCH_ONLY=<names> (comma-separated,
 // e.g. upca-2/15.webp) films only those photos; QIRO_BENCH_TAPS=0 leaves out the tap-to-code part.
@@ -95,18 +96,61 @@ async function drawnCode(
   }
 }
 
-function tapFigures(label: string, { marks, phases }: Cam): void {
-  const warm = marks.slice(1);
+/** Tap-to-code figures over one or more launches, each one's first scan (the decoder loading) apart. */
+function tapFigures(label: string, launches: Cam[]): number {
+  const firsts = launches.map((c) => c.marks[0]);
+  const warm = launches.flatMap((c) => c.marks.slice(1));
   console.log(`${label}:`);
-  console.log(`  first (decoder loaded and compiled): ${ms(marks[0])}`);
+  console.log(`  first (decoder loaded and compiled): ${firsts.map(ms).join(", ")}`);
   console.log(
     `  later: median ${ms(median(warm))}, max ${ms(Math.max(...warm))}; median / goal ${GOAL_MS} ms = ${(median(warm) / GOAL_MS).toFixed(2)} (${median(warm) < GOAL_MS ? "met" : "missed"})`,
   );
-  const split = (phases ?? []).slice(1).filter((p) => p !== null);
+  const split = launches.flatMap((c) => (c.phases ?? []).slice(1)).filter((p) => p !== null);
+  const at = (k: number) => ms(median(split.map((p) => p[k])));
   if (split.length > 0)
     console.log(
-      `  where the later scans' time goes (medians): tap to the first frame sent to the decoder ${ms(median(split.map((p) => p[0])))}, decoding it and the next ${ms(median(split.map((p) => p[1])))}, the last answer to the screen gone ${ms(median(split.map((p) => p[2])))}`,
+      `  where the later scans' time goes (medians): tap to the first frame sent to the decoder ${at(0)}, its answer ${at(1)}, the frames after it ${at(2)}, the last answer to the screen gone ${at(3)}`,
     );
+  return median(warm);
+}
+
+/** A build's service, a logged-in profile on it, and the demo shop's first plain EAN-13. */
+async function shopFor(h: Harness, dist: string, profile: string) {
+  const svc = await h.startService({ staticDir: dist });
+  await login(svc, profile);
+  const shop = new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true });
+  const { barcode } = shop
+    .prepare(
+      `SELECT b.barcode FROM barcodes b JOIN products p ON p.id = b.sku_id
+       WHERE b.deleted = 0 AND p.status = 1 AND p.opening_done = 1 AND b.unit_id = p.base_unit_id
+         AND length(b.barcode) = 13 AND b.barcode GLOB '[0-9]*'
+       ORDER BY b.seq LIMIT 1`,
+    )
+    .get() as { barcode: string };
+  shop.close();
+  return { svc, profile, barcode };
+}
+
+/**
+ * Tap to code at 1× and 4×; with a build to compare, the two take turns launch by launch (the order turning
+ * each round), so both meet the same machine.
+ */
+async function taps(shops: { name: string; shop: Awaited<ReturnType<typeof shopFor>> }[], work: string) {
+  const rounds = shops.length > 1 ? 2 : 1;
+  for (const slowdown of [1, 4]) {
+    const got = new Map<string, Cam[]>(shops.map((s) => [s.name, []]));
+    for (let r = 0; r < rounds; r++)
+      for (const { name, shop } of r % 2 ? [...shops].reverse() : shops)
+        got.get(name)?.push(await drawnCode(shop.svc, shop.profile, shop.barcode, work, slowdown));
+    const medians = shops.map(({ name }) =>
+      tapFigures(
+        `${slowdown === 1 ? `fake camera filming a printed EAN-13 filling the 1280×720 frame (${SCANS} scans a launch)` : "the same at 4× CPU slowdown of the page (the decoder's worker is not slowed)"}${shops.length > 1 ? `, ${name}` : ""}`,
+        got.get(name) ?? [],
+      ),
+    );
+    if (medians.length > 1)
+      console.log(`  later median, this build / the build before: ${(medians[1] / medians[0]).toFixed(2)}`);
+  }
 }
 
 const DISTANCES = [
@@ -297,31 +341,20 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "qiro-bench-camera-"));
   try {
     const dist = process.env.QIRO_BENCH_DIST ?? (await h.buildApp());
-    const svc = await h.startService({ staticDir: dist });
-    const profile = join(work, "profile");
-    await login(svc, profile);
-    const shop = new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true });
-    const { barcode } = shop
-      .prepare(
-        `SELECT b.barcode FROM barcodes b JOIN products p ON p.id = b.sku_id
-         WHERE b.deleted = 0 AND p.status = 1 AND p.opening_done = 1 AND b.unit_id = p.base_unit_id
-           AND length(b.barcode) = 13 AND b.barcode GLOB '[0-9]*'
-         ORDER BY b.seq LIMIT 1`,
-      )
-      .get() as { barcode: string };
-    shop.close();
-    if (process.env.QIRO_BENCH_TAPS !== "0") {
-      tapFigures(
-        `fake camera filming a printed EAN-13 filling the 1280×720 frame (${SCANS} scans)`,
-        await drawnCode(svc, profile, barcode, work),
+    const shop = await shopFor(h, dist, join(work, "profile"));
+    const before = process.env.QIRO_BENCH_BEFORE_DIST;
+    if (process.env.QIRO_BENCH_TAPS !== "0")
+      await taps(
+        [
+          ...(before
+            ? [{ name: "the build before", shop: await shopFor(h, before, join(work, "before")) }]
+            : []),
+          { name: "this build", shop },
+        ],
+        work,
       );
-      tapFigures(
-        "the same at 4× CPU slowdown of the page (the decoder's worker is not slowed)",
-        await drawnCode(svc, profile, barcode, work, 4),
-      );
-    }
     if (process.env.QIRO_BENCH_PHOTOS === "0") return;
-    await photoPasses(svc, profile);
+    await photoPasses(shop.svc, shop.profile);
   } finally {
     await h.cleanup();
     rmSync(work, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 /** Marks the tap on 扫码 and the scanner screen going away; counts decoded frames and their views. */
 export const WATCH = `(() => {
   const w = window;
-  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null, sent: 0, answered: 0, posted: 0, decoding: [], phases: [] };
+  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null, sent: 0, first: 0, answered: 0, posted: 0, decoding: [], phases: [] };
   const Base = w.Worker;
   w.Worker = class extends Base {
     constructor(...args) {
@@ -14,6 +14,7 @@ export const WATCH = `(() => {
         if (!e.data || !("codes" in e.data)) return;
         w.__cam.frames++;
         w.__cam.answered = performance.now();
+        if (!w.__cam.first) w.__cam.first = w.__cam.answered;
         if (w.__cam.posted) w.__cam.decoding.push(w.__cam.answered - w.__cam.posted);
         w.__cam.posted = 0;
         if (e.data.decodes) w.__cam.decodes = e.data.decodes;
@@ -30,7 +31,7 @@ export const WATCH = `(() => {
   document.addEventListener("click", (e) => {
     const b = e.target.closest && e.target.closest("button");
     if (b && b.textContent && b.textContent.includes("扫码")) {
-      Object.assign(w.__cam, { t0: performance.now(), frames: 0, decodes: null, sent: 0, answered: 0, posted: 0 });
+      Object.assign(w.__cam, { t0: performance.now(), frames: 0, decodes: null, sent: 0, first: 0, answered: 0, posted: 0 });
     }
   }, true);
   const look = () => {
@@ -39,8 +40,10 @@ export const WATCH = `(() => {
       const c = w.__cam;
       const now = performance.now();
       c.marks.push(now - c.t0);
-      // Tap to the first frame handed to the decoder; that frame to the last answer; that answer to the screen gone.
-      c.phases.push(c.sent && c.answered ? [c.sent - c.t0, c.answered - c.sent, now - c.answered] : null);
+      // Tap to the first frame handed to the decoder; to its answer; to the last answer; to the screen gone.
+      c.phases.push(
+        c.sent && c.answered ? [c.sent - c.t0, c.first - c.sent, c.answered - c.first, now - c.answered] : null,
+      );
     }
     w.__cam.open = shown;
   };
@@ -49,8 +52,11 @@ export const WATCH = `(() => {
 
 export type Cam = {
   marks: number[];
-  /** Per scan, where known: tap to the first frame sent to the decoder, decoding, the last answer to closing. */
-  phases: ([number, number, number] | null)[];
+  /**
+   * Per scan, where known: tap to the first frame sent to the decoder, its answer, the frames after it, and the
+   * last answer to the screen gone.
+   */
+  phases: ([number, number, number, number] | null)[];
   frames: number;
   /** Each frame's time from being sent to the decoder to its answer, over the whole run. */
   decoding: number[];
