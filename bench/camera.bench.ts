@@ -109,7 +109,7 @@ function tapFigures(label: string, launches: Cam[]): number {
   const at = (k: number) => ms(median(split.map((p) => p[k])));
   if (split.length > 0)
     console.log(
-      `  where the later scans' time goes (medians): tap to the first frame sent to the decoder ${at(0)}, its answer ${at(1)}, the frames after it ${at(2)}, the last answer to the screen gone ${at(3)}`,
+      `  where the later scans' time goes (medians): tap to the scanner drawn ${at(0)}, to the camera given ${at(1)}, to the first frame sent to the decoder ${at(2)}, its answer ${at(3)}, the frames after it ${at(4)}, the last answer to the screen gone ${at(5)}`,
     );
   return median(warm);
 }

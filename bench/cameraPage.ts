@@ -5,7 +5,16 @@ import type { Page } from "playwright-core";
 /** Marks the tap on 扫码 and the scanner screen going away; counts decoded frames and their views. */
 export const WATCH = `(() => {
   const w = window;
-  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null, sent: 0, first: 0, answered: 0, posted: 0, decoding: [], phases: [] };
+  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null, shown: 0, camera: 0, sent: 0, first: 0, answered: 0, posted: 0, decoding: [], phases: [] };
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const ask = media.getUserMedia.bind(media);
+    media.getUserMedia = async (...args) => {
+      const stream = await ask(...args);
+      w.__cam.camera = performance.now();
+      return stream;
+    };
+  }
   const Base = w.Worker;
   w.Worker = class extends Base {
     constructor(...args) {
@@ -31,7 +40,7 @@ export const WATCH = `(() => {
   document.addEventListener("click", (e) => {
     const b = e.target.closest && e.target.closest("button");
     if (b && b.textContent && b.textContent.includes("扫码")) {
-      Object.assign(w.__cam, { t0: performance.now(), frames: 0, decodes: null, sent: 0, first: 0, answered: 0, posted: 0 });
+      Object.assign(w.__cam, { t0: performance.now(), frames: 0, decodes: null, shown: 0, camera: 0, sent: 0, first: 0, answered: 0, posted: 0 });
     }
   }, true);
   const look = () => {
@@ -40,11 +49,12 @@ export const WATCH = `(() => {
       const c = w.__cam;
       const now = performance.now();
       c.marks.push(now - c.t0);
-      // Tap to the first frame handed to the decoder; to its answer; to the last answer; to the screen gone.
-      c.phases.push(
-        c.sent && c.answered ? [c.sent - c.t0, c.first - c.sent, c.answered - c.first, now - c.answered] : null,
-      );
+      // Tap to the scanner screen drawn; to the camera given; to the first frame handed to the decoder; to its
+      // answer; to the last answer; to the screen gone.
+      const at = [c.t0, c.shown, c.camera, c.sent, c.first, c.answered, now];
+      c.phases.push(at.every((t) => t > 0) ? at.slice(1).map((t, i) => t - at[i]) : null);
     }
+    if (!w.__cam.open && shown) w.__cam.shown = performance.now();
     w.__cam.open = shown;
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
@@ -53,10 +63,10 @@ export const WATCH = `(() => {
 export type Cam = {
   marks: number[];
   /**
-   * Per scan, where known: tap to the first frame sent to the decoder, its answer, the frames after it, and the
-   * last answer to the screen gone.
+   * Per scan, where known: tap to the scanner screen drawn, to the camera given, to the first frame sent to the
+   * decoder, to its answer, the frames after it, and the last answer to the screen gone.
    */
-  phases: ([number, number, number, number] | null)[];
+  phases: (number[] | null)[];
   frames: number;
   /** Each frame's time from being sent to the decoder to its answer, over the whole run. */
   decoding: number[];
