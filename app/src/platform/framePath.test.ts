@@ -133,7 +133,7 @@ describe("views", () => {
   it("twice as large, each pixel blends its four nearest; the edges keep the picture's own", () => {
     // 2×2: 0 100 / 200 40.
     const tiny: Pixels = { data: new Uint8ClampedArray(16), width: 2, height: 2 };
-    [0, 100, 200, 40].forEach((v, i) => tiny.data.fill(v, i * 4, i * 4 + 4));
+    for (const [i, v] of [0, 100, 200, 40].entries()) tiny.data.fill(v, i * 4, i * 4 + 4);
     const big = enlarged(tiny, 2);
     const row = (y: number) => [0, 1, 2, 3].map((x) => big.data[(y * 4 + x) * 4]);
     expect([big.width, big.height]).toEqual([4, 4]);
