@@ -180,7 +180,7 @@ for (const [k, res] of [r.search50, r.search200].entries()) {
 const grow = (native.bytesWithIndex - native.bytesWithout) / native.bytesWithout;
 line(
   "database file, 50,000 products (native)",
-  `${fmtMB(native.bytesWithIndex)} with the index kept page by page, ${fmtMB(native.bytesWithout)} without (neither the full-text index nor ix_products_name): +${(grow * 100).toFixed(0)}%`,
+  `${fmtMB(native.bytesWithIndex)} with the index kept page by page, ${fmtMB(native.bytesWithout)} without (no full-text index, rowids in arrival order): +${(grow * 100).toFixed(0)}%`,
 );
 const appGrow = (r.fileBytes - native.bytesWithout) / native.bytesWithout;
 line(

@@ -9,13 +9,14 @@ import {
   INDEX_REMOVE_SQL,
   INDEX_WRITE_SQL,
   indexRows,
+  MARK_BREAKS_SQL,
   NAME_INDEX_SQL,
   nameIndexFunctions,
   nameSearch,
   PRODUCT_UPSERT_SQL,
   STORED_NAMES_SQL,
 } from "../app/src/core/db/nameIndex";
-import { CREATE_STEPS, NAME_ORDER_INDEX_SQL } from "../app/src/core/db/schema";
+import { CREATE_STEPS } from "../app/src/core/db/schema";
 import type { SqlFunctions, SqlRow } from "../app/src/platform/types";
 
 export const PRODUCTS = 50_000;
@@ -164,7 +165,7 @@ function timeEach(n: number, run: (i: number) => void): Stats {
 }
 
 /** Writes the pages natively, one statement per record and one transaction per page; with or without the index. */
-function applyNative(db: Database.Database, pages: Page[], poly: SqlFunctions | undefined): void {
+export function applyNative(db: Database.Database, pages: Page[], poly: SqlFunctions | undefined): void {
   const sku = db.prepare(
     poly
       ? PRODUCT_UPSERT_SQL
@@ -178,6 +179,7 @@ function applyNative(db: Database.Database, pages: Page[], poly: SqlFunctions | 
   const unindex = poly && db.prepare(INDEX_REMOVE_SQL);
   const index = poly && db.prepare(INDEX_WRITE_SQL);
   const stored = db.prepare(STORED_NAMES_SQL);
+  const marks = poly && db.prepare(MARK_BREAKS_SQL);
   for (const p of pages) {
     const ids = JSON.stringify(p.skus.map((r) => r.id));
     const entries = () => indexRows(stored.all(ids) as SqlRow[]);
@@ -198,6 +200,8 @@ function applyNative(db: Database.Database, pages: Page[], poly: SqlFunctions | 
           ]),
         );
       if (index) for (const e of entries()) index.run(numbered(e));
+      // As the app does: the groups a page put out of name order, which a search then sorts.
+      if (marks) marks.run(ids);
       for (const r of p.units)
         unit.run(r.id, r.sku_id, r.name, Number(r.factor) || 1, r.is_base === true ? 1 : 0);
       for (const r of p.barcodes) code.run(r.barcode, r.sku_id, r.unit_id);
@@ -220,9 +224,8 @@ function fileBytes(pages: Page[], poly: SqlFunctions | undefined): number {
   try {
     const file = join(dir, "qiro.db");
     const db = withFunctions(new Database(file), poly);
-    // Without the index: neither the full-text index nor the names' order, which only the search reads.
-    for (const s of CREATE_STEPS)
-      if (poly || (s !== NAME_INDEX_SQL && s !== NAME_ORDER_INDEX_SQL)) db.exec(s);
+    // Without the index: no full-text table, and products under rowids in arrival order.
+    for (const s of CREATE_STEPS) if (poly || s !== NAME_INDEX_SQL) db.exec(s);
     applyNative(db, pages, poly);
     db.close();
     return statSync(file).size;

@@ -105,6 +105,33 @@ describe("browser database", () => {
     ]);
   });
 
+  it("makes a new file on the write-ahead log that gives its freed pages back", async () => {
+    const { context } = await browser();
+    const page = await openTestPage(context, server.url);
+    expect(await openLocalDb(page)).toMatchObject({ ok: true });
+    const state = await page.evaluate(async () => {
+      const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+      const db = await w.localDb.db;
+      const one = async (sql: string) => Object.values((await db.query(sql))[0])[0];
+      const pages = async () => Number(await one("PRAGMA page_count"));
+      const mode = await one("PRAGMA journal_mode");
+      const vacuum = await one("PRAGMA auto_vacuum");
+      const empty = await pages();
+      // A table grown and dropped, as a first load's build leaves the products it copied.
+      await db.exec("CREATE TABLE scratch (t TEXT)");
+      await db.exec(
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO scratch SELECT printf('%0500d', i) FROM n",
+      );
+      const grown = await pages();
+      await db.exec("DROP TABLE scratch");
+      await db.execMany("PRAGMA incremental_vacuum", [[]]);
+      return { mode, vacuum, empty, grown, after: await pages() };
+    });
+    expect(state).toMatchObject({ mode: "wal", vacuum: 2 });
+    expect(state.grown).toBeGreaterThan(state.empty + 100);
+    expect(state.after).toBe(state.empty);
+  });
+
   it("switches a file an older build kept with a rollback journal to the write-ahead log, keeping its rows", async () => {
     const { context } = await browser();
     let page = await openTestPage(context, server.url);

@@ -4,7 +4,7 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import type { SqlDatabase } from "../../platform/types";
 import { LIKE_NAME_SQL } from "./catalog";
 import { LocalDb } from "./localDb";
-import { nameSearch, prefixEnd, rebuildNameIndex } from "./nameIndex";
+import { nameSearch, rebuildNameIndex } from "./nameIndex";
 
 // A catalog where many names share their first characters (so rowid groups hold many products),
 // with Latin letters in both cases, digits, "%" and "_" in names, short names, delisted products,
@@ -330,30 +330,51 @@ describe("rowids by name", () => {
   });
 });
 
-describe("names that begin with the query", () => {
-  it.each([
-    ["a", "b"],
-    ["清香\u8336", "清香\u8337"],
-    ["\ud7ff", "\ue000"],
-    ["\u{1f600}", "\u{1f601}"],
-    ["\u{10ffff}", undefined],
-    ["", undefined],
-  ])("the names beginning with %j end below %j", (prefix, end) => {
-    expect(prefixEnd(prefix)).toBe(end);
+describe("a group out of name order", () => {
+  it("sorts its matches right when the first names by far have no unit", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    // 40 names without a unit sort before the 12 with one; written in reverse name order, page by
+    // page, so the group's rowids run against its names and it is marked.
+    const names = [
+      ...Array.from({ length: 40 }, (_, i) => [`可乐 a${String(i).padStart(2, "0")}`, false] as const),
+      ...Array.from({ length: 12 }, (_, i) => [`可乐 b${String(i).padStart(2, "0")}`, true] as const),
+    ].reverse();
+    for (const [i, [name, unit]] of names.entries())
+      await ldb.applyCatalog({
+        skus: [{ id: `k${i}`, name }],
+        units: unit ? [{ id: `k${i}-1`, sku_id: `k${i}`, name: "瓶", is_base: true }] : [],
+      });
+    const db = await ldb.db;
+    expect((await db.query("SELECT count(*) AS c FROM name_order_breaks"))[0].c).toBe(1);
+    const want = Array.from({ length: 8 }, (_, i) => `可乐 b${String(i).padStart(2, "0")}`);
+    for (const q of ["可乐", "乐", "kele", "kl"]) {
+      expect(
+        (await ldb.searchByName(q, false)).map((h) => h.name),
+        q,
+      ).toEqual(want);
+      if (!/^[a-z]+$/.test(q)) expect((await likeRows(db, q, false)).length).toBe(8);
+    }
   });
+});
 
-  it("are read in name order from the name index, the first 8 without visiting the rest", async () => {
+describe("names that begin with the query", () => {
+  it("are read from the rowid range of their first characters, past those through the full-text index in it", async () => {
     const ldb = new LocalDb(memoryOpener());
     const db = await ldb.db;
-    const { sql, params } = nameSearch("清香茶", false);
-    const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
-    expect(plan).toContain("SEARCH p USING INDEX ix_products_name (name>? AND name<?)");
-    // With a letter in its first characters the query goes through the full-text index instead.
-    const lettered = nameSearch("清a", false);
-    const other = (await db.query(`EXPLAIN QUERY PLAN ${lettered.sql}`, lettered.params)).map((r) =>
-      String(r.detail),
-    );
-    expect(other.join(" ")).not.toContain("ix_products_name");
+    const plan = async (q: string) => {
+      const { sql, params } = nameSearch(q, false);
+      return (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+    };
+    // The first of the statement's full-text scans is the first group's (names beginning with it).
+    const first = async (q: string) =>
+      (await plan(q)).find((d) => /^SCAN f |^SEARCH p USING INTEGER/.test(d));
+    expect(await first("清香茶")).toBe("SEARCH p USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)");
+    expect(await first("清")).toBe("SEARCH p USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)");
+    // Both bounds of the range handed to the full-text index.
+    expect(await first("清香茶奶")).toBe("SCAN f VIRTUAL TABLE INDEX 64:M4><");
+    expect(await first("清%奶")).toBe("SCAN f VIRTUAL TABLE INDEX 64:M4><");
+    // With a letter in its first characters the query goes through the full-text index alone.
+    expect(await first("清a")).toBe("SCAN f VIRTUAL TABLE INDEX 64:M4");
   });
 
   it("answers as the plain LIKE query at the edges of the code points, in groups out of name order", async () => {
@@ -388,6 +409,13 @@ describe("names that begin with the query", () => {
       "清香茶a",
       "清香",
       "清",
+      // Past the first three characters, and in pieces: the full-text index within the range.
+      "清香茶\u4e03",
+      "清香茶\u4e03 3",
+      "清香茶\u4e00 0",
+      "清香%\u4e05",
+      "清香茶%a",
+      "清_茶",
     ])
       for (const delisted of [false, true]) {
         const want = await likeRows(db, q, delisted);

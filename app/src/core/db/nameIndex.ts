@@ -166,67 +166,58 @@ const phrases = (pieces: string[]) => pieces.map(charTokens).flatMap((t) => (t =
 /** Literal pieces of a LIKE pattern: the runs between its "%" and "_" wildcards. */
 const piecesOf = (q: string) => q.split(/[%_]/).filter((p) => p !== "");
 
-/**
- * Where a group's candidates come from: the index, a rowid range of products, a range of names (read
- * in name order from `ix_products_name`, `named`), or every product.
- */
-type Source = { from: string; match: string; rowid: string; named?: true };
-const fromIndex = (fts: string): Source => ({
+/** Where a group's candidates come from: the index, a rowid range of products, or every product. */
+type Source = { from: string; match: string; rowid: string };
+const fromIndex = (fts: string, range = ""): Source => ({
   from: "name_fts f CROSS JOIN products p ON p.rowid = f.rowid",
-  match: `f.name_fts MATCH ${fts}`,
+  match: `f.name_fts MATCH ${fts}${range === "" ? "" : ` AND f.rowid ${range}`}`,
   rowid: "f.rowid",
 });
-const fromRange = (lo: string, hi: string): Source => ({
+const fromRange = (range: string): Source => ({
   from: "products p",
-  match: `p.rowid BETWEEN ${lo} AND ${hi}`,
+  match: `p.rowid ${range}`,
   rowid: "p.rowid",
-});
-const fromNames = (lo: string, hi: string): Source => ({
-  from: "products p",
-  match: `p.name >= ${lo} AND p.name < ${hi}`,
-  rowid: "p.rowid",
-  named: true,
 });
 const everyProduct: Source = { from: "products p", match: "1", rowid: "p.rowid" };
 
 const ASCII_LETTER = /[A-Za-z]/;
 
-/**
- * The text just above every name beginning with `prefix` (its last character's successor), or
- * undefined where there is none to write: past U+10FFFF, or into the surrogates.
- */
-export function prefixEnd(prefix: string): string | undefined {
-  const cps = [...prefix].map((c) => c.codePointAt(0) as number);
-  if (cps.length === 0) return undefined;
-  let last = (cps.pop() as number) + 1;
-  if (last === 0xd800) last = 0xe000;
-  if (last > 0x10ffff) return undefined;
-  return String.fromCodePoint(...cps, last);
-}
+/** Whether product `p` has a unit: a product without any is never a match. */
+const HAS_UNITS = (p: string) => `EXISTS (SELECT 1 FROM units uu WHERE uu.sku_id = ${p}.id)`;
+
+/** A marked group's first names taken before their units are looked at: enough when 8 of them have one. */
+const SORTED_FIRST = 32;
 
 /**
- * CTEs `${name}` (and a helper): the first 8 products in exact name order among the candidates of `src`
- * that meet `where`, none when `skip` holds. Rowids follow names up to the tie counter, and within a
- * group too unless it is marked out of order: only for a marked group, when there are 8 or more, is every
- * match up to the end of the eighth one's group (in rowid order) sorted by name.
+ * CTEs `${name}` (and helpers): the first 8 products in exact name order among the candidates of `src`
+ * that meet `where` and have a unit, none when `skip` holds; `${name}_s.n` counts them (a later group's
+ * `skip` reads that, not the group itself: each such reference made the statement slower to prepare). Rowids follow names up to the tie counter,
+ * and within a group too unless it is marked out of order: only for a marked group, when there are 8 or
+ * more, are the eighth one's group's matches sorted by name, with the ones before that group. Where
+ * `where` alone decides (`exact`), that group is read by its rowid range, which costs less than the
+ * full-text index; its first names are sorted before the unit look-ups, most of the cost.
  */
-function firstByName(name: string, src: Source, where: string, skip: string): string {
+function firstByName(name: string, src: Source, where: string, skip: string, exact: boolean): string {
   const cond = `${src.match} AND ${where}`;
-  // Read in name order already: the first 8 that qualify are the answer, the rest never visited.
-  if (src.named)
-    return `${name} AS MATERIALIZED (SELECT p.rowid AS r FROM products p
-      WHERE NOT (${skip}) AND ${cond} ORDER BY p.name LIMIT 8)`;
+  const group = exact
+    ? `products p WHERE s.sort AND p.rowid BETWEEN s.m AND s.m + ${TIE_MAX} AND ${where}`
+    : `${src.from} WHERE s.sort AND ${src.rowid} BETWEEN s.m AND s.m + ${TIE_MAX} AND ${cond}`;
+  const enough = `(SELECT ifnull(sum(u), 0) >= 8 OR count(*) < ${SORTED_FIRST} FROM ${name}_c)`;
   // The matches before the eighth one's group are among the first 8 already; the outer query sorts them.
   return `${name}_a AS MATERIALIZED (SELECT ${src.rowid} AS r FROM ${src.from}
-      WHERE NOT (${skip}) AND ${cond} ORDER BY ${src.rowid} LIMIT 8),
-    ${name}_s AS MATERIALIZED (SELECT n = 8 AND EXISTS (SELECT 1 FROM name_order_breaks WHERE g = m) AS sort
+      WHERE NOT (${skip}) AND ${cond} AND ${HAS_UNITS("p")} ORDER BY ${src.rowid} LIMIT 8),
+    ${name}_s AS MATERIALIZED (SELECT n, n = 8 AND EXISTS (SELECT 1 FROM name_order_breaks WHERE g = m) AS sort, m
       FROM (SELECT count(*) AS n, max(r) >> ${TIE_BITS} << ${TIE_BITS} AS m FROM ${name}_a)),
+    ${name}_c AS MATERIALIZED (SELECT r, n, ${HAS_UNITS("c")} AS u FROM (SELECT p.rowid AS r, p.name AS n, p.id
+      FROM ${name}_s s CROSS JOIN ${group} ORDER BY p.name LIMIT ${SORTED_FIRST}) c),
     ${name} AS MATERIALIZED (SELECT r FROM ${name}_s CROSS JOIN ${name}_a WHERE NOT sort
       UNION ALL
-      SELECT r FROM (SELECT p.rowid AS r FROM ${name}_s s CROSS JOIN ${src.from}
-        WHERE s.sort AND ${cond}
-          AND ${src.rowid} <= (SELECT (max(r) >> ${TIE_BITS} << ${TIE_BITS}) + ${TIE_MAX} FROM ${name}_a)
-        ORDER BY p.name LIMIT 8))`;
+      SELECT r FROM (SELECT a.r AS r, p.name AS n FROM ${name}_s s CROSS JOIN ${name}_a a
+          CROSS JOIN products p ON p.rowid = a.r WHERE s.sort AND a.r < s.m
+        UNION ALL SELECT c.r, c.n FROM ${name}_s s CROSS JOIN ${name}_c c WHERE s.sort AND c.u AND ${enough}
+        UNION ALL SELECT p.rowid, p.name FROM ${name}_s s CROSS JOIN ${group}
+          AND NOT ${enough} AND ${HAS_UNITS("p")}
+        ORDER BY n LIMIT 8))`;
 }
 
 const HIT_COLUMNS = `p.id AS sku_id, p.name, p.spec, p.status, p.opening_done, p.expire_date,
@@ -239,6 +230,14 @@ export const BASE_PRICE_COLUMN = (p: string, price: string) =>
     WHERE bu.sku_id = ${p} AND bu.is_base = 1 LIMIT 1) END AS base_price`;
 
 const PINYIN_QUERY = /^[a-z]+$/;
+
+/**
+ * The patterns, as expressions rather than bare parameters: a parameter on the right of LIKE ties the
+ * prepared statement to its value (SQLite might read an index for it), so every search with another
+ * text prepared this long statement again, which cost several times what running it does.
+ */
+const BEGINS = "(?2 || '')";
+const CONTAINS = "(?3 || '')";
 
 /** The index expression for a query of Latin letters: its initials, or its syllables from a syllable start. */
 function pinyinFts(typed: string): string {
@@ -264,9 +263,10 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
     params.push(v);
     return `?${params.length}`;
   };
-  const live = `(?1 OR p.status != 3) AND EXISTS (SELECT 1 FROM units uu WHERE uu.sku_id = p.id)`;
+  // Units are looked at by firstByName.
+  const live = "(?1 OR p.status != 3)";
   // A missing short name must not turn the negation below into NULL.
-  const contains = "(p.name LIKE ?3 OR ifnull(p.short_name LIKE ?3, 0))";
+  const contains = `(p.name LIKE ${CONTAINS} OR ifnull(p.short_name LIKE ${CONTAINS}, 0))`;
   const pieces = piecesOf(q);
   const anchored = pieces.length > 0 && !/^[%_]/.test(q);
 
@@ -275,20 +275,28 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
   let head: Source = everyProduct;
   if (anchored) {
     const lead = [...pieces[0]].slice(0, 3).join("");
-    // LIKE folds only ASCII letters, so names beginning with the query begin with its text before
-    // the first of them, byte for byte: one range of the name index, read in name order.
-    const exact = pieces[0].split(ASCII_LETTER)[0];
-    const end = ASCII_LETTER.test(lead) ? undefined : prefixEnd(exact);
-    if (end !== undefined) head = fromNames(param(exact), param(end));
-    else if (!ASCII_LETTER.test(lead)) {
+    const starts = charTokens(pieces[0]);
+    // The name's first indexed characters, then the other pieces anywhere.
+    const led = () =>
+      param(
+        `name_t : ^"${starts}"${phrases(pieces.slice(1))
+          .map((p) => ` AND ${p}`)
+          .join("")}`,
+      );
+    if (!ASCII_LETTER.test(lead)) {
       const n = [...lead].length;
       const span = n >= 3 ? TIE_MAX : `${(2 ** (TIE_BITS + 16 * (3 - n)) - 1).toString()}`;
       const lo = `(${groupOf(param(lead))})`;
-      head = fromRange(lo, `${lo} + ${span}`);
+      const range = `BETWEEN ${lo} AND ${lo} + ${span}`;
+      // Every name in the range begins with the lead: beyond it, the index finds the few that go on
+      // as the query does.
+      head =
+        starts !== "" && (pieces.length > 1 || pieces[0] !== lead)
+          ? fromIndex(led(), range)
+          : fromRange(range);
     } else {
-      // The lead has a letter, so the first piece has a phrase: the name's first indexed characters.
-      const [first, ...rest] = phrases(pieces);
-      head = fromIndex(param(`name_t : ^${first}${rest.map((p) => ` AND ${p}`).join("")}`));
+      // The lead has a letter, so the first piece has a phrase.
+      head = fromIndex(led());
     }
   } else if (phrases(pieces).length > 0) {
     head = fromIndex(param(`name_t : ${phrases(pieces).join(" AND ")}`));
@@ -298,12 +306,13 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
       ? everyProduct
       : fromIndex(param(`{name_t short_t} : (${phrases(pieces).join(" AND ")})`));
   const groups = [
-    firstByName("g1", head, `${live} AND p.name LIKE ?2`, "0"),
+    firstByName("g1", head, `${live} AND p.name LIKE ${BEGINS}`, "0", true),
     firstByName(
       "g2",
       any,
-      `${live} AND ${contains} AND NOT p.name LIKE ?2`,
-      "(SELECT count(*) FROM g1) >= 8",
+      `${live} AND ${contains} AND NOT p.name LIKE ${BEGINS}`,
+      "(SELECT n FROM g1_s) >= 8",
+      true,
     ),
   ];
   let hits = "SELECT r, 1 AS grp FROM g1 UNION ALL SELECT r, 2 FROM g2";
@@ -313,7 +322,9 @@ export function nameSearch(query: string, includeDelisted: boolean): { sql: stri
         "g3",
         fromIndex(param(pinyinFts(lower))),
         `${live} AND NOT ${contains}`,
-        "(SELECT count(*) FROM g1) + (SELECT count(*) FROM g2) >= 8",
+        "(SELECT n FROM g1_s) + (SELECT n FROM g2_s) >= 8",
+        // Pinyin: only the index knows which names match.
+        false,
       ),
     );
     hits += " UNION ALL SELECT r, 3 FROM g3";

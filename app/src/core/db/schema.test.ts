@@ -6,7 +6,7 @@ import type { SqlDatabase } from "../../platform/types";
 import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { LocalDb } from "./localDb";
 import { NAME_BREAKS_SQL, NAME_INDEX_SQL } from "./nameIndex";
-import { NAME_ORDER_INDEX_SQL, openSchema, PLU_INDEX_SQL, SCHEMA_VERSION } from "./schema";
+import { openSchema, PLU_INDEX_SQL, SCHEMA_VERSION } from "./schema";
 
 const fixture = (v: number) =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/db/v${v}.db`, import.meta.url)));
@@ -91,7 +91,6 @@ describe("openSchema", () => {
     expect(objects.map((o) => `${o.type} ${o.name}`)).toEqual([
       "table products",
       "index ix_products_plu",
-      "index ix_products_name",
       "table units",
       "index ix_units_sku",
       "table barcodes",
@@ -121,7 +120,6 @@ describe("openSchema", () => {
       "tx:exec PRAGMA auto_vacuum = INCREMENTAL",
       "tx:exec CREATE TABLE products",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_products_plu ON products",
-      "tx:exec CREATE INDEX IF NOT EXISTS ix_products_name ON products",
       "tx:exec CREATE TABLE units",
       "tx:exec CREATE INDEX ix_units_sku ON units",
       "tx:exec CREATE TABLE barcodes",
@@ -134,7 +132,7 @@ describe("openSchema", () => {
       "tx:exec CREATE TABLE IF NOT EXISTS name_order_breaks",
       "tx:exec CREATE TABLE IF NOT EXISTS kept_carts",
       "tx:exec CREATE INDEX IF NOT EXISTS ix_kept_owner ON kept_carts",
-      "tx:exec PRAGMA user_version = 12",
+      "tx:exec PRAGMA user_version = 13",
     ]);
     // A new file gives back the pages a first load's index build leaves free.
     expect(await db.query("PRAGMA auto_vacuum")).toEqual([{ auto_vacuum: 2 }]);
@@ -171,6 +169,7 @@ describe("openSchema", () => {
     [9, ["local_doc_lines.amount_cents"]],
     [10, ["local_doc_lines.amount_cents"]],
     [11, ["local_doc_lines.amount_cents"]],
+    [12, []],
   ])(
     "upgrades a version %i file, adding only %j (the kept carts before 7, the name index rebuilt), keeping its rows",
     async (v, added) => {
@@ -201,10 +200,17 @@ describe("openSchema", () => {
       expect(db.statements.filter((s) => s.sql.startsWith("CREATE")).map((s) => s.sql)).toEqual([
         ...(v < 7 ? [KEPT_CARTS_SQL, KEPT_INDEX_SQL] : []),
         ...(v < 9 ? [PLU_INDEX_SQL] : []),
-        ...(v < 10 ? [NAME_ORDER_INDEX_SQL] : []),
         ...(v < 11 ? [NAME_INDEX_SQL, NAME_BREAKS_SQL] : []),
       ]);
       expect(await version(db)).toBe(SCHEMA_VERSION);
+      // The index of names in order (10 to 12) is gone; the other indexes stay.
+      expect(
+        (
+          await db.query(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+          )
+        ).map((r) => r.name),
+      ).toEqual(["ix_kept_owner", "ix_lines_doc", "ix_products_plu", "ix_units_sku"]);
       for (const [table, cols] of Object.entries(COLUMNS)) {
         expect((await columns(db, table)).sort()).toEqual([...cols].sort());
       }

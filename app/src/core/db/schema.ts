@@ -6,13 +6,10 @@ import { KEPT_CARTS_SQL, KEPT_INDEX_SQL } from "./kept";
 import { NAME_BREAKS_SQL, NAME_INDEX_SQL, rebuildNameIndex } from "./nameIndex";
 
 export const DB_NAME = "qiro.db";
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 /** The counter looks a scale label's PLU up as often as a barcode. */
 export const PLU_INDEX_SQL = "CREATE INDEX IF NOT EXISTS ix_products_plu ON products(plu)";
-
-/** Names that begin with a query are read from it in name order, up to the first 8 that qualify. */
-export const NAME_ORDER_INDEX_SQL = "CREATE INDEX IF NOT EXISTS ix_products_name ON products(name)";
 
 /** Creation steps of a new file, in order. */
 export const CREATE_STEPS: readonly string[] = [
@@ -28,7 +25,6 @@ export const CREATE_STEPS: readonly string[] = [
     plu TEXT
   )`,
   PLU_INDEX_SQL,
-  NAME_ORDER_INDEX_SQL,
   `CREATE TABLE units (
     id TEXT PRIMARY KEY,
     sku_id TEXT NOT NULL,
@@ -128,16 +124,19 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
         SELECT '${REPULL_KEY}', '1' WHERE EXISTS (SELECT 1 FROM sync_state WHERE k = 'catalog_watermark')`);
     },
   },
-  {
-    below: 10,
-    async run(tx) {
-      await tx.exec(NAME_ORDER_INDEX_SQL);
-    },
-  },
+  // Versions 10 to 12 kept an index of the names in order (ix_products_name), dropped in 13.
   { below: 11, run: rebuildNameIndex },
   // The amount a line carries when no whole-fen unit price gives it (a scale label's); NULL in older rows,
   // which are priced by quantity × price.
   addColumn(12, "local_doc_lines", "amount_cents", "INTEGER"),
+  // Names that begin with a query are read from the products' rowid range of their first characters
+  // instead, through the full-text index beyond those: the index of names took an eighth of the file.
+  {
+    below: 13,
+    async run(tx) {
+      await tx.exec("DROP INDEX IF EXISTS ix_products_name");
+    },
+  },
 ];
 
 /**

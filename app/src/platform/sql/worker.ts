@@ -163,6 +163,10 @@ async function open(name: string): Promise<void> {
     // and neither leaves a page half in. Checkpoints move the log into the file now and then; the
     // clearing of the device empties it (see wipe.ts), so no old page is left behind in it. An older
     // file is switched over at its first opening, its rows untouched.
+    // A new file gives back the pages a first load's index build frees; the setting takes only before
+    // the first page is written, which the switch to the log below does.
+    if (Number(handle.selectValue("PRAGMA page_count")) === 0)
+      handle.exec("PRAGMA auto_vacuum = INCREMENTAL");
     const mode = handle.selectValue("PRAGMA journal_mode = WAL");
     if (mode === "wal") handle.exec("PRAGMA synchronous = NORMAL");
     // Kept in the pool between commits, emptied instead of created and deleted for each.
