@@ -86,7 +86,12 @@ export const CANVAS_CAMERA = `(() => {
     c.height = 720;
     const ctx = c.getContext("2d");
     let n = 0;
+    const stream = c.captureStream(30);
+    const track = stream.getVideoTracks()[0];
     const paint = () => {
+      // Each opening gets a camera of its own: one the scanner has stopped paints no more (hundreds of openings
+      // would otherwise each keep painting a 720p picture at every animation frame).
+      if (track.readyState === "ended") return;
       const fs = window.__frames;
       if (fs && fs.length) {
         const f = fs[n++ % fs.length];
@@ -99,7 +104,7 @@ export const CANVAS_CAMERA = `(() => {
       requestAnimationFrame(paint);
     };
     paint();
-    return c.captureStream(30);
+    return stream;
   };
 })()`;
 
