@@ -3,6 +3,7 @@
 // Name search is timed at 50,000 products and again after the catalog has grown to 200,000.
 
 import { CATALOG_SQL } from "../app/src/core/db/catalog";
+import { MAX_PAGES } from "../app/src/core/sync";
 import { buildTestPage, launchBrowser, serveStatic, tempProfile } from "../e2e/browserPage";
 import {
   fmtMB,
@@ -82,8 +83,15 @@ const IN_PAGE = `async (a) => {
   });
   const pendingCount = await ldb.pendingCount();
   const pendingDocs = await timeEach(200, () => ldb.pendingDocs());
+  // In pulls of a.pullPages pages, as the sync service writes them (with checkpoints held back where
+  // the build has that).
   const t1 = performance.now();
-  for (const p of pages.slice(first.length)) await ldb.applyCatalog(p);
+  const later = pages.slice(first.length);
+  for (let i = 0; i < later.length; i += a.pullPages) {
+    const pull = async () => { for (const p of later.slice(i, i + a.pullPages)) await ldb.applyCatalog(p); };
+    if (ldb.holdingCheckpoints) await ldb.holdingCheckpoints(pull);
+    else await pull();
+  }
   const growMs = performance.now() - t1;
   // What a pull does after its last page: groups the pages left out of name order are put back in order.
   const t2 = performance.now();
@@ -127,6 +135,7 @@ try {
     products: PRODUCTS,
     large: PRODUCTS_LARGE,
     perPage: PRODUCTS_PER_PAGE,
+    pullPages: MAX_PAGES,
     codes: sampleCodes(5_000),
     queries: SEARCH_QUERIES,
     likeSql: CATALOG_SQL.like,

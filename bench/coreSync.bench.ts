@@ -59,6 +59,8 @@ type PageResult = {
   scans: number[];
   scansWhilePages: number[];
   scansWhileBuild: number[];
+  longTasksWhilePages: number[];
+  longTasksWhileBuild: number[];
   runs: { ms: number; pages: number; state: string; message: string; products: number }[];
 };
 
@@ -184,6 +186,12 @@ try {
             `${fmtStats(stats(r.scansWhilePages))}; goal p99 ≤ 50 ms (scan to line)`,
           );
           line("    begun while the name index is built", fmtStats(stats(r.scansWhileBuild)));
+          const tasks = (t: number[]) =>
+            t.length === 0
+              ? "none"
+              : `${t.length}, longest ${fmtMs(Math.max(...t))}, ${fmtMs(t.reduce((a, b) => a + b, 0))} in all`;
+          line("  UI thread's long tasks while pages are written", tasks(r.longTasksWhilePages));
+          line("    while the name index is built", tasks(r.longTasksWhileBuild));
         }
       } finally {
         await context.close();

@@ -80,6 +80,7 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
         if (el && !el.disabled && el.getClientRects().length > 0) {
           window.__usable = performance.now();
           performance.mark(${JSON.stringify(USABLE_MARK)});
+          console.debug(${JSON.stringify(USABLE_MARK)});
         } else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -89,15 +90,17 @@ async function coldStart(svc: Service, profile: string, throttle: number): Promi
       } catch {}
     })()`);
     const stopProfile = PROFILE ? await startProfile(await context.newCDPSession(page)) : undefined;
-    const stopTrace = TRACE ? await recordTrace(await context.newCDPSession(page)) : undefined;
+    const stopTrace = TRACE
+      ? await recordTrace(await context.newCDPSession(page), TRACE_DIR !== undefined)
+      : undefined;
+    // Told by a console message: waiting with a function would put the driver's own script into the page
+    // and run it there in the middle of the start (about 20 ms of the main thread at 1×, 100 ms at 4×).
+    const usable = page.waitForEvent("console", {
+      predicate: (m) => m.text() === USABLE_MARK,
+      timeout: 60_000,
+    });
     await page.goto(svc.url);
-    await page.waitForFunction(
-      () => (window as unknown as { __usable?: number }).__usable !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await usable;
     const t = (await page.evaluate(() => (window as unknown as { __usable: number }).__usable)) as number;
     if (PROFILE) await showStart(page, t);
     if (stopProfile) console.log(`    self time until usable:\n${(await stopProfile()).join("\n")}`);
@@ -203,6 +206,13 @@ function showWork(works: StartWork[]): void {
   const busy = median(works.map((w) => w.busy));
   const cpu = median(works.map((w) => w.cpu));
   console.log(`    trace until usable, medians: ${workLine({ busy, cpu, kinds })}`);
+  const steps = [...new Set(works.flatMap((w) => Object.keys(w.steps)))]
+    .map((s) => [s, median(works.flatMap((w) => (s in w.steps ? [w.steps[s]] : [])))] as const)
+    .sort((a, b) => a[1] - b[1]);
+  if (steps.length)
+    console.log(
+      `    start-up steps, ms from the navigation, medians: ${steps.map(([s, t]) => `${s} ${t.toFixed(0)}`).join(", ")}, usable ${median(works.map((w) => w.wall)).toFixed(0)}`,
+    );
   const mid = [...works].sort((a, b) => a.cpu - b.cpu)[(works.length - 1) >> 1];
   for (const l of mid.long)
     console.log(

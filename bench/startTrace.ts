@@ -7,6 +7,8 @@ import type { CDPSession } from "playwright-core";
 import { recordTrace as record, type TraceEvent } from "./trace";
 
 const CATEGORIES = ["devtools.timeline", "toplevel", "v8.execute", "v8", "blink.user_timing", "loading"];
+/** With these the kept file shows the JavaScript's call stacks in DevTools; sampling costs some time. */
+const SAMPLES = ["disabled-by-default-v8.cpu_profiler"];
 
 const TASKS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
@@ -46,10 +48,16 @@ export interface StartWork {
   kinds: Record<Kind, number>;
   /** Tasks of 50 ms or more on the clock: start (ms from the navigation), length, CPU time by kind. */
   long: { at: number; dur: number; cpu: number; kinds: Record<Kind, number> }[];
+  /** The page's own marks of its start-up steps (`qiro-…`, the first of each name), ms from the navigation. */
+  steps: Record<string, number>;
 }
 
-/** Starts a trace of a page start; the returned function stops it and hands back its events. */
-export const recordTrace = (cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> => record(cdp, CATEGORIES);
+/**
+ * Starts a trace of a page start; the returned function stops it and hands back its events. `samples`
+ * adds the JavaScript's call stacks (for a file kept for DevTools).
+ */
+export const recordTrace = (cdp: CDPSession, samples = false): Promise<() => Promise<TraceEvent[]>> =>
+  record(cdp, samples ? [...CATEGORIES, ...SAMPLES] : CATEGORIES);
 
 /** Writes the events as a file DevTools' performance panel opens. */
 export function saveTrace(path: string, events: TraceEvent[]): void {
@@ -102,8 +110,14 @@ export function startWork(events: TraceEvent[], mark: string, markedAt: number):
     if ((root.e.dur ?? 0) >= 50_000)
       long.push({ at: (root.e.ts - from) / 1000, dur: (root.e.dur ?? 0) / 1000, cpu: c, kinds: own });
   }
-  return { wall: markedAt, busy, cpu, kinds, long };
+  const steps: Record<string, number> = {};
+  for (const e of events)
+    if (e.pid === at.pid && e.cat.includes("blink.user_timing") && e.name.startsWith(STEP) && e.name !== mark)
+      steps[e.name.slice(STEP.length)] ??= (e.ts - from) / 1000;
+  return { wall: markedAt, busy, cpu, kinds, long, steps };
 }
+
+const STEP = "qiro-";
 
 const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
 /** The thread's CPU time in the event; the clock's where the trace has none. */

@@ -184,6 +184,57 @@ describe("a wedge burst while a dialog is open", () => {
   });
 });
 
+describe("a long cart", () => {
+  /** The newest line's row, whole, inside the cart's scrolling box. */
+  const newestInView = (n: number) =>
+    cashier(2).evaluate((root, n) => {
+      const rows = [...root.querySelectorAll<HTMLElement>('[data-testid="cart-line"]')];
+      const row = rows.find((r) => r.dataset.index === String(n - 1));
+      const box = root.querySelector('[data-testid="cart"]')?.parentElement;
+      if (!row || !box) return false;
+      const r = row.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      return r.top >= b.top - 0.5 && r.bottom <= b.bottom + 0.5;
+    }, n);
+
+  it("brings each new line into view, also after the clerk scrolled up, and keeps every line in order", async () => {
+    const codes = Array.from({ length: 24 }, (_, i) => pick(PRICED, i));
+    await cashier(2).getByTestId("code-input").tap();
+    for (const [i, c] of codes.entries()) {
+      if (i === 20) {
+        // The clerk looks back at the first lines; the next scan brings the newest into view again.
+        await cashier(2).evaluate((root) => {
+          const box = root.querySelector('[data-testid="cart"]')?.parentElement;
+          if (box) box.scrollTop = 0;
+        });
+        await expect.poll(() => newestInView(i)).toBe(false);
+      }
+      await scan(c.barcode);
+      await expect.poll(() => newestInView(i + 1)).toBe(true);
+    }
+    // Only the rows near the view are in the page: read them all by scrolling from the top.
+    const names = await cashier(2).evaluate(async (root) => {
+      const list = root.querySelector('[data-testid="cart"]') as HTMLElement;
+      const box = list.parentElement as HTMLElement;
+      const seen = new Map<number, string>();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      box.scrollTop = 0;
+      for (let guard = 0; guard < 200; guard++) {
+        await frame();
+        for (const r of list.querySelectorAll<HTMLElement>('[data-testid="cart-line"]'))
+          seen.set(Number(r.dataset.index), r.querySelector("span")?.textContent ?? "");
+        if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) break;
+        box.scrollTop += box.clientHeight / 2;
+      }
+      return [...seen].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+    });
+    expect(names).toEqual(codes.map(label));
+    await cashier(2).getByRole("button", { name: "清空" }).tap();
+    await dialog().getByRole("button", { name: "清空" }).tap();
+    await cashier(2).getByText("还没扫东西").waitFor();
+  });
+});
+
 describe("a scan with no field focused", () => {
   it("after a tab switch or back from the return screen becomes a line", async () => {
     const b = pick(PRICED, 4);

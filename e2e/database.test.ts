@@ -12,6 +12,7 @@ import {
   serveStatic,
   tempProfile,
 } from "./browserPage";
+import { launchBrowser as launchKillable } from "./harness";
 
 let server: StaticServer;
 const profiles: Profile[] = [];
@@ -294,4 +295,99 @@ describe("browser database", () => {
     }, damaged!.name);
     expect(after).toEqual({ size: damaged!.size, path: "/qiro.db", junk: "这不是数据库" });
   });
+
+  it("keeps a pull's pages in the log alone until the pull ends; a browser killed meanwhile keeps every page committed", async () => {
+    const profileDir = tempProfile();
+    profiles.push(profileDir);
+    let b = await launchKillable({ profileDir: profileDir.dir });
+    let page = await openTestPage(b.context, server.url);
+    expect(await openLocalDb(page)).toMatchObject({ ok: true });
+    const held = await page.evaluate(async () => {
+      const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb>; held?: number };
+      const ldb = w.localDb;
+      const pageOf = (n: number) => {
+        const skus = Array.from({ length: 2500 }, (_, i) => ({
+          id: `p${n}-${i}`,
+          name: `清香茶 ${n} 号 ${i}`,
+        }));
+        return {
+          skus,
+          units: skus.map((s) => ({ id: `${s.id}-u`, sku_id: s.id, name: "瓶", factor: 1, is_base: true })),
+          barcodes: skus.map((s, i) => ({
+            barcode: `69${n}${String(i).padStart(8, "0")}`,
+            sku_id: s.id,
+            unit_id: `${s.id}-u`,
+          })),
+          prices: skus.map((s) => ({ sku_id: s.id, unit_id: `${s.id}-u`, price: 3.5 })),
+        };
+      };
+      await ldb.applyCatalog(pageOf(0), { watermark: "w0" });
+      // Everything so far in the file: the log's later content is the held pull's alone.
+      await (await ldb.db).query("PRAGMA wal_checkpoint(TRUNCATE)");
+      void ldb.holdingCheckpoints(async () => {
+        for (let n = 1; n <= 8; n++) {
+          await ldb.applyCatalog(pageOf(n), { watermark: `w${n}` });
+          w.held = n;
+        }
+        // The pull never ends: the browser is killed here.
+        await new Promise(() => {});
+      });
+      while ((w.held ?? 0) < 8) await new Promise((r) => setTimeout(r, 20));
+      return w.held;
+    });
+    expect(held).toBe(8);
+    await b.kill();
+
+    b = await launchKillable({ profileDir: profileDir.dir });
+    page = await openTestPage(b.context, server.url);
+    // The pool's files as the kill left them, before anything opens the database again.
+    const sizes = await poolSizes(page);
+    // Past SQLite's own checkpoint size (1,000 pages), and still none of it in the file.
+    expect(sizes["/qiro.db-wal"]).toBeGreaterThan(1000 * 4096);
+    expect(sizes["/qiro.db"]).toBeLessThan(sizes["/qiro.db-wal"] / 4);
+    expect(await openLocalDb(page)).toMatchObject({ ok: true });
+    const state = () =>
+      page.evaluate(async () => {
+        const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+        const db = await w.localDb.db;
+        const [c] = await db.query(
+          "SELECT count(*) AS n, (SELECT count(*) FROM barcodes) AS codes FROM products",
+        );
+        const [ok] = await db.query("PRAGMA integrity_check");
+        const hits = await w.localDb.searchByName("清香茶 8 号 2499", false);
+        return { ...c, watermark: await w.localDb.watermark(), ok: ok.integrity_check, hit: hits[0]?.skuId };
+      });
+    const whole = { n: 22_500, codes: 22_500, watermark: "w8", ok: "ok", hit: "p8-2499" };
+    expect(await state()).toEqual(whole);
+
+    // A pull that ends puts its pages into the file.
+    await page.evaluate(async () => {
+      const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
+      await w.localDb.holdingCheckpoints(async () => {
+        await w.localDb.applyCatalog({ skus: [{ id: "x", name: "怡宝" }] }, { watermark: "w9" });
+      });
+    });
+    await page.close();
+    page = await openTestPage(b.context, server.url);
+    expect((await poolSizes(page))["/qiro.db"]).toBeGreaterThan(1000 * 4096);
+    expect(await openLocalDb(page)).toMatchObject({ ok: true });
+    expect(await state()).toEqual({ ...whole, n: 22_501, watermark: "w9" });
+    await b.close();
+  });
 });
+
+/** The size of each file in the database pool, by the path the pool keeps in its header (OPFS). */
+function poolSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await (await root.getDirectoryHandle(".qiro-sqlite")).getDirectoryHandle(".opaque");
+    const out: Record<string, number> = {};
+    for await (const [, handle] of pool as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      const file = await handle.getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const end = head.indexOf(0);
+      if (end > 0) out[new TextDecoder().decode(head.slice(0, end))] = file.size;
+    }
+    return out;
+  });
+}

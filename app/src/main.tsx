@@ -3,7 +3,7 @@
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { StrictMode } from "react";
+import { StrictMode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { Api } from "./core/api";
 import { LocalDb } from "./core/db";
@@ -13,7 +13,14 @@ import { OpfsFiles } from "./platform/files";
 import type { WebShellUpdates } from "./platform/shellUpdates";
 import type { Platform } from "./platform/types";
 import { askPersistentStorage, webPlatform } from "./platform/web";
-import { KEPT_STYLES_KEY, keepStyles, restoreStyles } from "./ui/keptStyles";
+import {
+  dropUnclaimed,
+  KEPT_STYLES_KEY,
+  type KeptState,
+  keepStyles,
+  restoreStyles,
+  watchGlobals,
+} from "./ui/keptStyles";
 import { preloadHome } from "./ui/lazyHome";
 import { QiroApp } from "./ui/root";
 import { CartLines } from "./ui/shared/cartLines";
@@ -28,6 +35,8 @@ import { Tills } from "./ui/shared/tills";
 
 let root: Root | undefined;
 let styles: EmotionCache | undefined;
+/** The kept styles' state, for what runs once the first screen is committed. */
+let keptStyles: KeptState | undefined;
 
 /** This build in this browser: the rules kept from an earlier start hold for it alone. */
 const STYLES_OF = `${new URL(import.meta.url).pathname} ${navigator.userAgent}`;
@@ -40,12 +49,12 @@ function styleCache(): EmotionCache {
   // The browser hides a nonce attribute from the page once read; the property keeps it.
   const nonce = meta?.nonce || meta?.getAttribute("nonce") || undefined;
   const store = keptStylesStore();
-  let kept = store ? restoreStyles(document, store, STYLES_OF, "css", nonce) : 0;
+  const kept = store ? restoreStyles(document, store, STYLES_OF, "css", nonce) : undefined;
   const cache = createCache({ key: "css", nonce });
-  if (store) {
-    const keep = () => {
-      kept = keepStyles(cache, store, STYLES_OF, kept);
-    };
+  keptStyles = kept;
+  if (store && kept) {
+    watchGlobals(cache, kept);
+    const keep = () => keepStyles(cache, store, STYLES_OF, kept);
     setInterval(keep, KEEP_STYLES_EVERY_MS);
     // A phone puts the app away far more often than it closes it. Not at once: what the counter writes
     // when the page is hidden must reach its worker first, before a closing page stops it.
@@ -66,16 +75,35 @@ function keptStylesStore(): Storage | undefined {
   }
 }
 
-function render(node: React.ReactNode): void {
+/** The root and the style cache, made once; start-up makes them while the saved login is read. */
+function prepareRender(): { root: Root; styles: EmotionCache } {
   const el = document.getElementById("root");
   if (!el) throw new Error("#root missing from index.html");
   root ??= createRoot(el);
   styles ??= styleCache();
-  root.render(
+  return { root, styles };
+}
+
+function render(node: React.ReactNode): void {
+  const made = prepareRender();
+  made.root.render(
     <StrictMode>
-      <CacheProvider value={styles}>{node}</CacheProvider>
+      <CacheProvider value={made.styles}>
+        {node}
+        <Committed then={settleStyles} />
+      </CacheProvider>
     </StrictMode>,
   );
+}
+
+/** Runs `then` once its first commit is done, before it is painted. */
+function Committed({ then }: { then: () => void }): null {
+  useLayoutEffect(then, [then]);
+  return null;
+}
+
+function settleStyles(): void {
+  if (keptStyles) dropUnclaimed(keptStyles);
 }
 
 function renderFatal(e: unknown): void {
@@ -122,10 +150,16 @@ function compose(platform: Platform): Services {
   };
 }
 
+/** Marks a step of start-up on the page's timeline, where a trace of the start shows it. */
+function startStep(name: string): void {
+  performance.mark?.(`qiro-${name}`);
+}
+
 /** Runs start-up; resolves once the first screen has been handed to React. */
 export async function main(): Promise<void> {
   let services: Services;
   let shell: WebShellUpdates;
+  startStep("main");
   try {
     const platform = webPlatform(
       () => new Worker(new URL("./dbWorker.ts", import.meta.url), { type: "module", name: "qiro-sqlite" }),
@@ -137,14 +171,20 @@ export async function main(): Promise<void> {
     // A newer build that waited while the app was last open is taken before the old build sets anything up:
     // the start that takes it shows no trace of the old one (its build number, its services' workers).
     if (import.meta.env.PROD && (await shell.takeWaitingAtStart())) return;
+    startStep("shell");
     services = compose(platform);
     document.documentElement.dataset.build = String(services.platform.version.buildNumber);
-    await services.api.restore();
+    const restoring = services.api.restore();
+    // Meanwhile, with the main thread free while the stores answer.
+    prepareRender();
+    await restoring;
+    startStep("login");
   } catch (e) {
     renderFatal(e);
     return;
   }
   render(<QiroApp services={services} />);
+  startStep("render");
   void askPersistentStorage();
   void sweepUnfinishedWrites(services);
   registerServiceWorker(shell);

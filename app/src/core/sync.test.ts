@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKv } from "../../test/support/platform";
 import { json, type Received, type ScriptedServer, startScriptedServer } from "../../test/support/server";
-import { memoryOpener } from "../../test/support/sqlite";
+import { memoryOpener, openMemoryDatabase, recordingDatabase } from "../../test/support/sqlite";
 import { Api } from "./api";
 import { LocalDb } from "./db";
 import { CATALOG_NOT_STORED, SyncService, SyncState, type SyncTimers } from "./sync";
@@ -280,6 +280,34 @@ describe("runOnce", () => {
     ]);
     expect([ldb.nameIndexWaits, await ldb.watermark()]).toEqual([false, "w3"]);
     expect((await ldb.searchByName("kkkl", false)).map((h) => h.skuId)).toEqual(["p1", "p2", "p3"]);
+  });
+
+  it("writes a pull's pages with the log's checkpoints held back, checkpoints once after them, then builds the name index", async () => {
+    const rec = recordingDatabase(await openMemoryDatabase());
+    ldb = new LocalDb(async () => rec);
+    let n = 0;
+    script.catalog = (_q, res) => {
+      n++;
+      json(res, 200, { skus: [{ id: `p${n}`, name: `可口可乐${n}` }], watermark: `w${n}`, has_more: n < 3 });
+    };
+    await makeSync().runOnce();
+    const sqls = rec.statements.map((st) => st.sql.replace(/\s+/g, " "));
+    const at = (re: RegExp, from = 0) => sqls.findIndex((q, i) => i >= from && re.test(q));
+    const held = at(/^PRAGMA wal_autocheckpoint = 0$/);
+    const pages = [1, 2, 3].map((k) =>
+      sqls.findIndex((q, i) => /sync_state/.test(q) && rec.statements[i].params.includes(`w${k}`)),
+    );
+    const checkpoint = at(/^PRAGMA wal_checkpoint\(PASSIVE\)$/);
+    const released = at(/^PRAGMA wal_autocheckpoint = 1000$/);
+    const build = at(/products_in_order/);
+    expect(held).toBeGreaterThan(-1);
+    for (const p of pages) expect(p).toBeGreaterThan(held);
+    expect(checkpoint).toBeGreaterThan(Math.max(...pages));
+    expect(released).toBeGreaterThan(checkpoint);
+    expect(build).toBeGreaterThan(released);
+    // Once per pull.
+    expect(sqls.filter((q) => /^PRAGMA wal_checkpoint/.test(q))).toHaveLength(1);
+    expect([ldb.nameIndexWaits, await ldb.watermark()]).toEqual([false, "w3"]);
   });
 
   it("a first load cut short keeps its index waiting, name search on the plain rule, until a run completes it", async () => {

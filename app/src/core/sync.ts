@@ -278,28 +278,30 @@ export class SyncService {
     const db = this._db;
     const { since: first, page: firstAnswer } = await firstPage;
     let since = first;
-    let next: Promise<JsonObject> | undefined = Promise.resolve(firstAnswer);
-    for (let i = 0; i < MAX_PAGES && next; i++) {
-      const page = await next;
-      const wm = page.watermark;
-      const more = page.has_more === true;
-      next = undefined;
-      if (more && i + 1 < MAX_PAGES) {
-        next = this._api.catalog(typeof wm === "string" ? wm : since);
-        // Dropped unread when this page fails to apply.
-        next.catch(() => {});
-      }
-      // The watermark is stored with its page, so a page that fails is asked for again.
-      await db.applyCatalog(page, { bulk: true, watermark: typeof wm === "string" ? wm : undefined });
-      this._noteIndex();
-      if (typeof wm === "string") since = wm;
-      if (!more) {
-        await db.buildNameIndex();
+    const last = await db.holdingCheckpoints(async () => {
+      let next: Promise<JsonObject> | undefined = Promise.resolve(firstAnswer);
+      for (let i = 0; i < MAX_PAGES && next; i++) {
+        const page = await next;
+        const wm = page.watermark;
+        const more = page.has_more === true;
+        next = undefined;
+        if (more && i + 1 < MAX_PAGES) {
+          next = this._api.catalog(typeof wm === "string" ? wm : since);
+          // Dropped unread when this page fails to apply.
+          next.catch(() => {});
+        }
+        // The watermark is stored with its page, so a page that fails is asked for again.
+        await db.applyCatalog(page, { bulk: true, watermark: typeof wm === "string" ? wm : undefined });
         this._noteIndex();
-        return false;
+        if (typeof wm === "string") since = wm;
+        if (!more) return true;
       }
-    }
-    return since !== first;
+      return false;
+    });
+    if (!last) return since !== first;
+    await db.buildNameIndex();
+    this._noteIndex();
+    return false;
   }
 
   private async _pushQueue(): Promise<void> {

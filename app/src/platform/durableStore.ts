@@ -65,6 +65,22 @@ export class IndexedDbDurableStore implements DurableStore {
     );
   }
 
+  /** One transaction for all of them. */
+  getMany(keys: readonly string[]): Promise<(string | null)[]> {
+    return this._use(
+      (db) => {
+        const store = db.transaction(STORE, "readonly").objectStore(STORE);
+        return Promise.all(
+          keys.map(async (k) => {
+            const v = await request(store.get(k));
+            return typeof v === "string" ? v : null;
+          }),
+        );
+      },
+      () => keys.map(() => null),
+    );
+  }
+
   set(key: string, value: string): Promise<void> {
     return this.commit({ [key]: value });
   }

@@ -177,6 +177,88 @@ describe("EncryptedSecretStore", () => {
     expect([...legacy.map.keys()]).toEqual(["keep"]);
   });
 
+  it("reads several entries together as it reads each alone: absent, damaged and earlier-version entries alike", async () => {
+    const keys = new MemoryKeyHolder();
+    const legacy = new MemoryKv();
+    await new EncryptedSecretStore(legacy, keys).set("old", "from localStorage");
+    const { backing } = setup();
+    const store = new EncryptedSecretStore(backing, keys, { legacy });
+    await store.commit({ token: TOKEN, refresh_token: "r1", bad: "x" });
+    backing.map.set("secret.bad", backing.map.get("secret.token")!);
+    const fresh = new EncryptedSecretStore(backing, keys, { legacy });
+    expect(await fresh.getMany(["token", "missing", "refresh_token", "bad", "old"])).toEqual([
+      TOKEN,
+      null,
+      "r1",
+      null,
+      "from localStorage",
+    ]);
+    // The damaged entry is dropped, the earlier version's moved over, as a single read does.
+    expect([...backing.map.keys()].sort()).toEqual(["secret.old", "secret.refresh_token", "secret.token"]);
+    expect(legacy.map.size).toBe(0);
+    // Through a backing that reads one entry at a time, the same.
+    const oneByOne = {
+      get: (k: string) => backing.get(k),
+      set: (k: string, v: string) => backing.set(k, v),
+      remove: (k: string) => backing.remove(k),
+      commit: (e: Record<string, string | null>) => backing.commit(e),
+    };
+    expect(await new EncryptedSecretStore(oneByOne, keys).getMany(["refresh_token", "nope", "old"])).toEqual([
+      "r1",
+      null,
+      "from localStorage",
+    ]);
+  });
+
+  it("reads the key while the entries are read, not after them", async () => {
+    const { backing, keys, store } = setup();
+    await store.commit({ token: TOKEN, refresh_token: "r1" });
+    const started: string[] = [];
+    let open = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const slowBacking = {
+      get: (k: string) => backing.get(k),
+      set: (k: string, v: string) => backing.set(k, v),
+      remove: (k: string) => backing.remove(k),
+      commit: (e: Record<string, string | null>) => backing.commit(e),
+      getMany: async (ks: readonly string[]) => {
+        started.push("entries");
+        await gate;
+        return backing.getMany(ks);
+      },
+    };
+    const slowKeys: KeyHolder = {
+      load: async () => {
+        started.push("key");
+        await gate;
+        return keys.key;
+      },
+      save: async () => {},
+    };
+    const reading = new EncryptedSecretStore(slowBacking, slowKeys).getMany(["token", "refresh_token"]);
+    await vi.waitFor(() => expect(started.sort()).toEqual(["entries", "key"]));
+    open();
+    expect(await reading).toEqual([TOKEN, "r1"]);
+  });
+
+  it("a key store that does not answer fails the read of stored entries and keeps them; with nothing stored, nothing fails", async () => {
+    const { backing, store } = setup();
+    const broken: KeyHolder = {
+      load: async () => {
+        throw new Error("IndexedDB blocked");
+      },
+      save: async () => {},
+    };
+    expect(await new EncryptedSecretStore(new MemoryKv(), broken).getMany(["token"])).toEqual([null]);
+    await store.set("token", TOKEN);
+    await expect(new EncryptedSecretStore(backing, broken).getMany(["token", "x"])).rejects.toThrow(
+      "暂时读不出保存的登录",
+    );
+    expect(backing.map.has("secret.token")).toBe(true);
+  });
+
   it("concurrent first writes share one key", async () => {
     const { keys, store } = setup();
     await Promise.all([store.set("a", "1"), store.set("b", "2"), store.set("c", "3")]);

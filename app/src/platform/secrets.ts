@@ -103,6 +103,42 @@ export class EncryptedSecretStore implements SecretStore {
     return this._serial(() => this._get(key));
   }
 
+  /**
+   * The saved login at start: the ciphertexts read in one go while the key is read beside them, and
+   * decrypted together, instead of one entry after the other, each waiting for the last.
+   */
+  getMany(keys: readonly string[]): Promise<(string | null)[]> {
+    return this._serial(async () => {
+      const key = this._existingKey();
+      // Not left unhandled when the entries fail first; awaited below.
+      key.catch(() => {});
+      const stored = await this._storedMany(keys);
+      if (stored.every((s) => s === null)) return stored;
+      const cryptoKey = await key;
+      return Promise.all(
+        keys.map(async (k, i) => {
+          const s = stored[i];
+          if (s === null) return null;
+          const plain = cryptoKey ? await this._decrypt(cryptoKey, k, s) : null;
+          if (plain === null) await this._backing.remove(SECRET_PREFIX + k).catch(() => {});
+          return plain;
+        }),
+      );
+    });
+  }
+
+  private async _storedMany(keys: readonly string[]): Promise<(string | null)[]> {
+    if (!this._backing.getMany) {
+      const out: (string | null)[] = [];
+      for (const k of keys) out.push(await this._stored(k));
+      return out;
+    }
+    const found = await this._backing.getMany(keys.map((k) => SECRET_PREFIX + k));
+    // Entries an earlier version kept in localStorage move over one by one, as at a single read.
+    for (const [i, k] of keys.entries()) if (found[i] === null) found[i] = await this._stored(k);
+    return found;
+  }
+
   set(key: string, value: string): Promise<void> {
     return this._serial(async () => {
       await this._backing.set(SECRET_PREFIX + key, await this._seal(key, value));
@@ -211,14 +247,32 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 export class IndexedDbKeyHolder implements KeyHolder {
   constructor(private readonly _idb: IDBFactory = globalThis.indexedDB) {}
 
-  private async _open(): Promise<IDBDatabase> {
+  private _open(): Promise<IDBDatabase> {
     const req = this._idb.open(DB_NAME, 1);
     req.onupgradeneeded = () => req.result.createObjectStore(STORE);
     return request(req);
   }
 
+  /** The database when it exists; one that does not is not made (undefined). */
+  private async _openExisting(): Promise<IDBDatabase | undefined> {
+    const req = this._idb.open(DB_NAME, 1);
+    let missing = false;
+    req.onupgradeneeded = () => {
+      missing = true;
+      req.transaction?.abort();
+    };
+    try {
+      return await request(req);
+    } catch (e) {
+      if (missing) return undefined;
+      throw e;
+    }
+  }
+
+  /** Never makes the database: the start reads the key beside the saved login, on a new phone too. */
   async load(): Promise<CryptoKey | null> {
-    const db = await this._open();
+    const db = await this._openExisting();
+    if (!db) return null;
     try {
       const found = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(KEY_ID));
       return found instanceof CryptoKey ? found : null;
@@ -243,7 +297,8 @@ export class IndexedDbKeyHolder implements KeyHolder {
   }
 
   async clear(): Promise<void> {
-    const db = await this._open();
+    const db = await this._openExisting();
+    if (!db) return;
     try {
       const tx = db.transaction(STORE, "readwrite");
       tx.objectStore(STORE).delete(KEY_ID);

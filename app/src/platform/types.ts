@@ -17,6 +17,8 @@ export interface KeyValueStore {
 export interface DurableStore extends KeyValueStore {
   /** Sets (a text) or removes (null) several entries in one write: after a kill, all of them or none. */
   commit(entries: Readonly<Record<string, string | null>>): Promise<void>;
+  /** Reads several entries in one go (null for an absent one), where the store can: fewer waits at start. */
+  getMany?(keys: readonly string[]): Promise<(string | null)[]>;
 }
 
 /** Like DurableStore, but encrypted at rest: used for the login tokens. */

@@ -16,12 +16,17 @@ class LazyFile<M> {
   private _loading: Promise<M> | undefined;
   loaded: M | undefined;
 
-  constructor(private readonly _load: () => Promise<M>) {}
+  /** `name`: the mark a trace of the start shows when the file is here. */
+  constructor(
+    private readonly _load: () => Promise<M>,
+    private readonly _name: string,
+  ) {}
 
   preload(): Promise<M> {
     this._loading ??= this._load().then(
       (m) => {
         this.loaded = m;
+        performance.mark?.(`qiro-${this._name}-file`);
         return m;
       },
       (e) => {
@@ -53,8 +58,8 @@ function InFile<M>({ file, draw }: { file: LazyFile<M>; draw: (m: M) => ReactNod
   );
 }
 
-const home = new LazyFile<HomeFile>(() => import("./homeScreens"));
-const later = new LazyFile<LaterFile>(() => import("./laterScreens"));
+const home = new LazyFile<HomeFile>(() => import("./homeScreens"), "home");
+const later = new LazyFile<LaterFile>(() => import("./laterScreens"), "later");
 
 /** Starts loading the home screen's file. */
 export const preloadHome = (): Promise<HomeFile> => home.preload();

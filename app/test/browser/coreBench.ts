@@ -74,6 +74,16 @@ async function firstSync(phone: string, password: string, maxRuns: number, scanE
   const total = () => runs.reduce((n, r) => n + r.ms, 0);
   const scans: number[] = [];
   const scansByPhase: Record<"page" | "build" | "", number[]> = { page: [], build: [], "": [] };
+  // The UI thread's own long tasks (50 ms or more), by what was under way: a scan meets them as delay.
+  const longTasks: Record<"page" | "build" | "", number[]> = { page: [], build: [], "": [] };
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks[doing].push(e.duration);
+  });
+  try {
+    observer.observe({ type: "longtask", buffered: false });
+  } catch {
+    // Not offered by this browser: no figures.
+  }
   let syncing = true;
   const scanning = (async () => {
     for (let k = 1; scanEveryMs > 0 && syncing; k++) {
@@ -88,7 +98,15 @@ async function firstSync(phone: string, password: string, maxRuns: number, scanE
   const result = await untilComplete();
   syncing = false;
   await scanning;
-  return { ...result, scans, scansWhilePages: scansByPhase.page, scansWhileBuild: scansByPhase.build };
+  observer.disconnect();
+  return {
+    ...result,
+    scans,
+    scansWhilePages: scansByPhase.page,
+    scansWhileBuild: scansByPhase.build,
+    longTasksWhilePages: longTasks.page,
+    longTasksWhileBuild: longTasks.build,
+  };
 
   async function untilComplete() {
     for (let i = 0; i < maxRuns; i++) {

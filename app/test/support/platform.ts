@@ -42,6 +42,9 @@ export class MemoryKv implements DurableStore {
       else this.map.set(k, String(v));
     }
   }
+  async getMany(keys: readonly string[]): Promise<(string | null)[]> {
+    return keys.map((k) => this.map.get(k) ?? null);
+  }
 }
 
 /** Files kept in a Map; a write becomes visible only when its sink is closed, like the OPFS adapter. */

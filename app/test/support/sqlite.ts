@@ -43,7 +43,7 @@ export async function openMemoryHandle(image?: Uint8Array): Promise<Database> {
   functions ??= nameIndexFunctions();
   const fns = await functions;
   const db = new s.oo1.DB(":memory:", "c");
-  addFunctions(db, fns);
+  addFunctions(s, db, fns);
   try {
     if (image) {
       // The copy lives in SQLite's heap, which frees it when the database closes.

@@ -29,8 +29,11 @@ export class Session {
 
   async restore(): Promise<void> {
     await this._writes;
-    this.accessToken = (await this._secrets.get("token")) ?? undefined;
-    this.refreshToken = (await this._secrets.get("refresh_token")) ?? undefined;
+    const [access, refresh] = this._secrets.getMany
+      ? await this._secrets.getMany(["token", "refresh_token"])
+      : [await this._secrets.get("token"), await this._secrets.get("refresh_token")];
+    this.accessToken = access ?? undefined;
+    this.refreshToken = refresh ?? undefined;
     this._savedTokens = tokensKey(this.accessToken, this.refreshToken);
     const saved = await this._kv.get("user");
     this.user = undefined;

@@ -4,7 +4,7 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import { LIKE_NAME_SQL } from "./catalog";
 import { buildNameIndex, INDEX_WAITS_KEY } from "./indexBuild";
 import { LocalDb } from "./localDb";
-import { groupOf } from "./nameIndex";
+import { groupOf, TIE_MAX } from "./nameIndex";
 import { tidyNameOrder } from "./nameOrder";
 
 const NAMES = ["可口可乐", "百事可乐", "康师傅红烧牛肉面", "农夫山泉", "可比克薯片", "乐事薯片"];
@@ -44,6 +44,8 @@ describe("a first load's name index", () => {
     expect(await db.query("SELECT count(*) AS c FROM sqlite_schema WHERE name LIKE 'products_%'")).toEqual([
       { c: 0 },
     ]);
+    // The index merges its segments again as later pages write it.
+    expect(await db.query("SELECT v FROM name_fts_config WHERE k = 'automerge'")).toEqual([{ v: 4 }]);
     expect(ids(await ldb.searchByName("ksf", false))).toEqual([
       "s14",
       "s2",
@@ -142,4 +144,74 @@ describe("a first load's name index", () => {
     for (const [i, q] of queries.entries())
       expect(ids(await ldb.searchByName(q, false)), q).toEqual(before[i]);
   });
+
+  const MISPLACED_SQL = `SELECT count(*) AS c FROM (SELECT rowid AS r, name,
+      lag(name) OVER (ORDER BY rowid) AS before, lag(rowid) OVER (ORDER BY rowid) AS rb FROM products)
+    WHERE r >> 15 != (${groupOf("name")}) >> 15 OR (rb >> 15 = r >> 15 AND before > name)`;
+
+  it.each([
+    ["before the load: kept up page by page", true],
+    ["a load an older build began: made for the build", false],
+  ])(
+    "walks the names by an index of its own where the file has none (gone %s), and leaves nothing behind",
+    async (_, before) => {
+      const ldb = new LocalDb(memoryOpener());
+      const db = await ldb.db;
+      const walkIndex = async () =>
+        (await db.query("SELECT count(*) AS c FROM sqlite_schema WHERE name = 'products_by_name'"))[0].c;
+      if (before) await db.exec("DROP INDEX IF EXISTS ix_products_name");
+      await ldb.applyCatalog(page(0, 20), { bulk: true });
+      if (before) expect(await walkIndex()).toBe(1);
+      await ldb.applyCatalog(page(20, 20), { bulk: true });
+      if (!before) {
+        await db.exec("DROP INDEX IF EXISTS ix_products_name");
+        await db.exec("DROP INDEX IF EXISTS products_by_name");
+      }
+      await buildNameIndex(db, 7);
+      expect(await walkIndex()).toBe(0);
+      expect(await db.query(MISPLACED_SQL)).toEqual([{ c: 0 }]);
+      expect(await indexEntries(db)).toEqual(await freshEntries(db));
+      expect(
+        await db.query(
+          "SELECT name FROM sqlite_schema WHERE tbl_name LIKE 'products%' AND type = 'index' ORDER BY name",
+        ),
+      ).toEqual([{ name: "ix_products_plu" }, { name: "sqlite_autoindex_products_1" }]);
+      for (const q of ["可乐", "薯片 3"]) {
+        const like = await db.query(LIKE_NAME_SQL, [0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
+        expect(ids(await ldb.searchByName(q, false))).toEqual(like.map((r) => String(r.sku_id)));
+      }
+    },
+  );
+
+  it("puts the names a full group has no rowid for after every other row, in name order, all indexed", async () => {
+    const n = TIE_MAX + 3;
+    // Arrival order is not name order: the walk, not the pages, gives the order.
+    const skus = Array.from({ length: n }, (_, i) => {
+      const k = (i * 7919) % n;
+      return { id: `f${k}`, name: `可口可${String(k).padStart(6, "0")}` };
+    });
+    skus.push({ id: "a", name: "百事可乐" }, { id: "z", name: "农夫山泉" });
+    const ldb = new LocalDb(memoryOpener());
+    await ldb.applyCatalog(
+      { skus, units: skus.map((s) => ({ id: `${s.id}-u`, sku_id: s.id, name: "瓶", is_base: true })) },
+      { bulk: true },
+    );
+    await ldb.buildNameIndex();
+    const db = await ldb.db;
+    const rows = await db.query("SELECT name FROM products ORDER BY rowid");
+    const names = rows.map((r) => String(r.name));
+    const full = names.filter((x) => x.startsWith("可口可"));
+    // The group's first 32,768 names in its own range and in order; the other two after every other
+    // row (百事可乐's group is the highest), in order.
+    expect(full.slice(0, TIE_MAX + 1)).toEqual(
+      Array.from({ length: TIE_MAX + 1 }, (_, k) => `可口可${String(k).padStart(6, "0")}`),
+    );
+    expect(names.slice(-3)).toEqual(["百事可乐", "可口可032768", "可口可032769"]);
+    expect(await indexRows(ldb)).toBe(n + 2);
+    // The old table's pages (more than one request's worth) went back to the file system.
+    expect(await db.query("SELECT freelist_count AS n FROM pragma_freelist_count")).toEqual([{ n: 0 }]);
+    expect(await indexEntries(db)).toEqual(await freshEntries(db));
+    expect(ids(await ldb.searchByName("口可032769", false))).toEqual([`f${TIE_MAX + 2}`]);
+    expect(ids(await ldb.searchByName("nfsq", false))).toEqual(["z"]);
+  }, 60_000);
 });

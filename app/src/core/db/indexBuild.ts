@@ -2,7 +2,7 @@
 // the index is built once when the last page is in, in chunks so the counter's statements get their
 // turn in between. Until it is ready the name search answers by the plain LIKE rule.
 import type { SqlDatabase, SqlTx } from "../../platform/types";
-import { groupOf, INDEX_WRITE_SQL, indexRows, NAME_BREAKS_SQL, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
+import { groupOf, INDEX_WRITE_SQL, NAME_BREAKS_SQL, NAME_INDEX_SQL, TIE_MAX } from "./nameIndex";
 
 /**
  * Present in `sync_state` while the index waits to be built; its value counts the pages written since,
@@ -42,12 +42,32 @@ export async function deferIndex(tx: SqlTx, bulk: boolean): Promise<boolean> {
   const [row] = await tx.query("SELECT EXISTS (SELECT 1 FROM products) AS e");
   if (Number(row?.e) !== 0) return false;
   await tx.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, '0')", [INDEX_WAITS_KEY]);
+  // Made on the empty table and kept up page by page: made over a whole load, it would hold scans
+  // for the one long statement.
+  await ensureNameWalk(tx);
   return true;
 }
 
-/** Where the products of a first load go, in name order, and which row goes where. */
+/** Made for the walk when no index reads the products in name order; goes with the old table. */
+const BY_NAME = "products_by_name";
+
+/** Makes sure an index reads the products in name order, for the build's walk. */
+async function ensureNameWalk(tx: SqlTx): Promise<void> {
+  const [named] = await tx.query(`SELECT count(*) AS c FROM pragma_index_list('products') l
+    JOIN pragma_index_info(l.name) i ON i.seqno = 0 AND i.name = 'name' WHERE l.partial = 0`);
+  if (Number(named?.c) === 0) await tx.exec(`CREATE INDEX IF NOT EXISTS ${BY_NAME} ON products(name)`);
+}
+
+/** Where the products of a first load go, in name order, and the build's working tables. */
 const IN_ORDER = "products_in_order";
-const ORDER_MAP = "products_order";
+/** The names of one step of the walk in name order, with their groups. */
+const STEP = "temp.products_step";
+/** Rows placed so far per group. */
+const PLACED = "temp.products_placed";
+/** Rows of groups of more than 32,768 names, placed after every other row. */
+const OVERFLOW = "temp.products_overflow";
+/** Rows per statement of a chunk: a scan waits for one statement at most. */
+export const STEP_ROWS = 1_000;
 
 /** The table's columns, quoted, in order: whichever build added them. */
 async function productColumns(tx: SqlTx): Promise<string[]> {
@@ -58,77 +78,170 @@ async function productColumns(tx: SqlTx): Promise<string[]> {
 
 /**
  * First step of putting the products of a first load (stored in arrival order, which keeps each page's
- * writes together) under rowids in name order, as the index and the name search want them: where each
- * row goes, and an empty table of the same shape to copy them into. A group of more than 32,768 names
- * leaves the rest to SQLite, after every other row.
+ * writes together) under rowids in name order, as the index and the name search want them: an empty
+ * table of the same shape to copy them into, and the walk's tables.
  */
 async function planNameOrder(tx: SqlTx): Promise<void> {
-  await tx.exec(`DROP TABLE IF EXISTS ${IN_ORDER}`);
-  await tx.exec(`DROP TABLE IF EXISTS ${ORDER_MAP}`);
-  await tx.exec(`CREATE TABLE ${ORDER_MAP} (k INTEGER PRIMARY KEY, r INTEGER NOT NULL)`);
-  await tx.exec(`INSERT INTO ${ORDER_MAP} (k, r)
-    SELECT CASE WHEN n <= ${TIE_MAX + 1} THEN g + n - 1 END AS k, rowid
-    FROM (SELECT rowid, g, row_number() OVER (PARTITION BY g ORDER BY name, id) AS n
-      FROM (SELECT rowid, name, id, ${groupOf("name")} AS g FROM products))
-    ORDER BY k IS NULL, k`);
+  for (const t of [IN_ORDER, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE IF EXISTS ${t}`);
+  await tx.exec(
+    `CREATE TABLE ${STEP} (r INTEGER NOT NULL, name TEXT, g INTEGER NOT NULL, k INTEGER NOT NULL)`,
+  );
+  await tx.exec(`CREATE TABLE ${PLACED} (g INTEGER PRIMARY KEY, n INTEGER NOT NULL)`);
+  await tx.exec(`CREATE TABLE ${OVERFLOW} (r INTEGER NOT NULL)`);
+  // A load begun by an older build may have none yet.
+  await ensureNameWalk(tx);
   const [table] = await tx.query("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'products'");
   await tx.exec(String(table.sql).replace(/^CREATE TABLE\s+"?products"?/i, `CREATE TABLE ${IN_ORDER}`));
 }
 
-/** Copies the next rows in name order; the last rowid copied, or undefined when all are. */
-async function copyInOrder(tx: SqlTx, after: string, chunk: number): Promise<string | undefined> {
+/** Where the walk in name order stands: the last name and rowid copied. */
+type Cursor = { name: string; r: string };
+const START: Cursor = { name: "", r: "-9223372036854775808" };
+
+/**
+ * Copies the next products in name order (ties in arrival order), `chunk` at most, each under the
+ * rowid of its group that follows the ones placed before; the cursor after them, or undefined when all
+ * are copied. Walking the names in order keeps each group's rows in name order and the copy's
+ * inserts at the end of the table.
+ */
+async function copyInOrder(tx: SqlTx, from: Cursor, chunk: number): Promise<Cursor | undefined> {
   const cols = await productColumns(tx);
-  await tx.exec(
-    `INSERT INTO ${IN_ORDER} (rowid, ${cols.join(", ")}) SELECT o.k, ${cols.map((c) => `p.${c}`).join(", ")}
-      FROM ${ORDER_MAP} o JOIN products p ON p.rowid = o.r
-      WHERE o.k > CAST(? AS INTEGER) ORDER BY o.k LIMIT ?`,
-    [after, chunk],
-  );
-  const [row] = await tx.query(`SELECT CAST(max(rowid) AS TEXT) AS k FROM ${IN_ORDER}`);
-  const last = row?.k === null || row?.k === undefined ? undefined : String(row.k);
-  return last === after ? undefined : last;
+  let at = from;
+  for (let done = 0; done < chunk; ) {
+    const n = Math.min(STEP_ROWS, chunk - done);
+    await tx.exec(`DELETE FROM ${STEP}`);
+    // Each name's rowid: its group's, past the rows placed before and the ones before it here.
+    await tx.exec(
+      `INSERT INTO ${STEP} (r, name, g, k) SELECT r, name, g,
+          g + ifnull((SELECT n FROM ${PLACED} WHERE g = w.g), 0) + row_number() OVER (PARTITION BY g ORDER BY name, r) - 1
+        FROM (SELECT rowid AS r, name, ${groupOf("name")} AS g FROM products
+          WHERE (name, rowid) > (?, CAST(? AS INTEGER)) ORDER BY name, rowid LIMIT ?) w
+        ORDER BY name, r`,
+      [at.name, at.r, n],
+    );
+    const [last] = await tx.query(
+      `SELECT name, CAST(r AS TEXT) AS r, (SELECT count(*) FROM ${STEP}) AS c FROM ${STEP} ORDER BY rowid DESC LIMIT 1`,
+    );
+    if (!last) return done === 0 ? undefined : at;
+    await tx.exec(
+      `INSERT INTO ${IN_ORDER} (rowid, ${cols.join(", ")}) SELECT s.k, ${cols.map((c) => `p.${c}`).join(", ")}
+        FROM ${STEP} s JOIN products p ON p.rowid = s.r WHERE s.k <= s.g + ${TIE_MAX} ORDER BY s.rowid`,
+    );
+    await tx.exec(
+      `INSERT INTO ${OVERFLOW} (r) SELECT r FROM ${STEP} WHERE k > g + ${TIE_MAX} ORDER BY rowid`,
+    );
+    await tx.exec(`INSERT INTO ${PLACED} (g, n) SELECT g, count(*) FROM ${STEP} WHERE true GROUP BY g
+      ON CONFLICT (g) DO UPDATE SET n = n + excluded.n`);
+    at = { name: String(last.name), r: String(last.r) };
+    done += Number(last.c);
+    if (Number(last.c) < n) return done === 0 ? undefined : at;
+  }
+  return at;
 }
 
 /**
- * Puts the copy in place of the table (renamed over it, its indexes made again) and empties the name
- * index; false when the copy is not complete.
+ * Puts the copy in place of the table (the rows of overfull groups after the rest, renamed over it,
+ * its indexes made again) and empties the name index; false when the copy is not complete.
  */
 async function swapInOrder(tx: SqlTx): Promise<boolean> {
+  const cols = await productColumns(tx);
+  await tx.exec(
+    `INSERT INTO ${IN_ORDER} (${cols.join(", ")}) SELECT ${cols.map((c) => `p.${c}`).join(", ")}
+      FROM ${OVERFLOW} o JOIN products p ON p.rowid = o.r ORDER BY o.rowid`,
+  );
   const [a] = await tx.query(
     `SELECT (SELECT count(*) FROM ${IN_ORDER}) = (SELECT count(*) FROM products) AS same`,
   );
   if (Number(a?.same) !== 1) return false;
   const indexes = await tx.query(
-    "SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL",
+    "SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL AND name != ?",
+    [BY_NAME],
   );
-  await tx.exec("DROP TABLE products");
-  await tx.exec(`ALTER TABLE ${IN_ORDER} RENAME TO products`);
+  // In one request: a scan let in between finds one table or the other, never none. Between the
+  // indexes made again it finds the products without them, slower but the same.
+  await tx.exec(`DROP TABLE products; ALTER TABLE ${IN_ORDER} RENAME TO products`);
   for (const ix of indexes) await tx.exec(String(ix.sql));
-  await tx.exec(`DROP TABLE ${ORDER_MAP}`);
+  for (const t of [STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE ${t}`);
   await tx.exec(NAME_INDEX_SQL);
   await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
+  // Segments are merged once, after the last chunk, not at every chunk's commit: a third less work.
+  await tx.exec(`INSERT INTO name_fts (name_fts, rank) VALUES ('automerge', 0)`);
   // Every group is in name order now.
   await tx.exec(NAME_BREAKS_SQL);
   await tx.exec("DELETE FROM name_order_breaks");
   return true;
 }
 
-const CHUNK_SQL = `SELECT CAST(rowid AS TEXT) AS r, name, short_name FROM products
-  WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ?`;
-const INT64_MIN = "-9223372036854775808";
+/** The index's values of a product, as its write statement makes them, read from `products` `p`. */
+const INDEX_VALUES = INDEX_WRITE_SQL.slice(INDEX_WRITE_SQL.indexOf("VALUES") + 6)
+  .trim()
+  .slice(1, -1)
+  .replace(/\?1/g, "p.rowid")
+  .replace(/\?2/g, "p.name")
+  .replace(/\?3/g, "p.short_name");
+const INDEX_COLUMNS = INDEX_WRITE_SQL.slice(0, INDEX_WRITE_SQL.indexOf("VALUES"));
+
+/** Indexes the next products in rowid order, `chunk` at most; the last rowid indexed, or undefined. */
+async function indexInOrder(tx: SqlTx, after: string, chunk: number): Promise<string | undefined> {
+  let at = after;
+  for (let done = 0; done < chunk; ) {
+    const n = Math.min(STEP_ROWS, chunk - done);
+    const [step] = await tx.query(
+      `SELECT count(*) AS c, CAST(max(r) AS TEXT) AS last FROM (SELECT rowid AS r FROM products
+        WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ?)`,
+      [at, n],
+    );
+    const c = Number(step?.c);
+    if (!(c > 0)) return done === 0 ? undefined : at;
+    // From the table within the worker: the names never travel to the UI thread and back.
+    await tx.exec(
+      `${INDEX_COLUMNS} SELECT ${INDEX_VALUES} FROM products p
+        WHERE p.rowid > CAST(?1 AS INTEGER) AND p.rowid <= CAST(?2 AS INTEGER) ORDER BY p.rowid`,
+      [at, String(step.last)],
+    );
+    at = String(step.last);
+    done += c;
+    if (c < n) break;
+  }
+  return at;
+}
+
+/** Free pages given back per request after a build. */
+const FREE_PAGES_PER_STEP = 500;
+
+/** The index's own merging as later pages write it (the full-text engine's default). */
+const AUTOMERGE = 4;
+/** Pages of segments merged per statement: some milliseconds each. */
+const MERGE_PAGES = 200;
+
+/**
+ * Merges the segments the chunks left, some pages per statement, as their own merging would have;
+ * undefined once there is nothing left to merge.
+ */
+async function mergeSegments(tx: SqlTx, steps: number): Promise<number | undefined> {
+  for (let i = 0; i < 8; i++) {
+    const [row] = await tx.query("SELECT total_changes() AS c");
+    await tx.exec(`INSERT INTO name_fts (name_fts, rank) VALUES ('merge', ${MERGE_PAGES})`);
+    const [after] = await tx.query("SELECT total_changes() AS c");
+    // Fewer than two changes: there was nothing to merge.
+    if (Number(after?.c) - Number(row?.c) < 2) return undefined;
+  }
+  return steps + 1;
+}
 
 /**
  * Runs `step` in one transaction after another, each handed what the one before returned, until one
  * returns undefined; false as soon as the waiting marker shows a page written since `since`.
  */
-async function inChunks(
+async function inChunks<C>(
   db: SqlDatabase,
   since: string,
-  step: (tx: SqlTx, after: string) => Promise<string | undefined>,
+  start: C,
+  step: (tx: SqlTx, after: C) => Promise<C | undefined>,
 ): Promise<boolean> {
-  let after: string | undefined = INT64_MIN;
+  let after: C | undefined = start;
   while (after !== undefined) {
-    const from: string = after;
+    const from: C = after;
     // A chunk leaves what a scan reads alone, so scans go on between its statements.
     const next = await db.transaction(
       async (tx) => ((await waitingSince(tx)) === since ? { after: await step(tx, from) } : undefined),
@@ -146,7 +259,14 @@ async function inChunks(
  * Stepped through, not run once: the statement frees a page per step.
  */
 async function releaseFreePages(db: SqlDatabase): Promise<void> {
-  await db.execMany("PRAGMA incremental_vacuum", [[]]);
+  // Some hundred pages a request, each its own commit: a scan waits for one request at most.
+  for (let i = 0; i < 1_000; i++) {
+    const [row] = await db.query(
+      "SELECT freelist_count AS n, auto_vacuum AS v FROM pragma_freelist_count, pragma_auto_vacuum",
+    );
+    if (!(Number(row?.n) > 0) || Number(row?.v) !== 2) return;
+    await db.execMany(`PRAGMA incremental_vacuum(${FREE_PAGES_PER_STEP})`, [[]]);
+  }
 }
 
 /**
@@ -167,24 +287,20 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
       { lookupsBetween: true },
     );
     if (since === undefined) return;
-    if (!(await inChunks(db, since, (tx, after) => copyInOrder(tx, after, chunk)))) continue;
-    const swapped = await db.transaction(async (tx) =>
-      (await waitingSince(tx)) === since ? swapInOrder(tx) : false,
+    if (!(await inChunks(db, since, START, (tx, after) => copyInOrder(tx, after, chunk)))) continue;
+    const swapped = await db.transaction(
+      async (tx) => ((await waitingSince(tx)) === since ? swapInOrder(tx) : false),
+      { lookupsBetween: true },
     );
     if (!swapped) continue;
-    let written = 0;
-    const indexed = await inChunks(db, since, async (tx, after) => {
-      const rows = await tx.query(CHUNK_SQL, [after, chunk]);
-      if (rows.length === 0) return undefined;
-      await tx.execMany(INDEX_WRITE_SQL, indexRows(rows));
-      written += rows.length;
-      return String(rows[rows.length - 1].r);
-    });
+    const indexed = await inChunks(db, since, "-9223372036854775808", (tx, after) =>
+      indexInOrder(tx, after, chunk),
+    );
     if (!indexed) continue;
+    if (!(await inChunks(db, since, 0, mergeSegments))) continue;
     const done = await db.transaction(async (tx) => {
       if ((await waitingSince(tx)) !== since) return false;
-      const [row] = await tx.query("SELECT count(*) AS c FROM products");
-      if (Number(row?.c) !== written) return false;
+      await tx.exec(`INSERT INTO name_fts (name_fts, rank) VALUES ('automerge', ${AUTOMERGE})`);
       await tx.exec("DELETE FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY]);
       return true;
     });

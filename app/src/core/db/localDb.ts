@@ -8,6 +8,10 @@ import * as queue from "./queue";
 import { DB_NAME, openSchema } from "./schema";
 import { SaveClock } from "./stamp";
 import type { DayFigures, NewDoc } from "./types";
+
+/** The log's size, in pages, that makes a commit checkpoint it outside a pull (SQLite's default). */
+const AUTOCHECKPOINT_PAGES = 1000;
+
 import { type WipeResult, wipe } from "./wipe";
 
 export type { ScanHit } from "./catalog";
@@ -77,6 +81,22 @@ export class LocalDb {
     opts: { bulk?: boolean; watermark?: string } = {},
   ): Promise<void> {
     this._indexWaits = await catalog.applyCatalog(await this.db, page, opts);
+  }
+  /**
+   * Runs a pull's page writes with the log's checkpoints held back, then checkpoints once: a commit
+   * then only appends its pages to the write-ahead log, and a page several commits changed goes into
+   * the file once. Commits are as safe either way: a killed tab finds them in the log at the next start.
+   */
+  async holdingCheckpoints<T>(fn: () => Promise<T>): Promise<T> {
+    const db = await this.db;
+    await db.exec("PRAGMA wal_autocheckpoint = 0");
+    try {
+      return await fn();
+    } finally {
+      // A checkpoint that fails leaves the log as it is, for the next one; the commits stay in it.
+      await db.query("PRAGMA wal_checkpoint(PASSIVE)").catch(() => {});
+      await db.exec(`PRAGMA wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`).catch(() => {});
+    }
   }
   /** True while a first load's name index waits to be built; name search then takes the plain rule. */
   get nameIndexWaits(): boolean {

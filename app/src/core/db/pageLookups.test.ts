@@ -77,4 +77,20 @@ describe("scans while a catalog page is written", () => {
     for (const s of seen) expect(s.hit, `after ${s.after}`).toBe("waiting");
     expect(await ldb.lookupBarcode(CODE)).toBeUndefined();
   });
+
+  it("while a first load's name index is built, a scan between the build's statements gets an answer at once and finds the product", async () => {
+    const { ldb, seen, watch } = await watched(CODE);
+    const more = Array.from({ length: 30 }, (_, i) => ({ id: `q${i}`, name: `雪碧 ${i}` }));
+    await ldb.applyCatalog(page({ skus: [{ ...page().skus[0], plu: "17" }, ...more] }), { bulk: true });
+    watch(true);
+    await ldb.buildNameIndex();
+    watch(false);
+    expect(ldb.nameIndexWaits).toBe(false);
+    // The table is swapped for its copy in name order and its indexes made again meanwhile.
+    expect(seen.some((s) => s.after.startsWith("DROP TABLE products"))).toBe(true);
+    expect(seen.some((s) => s.after.startsWith("CREATE INDEX"))).toBe(true);
+    for (const s of seen.filter((x) => !x.after.startsWith("PRAGMA incremental_vacuum")))
+      expect(s.hit, `after ${s.after}`).toMatchObject({ skuId: "p1", unitName: "瓶", priceCents: 350 });
+    expect(await ldb.lookupPlu("17")).toMatchObject({ skuId: "p1", unitName: "瓶", priceCents: 350 });
+  });
 });

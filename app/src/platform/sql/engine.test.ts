@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryHandle, sqlite3 } from "../../../test/support/sqlite";
-import { querySql } from "./engine";
+import type { SqlValue } from "../types";
+import { addFunctions, execManySql, execSql, querySql } from "./engine";
 
 describe("querySql column reading", () => {
   it.each([
@@ -23,6 +24,88 @@ describe("querySql column reading", () => {
       const checked = querySql(db, sql, []);
       expect(raw).toEqual([{ v: want }]);
       expect(raw).toEqual(checked);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("functions offered to SQL", () => {
+  const echo = (v: SqlValue) => v;
+  const kind = (v: SqlValue) =>
+    v === null ? "null" : v instanceof Uint8Array ? `blob ${v.length}` : typeof v;
+  const fail = (v: SqlValue) => {
+    throw new Error(`不认识 ${String(v)}`);
+  };
+  const open = async () => {
+    const s = await sqlite3();
+    const db = await openMemoryHandle();
+    addFunctions(s, db, { t_echo: echo, t_kind: kind, t_fail: fail, t_pair: (a, b) => `${a}|${b}` });
+    return { s, db };
+  };
+
+  it.each([
+    ["42", 42, "number"],
+    ["-7", -7, "number"],
+    ["2147483648", 2147483648, "number"],
+    ["-9007199254740991", -9007199254740991, "number"],
+    ["1.5", 1.5, "number"],
+    ["NULL", null, "null"],
+    ["''", "", "string"],
+    ["'可口可乐 330ml'", "可口可乐 330ml", "string"],
+    ["'𠀀😀é'", "𠀀😀é", "string"],
+    [`'${"康师傅".repeat(300)}'`, "康师傅".repeat(300), "string"],
+    ["x'00ff10'", new Uint8Array([0, 255, 16]), "blob 3"],
+    ["x''", new Uint8Array(0), "blob 0"],
+  ])("%s goes in and comes back unchanged", async (lit, want, type) => {
+    const { s, db } = await open();
+    try {
+      const [row] = querySql(
+        db,
+        `SELECT t_echo(${lit}) v, typeof(t_echo(${lit})) t, t_kind(${lit}) k`,
+        [],
+        s,
+      );
+      expect(row.v).toEqual(want);
+      expect(row.t).toBe(querySql(db, `SELECT typeof(${lit}) t`, [], s)[0].t);
+      expect(row.k).toBe(type);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("takes several arguments, bound or literal, and runs per row", async () => {
+    const { s, db } = await open();
+    try {
+      execSql(db, "CREATE TABLE t (a, b)");
+      execManySql(s, db, "INSERT INTO t VALUES (?, ?)", [
+        ["甲", 1],
+        ["乙", null],
+        ["丙", "三"],
+      ]);
+      const rows = querySql(db, "SELECT t_pair(a, b) v FROM t ORDER BY rowid", [], s);
+      expect(rows.map((r) => r.v)).toEqual(["甲|1", "乙|null", "丙|三"]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("turns a thrown error into the statement's error, with its text", async () => {
+    const { s, db } = await open();
+    try {
+      expect(() => querySql(db, "SELECT t_fail('x') v", [], s)).toThrow("不认识 x");
+      // The handle goes on working after the failure.
+      expect(querySql(db, "SELECT t_echo('好') v", [], s)).toEqual([{ v: "好" }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("cannot be called from a view or trigger a file brings", async () => {
+    const { s, db } = await open();
+    try {
+      execSql(db, "CREATE VIEW v AS SELECT t_echo(1) x");
+      expect(() => querySql(db, "SELECT x FROM v", [], s)).toThrow(/unsafe use of t_echo/);
     } finally {
       db.close();
     }

@@ -251,16 +251,120 @@ export function checkReadable(db: Database): void {
   db.exec("PRAGMA schema_version");
 }
 
+const SQLITE_UTF8 = 1;
+const SQLITE_DETERMINISTIC = 0x800;
+const SQLITE_DIRECTONLY = 0x80000;
+/** SQLite copies a result handed over with this destructor before the call returns. */
+const SQLITE_TRANSIENT = -1;
+
+const bridges = new WeakMap<Sqlite3Static, WeakMap<SqlFunctions[string], number>>();
+
+/**
+ * The C entry point of `fn`, made once per module and function: arguments read and results written
+ * through the raw value and result calls, texts through one scratch buffer. The library's own wrapper
+ * converts each value through several allocations, which cost more than the name index's tokenisers
+ * themselves when a catalog page calls them for every product.
+ */
+function bridged(s: Sqlite3Static, fn: SqlFunctions[string]): number {
+  let mine = bridges.get(s);
+  if (!mine) {
+    mine = new WeakMap();
+    bridges.set(s, mine);
+  }
+  const known = mine.get(fn);
+  if (known !== undefined) return known;
+  const raw = s.wasm.exports as unknown as Raw;
+  const valueType = raw.sqlite3_value_type as (v: number) => number;
+  const valueDouble = raw.sqlite3_value_double as (v: number) => number;
+  const valueText = raw.sqlite3_value_text as (v: number) => number;
+  const valueBlob = raw.sqlite3_value_blob as (v: number) => number;
+  const valueBytes = raw.sqlite3_value_bytes as (v: number) => number;
+  const resultText = raw.sqlite3_result_text as (c: number, p: number, n: number, d: number) => number;
+  const resultBlob = raw.sqlite3_result_blob as (c: number, p: number, n: number, d: number) => number;
+  const resultInt = raw.sqlite3_result_int as (c: number, v: number) => number;
+  const resultInt64 = raw.sqlite3_result_int64 as unknown as (c: number, v: bigint) => void;
+  const resultDouble = raw.sqlite3_result_double as (c: number, v: number) => number;
+  const resultNull = raw.sqlite3_result_null as (c: number) => number;
+  const resultError = raw.sqlite3_result_error as (c: number, p: number, n: number) => number;
+  let scratch = 0;
+  let scratchSize = 0;
+  const room = (n: number): number => {
+    if (n > scratchSize) {
+      if (scratch) s.wasm.dealloc(scratch);
+      scratchSize = Math.max(n, 256, scratchSize * 2);
+      scratch = Number(s.wasm.alloc(scratchSize));
+    }
+    return scratch;
+  };
+  const arg = (pv: number): SqlValue => {
+    switch (valueType(pv)) {
+      case 1: // INTEGER, as a double like the column reader
+      case 2:
+        return valueDouble(pv);
+      case 3: {
+        const p = Number(valueText(pv));
+        return utf8From(s.wasm.heap8u(), p, valueBytes(pv));
+      }
+      case 4: {
+        const p = Number(valueBlob(pv));
+        return s.wasm.heap8u().slice(p, p + valueBytes(pv));
+      }
+      default:
+        return null;
+    }
+  };
+  const call = (ctx: number, argc: number, argv: number): void => {
+    try {
+      const args: SqlValue[] = new Array(argc);
+      for (let i = 0; i < argc; i++) args[i] = arg(s.wasm.heap32u()[(argv >>> 2) + i]);
+      const v = fn(...args);
+      if (v === null || v === undefined) resultNull(ctx);
+      else if (typeof v === "string") {
+        const p = room(v.length * 3 + 1);
+        resultText(ctx, p, utf8Into(v, s.wasm.heap8u(), p), SQLITE_TRANSIENT);
+      } else if (typeof v === "number") {
+        if (Number.isInteger(v) && v >= -2147483648 && v <= 2147483647) resultInt(ctx, v);
+        else if (Number.isSafeInteger(v)) resultInt64(ctx, BigInt(v));
+        else resultDouble(ctx, v);
+      } else if (v instanceof Uint8Array) {
+        const p = room(v.byteLength + 1);
+        s.wasm.heap8u().set(v, p);
+        resultBlob(ctx, p, v.byteLength, SQLITE_TRANSIENT);
+      } else throw new Error(`a function returned a value of type ${typeof v}`);
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      const p = room(text.length * 3 + 1);
+      resultError(ctx, p, utf8Into(text, s.wasm.heap8u(), p));
+    }
+  };
+  const ptr = Number(s.wasm.installFunction(call as never, "v(pip)"));
+  mine.set(fn, ptr);
+  return ptr;
+}
+
 /** Offers `fns` to the handle's statements; each is deterministic, and callable from SQL it runs only. */
-export function addFunctions(db: Database, fns: SqlFunctions): void {
+export function addFunctions(s: Sqlite3Static, db: Database, fns: SqlFunctions): void {
+  const raw = s.wasm.exports as unknown as Raw;
+  const create = raw.sqlite3_create_function_v2 as unknown as (...a: number[]) => number;
   for (const [name, fn] of Object.entries(fns)) {
-    db.createFunction({
-      name,
-      // A text, number, blob or NULL, as SQLite takes it back.
-      xFunc: (_ctx, ...args) => fn(...args.map(column)) as never,
-      arity: fn.length,
-      deterministic: true,
-      directOnly: true,
-    });
+    const zName = Number(s.wasm.allocCString(name, false));
+    let rc: number;
+    try {
+      rc = create(
+        Number(db.pointer),
+        zName,
+        fn.length,
+        SQLITE_UTF8 | SQLITE_DETERMINISTIC | SQLITE_DIRECTONLY,
+        0,
+        bridged(s, fn),
+        0,
+        0,
+        0,
+      );
+    } finally {
+      s.wasm.dealloc(zName);
+    }
+    if (rc !== 0)
+      throw new SqliteError(`cannot offer the function ${name}: ${s.capi.sqlite3_errmsg(db)}`, rc);
   }
 }

@@ -171,7 +171,7 @@ async function open(name: string): Promise<void> {
     if (mode === "wal") handle.exec("PRAGMA synchronous = NORMAL");
     // Kept in the pool between commits, emptied instead of created and deleted for each.
     else handle.exec("PRAGMA journal_mode = TRUNCATE");
-    addFunctions(handle, fns);
+    addFunctions(s, handle, fns);
     db = handle;
     sqliteModule = s;
   } catch (e) {

@@ -7,6 +7,8 @@ import { DANGER_RED, THEME_GREEN, useStatusColor } from "../shared/widgets";
 import { changeText, quickAmounts } from "./cash";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
+import { CSS } from "./counterCss";
+import { useCounterValue } from "./useCounterView";
 
 // Plain boxes and memoised buttons: the row is drawn again with every line (the total changes), the buttons
 // only when their own amount or state does.
@@ -29,10 +31,11 @@ export const CashRow = memo(function CashRow({
     <div data-testid="cash-row" style={ROW}>
       <div style={BUTTONS}>
         <CashLabel />
-        {amounts.map((a, i) => (
+        {amounts.length > 0 && <ExactButton ctl={ctl} on={received === amounts[0]} />}
+        {amounts.slice(1).map((a, i) => (
           // By place, so a new total redraws only the buttons whose amount changed.
           // biome-ignore lint/suspicious/noArrayIndexKey: the buttons are places in the row
-          <AmountButton key={i} ctl={ctl} amount={a} exact={i === 0} on={received === a} />
+          <AmountButton key={i} ctl={ctl} amount={a} on={received === a} />
         ))}
         <OtherButton ctl={ctl} on={received !== null && !amounts.includes(received)} />
       </div>
@@ -45,15 +48,38 @@ const CashLabel = memo(function CashLabel() {
   return <Typography sx={{ fontSize: 13, color: "text.secondary", flexShrink: 0 }}>收款</Typography>;
 });
 
+/**
+ * 正好: the total itself. Its name carries the amount, which changes with every line: only that text follows
+ * it, so a new line does not draw the toolkit's button again.
+ */
+const ExactButton = memo(function ExactButton({ ctl, on }: { ctl: CashierController; on: boolean }) {
+  return (
+    <Button
+      size="small"
+      variant={on ? "contained" : "outlined"}
+      disableElevation
+      onMouseDown={keepFocus}
+      onClick={() => ctl.till.setReceived(on ? null : ctl.getSnapshot().due.dueCents)}
+      sx={BTN}
+    >
+      <span aria-hidden="true">正好</span>
+      <ExactName ctl={ctl} />
+    </Button>
+  );
+});
+
+function ExactName({ ctl }: { ctl: CashierController }) {
+  const cents = useCounterValue(ctl, (s) => s.due.dueCents);
+  return <span className={CSS.unseen}>正好 {yuan(cents)}</span>;
+}
+
 const AmountButton = memo(function AmountButton({
   ctl,
   amount,
-  exact,
   on,
 }: {
   ctl: CashierController;
   amount: number;
-  exact: boolean;
   on: boolean;
 }) {
   return (
@@ -63,10 +89,10 @@ const AmountButton = memo(function AmountButton({
       disableElevation
       onMouseDown={keepFocus}
       onClick={() => ctl.till.setReceived(on ? null : amount)}
-      aria-label={exact ? `正好 ${yuan(amount)}` : `收 ${yuan(amount)}`}
+      aria-label={`收 ${yuan(amount)}`}
       sx={BTN}
     >
-      {exact ? "正好" : String(amount / 100)}
+      {String(amount / 100)}
     </Button>
   );
 });

@@ -1,19 +1,19 @@
 // The counter's code-or-name field, and the focus rule that keeps it ready for the next scan: once the clerk
 // is in it, it takes the focus back after every line and dialog, until they move to another text field.
-import TextField from "@mui/material/TextField";
 import {
   type MouseEvent,
   memo,
   type RefObject,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
 } from "react";
 import { isShiftKey, WedgeDetector } from "../shared/wedge";
 import type { CashierController } from "./controller";
+import { CSS } from "./counterCss";
 
 /** Buttons that must not take the focus from the code field, so the next scan still lands in it. */
 export const keepFocus = (e: MouseEvent) => e.preventDefault();
@@ -110,6 +110,32 @@ const FIELD_EVENTS = [
   "selectionchange",
 ] as const;
 
+/** Every counter's code field (sale, purchase, return) with what it does with its own events. */
+const fields = new Map<HTMLInputElement, (e: Event) => void>();
+
+/**
+ * The field's keys and text changes are taken at the window, before anything else, and go no further: React's
+ * event system does not walk the screen's tree for each of a scanner's keystrokes (listeners on the window
+ * itself, the wedge detectors among them, still see them). One listener a type for all the fields.
+ */
+function onFieldEvent(e: Event): void {
+  const el = (e.type === "selectionchange" ? document.activeElement : e.target) as HTMLInputElement;
+  const own = fields.get(el);
+  if (!own) return;
+  e.stopPropagation();
+  own(e);
+}
+
+function takeFieldEvents(el: HTMLInputElement, own: (e: Event) => void): () => void {
+  if (fields.size === 0) for (const type of FIELD_EVENTS) window.addEventListener(type, onFieldEvent, true);
+  fields.set(el, own);
+  return () => {
+    fields.delete(el);
+    if (fields.size === 0)
+      for (const type of FIELD_EVENTS) window.removeEventListener(type, onFieldEvent, true);
+  };
+}
+
 export const CodeField = memo(function CodeField({
   ctl,
   rootRef,
@@ -120,44 +146,44 @@ export const CodeField = memo(function CodeField({
   focus: CodeFieldFocus;
 }) {
   const { inputRef, wantFocus } = focus;
-  // The field keeps its own text, so a keystroke draws nothing; the label rises when it is focused or filled,
-  // and only those turns redraw the field.
-  const [raised, setRaisedState] = useState(() => ctl.getSnapshot().input !== "");
-  // Kept beside the state so a keystroke that changes nothing does not even queue an update.
-  const raisedNow = useRef(raised);
-  const setRaised = useCallback((up: boolean) => {
-    if (raisedNow.current === up) return;
-    raisedNow.current = up;
-    setRaisedState(up);
-  }, []);
-  const raise = useCallback(() => {
+  const id = useId();
+  const boxRef = useRef<HTMLDivElement>(null);
+  // The field keeps its own text and its looks are marks on its box (label raised when focused or filled,
+  // outline drawn as focused), set only when they turn: a keystroke draws nothing and restyles nothing.
+  // The hint is there only while the field is empty: with it, the browser restyles the input on every key.
+  const mark = useCallback(() => {
     const el = inputRef.current;
-    setRaised(!!el && (el.value !== "" || document.activeElement === el));
-  }, [inputRef, setRaised]);
+    const box = boxRef.current;
+    if (!el || !box) return;
+    const on = document.activeElement === el;
+    const empty = el.value === "";
+    const up = on || !empty;
+    if (up !== (box.dataset.up === "")) toggle(box, "up", up);
+    if (on !== (box.dataset.on === "")) toggle(box, "on", on);
+    if (empty !== el.hasAttribute("placeholder")) {
+      if (empty) el.setAttribute("placeholder", HINT);
+      else el.removeAttribute("placeholder");
+    }
+  }, [inputRef]);
   // The controller's own changes (a code taken off the front, a name picked) are written into the element.
   useLayoutEffect(() => {
     const push = () => {
       const el = inputRef.current;
       const want = ctl.getSnapshot().input;
-      if (!el || el.value === want) return;
-      el.value = want;
-      raise();
+      if (el && el.value !== want) el.value = want;
+      mark();
     };
     push();
     return ctl.subscribe(push);
-  }, [ctl, inputRef, raise]);
-  // The field's keys and text changes are taken at the window, before anything else, and go no further: React's
-  // event system does not walk the screen's tree for each of a scanner's keystrokes (listeners on the window
-  // itself, the wedge detectors among them, still see them).
+  }, [ctl, inputRef, mark]);
   useEffect(() => {
     const el = inputRef.current;
     if (!el) return;
     const onEvent = (e: Event) => {
-      if (e.target !== el && !(e.type === "selectionchange" && document.activeElement === el)) return;
-      e.stopPropagation();
       if (e.type === "input") {
         ctl.setInput(el.value);
-        raise();
+        // Only the first character and the last one rubbed out change the looks.
+        if ((el.value === "") !== el.hasAttribute("placeholder")) mark();
       } else if (e.type === "keydown") {
         const k = e as globalThis.KeyboardEvent;
         if (k.key !== "Enter" || k.isComposing) return;
@@ -166,39 +192,57 @@ export const CodeField = memo(function CodeField({
         void ctl._onSubmitInput(el.value);
       }
     };
-    for (const type of FIELD_EVENTS) window.addEventListener(type, onEvent, true);
-    return () => {
-      for (const type of FIELD_EVENTS) window.removeEventListener(type, onEvent, true);
+    const onFocus = () => {
+      wantFocus.current = true;
+      mark();
     };
-  }, [ctl, inputRef, raise]);
+    const onBlur = (e: FocusEvent) => {
+      mark();
+      const to = e.relatedTarget as HTMLElement | null;
+      if (to && rootRef.current?.contains(to) && (to.tagName === "INPUT" || to.tagName === "TEXTAREA")) {
+        wantFocus.current = false;
+      }
+    };
+    const off = takeFieldEvents(el, onEvent);
+    el.addEventListener("focus", onFocus);
+    el.addEventListener("blur", onBlur);
+    return () => {
+      off();
+      el.removeEventListener("focus", onFocus);
+      el.removeEventListener("blur", onBlur);
+    };
+  }, [ctl, inputRef, mark, rootRef, wantFocus]);
   return (
-    <TextField
-      fullWidth
-      label="条码或商品名"
-      placeholder="扫码 / 输条码 / 打商品名"
-      onFocus={() => {
-        wantFocus.current = true;
-        setRaised(true);
-      }}
-      onBlur={(e) => {
-        raise();
-        const to = e.relatedTarget as HTMLElement | null;
-        if (to && rootRef.current?.contains(to) && (to.tagName === "INPUT" || to.tagName === "TEXTAREA")) {
-          wantFocus.current = false;
-        }
-      }}
-      slotProps={{
-        inputLabel: { shrink: raised },
-        htmlInput: {
-          ref: inputRef,
-          "data-testid": "code-input",
-          autoComplete: "off",
-          autoCorrect: "off",
-          autoCapitalize: "off",
-          spellCheck: false,
-          enterKeyHint: "enter",
-        },
-      }}
-    />
+    <div ref={boxRef} className={CSS.field}>
+      <label htmlFor={id} className={CSS.label}>
+        {LABEL}
+      </label>
+      <div className={CSS.inputBox}>
+        <input
+          id={id}
+          ref={inputRef}
+          className={CSS.input}
+          data-testid="code-input"
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          enterKeyHint="enter"
+        />
+      </div>
+      <fieldset aria-hidden="true" className={CSS.outline}>
+        <legend>
+          <span>{LABEL}</span>
+        </legend>
+      </fieldset>
+    </div>
   );
 });
+
+const LABEL = "条码或商品名";
+const HINT = "扫码 / 输条码 / 打商品名";
+
+function toggle(box: HTMLElement, mark: "up" | "on", set: boolean): void {
+  if (set) box.dataset[mark] = "";
+  else delete box.dataset[mark];
+}

@@ -5,6 +5,7 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import type { Theme } from "@mui/material/styles";
 import { useTheme } from "@mui/material/styles";
 import { memo, useMemo } from "react";
+import { FIELD_OUTLINE } from "../shared/theme";
 
 /** The cart list's padding above the first row and below the last, and at its sides. */
 export const CART_PAD_PX = 12;
@@ -22,6 +23,13 @@ export const CSS = {
   amount: "qc-amount",
   step: "qc-step",
   total: "qc-total",
+  field: "qc-field",
+  label: "qc-label",
+  inputBox: "qc-inbox",
+  input: "qc-input",
+  outline: "qc-outline",
+  /** Read out, not shown. */
+  unseen: "qc-unseen",
 } as const;
 
 /** The stylesheet for `t`: what the toolkit's ButtonBase, IconButton and Typography gave these parts. */
@@ -51,7 +59,39 @@ export function counterCss(t: Theme): string {
     `.qc-step:active{background-color:${p.action.selected}}`,
     ".qc-step svg{width:1em;height:1em;display:inline-block;fill:currentColor;flex-shrink:0;user-select:none}",
     `.qc-total{${text}margin-left:auto;font-size:28px;font-weight:700;line-height:1.2;white-space:nowrap}`,
+    ".qc-unseen{position:absolute;width:1px;height:1px;padding:0;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap;border:0}",
+    ...codeFieldCss(t),
   ].join("\n");
+}
+
+/**
+ * The code field: the toolkit's outlined text field (label, notched outline, focus colours) drawn on a plain
+ * input. Its looks turn on the box's marks (data-up: label raised, data-on: focused), which change only at focus
+ * and at the first and last character; the input sits in a box of its own size with everything contained, so a
+ * keystroke lays out and paints that box alone.
+ */
+function codeFieldCss(t: Theme): string[] {
+  const p = t.palette;
+  const out = t.transitions.easing.easeOut;
+  const ms = t.transitions.duration.shorter;
+  const font = `font-family:${t.typography.fontFamily};font-weight:400;font-size:16px;line-height:1.4375em;`;
+  return [
+    `.qc-field{position:relative;display:block;flex:1 1 auto;width:100%;min-width:0;height:56px;border-radius:${t.shape.borderRadius}px;cursor:text;${font}color:${p.text.primary}}`,
+    `.qc-label{${font}color:${p.text.secondary};padding:0;position:absolute;left:0;top:0;z-index:1;pointer-events:none;transform-origin:top left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:calc(100% - 24px);transform:translate(14px,16px) scale(1);transition:color ${ms}ms ${out},transform ${ms}ms ${out},max-width ${ms}ms ${out}}`,
+    ".qc-field[data-up] .qc-label{max-width:calc(133% - 32px);transform:translate(14px,-9px) scale(0.75);user-select:none;pointer-events:auto}",
+    `.qc-field[data-on] .qc-label{color:${p.primary.main}}`,
+    ".qc-inbox{position:relative;width:100%;height:56px;contain:strict}",
+    `.qc-input{box-sizing:border-box;display:block;width:100%;height:56px;margin:0;padding:16.5px 14px;border:0;border-radius:0;outline:0;background:none;font:inherit;color:currentColor;-webkit-tap-highlight-color:transparent}`,
+    `.qc-input::placeholder{color:currentColor;opacity:${p.mode === "light" ? 0.42 : 0.5};transition:opacity ${ms}ms ${t.transitions.easing.easeInOut}}`,
+    ".qc-field:not([data-up]) .qc-input::placeholder{opacity:0}",
+    `.qc-outline{text-align:left;position:absolute;bottom:0;right:0;top:-5px;left:0;margin:0;padding:0 8px;pointer-events:none;border-radius:inherit;border:1px solid ${FIELD_OUTLINE[p.mode]};overflow:hidden;min-width:0}`,
+    `.qc-field:hover .qc-outline{border-color:${p.text.primary}}`,
+    `@media (hover:none){.qc-field:hover .qc-outline{border-color:${FIELD_OUTLINE[p.mode]}}}`,
+    `.qc-field[data-on] .qc-outline{border-color:${p.primary.main};border-width:2px}`,
+    `.qc-outline legend{float:unset;width:auto;overflow:hidden;display:block;padding:0;height:11px;font-size:0.75em;visibility:hidden;max-width:0.01px;transition:max-width 50ms ${out};white-space:nowrap}`,
+    `.qc-field[data-up] .qc-outline legend{max-width:100%;transition:max-width 100ms ${out} 50ms}`,
+    ".qc-outline legend>span{padding-left:5px;padding-right:5px;display:inline-block;opacity:0;visibility:visible}",
+  ];
 }
 
 /** The stylesheet, put in by the style engine (its elements carry the page's nonce); again only for a new theme. */

@@ -104,11 +104,17 @@ export interface CashierSync {
 export interface CashierTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** `fn` when the page has nothing else to do, within `ms`; without it, at once. */
+  whenIdle?(fn: () => void, ms: number): void;
 }
 
 export const realTimers: CashierTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  whenIdle: (fn, ms) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: ms });
+    else fn();
+  },
 };
 
 export interface CashierDeps {

@@ -26,6 +26,8 @@ export const tillSay = {
  * or a killed tab loses at most the changes of this last fraction of a second (hiding the page saves at once).
  */
 export const KEEP_EVERY_MS = 300;
+/** Longest a due save waits for the page to be idle. */
+export const KEEP_IDLE_MS = 200;
 
 export class TillDesk {
   /** The cart is kept only once the kept one has been read back, so an early save never overwrites it. */
@@ -324,7 +326,14 @@ export class TillDesk {
     this._dirty = true;
     if (this._writes++ === 0) this.onKept?.(false);
     const wait = this._lastWrite + KEEP_EVERY_MS - this._now();
-    if (wait > 0) this._timer = this._timers.setTimeout(() => this.flush(), wait);
+    if (wait > 0) this._timer = this._timers.setTimeout(() => this._flushWhenIdle(), wait);
+    else this.flush();
+  }
+
+  /** Not in the middle of drawing a line; a flush meanwhile (the page hidden) leaves this one nothing to do. */
+  private _flushWhenIdle(): void {
+    this._timer = undefined;
+    if (this._timers.whenIdle) this._timers.whenIdle(() => this.flush(), KEEP_IDLE_MS);
     else this.flush();
   }
 

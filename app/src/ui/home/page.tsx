@@ -33,11 +33,11 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { DocType } from "@qiro/domain";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { clearDeviceData } from "../../core/deviceData";
 import type { CartDraft } from "../shared/cartDraft";
 import { ChoiceDialog, ConfirmDialog } from "../shared/confirmDialog";
-import { KeptTabs, useBackCloses, useNav, useOnce, useScreen } from "../shared/nav";
+import { KeptTabs, useBackCloses, useNav, useOnce, usePainted, useScreen } from "../shared/nav";
 import { PrinterDialog } from "../shared/printerDialog";
 import { useScreens } from "../shared/screens";
 import { useServices } from "../shared/services";
@@ -59,6 +59,11 @@ const TAB_ICONS = [
   [LocalOfferOutlinedIcon, LocalOfferIcon],
   [AssessmentOutlinedIcon, AssessmentIcon],
 ] as const;
+
+/** A title-bar tooltip, joined once the first frame is painted: it shows only on a long press. */
+function LaterTooltip({ title, children }: { title: string; children: ReactElement }) {
+  return usePainted() ? <Tooltip title={title}>{children}</Tooltip> : children;
+}
 
 export function HomePage() {
   const nav = useNav();
@@ -91,11 +96,15 @@ export function HomePage() {
   useSyncExternalStore(c.subscribe, c.getSnapshot);
   // The shop name follows the user record that each sync refreshes.
   useSyncExternalStore(api.subscribe, api.getSnapshot);
+  // The sync and the update check start once the first frame is painted, not inside it.
+  const painted = usePainted();
   useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
+    if (painted) c.open();
+  }, [c, painted]);
+  useEffect(() => () => c.dispose(), [c]);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  // The menu is made at its first opening and kept, so it closes with its own animation.
+  const [menuMade, setMenuMade] = useState(false);
   useBackCloses(menuAt !== null, () => setMenuAt(null));
   useLeaveGuard();
   // The same elements on every draw: a change of the status or the tab redraws the bars, not the screens.
@@ -157,13 +166,20 @@ export function HomePage() {
               退货
             </Button>
           )}
-          <Tooltip title="立刻同步">
+          <LaterTooltip title="立刻同步">
             <IconButton aria-label="立刻同步" onClick={() => c.syncNow()} sx={TOUCH}>
               <SyncIcon />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="更多">
-            <IconButton aria-label="更多" onClick={(e) => setMenuAt(e.currentTarget)} sx={TOUCH}>
+          </LaterTooltip>
+          <LaterTooltip title="更多">
+            <IconButton
+              aria-label="更多"
+              onClick={(e) => {
+                setMenuMade(true);
+                setMenuAt(e.currentTarget);
+              }}
+              sx={TOUCH}
+            >
               <Badge
                 variant="dot"
                 invisible={!c._hasUpdate}
@@ -173,63 +189,65 @@ export function HomePage() {
                 <MoreVertIcon />
               </Badge>
             </IconButton>
-          </Tooltip>
-          <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-            <MenuItem
-              onClick={() => {
-                setMenuAt(null);
-                void c.openAbout();
-              }}
-            >
-              <ListItemIcon>
-                <InfoOutlinedIcon fontSize="small" />
-              </ListItemIcon>
-              关于 / 检查更新
-              {c._hasUpdate && <Tag text="新" color={DANGER_RED} />}
-            </MenuItem>
-            <MenuItem
-              role="menuitemcheckbox"
-              aria-checked={!muted}
-              onClick={() => void feedback.setMuted(!muted).catch(() => {})}
-            >
-              <ListItemIcon>
-                {muted ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
-              </ListItemIcon>
-              提示音和振动
-              <Switch
-                size="small"
-                checked={!muted}
-                tabIndex={-1}
-                slotProps={{ input: { "aria-hidden": true } }}
-                sx={{ ml: "auto", pl: 1, pointerEvents: "none" }}
-              />
-            </MenuItem>
-            {themeItems}
-            <MenuItem
-              onClick={() => {
-                setMenuAt(null);
-                void nav.showDialog<void>((close) => (
-                  <PrinterDialog receipts={receipts} close={() => close()} />
-                ));
-              }}
-            >
-              <ListItemIcon>
-                <PrintOutlinedIcon fontSize="small" />
-              </ListItemIcon>
-              打印机
-            </MenuItem>
-            <MenuItem
-              onClick={() => {
-                setMenuAt(null);
-                void c._logout();
-              }}
-            >
-              <ListItemIcon>
-                <LogoutIcon fontSize="small" />
-              </ListItemIcon>
-              退出登录
-            </MenuItem>
-          </Menu>
+          </LaterTooltip>
+          {menuMade && (
+            <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+              <MenuItem
+                onClick={() => {
+                  setMenuAt(null);
+                  void c.openAbout();
+                }}
+              >
+                <ListItemIcon>
+                  <InfoOutlinedIcon fontSize="small" />
+                </ListItemIcon>
+                关于 / 检查更新
+                {c._hasUpdate && <Tag text="新" color={DANGER_RED} />}
+              </MenuItem>
+              <MenuItem
+                role="menuitemcheckbox"
+                aria-checked={!muted}
+                onClick={() => void feedback.setMuted(!muted).catch(() => {})}
+              >
+                <ListItemIcon>
+                  {muted ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
+                </ListItemIcon>
+                提示音和振动
+                <Switch
+                  size="small"
+                  checked={!muted}
+                  tabIndex={-1}
+                  slotProps={{ input: { "aria-hidden": true } }}
+                  sx={{ ml: "auto", pl: 1, pointerEvents: "none" }}
+                />
+              </MenuItem>
+              {themeItems}
+              <MenuItem
+                onClick={() => {
+                  setMenuAt(null);
+                  void nav.showDialog<void>((close) => (
+                    <PrinterDialog receipts={receipts} close={() => close()} />
+                  ));
+                }}
+              >
+                <ListItemIcon>
+                  <PrintOutlinedIcon fontSize="small" />
+                </ListItemIcon>
+                打印机
+              </MenuItem>
+              <MenuItem
+                onClick={() => {
+                  setMenuAt(null);
+                  void c._logout();
+                }}
+              >
+                <ListItemIcon>
+                  <LogoutIcon fontSize="small" />
+                </ListItemIcon>
+                退出登录
+              </MenuItem>
+            </Menu>
+          )}
         </Toolbar>
       </AppBar>
       {notice && (

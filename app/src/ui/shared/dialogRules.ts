@@ -38,12 +38,15 @@ export function moneyChars(text: string): string {
 }
 
 export const NOTE_MAX = 24;
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: making one loads the browser's text-break data, about 20 ms of a start on this
+// machine (four times that on a cheap phone), and start-up evaluates this module.
+let graphemes: Intl.Segmenter | undefined;
 
 /** Cuts a text to at most `max` user-perceived characters (grapheme clusters), never inside one. */
 export function clipGraphemes(text: string, max: number = NOTE_MAX): string {
   let n = 0;
   let end = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const s of graphemes.segment(text)) {
     if (n === max) return text.slice(0, end);
     n++;

@@ -148,21 +148,30 @@ export function useTabShown(): boolean {
   return useContext(TabShown);
 }
 
-export function KeptTabs({ index, children }: { index: number; children: ReactNode[] }) {
-  // The shown tab is drawn first and the others join once it has been painted: a start waits for one
-  // screen's first render, not for all of them.
-  const [all, setAll] = useState(false);
+/**
+ * False in a component's first draw, true once that draw has been painted: for what the first frame of
+ * a start can do without (it then waits for less).
+ */
+export function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
   useEffect(() => {
-    if (all) return;
+    if (painted) return;
     let t: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      t = setTimeout(() => setAll(true), 0);
+      t = setTimeout(() => setPainted(true), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(t);
     };
-  }, [all]);
+  }, [painted]);
+  return painted;
+}
+
+export function KeptTabs({ index, children }: { index: number; children: ReactNode[] }) {
+  // The shown tab is drawn first and the others join once it has been painted: a start waits for one
+  // screen's first render, not for all of them.
+  const all = usePainted();
   return (
     <>
       {children.map((child, i) => (

@@ -1,0 +1,136 @@
+// When the kept cart is written: a change due after the last write waits its turn and then for the page to be
+// idle, so a save is not run in the middle of drawing a scanned line; hiding the page writes at once.
+import { DocType } from "@qiro/domain";
+import { beforeEach, describe, expect, it } from "vitest";
+import { memoryOpener } from "../../../test/support/sqlite";
+import { LocalDb } from "../../core/db";
+import { TillStorage } from "../shared/tillStorage";
+import { cartLine } from "./cart";
+import type { CashierDialogs, CashierTimers } from "./ports";
+import { CounterState } from "./state";
+import { KEEP_EVERY_MS, KEEP_IDLE_MS, TillDesk } from "./tillDesk";
+
+const OWNER = "id:7";
+
+/** Timers and idle callbacks that run only when the test says so, on a clock it moves. */
+class ScriptedTimers implements CashierTimers {
+  now = 1_000_000;
+  timers: { fn: () => void; at: number }[] = [];
+  idle: { fn: () => void; within: number }[] = [];
+  setTimeout(fn: () => void, ms: number): unknown {
+    const t = { fn, at: this.now + ms };
+    this.timers.push(t);
+    return t;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t !== handle);
+  }
+  whenIdle(fn: () => void, ms: number): void {
+    this.idle.push({ fn, within: ms });
+  }
+  /** The clock moves `ms` on and the timers due by then run. */
+  pass(ms: number): void {
+    this.now += ms;
+    const due = this.timers.filter((t) => t.at <= this.now);
+    this.timers = this.timers.filter((t) => t.at > this.now);
+    for (const t of due) t.fn();
+  }
+  goIdle(): void {
+    const list = this.idle;
+    this.idle = [];
+    for (const i of list) i.fn();
+  }
+}
+
+let db: LocalDb;
+beforeEach(async () => {
+  db = new LocalDb(memoryOpener());
+});
+
+function desk(timers: ScriptedTimers) {
+  const s = new CounterState({
+    redraw: () => {},
+    onScan: () => {},
+    dialog: (open) => open(),
+    saved: () => {},
+  });
+  const keep = new TillStorage(db, () => OWNER, Date.now);
+  const till = new TillDesk(
+    s,
+    DocType.sale,
+    {} as CashierDialogs,
+    keep,
+    () => crypto.randomUUID(),
+    () => undefined,
+    () => timers.now,
+    timers,
+  );
+  const add = (n: number) => {
+    const lines = Array.from({ length: n }, (_, i) =>
+      cartLine({
+        name: `货${i}`,
+        unit_name: "个",
+        qty: 1,
+        price_cents: 100 + i,
+        sku_id: `p${i}`,
+        unit_id: `u${i}`,
+        barcode: null,
+        remark: null,
+        pending: false,
+        opening_done: true,
+        list_price_cents: null,
+      }),
+    );
+    s.cart = lines;
+    till.changed();
+  };
+  return { till, add };
+}
+
+/** Lines of the kept sale cart, or 0 when none is kept. */
+async function keptLines(): Promise<number> {
+  const [row] = await db.keptCarts(OWNER);
+  return row ? JSON.parse(row.body).lines.length : 0;
+}
+
+describe("the kept cart's timing", () => {
+  it("writes a change due after the last write only once the page is idle", async () => {
+    const timers = new ScriptedTimers();
+    const { till, add } = desk(timers);
+    await till.restore();
+    add(1);
+    await till.saved();
+    expect(await keptLines()).toBe(1);
+    // The next change comes before its turn: it waits for the turn, then for the page to be idle.
+    add(2);
+    timers.pass(KEEP_EVERY_MS);
+    expect(timers.idle.map((i) => i.within)).toEqual([KEEP_IDLE_MS]);
+    await Promise.resolve();
+    expect(await keptLines()).toBe(1);
+    timers.goIdle();
+    await till.saved();
+    expect(await keptLines()).toBe(2);
+  });
+
+  it("writes at once when the page is hidden while a save waits for idle, and only once", async () => {
+    const timers = new ScriptedTimers();
+    const { till, add } = desk(timers);
+    await till.restore();
+    add(1);
+    await till.saved();
+    add(3);
+    timers.pass(KEEP_EVERY_MS);
+    let writes = 0;
+    const was = db.keepCarts.bind(db);
+    db.keepCarts = (changes) => {
+      writes++;
+      return was(changes);
+    };
+    till.flush();
+    await till.saved();
+    expect(await keptLines()).toBe(3);
+    timers.goIdle();
+    await till.saved();
+    expect(writes).toBe(1);
+  });
+});
