@@ -9,9 +9,11 @@
 //    stricter rule) as a still fake camera films them and as a live one would (sensor noise), then with each
 //    code in the catalog.
 // bench/cameraRules.bench.ts says which misreads each rule stops.
-// QIRO_BENCH_DIST=<folder> measures a build made elsewhere (an older one, for a before/after figure);
+// QIRO_BENCH_DIST=<folder> measures a build made elsewhere; QIRO_BENCH_BEFORE_DIST=<folder> measures tap to code
+// on that build too, the two taking turns;
 // QIRO_BENCH_PHOTOS=0 runs the first part only; QIRO_BENCH_LIVE=0 leaves out the live camera's passes,
-// QIRO_BENCH_UNKNOWN=0 every pass with the codes not in the catalog.
+// QIRO_BENCH_UNKNOWN=0 every pass with the codes not in the catalog; QIRO_BENCH_ONLY=<names> (comma-separated,
+// e.g. upca-2/15.webp) films only those photos; QIRO_BENCH_TAPS=0 leaves out the tap-to-code part.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -61,7 +63,7 @@ async function drawnCode(
   code: string,
   work: string,
   slowdown = 1,
-): Promise<number[]> {
+): Promise<Cam> {
   const video = join(work, "ean13.y4m");
   // 11 pixels a module: the code with its quiet zones spans the frame's width, as when held close to the lens.
   writeY4m(video, drawEan13(code, { width: 1280, height: 720, module: 11 }));
@@ -88,19 +90,67 @@ async function drawnCode(
       await page.waitForTimeout(150);
     }
     console.log(`  decoded frames per scan: ${frames.join(" ")}`);
-    return (await cam(page)).marks;
+    return await cam(page);
   } finally {
     await context.close();
   }
 }
 
-function tapFigures(label: string, marks: number[]): void {
-  const warm = marks.slice(1);
+/** Tap-to-code figures over one or more launches, each one's first scan (the decoder loading) apart. */
+function tapFigures(label: string, launches: Cam[]): number {
+  const firsts = launches.map((c) => c.marks[0]);
+  const warm = launches.flatMap((c) => c.marks.slice(1));
   console.log(`${label}:`);
-  console.log(`  first (decoder loaded and compiled): ${ms(marks[0])}`);
+  console.log(`  first (decoder loaded and compiled): ${firsts.map(ms).join(", ")}`);
   console.log(
     `  later: median ${ms(median(warm))}, max ${ms(Math.max(...warm))}; median / goal ${GOAL_MS} ms = ${(median(warm) / GOAL_MS).toFixed(2)} (${median(warm) < GOAL_MS ? "met" : "missed"})`,
   );
+  const split = launches.flatMap((c) => (c.phases ?? []).slice(1)).filter((p) => p !== null);
+  const at = (k: number) => ms(median(split.map((p) => p[k])));
+  if (split.length > 0)
+    console.log(
+      `  where the later scans' time goes (medians): tap to the scanner drawn ${at(0)}, to the camera given ${at(1)}, to the first frame sent to the decoder ${at(2)}, its answer ${at(3)}, the frames after it ${at(4)}, the last answer to the screen gone ${at(5)}`,
+    );
+  return median(warm);
+}
+
+/** A build's service, a logged-in profile on it, and the demo shop's first plain EAN-13. */
+async function shopFor(h: Harness, dist: string, profile: string) {
+  const svc = await h.startService({ staticDir: dist });
+  await login(svc, profile);
+  const shop = new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true });
+  const { barcode } = shop
+    .prepare(
+      `SELECT b.barcode FROM barcodes b JOIN products p ON p.id = b.sku_id
+       WHERE b.deleted = 0 AND p.status = 1 AND p.opening_done = 1 AND b.unit_id = p.base_unit_id
+         AND length(b.barcode) = 13 AND b.barcode GLOB '[0-9]*'
+       ORDER BY b.seq LIMIT 1`,
+    )
+    .get() as { barcode: string };
+  shop.close();
+  return { svc, profile, barcode };
+}
+
+/**
+ * Tap to code at 1× and 4×; with a build to compare, the two take turns launch by launch (the order turning
+ * each round), so both meet the same machine.
+ */
+async function taps(shops: { name: string; shop: Awaited<ReturnType<typeof shopFor>> }[], work: string) {
+  const rounds = shops.length > 1 ? 2 : 1;
+  for (const slowdown of [1, 4]) {
+    const got = new Map<string, Cam[]>(shops.map((s) => [s.name, []]));
+    for (let r = 0; r < rounds; r++)
+      for (const { name, shop } of r % 2 ? [...shops].reverse() : shops)
+        got.get(name)?.push(await drawnCode(shop.svc, shop.profile, shop.barcode, work, slowdown));
+    const medians = shops.map(({ name }) =>
+      tapFigures(
+        `${slowdown === 1 ? `fake camera filming a printed EAN-13 filling the 1280×720 frame (${SCANS} scans a launch)` : "the same at 4× CPU slowdown of the page (the decoder's worker is not slowed)"}${shops.length > 1 ? `, ${name}` : ""}`,
+        got.get(name) ?? [],
+      ),
+    );
+    if (medians.length > 1)
+      console.log(`  later median, this build / the build before: ${(medians[1] / medians[0]).toFixed(2)}`);
+  }
 }
 
 const DISTANCES = [
@@ -135,8 +185,13 @@ async function scanPhoto(
   live: boolean,
 ): Promise<Outcome> {
   await film(page, frame, live);
-  const lines = page.locator(`${CASHIER} [data-testid="cart-line"]`);
-  const linesBefore = await lines.count();
+  // The cart draws only the rows in view: its length is on the list, a row says its place.
+  const lineCount = () =>
+    page.evaluate(
+      (sel) => Number(document.querySelector(sel)?.getAttribute("data-lines") ?? 0),
+      `${CASHIER} [data-testid="cart"]`,
+    );
+  const linesBefore = await lineCount();
   const before = (await cam(page)).marks.length;
   await page.locator(CASHIER).getByRole("button", { name: "扫码" }).click();
   const closed = await page
@@ -164,8 +219,10 @@ async function scanPhoto(
       code = ((await ask.innerText()).match(/^条码 (\S+)/) ?? [])[1] ?? "";
       await page.keyboard.press("Escape");
       await ask.waitFor({ state: "detached", timeout: 5000 });
-    } else if ((await lines.count()) > linesBefore) {
-      const text = await lines.nth(linesBefore).innerText();
+    } else if ((await lineCount()) > linesBefore) {
+      const text = await page
+        .locator(`${CASHIER} [data-testid="cart-line"][data-index="${linesBefore}"]`)
+        .innerText();
       code = (text.match(new RegExp(`${PHOTO_PRODUCT} (\\S+)`)) ?? [])[1] ?? text;
     } else await page.waitForTimeout(50);
   }
@@ -189,6 +246,7 @@ async function photoFigures(
   const late: string[] = [];
   const decodes: Record<string, number> = {};
   let frames = 0;
+  const decodedBefore = (await cam(page)).decoding.length;
   for (const p of photos) {
     const got = await scanPhoto(page, inFrame(p.image, 1280, 720, scale), p.expected, live);
     const state = await cam(page);
@@ -209,8 +267,9 @@ async function photoFigures(
   if (wrong.length) console.log(`    wrong: ${wrong.join("; ")}`);
   if (lost.length) console.log(`    lost: ${lost.join(", ")}`);
   if (late.length) console.log(`    read only after ${GIVE_UP_MS} ms: ${late.join(", ")}`);
+  const decoding = (await cam(page)).decoding.slice(decodedBefore);
   console.log(
-    `    decoded frames in all: ${frames}; decodes per view: ${
+    `    decoded frames in all: ${frames}, ${(frames / photos.length).toFixed(1)} a photo, ${ms(median(decoding))} a frame in the decoder (median); decodes per view: ${
       Object.entries(decodes)
         .map(([v, n]) => `${v} ${n}`)
         .join(", ") || "(not reported by this build)"
@@ -242,7 +301,8 @@ async function addPhotoProducts(svc: Service, photos: Photo[]): Promise<void> {
 }
 
 async function photoPasses(svc: Service, profile: string): Promise<void> {
-  const photos = (await loadPhotos()).filter((p) => p.image.height > 1);
+  const only = process.env.QIRO_BENCH_ONLY?.split(",");
+  const photos = (await loadPhotos()).filter((p) => p.image.height > 1 && (!only || only.includes(p.name)));
   const alone = await decoderAlone(photos);
   console.log(
     `photographed codes (${photos.length}); the decoder alone reads ${alone.size} at their own size`,
@@ -281,29 +341,20 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "qiro-bench-camera-"));
   try {
     const dist = process.env.QIRO_BENCH_DIST ?? (await h.buildApp());
-    const svc = await h.startService({ staticDir: dist });
-    const profile = join(work, "profile");
-    await login(svc, profile);
-    const shop = new Database(join(svc.dataDir, "qiro-server.db"), { readonly: true });
-    const { barcode } = shop
-      .prepare(
-        `SELECT b.barcode FROM barcodes b JOIN products p ON p.id = b.sku_id
-         WHERE b.deleted = 0 AND p.status = 1 AND p.opening_done = 1 AND b.unit_id = p.base_unit_id
-           AND length(b.barcode) = 13 AND b.barcode GLOB '[0-9]*'
-         ORDER BY b.seq LIMIT 1`,
-      )
-      .get() as { barcode: string };
-    shop.close();
-    tapFigures(
-      `fake camera filming a printed EAN-13 filling the 1280×720 frame (${SCANS} scans)`,
-      await drawnCode(svc, profile, barcode, work),
-    );
-    tapFigures(
-      "the same at 4× CPU slowdown of the page (the decoder's worker is not slowed)",
-      await drawnCode(svc, profile, barcode, work, 4),
-    );
+    const shop = await shopFor(h, dist, join(work, "profile"));
+    const before = process.env.QIRO_BENCH_BEFORE_DIST;
+    if (process.env.QIRO_BENCH_TAPS !== "0")
+      await taps(
+        [
+          ...(before
+            ? [{ name: "the build before", shop: await shopFor(h, before, join(work, "before")) }]
+            : []),
+          { name: "this build", shop },
+        ],
+        work,
+      );
     if (process.env.QIRO_BENCH_PHOTOS === "0") return;
-    await photoPasses(svc, profile);
+    await photoPasses(shop.svc, shop.profile);
   } finally {
     await h.cleanup();
     rmSync(work, { recursive: true, force: true });

@@ -5,7 +5,16 @@ import type { Page } from "playwright-core";
 /** Marks the tap on 扫码 and the scanner screen going away; counts decoded frames and their views. */
 export const WATCH = `(() => {
   const w = window;
-  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null };
+  w.__cam = { t0: 0, marks: [], open: false, frames: 0, decodes: null, shown: 0, camera: 0, sent: 0, first: 0, answered: 0, posted: 0, decoding: [], phases: [] };
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const ask = media.getUserMedia.bind(media);
+    media.getUserMedia = async (...args) => {
+      const stream = await ask(...args);
+      w.__cam.camera = performance.now();
+      return stream;
+    };
+  }
   const Base = w.Worker;
   w.Worker = class extends Base {
     constructor(...args) {
@@ -13,23 +22,57 @@ export const WATCH = `(() => {
       this.addEventListener("message", (e) => {
         if (!e.data || !("codes" in e.data)) return;
         w.__cam.frames++;
+        w.__cam.answered = performance.now();
+        if (!w.__cam.first) w.__cam.first = w.__cam.answered;
+        if (w.__cam.posted) w.__cam.decoding.push(w.__cam.answered - w.__cam.posted);
+        w.__cam.posted = 0;
         if (e.data.decodes) w.__cam.decodes = e.data.decodes;
       });
+    }
+    postMessage(msg, ...rest) {
+      if (msg && msg.frame) {
+        w.__cam.posted = performance.now();
+        if (!w.__cam.sent) w.__cam.sent = w.__cam.posted;
+      }
+      return super.postMessage(msg, ...rest);
     }
   };
   document.addEventListener("click", (e) => {
     const b = e.target.closest && e.target.closest("button");
-    if (b && b.textContent && b.textContent.includes("扫码")) { w.__cam.t0 = performance.now(); w.__cam.frames = 0; w.__cam.decodes = null; }
+    if (b && b.textContent && b.textContent.includes("扫码")) {
+      Object.assign(w.__cam, { t0: performance.now(), frames: 0, decodes: null, shown: 0, camera: 0, sent: 0, first: 0, answered: 0, posted: 0 });
+    }
   }, true);
   const look = () => {
     const shown = document.querySelector('[data-testid="scanner-video"]') !== null;
-    if (w.__cam.open && !shown) w.__cam.marks.push(performance.now() - w.__cam.t0);
+    if (w.__cam.open && !shown) {
+      const c = w.__cam;
+      const now = performance.now();
+      c.marks.push(now - c.t0);
+      // Tap to the scanner screen drawn; to the camera given; to the first frame handed to the decoder; to its
+      // answer; to the last answer; to the screen gone.
+      const at = [c.t0, c.shown, c.camera, c.sent, c.first, c.answered, now];
+      c.phases.push(at.every((t) => t > 0) ? at.slice(1).map((t, i) => t - at[i]) : null);
+    }
+    if (!w.__cam.open && shown) w.__cam.shown = performance.now();
     w.__cam.open = shown;
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 })()`;
 
-export type Cam = { marks: number[]; frames: number; decodes: Record<string, number> | null; open: boolean };
+export type Cam = {
+  marks: number[];
+  /**
+   * Per scan, where known: tap to the scanner screen drawn, to the camera given, to the first frame sent to the
+   * decoder, to its answer, the frames after it, and the last answer to the screen gone.
+   */
+  phases: (number[] | null)[];
+  frames: number;
+  /** Each frame's time from being sent to the decoder to its answer, over the whole run. */
+  decoding: number[];
+  decodes: Record<string, number> | null;
+  open: boolean;
+};
 export const cam = (page: Page) => page.evaluate(() => (window as unknown as { __cam: Cam }).__cam);
 
 /**
@@ -43,7 +86,12 @@ export const CANVAS_CAMERA = `(() => {
     c.height = 720;
     const ctx = c.getContext("2d");
     let n = 0;
+    const stream = c.captureStream(30);
+    const track = stream.getVideoTracks()[0];
     const paint = () => {
+      // Each opening gets a camera of its own: one the scanner has stopped paints no more (hundreds of openings
+      // would otherwise each keep painting a 720p picture at every animation frame).
+      if (track.readyState === "ended") return;
       const fs = window.__frames;
       if (fs && fs.length) {
         const f = fs[n++ % fs.length];
@@ -56,7 +104,7 @@ export const CANVAS_CAMERA = `(() => {
       requestAnimationFrame(paint);
     };
     paint();
-    return c.captureStream(30);
+    return stream;
   };
 })()`;
 

@@ -92,6 +92,11 @@ describe("camera scanner", () => {
       ),
     );
     expect(live).toBe(false);
+    // The next scan finds the decoder still loaded: nothing of it is loaded again.
+    const loads = decoderLoads.length;
+    await sale(page).getByRole("button", { name: "扫码" }).click();
+    await expect.poll(() => sale(page).getByText(product.name).count(), { timeout: 15_000 }).toBe(2);
+    expect(decoderLoads.length).toBe(loads);
 
     // Offline, from the app's own cache: the decoder still loads and reads the code.
     await page.evaluate(async () => {
@@ -111,13 +116,13 @@ describe("camera scanner", () => {
     await page.context().setOffline(true);
     await page.reload();
     await sale(page).getByTestId("code-input").waitFor();
-    // The line read before the reload is kept on the device (read back from it once the database is open;
-    // a busy phone takes a while for that); the offline read adds a second one.
+    // The lines read before the reload are kept on the device (read back from it once the database is open;
+    // a busy phone takes a while for that); the offline read adds a third.
     await sale(page).locator("xpath=self::*[@data-restored='true']").waitFor({ timeout: 30_000 });
-    expect(await sale(page).getByText(product.name).count()).toBe(1);
+    expect(await sale(page).getByText(product.name).count()).toBe(2);
     await sale(page).getByRole("button", { name: "扫码" }).click();
     await page.getByText("对准条码").waitFor();
-    await expect.poll(() => sale(page).getByText(product.name).count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => sale(page).getByText(product.name).count(), { timeout: 15_000 }).toBe(3);
     expect(await page.getByText("对准条码").count()).toBe(0);
     expect(outside).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // Decodes camera frames off the UI thread, each through the frame path (framePath.ts). Uses the browser's
 // BarcodeDetector when it exists here and knows the retail formats; otherwise the ZXing WASM build bundled with
-// the app (never fetched from elsewhere, so the scanner works offline).
+// the app (never fetched from elsewhere, so the scanner works offline). The page keeps the worker between
+// openings of the scanner screen; each opening starts with a warm-up message, which starts the frame path over.
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DetectedCode } from "./camera";
@@ -62,11 +63,12 @@ async function bundledDecoder(): Promise<Decode> {
   return zxingDecoder(zxing.readBarcodes, ZXING_FORMATS);
 }
 
+let decoder: Promise<Decode> | null = null;
 let path: Promise<FramePath> | null = null;
-function getPath(): Promise<FramePath> {
-  path ??= nativeDecoder()
-    .then((d) => d ?? bundledDecoder())
-    .then((d) => new FramePath(d));
+/** `fresh`: a new opening of the scanner, whose frame path starts over (the decoder stays loaded). */
+function getPath(fresh = false): Promise<FramePath> {
+  decoder ??= nativeDecoder().then((d) => d ?? bundledDecoder());
+  if (fresh || !path) path = decoder.then((d) => new FramePath(d));
   return path;
 }
 
@@ -89,7 +91,7 @@ scope.onmessage = async (ev: MessageEvent<DecoderRequest>) => {
   const req = ev.data;
   let fp: FramePath;
   try {
-    fp = await getPath();
+    fp = await getPath("warmUp" in req);
   } catch (e) {
     reply({ id: req.id, error: e instanceof Error ? e.message : String(e) });
     return;

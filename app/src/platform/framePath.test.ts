@@ -19,6 +19,7 @@ import {
   type Where,
   zoomBox,
 } from "./framePath";
+import { enlarged } from "./frameViews";
 import { ZXING_FORMATS, zxingDecoder } from "./zxingDecode";
 
 const require = createRequire(import.meta.url);
@@ -127,6 +128,18 @@ describe("views", () => {
   ])("%s is %i×%i starting at %d", (v, w, h, first) => {
     const img = view(frame, v);
     expect([img.width, img.height, img.data[0]]).toEqual([w, h, Math.round(first)]);
+  });
+
+  it("twice as large, each pixel blends its four nearest; the edges keep the picture's own", () => {
+    // 2×2: 0 100 / 200 40.
+    const tiny: Pixels = { data: new Uint8ClampedArray(16), width: 2, height: 2 };
+    for (const [i, v] of [0, 100, 200, 40].entries()) tiny.data.fill(v, i * 4, i * 4 + 4);
+    const big = enlarged(tiny, 2);
+    const row = (y: number) => [0, 1, 2, 3].map((x) => big.data[(y * 4 + x) * 4]);
+    expect([big.width, big.height]).toEqual([4, 4]);
+    expect(row(0)).toEqual([0, 25, 75, 100]);
+    expect(row(1)).toEqual([50, 59, 76, 85]);
+    expect(row(3)).toEqual([200, 160, 80, 40]);
   });
 });
 
@@ -345,6 +358,54 @@ describe("FramePath", () => {
     const t = scripted({ whole: [{ ...weak, box: undefined }], zoom: hit }, 10);
     expect(await new FramePath(t.decode, 1000, t.now).read(frame())).toEqual([]);
     expect(t.seen).toEqual(["whole", "half", "centre", "third", "quarter"]);
+  });
+
+  it.each([
+    ["rows enough", 6, true],
+    ["too few rows: half its lines are blends", 5, false],
+  ])("a closer look that reads nothing trusted looks again twice as large (%s)", async (_, lines, read) => {
+    // A 96×48 frame with a code read weakly along 8 pixels: its closer look is 8×4, twice as large 16×8.
+    const big = { data: new Uint8ClampedArray(96 * 48 * 4), width: 96, height: 48 };
+    const weak: Read = { ...hit[0], lines: 1, box: { x0: 40, y0: 24, x1: 48, y1: 24 } };
+    const seen: string[] = [];
+    const decode: Decode = async (img) => {
+      const size = `${img.width}x${img.height}`;
+      seen.push(size);
+      if (size === "96x48") return [weak];
+      if (size === "16x8") return [{ ...hit[0], lines }];
+      return [];
+    };
+    let clock = 0;
+    const fp = new FramePath(decode, 1000, () => clock++);
+    const got = await fp.read(big);
+    expect(got).toEqual(read ? [{ ...hit[0], lines, view: "zoom" }] : []);
+    expect(seen.slice(0, 3)).toEqual(["96x48", "8x4", "16x8"]);
+    expect(fp.decodes.zoom).toBe(2);
+  });
+
+  it("a closer look too large to enlarge within the frame's pixels, or past the budget, is not enlarged", async () => {
+    // Along 12 pixels of a 24×12 frame: the closer look is 14×4, four times that a third of the frame.
+    const weak: Read = { ...hit[0], lines: 1, box: { x0: 4, y0: 6, x1: 16, y1: 6 } };
+    const s = scripted({ whole: [weak] }, 10);
+    const fp = new FramePath(s.decode, 1000, s.now);
+    expect(await fp.read(frame())).toEqual([]);
+    expect(s.seen.slice(0, 2)).toEqual(["whole", "zoom"]);
+    expect(s.seen).not.toContain(undefined);
+    const big = { data: new Uint8ClampedArray(96 * 48 * 4), width: 96, height: 48 };
+    const small: Read = { ...weak, box: { x0: 40, y0: 24, x1: 48, y1: 24 } };
+    const sizes: string[] = [];
+    let clock = 0;
+    const slow = new FramePath(
+      async (img) => {
+        sizes.push(`${img.width}x${img.height}`);
+        clock += 600;
+        return img.width === 96 ? [small] : [];
+      },
+      1000,
+      () => clock,
+    );
+    await slow.read(big);
+    expect(sizes).toEqual(["96x48", "8x4"]);
   });
 
   it("a picture seen again decodes only the views it has not been read in, one new look a frame, and reports all", async () => {

@@ -1,5 +1,5 @@
 // What the decoder worker does with one camera frame: the whole frame first (and a closer look around a code it
-// read on too few lines); when that yields nothing, the smaller views of the scale ladder (half, the centre at
+// read on too few lines, enlarged when that is not enough); when that yields nothing, the smaller views of the scale ladder (half, the centre at
 // full resolution, a third, a quarter), as far as the frame's time budget allows. Reads the decoder is unsure of
 // are dropped here, before any of them can reach the screen. Each read says which view it came from, so the
 // screen can ask for agreement across scales; a frame whose pixels are the last one's is not read twice alike.
@@ -7,6 +7,7 @@
 import {
   type Box,
   cropBox,
+  enlarged,
   type Pixels,
   pictureKey,
   type View,
@@ -59,9 +60,11 @@ export const FRAME_BUDGET_MS = 150;
 /** 2-D codes carry their own error correction; everything else is read line by line. */
 const isMatrix = (format: string) => /qr|data_?matrix|pdf_?417|aztec/i.test(format);
 
-/** 1-D reads on too few agreeing lines, or without text, are dropped. */
-function sure(reads: readonly Read[]): Read[] {
-  return reads.filter((r) => r.text !== "" && (isMatrix(r.format) || (r.lines ?? MIN_LINES) >= MIN_LINES));
+/** 1-D reads on too few agreeing lines, or without text, are dropped; `perRow`: scan lines to a row of the picture. */
+function sure(reads: readonly Read[], perRow = 1): Read[] {
+  return reads.filter(
+    (r) => r.text !== "" && (isMatrix(r.format) || (r.lines ?? MIN_LINES * perRow) >= MIN_LINES * perRow),
+  );
 }
 
 /**
@@ -82,12 +85,19 @@ export interface Judged {
   weak: (Read & { box: Box })[];
 }
 
-/** `trusted` as above, with the reads it left out. */
-export function judged(reads: readonly Read[]): Judged {
-  const ok = sure(reads);
+/**
+ * `trusted` as above, with the reads it left out. `perRow`: how many scan lines a row of the picture gives (an
+ * enlarged picture's blended rows are no new evidence); the weak reads of such a picture are not kept.
+ */
+export function judged(reads: readonly Read[], perRow = 1): Judged {
+  const ok = sure(reads, perRow);
   const weak = reads.filter(
     (r): r is Read & { box: Box } =>
-      r.text !== "" && !isMatrix(r.format) && r.box !== undefined && (r.lines ?? MIN_LINES) < MIN_LINES,
+      perRow === 1 &&
+      r.text !== "" &&
+      !isMatrix(r.format) &&
+      r.box !== undefined &&
+      (r.lines ?? MIN_LINES) < MIN_LINES,
   );
   const linear = new Set(ok.filter((r) => !isMatrix(r.format)).map((r) => r.text));
   if (linear.size <= 1) return { trusted: ok, contested: [], weak };
@@ -102,6 +112,12 @@ export function judged(reads: readonly Read[]): Judged {
 
 /** At most this many weak reads of a frame get a closer look. */
 const ZOOMS = 2;
+
+/**
+ * A closer look that reads nothing trusted is tried again twice as large when that stays within this share of
+ * the frame's pixels: a code at one or two pixels a module, whose edges the decoder cannot place.
+ */
+const ENLARGED_SHARE = 1 / 3;
 
 /** The views tried after the whole frame, taking turns across frames. */
 const EXTRA: readonly View[] = ["half", "centre", "third", "quarter"];
@@ -131,6 +147,8 @@ export class FramePath {
    * read is the whole frame's: the whole frame finds where to look again).
    */
   private _last: { view: Where; texts: ReadonlySet<string> } | null = null;
+  /** When the frame being read was started on, for its budget. */
+  private _started = 0;
   /** The last frame's picture: its key, and what each view of it read. */
   private _picture: { key: number; views: Map<Where, Judged> } | null = null;
 
@@ -165,6 +183,7 @@ export class FramePath {
 
   private async _read(frame: Pixels): Promise<ViewRead[]> {
     const started = this._now();
+    this._started = started;
     const tried = new Set<View>();
     const disputed: ViewRead[] = [];
     /** The 1-D texts of the disputes so far: once views disagree, a later view's read does not settle it. */
@@ -233,13 +252,20 @@ export class FramePath {
     } else {
       const whole = views?.get("whole");
       const looked: Box[] = [];
+      const found = (x: Judged) => x.trusted.length > 0 || x.contested.length > 0;
       for (const r of [...(whole?.weak ?? []), ...(whole?.trusted ?? [])]) {
         const box = r.box && zoomBox(frame, r.box);
         if (!box || looked.length >= ZOOMS || looked.some((b) => overlaps(b, box))) continue;
         looked.push(box);
         this.decodes.zoom++;
-        j = await judgeImage(this._decode, cropBox(frame, box));
-        if (j.trusted.length > 0 || j.contested.length > 0) break;
+        const crop = cropBox(frame, box);
+        j = await judgeImage(this._decode, crop);
+        if (found(j)) break;
+        const within = 4 * crop.width * crop.height <= ENLARGED_SHARE * frame.width * frame.height;
+        if (!within || this._now() - this._started >= this._budgetMs) continue;
+        this.decodes.zoom++;
+        j = await judgeImage(this._decode, enlarged(crop, 2), 2);
+        if (found(j)) break;
       }
     }
     views?.set(v, j);
@@ -253,6 +279,7 @@ export class FramePath {
    */
   private async _readAgain(frame: Pixels): Promise<ViewRead[]> {
     const started = this._now();
+    this._started = started;
     const views = this._picture?.views ?? new Map<Where, Judged>();
     for (const v of AGAIN) {
       if (this._now() - started >= this._budgetMs) break;
@@ -282,11 +309,11 @@ function contest(a: ViewRead[], b: ViewRead[]): ViewRead[] {
 }
 
 /** What one view of the frame yields, judged; a picture the decoder cannot take yields nothing. */
-async function judgeImage(decode: Decode, img: Pixels): Promise<Judged> {
+async function judgeImage(decode: Decode, img: Pixels, perRow = 1): Promise<Judged> {
   const none: Judged = { trusted: [], contested: [], weak: [] };
   if (img.width < 1 || img.height < 1) return none;
   try {
-    return judged(await decode(img));
+    return judged(await decode(img), perRow);
   } catch {
     return none;
   }

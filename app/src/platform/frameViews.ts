@@ -139,5 +139,45 @@ function crop(
   return { data: out, width: w, height: h };
 }
 
+/**
+ * The picture `k` times larger, each new pixel a blend of its four nearest (bilinear). A code filmed at one or
+ * two pixels a module has edges the decoder cannot place between pixels; blended out, it finds them on many rows.
+ * The rows it adds are blends of real ones, so a read's scan lines count `k` to a row of the picture.
+ */
+export function enlarged(img: Pixels, k: number): Pixels {
+  const w = img.width * k;
+  const h = img.height * k;
+  const out = new Uint8ClampedArray(w * h * 4);
+  const src = img.data;
+  const xs = new Int32Array(w * 2);
+  const tx = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const sx = Math.max(0, (x + 0.5) / k - 0.5);
+    const x0 = Math.min(img.width - 1, Math.floor(sx));
+    xs[2 * x] = x0 * 4;
+    xs[2 * x + 1] = Math.min(img.width - 1, x0 + 1) * 4;
+    tx[x] = sx - x0;
+  }
+  for (let y = 0; y < h; y++) {
+    const sy = Math.max(0, (y + 0.5) / k - 0.5);
+    const y0 = Math.min(img.height - 1, Math.floor(sy));
+    const r0 = y0 * img.width * 4;
+    const r1 = Math.min(img.height - 1, y0 + 1) * img.width * 4;
+    const ty = sy - y0;
+    for (let x = 0; x < w; x++) {
+      const a = xs[2 * x];
+      const b = xs[2 * x + 1];
+      const t = tx[x];
+      const d = (y * w + x) * 4;
+      for (let c = 0; c < 4; c++) {
+        const top = src[r0 + a + c] + (src[r0 + b + c] - src[r0 + a + c]) * t;
+        const bottom = src[r1 + a + c] + (src[r1 + b + c] - src[r1 + a + c]) * t;
+        out[d + c] = top + (bottom - top) * ty;
+      }
+    }
+  }
+  return { data: out, width: w, height: h };
+}
+
 /** The part of the picture inside `b`. */
 export const cropBox = (img: Pixels, b: Box) => crop(img, b.x1 - b.x0, b.y1 - b.y0, b.x0, b.y0);

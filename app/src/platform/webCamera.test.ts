@@ -8,8 +8,10 @@ class FakeWorker {
   onerror: ((ev: ErrorEvent) => void) | null = null;
   terminated = false;
   frames = 0;
+  posted: { id: number; warmUp?: boolean }[] = [];
   constructor(private readonly _script: (DetectedCode[] | "error")[]) {}
   postMessage(msg: { id: number; warmUp?: boolean }) {
+    this.posted.push(msg);
     if (msg.warmUp) return;
     const answer = this._script[this.frames++] ?? [];
     setTimeout(() => {
@@ -39,7 +41,9 @@ class FakeTrack {
   }
 }
 
-function setup(opts: { script?: (DetectedCode[] | "error")[]; torch?: boolean; deny?: string } = {}) {
+function setup(
+  opts: { script?: (DetectedCode[] | "error")[]; torch?: boolean; deny?: string; keepMs?: number } = {},
+) {
   const track = new FakeTrack(opts.torch ?? false);
   const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
   let askedFor: MediaStreamConstraints | undefined;
@@ -62,11 +66,17 @@ function setup(opts: { script?: (DetectedCode[] | "error")[]; torch?: boolean; d
   } as unknown as HTMLVideoElement;
   const frame = { close() {} } as ImageBitmap;
   let clock = 0;
+  const workers: FakeWorker[] = [];
   const camera = new WebCamera({
-    makeWorker: () => worker as unknown as Worker,
+    makeWorker: () => {
+      const w = workers.length === 0 ? worker : new FakeWorker(opts.script ?? []);
+      workers.push(w);
+      return w as unknown as Worker;
+    },
     media,
     grab: async () => frame,
     now: () => (clock += 40),
+    ...(opts.keepMs !== undefined ? { keepDecoderMs: opts.keepMs } : {}),
   });
   const scanner = camera.scanner(view);
   const detections: Detection[] = [];
@@ -76,7 +86,19 @@ function setup(opts: { script?: (DetectedCode[] | "error")[]; torch?: boolean; d
       (d) => detections.push(d),
       (e) => failures.push(e),
     );
-  return { scanner, track, worker, view, detections, failures, start, grant, askedFor: () => askedFor };
+  return {
+    camera,
+    scanner,
+    track,
+    worker,
+    workers,
+    view,
+    detections,
+    failures,
+    start,
+    grant,
+    askedFor: () => askedFor,
+  };
 }
 
 const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true));
@@ -102,7 +124,55 @@ describe("WebCameraScanner", () => {
     expect(new Set(times).size).toBe(times.length);
     s.scanner.release();
     expect(s.track.readyState).toBe("ended");
-    expect(s.worker.terminated).toBe(true);
+    // The decoder is kept for the next opening, no longer answering this one.
+    expect(s.worker.terminated).toBe(false);
+    expect(s.worker.onmessage).toBeNull();
+  });
+
+  it("the next opening takes the kept decoder, starts its frame path over, and numbers its frames on from the last opening's", async () => {
+    const a = [{ rawValue: "6901234567892", format: "ean_13" }];
+    const s = setup({ script: [a, a, a, a, a, a] });
+    s.grant();
+    await s.start();
+    await until(() => s.detections.length >= 1);
+    s.scanner.release();
+    const second = s.camera.scanner(s.view);
+    const seen: Detection[] = [];
+    await second.start(
+      (d) => seen.push(d),
+      () => {},
+    );
+    await until(() => seen.length >= 2);
+    second.release();
+    expect(s.workers).toHaveLength(1);
+    // Each opening began with the warm-up that starts the frame path over; frame ids never repeat.
+    expect(s.worker.posted.filter((m) => m.warmUp)).toHaveLength(2);
+    const ids = s.worker.posted.filter((m) => !m.warmUp).map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it("a decoder held by one opening is not shared: another gets its own, ended at release", async () => {
+    const s = setup();
+    s.grant();
+    await s.start();
+    const other = s.camera.scanner(s.view);
+    await other.start(
+      () => {},
+      () => {},
+    );
+    expect(s.workers).toHaveLength(2);
+    other.release();
+    expect(s.workers[1].terminated).toBe(true);
+    s.scanner.release();
+    expect(s.worker.terminated).toBe(false);
+  });
+
+  it("a kept decoder no opening takes again is ended after a while", async () => {
+    const s = setup({ keepMs: 5 });
+    s.grant();
+    await s.start();
+    s.scanner.release();
+    await until(() => s.worker.terminated);
   });
 
   it("switches the torch only where the camera has one", async () => {
@@ -144,7 +214,8 @@ describe("WebCameraScanner", () => {
       );
       expect(err?.kind).toBe(kind);
       expect(err?.message).toContain(text);
-      expect(s.worker.terminated).toBe(true);
+      // The decoder no longer answers for it; kept a while, it is ended (see below).
+      expect(s.worker.onmessage).toBeNull();
     },
   );
 
@@ -176,11 +247,16 @@ describe("WebCameraScanner", () => {
     s.grant();
     await s.start();
     await until(() => s.failures.length > 0);
-    // The worker is gone: the second frame's error can never arrive.
+    // The worker is gone: the second frame's error can never arrive, and the next opening loads a new one.
     expect(s.worker.terminated).toBe(true);
     expect(s.failures.map((f) => [f.kind, f.message])).toEqual([
       ["decoder", "扫码组件加载失败，可以直接输入条码。"],
     ]);
     expect(s.track.readyState).toBe("ended");
+    await s.camera.scanner(s.view).start(
+      () => {},
+      () => {},
+    );
+    expect(s.workers).toHaveLength(2);
   });
 });

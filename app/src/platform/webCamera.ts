@@ -41,20 +41,82 @@ export type DecoderReply =
 
 export interface WebCameraOptions {
   makeWorker?: () => Worker;
+  /** How long the decoder worker is kept once no scanner uses it (default `KEEP_DECODER_MS`). */
+  keepDecoderMs?: number;
   media?: Pick<MediaDevices, "getUserMedia"> | null;
   grab?: (view: HTMLVideoElement) => Promise<ImageBitmap>;
   now?: () => number;
+}
+
+/**
+ * A clerk scanning one item after another would otherwise wait at every tap for a new worker to load and
+ * compile the decoder (about 0.1 s on a desktop, more on a phone); a phone left at the counter gives its memory back.
+ */
+export const KEEP_DECODER_MS = 120_000;
+
+/**
+ * The decoder worker, kept between openings of the scanner screen. One opening holds it at a time (another
+ * meanwhile gets a worker of its own, not kept); a worker that failed is ended, and the next opening starts a
+ * new one. Frame ids run on across openings, so an answer for a frame of the last opening is never taken for one
+ * of this one.
+ */
+export class KeptDecoder {
+  private _worker: Worker | null = null;
+  private _held = false;
+  private _idle: ReturnType<typeof setTimeout> | null = null;
+  private _nextId = 1;
+
+  constructor(
+    private readonly _make: () => Worker = defaultWorker,
+    private readonly _keepMs = KEEP_DECODER_MS,
+  ) {}
+
+  take(): Worker {
+    if (this._idle) clearTimeout(this._idle);
+    this._idle = null;
+    if (this._held) return this._make();
+    this._held = true;
+    this._worker ??= this._make();
+    return this._worker;
+  }
+
+  nextId(): number {
+    return this._nextId++;
+  }
+
+  /** The opening is done with `w`; `broken`: it failed, and is ended. */
+  give(w: Worker, broken: boolean): void {
+    w.onmessage = null;
+    w.onerror = null;
+    if (w !== this._worker) {
+      w.terminate();
+      return;
+    }
+    this._held = false;
+    if (broken) {
+      this._end();
+      return;
+    }
+    this._idle = setTimeout(() => this._end(), this._keepMs);
+  }
+
+  private _end(): void {
+    this._idle = null;
+    this._worker?.terminate();
+    this._worker = null;
+  }
 }
 
 /** The scanner of one opening of the scanner screen, drawing into the screen's <video>. */
 export class WebCameraScanner implements CameraScanner {
   private _stream: MediaStream | null = null;
   private _worker: Worker | null = null;
+  private _failed = false;
   private _released = false;
   private _torch = false;
   torchSupported = false;
 
-  private readonly _makeWorker: () => Worker;
+  private readonly _decoder: KeptDecoder;
   private readonly _media: Pick<MediaDevices, "getUserMedia"> | undefined;
   private readonly _grab: (view: HTMLVideoElement) => Promise<ImageBitmap>;
   private readonly _now: () => number;
@@ -63,8 +125,9 @@ export class WebCameraScanner implements CameraScanner {
   constructor(
     private readonly _view: HTMLVideoElement,
     opts: WebCameraOptions = {},
+    decoder?: KeptDecoder,
   ) {
-    this._makeWorker = opts.makeWorker ?? defaultWorker;
+    this._decoder = decoder ?? new KeptDecoder(opts.makeWorker, opts.keepDecoderMs);
     this._media =
       opts.media === undefined
         ? typeof navigator !== "undefined"
@@ -80,14 +143,13 @@ export class WebCameraScanner implements CameraScanner {
     if (!media?.getUserMedia) {
       throw new CameraError("这台设备或浏览器不能用摄像头扫码。可以直接输入条码。", "unsupported");
     }
-    // The decoder starts loading while the clerk answers the permission prompt.
-    const worker = this._makeWorker();
+    // The decoder starts loading (or is still loaded) while the clerk answers the permission prompt.
+    const worker = this._decoder.take();
     this._worker = worker;
-    let failed = false;
     // The decoder's own error text is not for the clerk.
     const fail = (_detail: string) => {
-      if (failed || this._released) return;
-      failed = true;
+      if (this._failed || this._released) return;
+      this._failed = true;
       this.release();
       onFailure(new CameraError("扫码组件加载失败，可以直接输入条码。", "decoder"));
     };
@@ -98,6 +160,7 @@ export class WebCameraScanner implements CameraScanner {
     worker.onmessage = (ev: MessageEvent<DecoderReply>) => {
       if ("error" in ev.data) fail(ev.data.error);
     };
+    // Also a new start for the frame path: what the last opening's frames read is no evidence for this one.
     worker.postMessage({ id: 0, warmUp: true } satisfies DecoderRequest);
     let stream: MediaStream;
     try {
@@ -135,7 +198,6 @@ export class WebCameraScanner implements CameraScanner {
   /** One frame at a time: the next is grabbed when the decoder has answered the last. */
   private _loop(worker: Worker, onDetect: (d: Detection) => void, fail: (text: string) => void): void {
     const view = this._view;
-    let nextId = 1;
     let pending = 0;
     let takenAt = 0;
     const schedule = () => {
@@ -161,7 +223,7 @@ export class WebCameraScanner implements CameraScanner {
         frame.close();
         return;
       }
-      pending = nextId++;
+      pending = this._decoder.nextId();
       worker.postMessage({ id: pending, frame } satisfies DecoderRequest, [frame]);
     };
     worker.onmessage = (ev: MessageEvent<DecoderReply>) => {
@@ -201,7 +263,7 @@ export class WebCameraScanner implements CameraScanner {
       this._stream = null;
     }
     if (this._worker) {
-      this._worker.terminate();
+      this._decoder.give(this._worker, this._failed);
       this._worker = null;
     }
   }
@@ -213,8 +275,11 @@ function defaultWorker(): Worker {
 
 /** The browser's camera port. */
 export class WebCamera implements Camera {
-  constructor(private readonly _opts: WebCameraOptions = {}) {}
+  private readonly _decoder: KeptDecoder;
+  constructor(private readonly _opts: WebCameraOptions = {}) {
+    this._decoder = new KeptDecoder(_opts.makeWorker, _opts.keepDecoderMs);
+  }
   scanner(preview: CameraPreview): CameraScanner {
-    return new WebCameraScanner(preview, this._opts);
+    return new WebCameraScanner(preview, this._opts, this._decoder);
   }
 }

@@ -99,13 +99,20 @@ describe("scanner rules on photos that misread in some view", { timeout: 120_000
     120_000,
   );
 
-  // Small codes in a 720p frame that the whole frame reads on one or two lines only: the closer look reads them.
-  it.each(["upca-2/15.webp", "upca-2/35.webp", "code128-2/28.webp"])(
-    "%s at its own size: read, still or live, when the catalog knows it",
-    async (name) => {
+  // Small codes in a 720p frame that the whole frame reads on one or two lines only: the closer look reads them
+  // (at the screen's strip, about 1.5 pixels a module, ean13-1/29 only twice as large).
+  it.each<[string, number | "strip"]>([
+    ["upca-2/15.webp", 1],
+    ["upca-2/35.webp", 1],
+    ["code128-2/28.webp", 1],
+    ["ean13-1/29.webp", "strip"],
+    ["code128-2/14.webp", "strip"],
+  ])(
+    "%s (%s): read, still or live, when the catalog knows it",
+    async (name, scale) => {
       const photo = photos.find((p) => p.name === name)!;
       for (const live of [false, true]) {
-        const got = await scan(photo, null, 1, live, true);
+        const got = await scan(photo, null, scale, live, true);
         expect(got !== undefined && sameCode(got, photo.expected), `${name} live ${live}: ${got}`).toBe(true);
       }
     },
