@@ -181,6 +181,45 @@ describe("camera scanner", () => {
     await expect.poll(() => page.getByText("对准条码").count()).toBe(0);
   });
 
+  it("lines the camera adds to a long cart under its screen: the newest is drawn and in view back at the counter", async () => {
+    const products = demoProducts(svc.dataDir, 22);
+    expect(products.length).toBe(22);
+    const size = { width: 640, height: 360 };
+    const blank = { ...size, pixels: new Uint8Array(size.width * size.height).fill(200) };
+    const video = join(work, "long-cart.y4m");
+    // More lines than the screen and the rows drawn beyond it hold, each added while the counter is hidden.
+    writeY4mScenes(
+      video,
+      [
+        { img: blank, frames: 20 },
+        ...products.map((p) => ({ img: drawEan13(p.barcode, size), frames: 5 })),
+        { img: blank, frames: 200 },
+      ],
+      10,
+    );
+    const { page } = await launch(fakeCameraArgs(video), true);
+    await login(page);
+    await sale(page).getByRole("button", { name: "扫码" }).click();
+    await page.getByText("对准条码").waitFor();
+    const toggle = page.getByLabel("连续扫");
+    if (!(await toggle.isChecked())) await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    const cart = sale(page).getByTestId("cart");
+    await expect.poll(() => cart.getAttribute("data-lines"), { timeout: 40_000 }).toBe("22");
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.getByText("对准条码").count()).toBe(0);
+    const row = sale(page).locator('[data-testid="cart-line"][data-index="21"]');
+    await expect.poll(() => row.count(), { timeout: 5_000 }).toBe(1);
+    expect(await row.innerText()).toContain(products[21].name);
+    const inView = () =>
+      row.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const box = (el.closest("ul")?.parentElement ?? document.body).getBoundingClientRect();
+        return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+      });
+    await expect.poll(inView, { timeout: 5_000 }).toBe(true);
+  });
+
   it("going back without a code adds nothing; a refused permission shows why", async () => {
     const video = join(work, "blank.y4m");
     writeY4m(video, { width: 320, height: 240, pixels: new Uint8Array(320 * 240).fill(200) });

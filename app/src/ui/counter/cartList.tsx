@@ -1,8 +1,8 @@
 // The cart: one compact row per line with its − and + steps, the new line scrolled into view. Only the rows
 // in view (and a few around them) are in the page, so a long cart costs what a short one does.
 import Box from "@mui/material/Box";
-import type { Virtualizer } from "@tanstack/react-virtual";
-import { memo, type Ref, useCallback, useLayoutEffect, useRef } from "react";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { memo, type Ref, useLayoutEffect, useRef } from "react";
 import { trimNum, yuan } from "../../core/format";
 import { EmptyHint, Tag, THEME_GREEN } from "../shared/widgets";
 import { type CartLine, EMPTY_CART_TEXT } from "./cart";
@@ -11,12 +11,10 @@ import type { CashierController } from "./controller";
 import { ADD_ICON, CART_PAD_PX, CSS, REMOVE_ICON } from "./counterCss";
 import { priceNote } from "./lineEdit";
 import { usePublishCartLines } from "./useCartLines";
-import { useCartRows } from "./useCartRows";
 import { useCounterValue } from "./useCounterView";
 
 /** A one-line row: the 48 px edit target, 4 px above and below, and the rule between rows. */
 const ROW_PX = 57;
-const estimateSize = () => ROW_PX;
 
 export const CartList = memo(function CartList({ ctl }: { ctl: CashierController }) {
   const cart = useCounterValue(ctl, (s) => s.cart);
@@ -52,33 +50,24 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
   const lastLen = useRef(0);
   /** Held at the newest line from a new line on, until the clerk scrolls away from it. */
   const pinned = useRef(false);
-  const { rows, items } = useCartRows({
+  const rows = useVirtualizer({
     count: cart.length,
     getScrollElement: () => boxRef.current,
-    estimateSize,
-    // The same function while the cart is: the virtualizer works its places out again when it changes.
-    getItemKey: useCallback((i: number) => cart[i].key, [cart]),
+    estimateSize: () => ROW_PX,
+    getItemKey: (i) => cart[i].key,
     paddingStart: CART_PAD_PX,
     paddingEnd: CART_PAD_PX,
     overscan: 10,
     measureElement: rowSize,
   });
   const total = rows.getTotalSize();
-  const frame = useRef(0);
-  // A new line is at the end: bring it into view, and keep it there once its row has been measured. The
-  // scroll waits for the frame: moving it in the middle of drawing the line would lay the page out there and
-  // again for the frame (the new row is drawn already, the range's overscan takes it in).
+  // A new line is at the end: bring it into view, and keep it there once its row has been measured.
   useLayoutEffect(() => {
+    const box = boxRef.current;
     if (cart.length > lastLen.current) pinned.current = true;
     lastLen.current = cart.length;
-    if (!pinned.current || total <= 0 || frame.current !== 0) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      const box = boxRef.current;
-      if (box && pinned.current) box.scrollTop = box.scrollHeight;
-    });
+    if (box && pinned.current && total > 0) box.scrollTop = box.scrollHeight;
   }, [cart.length, total]);
-  useLayoutEffect(() => () => cancelAnimationFrame(frame.current), []);
   const onScroll = () => {
     const box = boxRef.current;
     if (box && box.scrollTop + box.clientHeight < box.scrollHeight - 2) pinned.current = false;
@@ -86,7 +75,7 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
   return (
     <div ref={boxRef} className={CSS.scroller} onScroll={onScroll}>
       <ul className={CSS.list} data-testid="cart" data-lines={cart.length} style={{ height: total }}>
-        {items.map((v) => (
+        {rows.getVirtualItems().map((v) => (
           <CartRow
             key={v.key}
             ref={rows.measureElement}
