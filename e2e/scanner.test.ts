@@ -49,6 +49,18 @@ function login(page: Page): Promise<void> {
 
 const sale = (page: Page) => page.locator('[data-cashier="2"]');
 
+/** Logged in, the scanner open on the fake camera playing `video`, continuous scanning switched on. */
+async function scanningOn(video: string): Promise<Page> {
+  const { page } = await launch(fakeCameraArgs(video), true);
+  await login(page);
+  await sale(page).getByRole("button", { name: "扫码" }).click();
+  await page.getByText("对准条码").waitFor();
+  const toggle = page.getByLabel("连续扫");
+  await toggle.click();
+  await expect.poll(() => toggle.isChecked()).toBe(true);
+  return page;
+}
+
 beforeAll(async () => {
   await ensureAppBuilt();
   svc = await h.startService();
@@ -151,13 +163,7 @@ describe("camera scanner", () => {
       ],
       10,
     );
-    const { page } = await launch(fakeCameraArgs(video), true);
-    await login(page);
-    await sale(page).getByRole("button", { name: "扫码" }).click();
-    await page.getByText("对准条码").waitFor();
-    const toggle = page.getByLabel("连续扫");
-    await toggle.click();
-    await expect.poll(() => toggle.isChecked()).toBe(true);
+    const page = await scanningOn(video);
     const echo = page.getByTestId("scan-echo");
     await echo.getByText("已扫 4 个").waitFor({ timeout: 30_000 });
     if (process.env.QIRO_SHOTS)
@@ -197,13 +203,7 @@ describe("camera scanner", () => {
       ],
       10,
     );
-    const { page } = await launch(fakeCameraArgs(video), true);
-    await login(page);
-    await sale(page).getByRole("button", { name: "扫码" }).click();
-    await page.getByText("对准条码").waitFor();
-    const toggle = page.getByLabel("连续扫");
-    if (!(await toggle.isChecked())) await toggle.click();
-    await expect.poll(() => toggle.isChecked()).toBe(true);
+    const page = await scanningOn(video);
     const cart = sale(page).getByTestId("cart");
     await expect.poll(() => cart.getAttribute("data-lines"), { timeout: 40_000 }).toBe("22");
     await page.getByRole("button", { name: "返回" }).click();
