@@ -270,8 +270,9 @@ describe("idempotent uploads", () => {
   it("numbers documents per type and business day; before the cutoff counts as the day before", async () => {
     const p = await newProduct();
     const saved = shop.clock.ms;
+    // Days no other test of the file writes on, whatever today is.
     try {
-      shop.clock.ms = new Date(2026, 11, 22, 3, 59).getTime();
+      shop.clock.ms = new Date(2031, 0, 15, 3, 59).getTime();
       const t = (await shop.login()).access;
       const a = await post(
         "/api/sales",
@@ -283,20 +284,20 @@ describe("idempotent uploads", () => {
         { client_doc_id: cid(), lines: [{ sku_id: p.id, qty: 1, unit_price: 1 }] },
         t,
       );
-      shop.clock.ms = new Date(2026, 11, 22, 4, 0).getTime();
+      shop.clock.ms = new Date(2031, 0, 15, 4, 0).getTime();
       const c = await post(
         "/api/sales",
         { client_doc_id: cid(), lines: [{ sku_id: p.id, qty: 1, unit_price: 1 }] },
         t,
       );
       expect([a.body.doc_no, b.body.doc_no, c.body.doc_no]).toEqual([
-        "XS20261221-0001",
-        "XS20261221-0002",
-        "XS20261222-0001",
+        "XS20310114-0001",
+        "XS20310114-0002",
+        "XS20310115-0001",
       ]);
       const report = (await shop.call("GET", "/api/reports/today", { token: t })).body;
       expect(report).toMatchObject({
-        biz_date: "2026-12-22",
+        biz_date: "2031-01-15",
         sales_count: 1,
         sales_amount: 1,
         refund_amount: 0,
