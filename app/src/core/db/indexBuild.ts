@@ -51,9 +51,10 @@ const BY_NAME = "products_by_name";
 /** Where the products of a first load go, in name order, and the build's working tables. */
 const IN_ORDER = "products_in_order";
 /**
- * The names and rowids of the products, in name order, for the walk: gathered in memory in chunks
- * once the last page is in. An index on the table kept up by every page cost the pages more than
- * twice the gathering, as each page's names land all over it.
+ * The products keyed in name order (ties by rowid), for the walk: gathered in memory in chunks once
+ * the last page is in (about 6 MB at 200,000). An index on the names kept up by every page cost the
+ * pages more than twice the gathering, as each page's names land all over it; and the copy reads the
+ * rows from here in order instead of from all over the table.
  */
 const WALK = "temp.products_walk";
 /** The names of one step of the walk in name order, with their groups. */
@@ -65,6 +66,7 @@ const OVERFLOW = "temp.products_overflow";
 /** Rows per statement of a chunk: a scan waits for one statement at most. */
 export const STEP_ROWS = 1_000;
 
+const NAME = '"name"';
 /** The table's columns, quoted, in order: whichever build added them. */
 async function productColumns(tx: SqlTx): Promise<string[]> {
   return (await tx.query("SELECT name FROM pragma_table_info('products') ORDER BY cid")).map(
@@ -79,7 +81,10 @@ async function productColumns(tx: SqlTx): Promise<string[]> {
  */
 async function planNameOrder(tx: SqlTx): Promise<void> {
   for (const t of [IN_ORDER, WALK, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE IF EXISTS ${t}`);
-  await tx.exec(`CREATE TABLE ${WALK} (name TEXT, r INTEGER, PRIMARY KEY (name, r)) WITHOUT ROWID`);
+  const rest = (await productColumns(tx)).filter((c) => c !== NAME);
+  await tx.exec(
+    `CREATE TABLE ${WALK} (name TEXT NOT NULL, r INTEGER NOT NULL, ${rest.join(", ")}, PRIMARY KEY (name, r)) WITHOUT ROWID`,
+  );
   await tx.exec(
     `CREATE TABLE ${STEP} (r INTEGER NOT NULL, name TEXT, g INTEGER NOT NULL, k INTEGER NOT NULL)`,
   );
@@ -123,14 +128,16 @@ async function byRowid(
 }
 
 /** Gathers the next products' names for the walk, `chunk` at most; the last rowid, or undefined. */
-const gatherNames = (tx: SqlTx, after: string, chunk: number) =>
-  byRowid(tx, after, chunk, (from, to) =>
+async function gatherNames(tx: SqlTx, after: string, chunk: number): Promise<string | undefined> {
+  const rest = (await productColumns(tx)).filter((c) => c !== NAME).join(", ");
+  return byRowid(tx, after, chunk, (from, to) =>
     tx.exec(
-      `INSERT INTO ${WALK} (name, r) SELECT name, rowid FROM products
+      `INSERT INTO ${WALK} (name, r, ${rest}) SELECT name, rowid, ${rest} FROM products
         WHERE rowid > CAST(?1 AS INTEGER) AND rowid <= CAST(?2 AS INTEGER)`,
       [from, to],
     ),
   );
+}
 
 /** Where the walk in name order stands: the last name and rowid copied. */
 type Cursor = { name: string; r: string };
@@ -163,7 +170,7 @@ async function copyInOrder(tx: SqlTx, from: Cursor, chunk: number): Promise<Curs
     if (!last) return done === 0 ? undefined : at;
     await tx.exec(
       `INSERT INTO ${IN_ORDER} (rowid, ${cols.join(", ")}) SELECT s.k, ${cols.map((c) => `p.${c}`).join(", ")}
-        FROM ${STEP} s JOIN products p ON p.rowid = s.r WHERE s.k <= s.g + ${TIE_MAX} ORDER BY s.rowid`,
+        FROM ${STEP} s JOIN ${WALK} p ON p.name = s.name AND p.r = s.r WHERE s.k <= s.g + ${TIE_MAX} ORDER BY s.rowid`,
     );
     await tx.exec(
       `INSERT INTO ${OVERFLOW} (r) SELECT r FROM ${STEP} WHERE k > g + ${TIE_MAX} ORDER BY rowid`,
@@ -311,17 +318,22 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
       { lookupsBetween: true },
     );
     if (since === undefined) return;
+    const T = performance.now(); const lap = (w: string) => process.env.LAP && console.log(w, (performance.now() - T).toFixed(0));
     if (!(await inChunks(db, since, "-9223372036854775808", (tx, after) => gatherNames(tx, after, chunk))))
       continue;
+    lap("gathered");
     if (!(await inChunks(db, since, START, (tx, after) => copyInOrder(tx, after, chunk)))) continue;
+    lap("copied");
     const swapped = await db.transaction(
       async (tx) => ((await waitingSince(tx)) === since ? swapInOrder(tx) : false),
       { lookupsBetween: true },
     );
+    lap("swapped");
     if (!swapped) continue;
     const indexed = await inChunks(db, since, "-9223372036854775808", (tx, after) =>
       indexInOrder(tx, after, chunk),
     );
+    lap("indexed");
     if (!indexed) continue;
     if (!(await inChunks(db, since, 0, mergeSegments))) continue;
     const done = await db.transaction(async (tx) => {
@@ -330,6 +342,7 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
       await tx.exec("DELETE FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY]);
       return true;
     });
+    lap("merged");
     if (done) {
       await releaseFreePages(db);
       return;
