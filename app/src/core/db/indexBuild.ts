@@ -83,7 +83,8 @@ async function planNameOrder(tx: SqlTx): Promise<void> {
   for (const t of [IN_ORDER, WALK, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE IF EXISTS ${t}`);
   const rest = (await productColumns(tx)).filter((c) => c !== NAME);
   await tx.exec(
-    `CREATE TABLE ${WALK} (name TEXT NOT NULL, r INTEGER NOT NULL, ${rest.join(", ")}, PRIMARY KEY (name, r)) WITHOUT ROWID`,
+    `CREATE TABLE ${WALK} (g INTEGER NOT NULL, name TEXT NOT NULL, r INTEGER NOT NULL, ${rest.join(", ")},
+      PRIMARY KEY (g, name, r)) WITHOUT ROWID`,
   );
   await tx.exec(
     `CREATE TABLE ${STEP} (r INTEGER NOT NULL, name TEXT, g INTEGER NOT NULL, k INTEGER NOT NULL)`,
@@ -132,16 +133,19 @@ async function gatherNames(tx: SqlTx, after: string, chunk: number): Promise<str
   const rest = (await productColumns(tx)).filter((c) => c !== NAME).join(", ");
   return byRowid(tx, after, chunk, (from, to) =>
     tx.exec(
-      `INSERT INTO ${WALK} (name, r, ${rest}) SELECT name, rowid, ${rest} FROM products
+      `INSERT INTO ${WALK} (g, name, r, ${rest}) SELECT ${groupOf("name")}, name, rowid, ${rest} FROM products
         WHERE rowid > CAST(?1 AS INTEGER) AND rowid <= CAST(?2 AS INTEGER)`,
       [from, to],
     ),
   );
 }
 
-/** Where the walk in name order stands: the last name and rowid copied. */
-type Cursor = { name: string; r: string };
-const START: Cursor = { name: "", r: "-9223372036854775808" };
+/**
+ * Where the walk in name order stands: the last group, name and rowid copied. Groups follow the order
+ * of names, so walking by group first is walking in name order, and each step comes sorted by group.
+ */
+type Cursor = { g: string; name: string; r: string };
+const START: Cursor = { g: "-1", name: "", r: "-9223372036854775808" };
 
 /**
  * Copies the next products in name order (ties in arrival order), `chunk` at most, each under the
@@ -159,25 +163,26 @@ async function copyInOrder(tx: SqlTx, from: Cursor, chunk: number): Promise<Curs
     await tx.exec(
       `INSERT INTO ${STEP} (r, name, g, k) SELECT r, name, g,
           g + ifnull((SELECT n FROM ${PLACED} WHERE g = w.g), 0) + row_number() OVER (PARTITION BY g ORDER BY name, r) - 1
-        FROM (SELECT r, name, ${groupOf("name")} AS g FROM ${WALK}
-          WHERE (name, r) > (?, CAST(? AS INTEGER)) ORDER BY name, r LIMIT ?) w
-        ORDER BY name, r`,
-      [at.name, at.r, n],
+        FROM (SELECT r, name, g FROM ${WALK}
+          WHERE (g, name, r) > (CAST(? AS INTEGER), ?, CAST(? AS INTEGER)) ORDER BY g, name, r LIMIT ?) w
+        ORDER BY g, name, r`,
+      [at.g, at.name, at.r, n],
     );
     const [last] = await tx.query(
-      `SELECT name, CAST(r AS TEXT) AS r, (SELECT count(*) FROM ${STEP}) AS c FROM ${STEP} ORDER BY rowid DESC LIMIT 1`,
+      `SELECT CAST(g AS TEXT) AS g, name, CAST(r AS TEXT) AS r, (SELECT count(*) FROM ${STEP}) AS c
+        FROM ${STEP} ORDER BY rowid DESC LIMIT 1`,
     );
     if (!last) return done === 0 ? undefined : at;
     await tx.exec(
       `INSERT INTO ${IN_ORDER} (rowid, ${cols.join(", ")}) SELECT s.k, ${cols.map((c) => `p.${c}`).join(", ")}
-        FROM ${STEP} s JOIN ${WALK} p ON p.name = s.name AND p.r = s.r WHERE s.k <= s.g + ${TIE_MAX} ORDER BY s.rowid`,
+        FROM ${STEP} s JOIN ${WALK} p ON p.g = s.g AND p.name = s.name AND p.r = s.r WHERE s.k <= s.g + ${TIE_MAX} ORDER BY s.rowid`,
     );
     await tx.exec(
       `INSERT INTO ${OVERFLOW} (r) SELECT r FROM ${STEP} WHERE k > g + ${TIE_MAX} ORDER BY rowid`,
     );
     await tx.exec(`INSERT INTO ${PLACED} (g, n) SELECT g, count(*) FROM ${STEP} WHERE true GROUP BY g
       ON CONFLICT (g) DO UPDATE SET n = n + excluded.n`);
-    at = { name: String(last.name), r: String(last.r) };
+    at = { g: String(last.g), name: String(last.name), r: String(last.r) };
     done += Number(last.c);
     if (Number(last.c) < n) return done === 0 ? undefined : at;
   }
@@ -318,22 +323,17 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
       { lookupsBetween: true },
     );
     if (since === undefined) return;
-    const T = performance.now(); const lap = (w: string) => process.env.LAP && console.log(w, (performance.now() - T).toFixed(0));
     if (!(await inChunks(db, since, "-9223372036854775808", (tx, after) => gatherNames(tx, after, chunk))))
       continue;
-    lap("gathered");
     if (!(await inChunks(db, since, START, (tx, after) => copyInOrder(tx, after, chunk)))) continue;
-    lap("copied");
     const swapped = await db.transaction(
       async (tx) => ((await waitingSince(tx)) === since ? swapInOrder(tx) : false),
       { lookupsBetween: true },
     );
-    lap("swapped");
     if (!swapped) continue;
     const indexed = await inChunks(db, since, "-9223372036854775808", (tx, after) =>
       indexInOrder(tx, after, chunk),
     );
-    lap("indexed");
     if (!indexed) continue;
     if (!(await inChunks(db, since, 0, mergeSegments))) continue;
     const done = await db.transaction(async (tx) => {
@@ -342,7 +342,6 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
       await tx.exec("DELETE FROM sync_state WHERE k = ?", [INDEX_WAITS_KEY]);
       return true;
     });
-    lap("merged");
     if (done) {
       await releaseFreePages(db);
       return;
