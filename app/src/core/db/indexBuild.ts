@@ -51,10 +51,9 @@ const BY_NAME = "products_by_name";
 /** Where the products of a first load go, in name order, and the build's working tables. */
 const IN_ORDER = "products_in_order";
 /**
- * The products keyed in name order (ties by rowid), for the walk: gathered in memory in chunks once
- * the last page is in (about 6 MB at 200,000). An index on the names kept up by every page cost the
- * pages more than twice the gathering, as each page's names land all over it; and the copy reads the
- * rows from here in order instead of from all over the table.
+ * The names and rowids of the products, in name order, for the walk: gathered in memory in chunks
+ * once the last page is in. An index on the table kept up by every page cost the pages more than
+ * twice the gathering, as each page's names land all over it.
  */
 const WALK = "temp.products_walk";
 /** The names of one step of the walk in name order, with their groups. */
@@ -66,7 +65,6 @@ const OVERFLOW = "temp.products_overflow";
 /** Rows per statement of a chunk: a scan waits for one statement at most. */
 export const STEP_ROWS = 1_000;
 
-const NAME = '"name"';
 /** The table's columns, quoted, in order: whichever build added them. */
 async function productColumns(tx: SqlTx): Promise<string[]> {
   return (await tx.query("SELECT name FROM pragma_table_info('products') ORDER BY cid")).map(
@@ -81,11 +79,7 @@ async function productColumns(tx: SqlTx): Promise<string[]> {
  */
 async function planNameOrder(tx: SqlTx): Promise<void> {
   for (const t of [IN_ORDER, WALK, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE IF EXISTS ${t}`);
-  const rest = (await productColumns(tx)).filter((c) => c !== NAME);
-  await tx.exec(
-    `CREATE TABLE ${WALK} (g INTEGER NOT NULL, name TEXT NOT NULL, r INTEGER NOT NULL, ${rest.join(", ")},
-      PRIMARY KEY (g, name, r)) WITHOUT ROWID`,
-  );
+  await tx.exec(`CREATE TABLE ${WALK} (name TEXT, r INTEGER, PRIMARY KEY (name, r)) WITHOUT ROWID`);
   await tx.exec(
     `CREATE TABLE ${STEP} (r INTEGER NOT NULL, name TEXT, g INTEGER NOT NULL, k INTEGER NOT NULL)`,
   );
@@ -129,23 +123,18 @@ async function byRowid(
 }
 
 /** Gathers the next products' names for the walk, `chunk` at most; the last rowid, or undefined. */
-async function gatherNames(tx: SqlTx, after: string, chunk: number): Promise<string | undefined> {
-  const rest = (await productColumns(tx)).filter((c) => c !== NAME).join(", ");
-  return byRowid(tx, after, chunk, (from, to) =>
+const gatherNames = (tx: SqlTx, after: string, chunk: number) =>
+  byRowid(tx, after, chunk, (from, to) =>
     tx.exec(
-      `INSERT INTO ${WALK} (g, name, r, ${rest}) SELECT ${groupOf("name")}, name, rowid, ${rest} FROM products
+      `INSERT INTO ${WALK} (name, r) SELECT name, rowid FROM products
         WHERE rowid > CAST(?1 AS INTEGER) AND rowid <= CAST(?2 AS INTEGER)`,
       [from, to],
     ),
   );
-}
 
-/**
- * Where the walk in name order stands: the last group, name and rowid copied. Groups follow the order
- * of names, so walking by group first is walking in name order, and each step comes sorted by group.
- */
-type Cursor = { g: string; name: string; r: string };
-const START: Cursor = { g: "-1", name: "", r: "-9223372036854775808" };
+/** Where the walk in name order stands: the last name and rowid copied. */
+type Cursor = { name: string; r: string };
+const START: Cursor = { name: "", r: "-9223372036854775808" };
 
 /**
  * Copies the next products in name order (ties in arrival order), `chunk` at most, each under the
@@ -163,26 +152,25 @@ async function copyInOrder(tx: SqlTx, from: Cursor, chunk: number): Promise<Curs
     await tx.exec(
       `INSERT INTO ${STEP} (r, name, g, k) SELECT r, name, g,
           g + ifnull((SELECT n FROM ${PLACED} WHERE g = w.g), 0) + row_number() OVER (PARTITION BY g ORDER BY name, r) - 1
-        FROM (SELECT r, name, g FROM ${WALK}
-          WHERE (g, name, r) > (CAST(? AS INTEGER), ?, CAST(? AS INTEGER)) ORDER BY g, name, r LIMIT ?) w
-        ORDER BY g, name, r`,
-      [at.g, at.name, at.r, n],
+        FROM (SELECT r, name, ${groupOf("name")} AS g FROM ${WALK}
+          WHERE (name, r) > (?, CAST(? AS INTEGER)) ORDER BY name, r LIMIT ?) w
+        ORDER BY name, r`,
+      [at.name, at.r, n],
     );
     const [last] = await tx.query(
-      `SELECT CAST(g AS TEXT) AS g, name, CAST(r AS TEXT) AS r, (SELECT count(*) FROM ${STEP}) AS c
-        FROM ${STEP} ORDER BY rowid DESC LIMIT 1`,
+      `SELECT name, CAST(r AS TEXT) AS r, (SELECT count(*) FROM ${STEP}) AS c FROM ${STEP} ORDER BY rowid DESC LIMIT 1`,
     );
     if (!last) return done === 0 ? undefined : at;
     await tx.exec(
       `INSERT INTO ${IN_ORDER} (rowid, ${cols.join(", ")}) SELECT s.k, ${cols.map((c) => `p.${c}`).join(", ")}
-        FROM ${STEP} s JOIN ${WALK} p ON p.g = s.g AND p.name = s.name AND p.r = s.r WHERE s.k <= s.g + ${TIE_MAX} ORDER BY s.rowid`,
+        FROM ${STEP} s JOIN products p ON p.rowid = s.r WHERE s.k <= s.g + ${TIE_MAX} ORDER BY s.rowid`,
     );
     await tx.exec(
       `INSERT INTO ${OVERFLOW} (r) SELECT r FROM ${STEP} WHERE k > g + ${TIE_MAX} ORDER BY rowid`,
     );
     await tx.exec(`INSERT INTO ${PLACED} (g, n) SELECT g, count(*) FROM ${STEP} WHERE true GROUP BY g
       ON CONFLICT (g) DO UPDATE SET n = n + excluded.n`);
-    at = { g: String(last.g), name: String(last.name), r: String(last.r) };
+    at = { name: String(last.name), r: String(last.r) };
     done += Number(last.c);
     if (Number(last.c) < n) return done === 0 ? undefined : at;
   }
