@@ -82,27 +82,38 @@ describe("a first load's name index", () => {
     expect([again.nameIndexWaits, await indexRows(again)]).toEqual([false, 10]);
   });
 
-  it("a page written while the index is being built makes the build start over, so no product is missed or stale", async () => {
-    const ldb = new LocalDb(memoryOpener());
-    await ldb.applyCatalog(page(0, 200), { bulk: true });
-    const db = await ldb.db;
-    // One product per chunk; the page goes in once the build is under way.
-    let settled = false;
-    const building = buildNameIndex(db, 1).finally(() => {
-      settled = true;
-    });
-    // Each count waits for the chunk before it.
-    while (!settled && (await indexRows(ldb)) === 0) {}
-    const more = page(200, 5);
-    await ldb.applyCatalog({ skus: [{ id: "s0", name: "怡宝纯净水" }, ...more.skus], units: more.units });
-    expect(await indexRows(ldb)).toBeLessThan(200);
-    await building;
-    await ldb.buildNameIndex();
-    expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([false, 205]);
-    expect(ids(await ldb.searchByName("ybcjs", false))).toEqual(["s0"]);
-    expect(ids(await ldb.searchByName("kkkl", false))).not.toContain("s0");
-    expect(ids(await ldb.searchByName("可口可乐 204", false))).toEqual(["s204"]);
-  });
+  // A step's table is there only once the build has begun, and goes at the swap.
+  const rowsOf = (sql: string) => async (ldb: LocalDb) =>
+    Number((await (await ldb.db).query(sql).catch(() => [{ c: 0 }]))[0].c);
+  it.each([
+    ["gathered", rowsOf("SELECT count(*) AS c FROM temp.products_walk")],
+    ["copied in name order", rowsOf("SELECT count(*) AS c FROM products_in_order")],
+    ["indexed", indexRows],
+  ])(
+    "a page written while the products are %s makes the build start over, so no product is missed or stale",
+    async (_, done) => {
+      const ldb = new LocalDb(memoryOpener());
+      await ldb.applyCatalog(page(0, 200), { bulk: true });
+      const db = await ldb.db;
+      // One product per chunk; the page goes in once the step is under way.
+      let settled = false;
+      const building = buildNameIndex(db, 1).finally(() => {
+        settled = true;
+      });
+      // Each look waits for the chunk before it.
+      while (!settled && (await done(ldb)) === 0) {}
+      expect(settled).toBe(false);
+      const more = page(200, 5);
+      await ldb.applyCatalog({ skus: [{ id: "s0", name: "怡宝纯净水" }, ...more.skus], units: more.units });
+      expect(await indexRows(ldb)).toBeLessThan(200);
+      await building;
+      await ldb.buildNameIndex();
+      expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([false, 205]);
+      expect(ids(await ldb.searchByName("ybcjs", false))).toEqual(["s0"]);
+      expect(ids(await ldb.searchByName("kkkl", false))).not.toContain("s0");
+      expect(ids(await ldb.searchByName("可口可乐 204", false))).toEqual(["s204"]);
+    },
+  );
 
   it("after a pull puts the groups later pages left out of name order back in order, answers unchanged", async () => {
     const ldb = new LocalDb(memoryOpener());
