@@ -90,7 +90,7 @@ export class LocalDb {
     opts: { bulk?: boolean; watermark?: string } = {},
   ): Promise<void> {
     this._indexWaits = await catalog.applyCatalog(await this.db, page, opts);
-    await this._pageHeld();
+    await this._afterHeldWrite();
   }
   /**
    * Runs a pull's page writes with the log's checkpoints held back, then checkpoints once: a commit
@@ -125,7 +125,7 @@ export class LocalDb {
    * the bound, by the pages the ones before took (unknown before the first checkpoint, so one follows
    * the first page).
    */
-  private async _pageHeld(): Promise<void> {
+  private async _afterHeldWrite(): Promise<void> {
     const h = this._hold;
     if (!h || !Number.isFinite(h.bound)) return;
     h.pages++;
@@ -138,6 +138,21 @@ export class LocalDb {
       h.pages = 0;
     }
   }
+  /** `db`, with the hold's checkpoint rule applied after each of its transactions. */
+  private _checkpointing(db: SqlDatabase): SqlDatabase {
+    return {
+      exec: (sql, params) => db.exec(sql, params),
+      query: (sql, params) => db.query(sql, params),
+      execMany: (sql, lists) => db.execMany(sql, lists),
+      lookup: (sql, params) => db.lookup(sql, params),
+      close: () => db.close(),
+      transaction: async (fn, opts) => {
+        const result = await db.transaction(fn, opts);
+        await this._afterHeldWrite();
+        return result;
+      },
+    };
+  }
   /** True while a first load's name index waits to be built; name search then takes the plain rule. */
   get nameIndexWaits(): boolean {
     return this._indexWaits;
@@ -149,7 +164,9 @@ export class LocalDb {
   async buildNameIndex(): Promise<void> {
     const db = await this.db;
     if (this._indexWaits) {
-      await buildNameIndex(db);
+      // Each chunk's commit only appends to the log, which goes into the file after it, in a request
+      // of its own: a checkpoint inside a commit made that one request twice as long.
+      await this.holdingCheckpoints(() => buildNameIndex(this._checkpointing(db)), { logPages: 0 });
       this._indexWaits = await indexWaits(db);
     }
     await tidyNameOrder(db);
