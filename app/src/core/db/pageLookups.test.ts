@@ -63,6 +63,28 @@ describe("scans while a catalog page is written", () => {
     },
   );
 
+  it.each([
+    [
+      "a unit's name and its price",
+      { units: [{ ...page().units[0], name: "听" }], prices: [{ ...page().prices[0], price: 4 }] },
+    ],
+  ])(
+    "a page that changes %s of a stored product: a scan meanwhile sees it as it was or as it is after, never part of each",
+    async (_, change) => {
+      const { ldb, seen, watch } = await watched(CODE);
+      await ldb.applyCatalog(page());
+      const before = await ldb.lookupBarcode(CODE);
+      watch(true);
+      await ldb.applyCatalog({ ...change, barcodes: page().barcodes }, { watermark: "w2" });
+      watch(false);
+      const after = await ldb.lookupBarcode(CODE);
+      expect(after).not.toEqual(before);
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      for (const s of seen)
+        if (s.hit !== "waiting") expect([before, after], `after ${s.after}`).toContainEqual(s.hit);
+    },
+  );
+
   it("a page that deletes keeps scans waiting until it is committed, then shows the result", async () => {
     const { ldb, seen, watch } = await watched(CODE);
     await ldb.applyCatalog(page());
