@@ -14,6 +14,7 @@ import { seedSynthetic, startReferenceServer, tempDataDir } from "../app/test/su
 import { memoryOpener } from "../app/test/support/sqlite";
 import { launchBrowser, tempProfile } from "../e2e/browserPage";
 import { fmtMs, fmtStats, line, stats } from "./coreSupport";
+import { traceWorkers } from "./workerTasks";
 
 const PRODUCTS = 50_000;
 const PRODUCTS_LARGE = 200_000;
@@ -31,6 +32,8 @@ const CHROMIUM_ONLY = SCAN_ONLY || process.env.QIRO_BENCH_SYNC === "chromium";
  */
 const BEFORE_APP = process.env.QIRO_BENCH_BEFORE_APP;
 const TURNS = BEFORE_APP ? Math.max(1, Number(process.env.QIRO_BENCH_TURNS ?? 2) || 2) : 1;
+/** QIRO_BENCH_SYNC_TRACE=1: a Chromium trace of the scan runs gives the database worker's longest tasks. */
+const TRACE = process.env.QIRO_BENCH_SYNC_TRACE === "1";
 
 /** Builds the benchmark page (app/test/browser/coreBench.html) with the app's Vite into a temporary folder. */
 async function buildBenchPage(appDir = APP_DIR): Promise<string> {
@@ -173,6 +176,8 @@ try {
         const page = await context.newPage();
         await page.goto(`${ref.baseUrl}/coreBench.html`);
         await page.waitForFunction(() => "qiroCoreBench" in window);
+        const traced =
+          TRACE && scanEveryMs > 0 ? await traceWorkers(await context.newCDPSession(page)) : undefined;
         const r = (await page.evaluate(
           `window.qiroCoreBench.firstSync(${JSON.stringify(ref.clerk.phone)}, ${JSON.stringify(ref.clerk.password)}, 20, ${scanEveryMs})`,
         )) as PageResult;
@@ -207,6 +212,7 @@ try {
               : `${t.length}, longest ${fmtMs(Math.max(...t))}, ${fmtMs(t.reduce((a, b) => a + b, 0))} in all`;
           line("  UI thread's long tasks while pages are written", tasks(r.longTasksWhilePages));
           line("    while the name index is built", tasks(r.longTasksWhileBuild));
+          if (traced) line("  database worker (trace), login to done", await traced());
         }
       } finally {
         await context.close();
