@@ -27,8 +27,8 @@ const APP_DIR = fileURLToPath(new URL("../app", import.meta.url));
 const SCAN_ONLY = process.env.QIRO_BENCH_SYNC === "scan";
 const CHROMIUM_ONLY = SCAN_ONLY || process.env.QIRO_BENCH_SYNC === "chromium";
 /**
- * QIRO_BENCH_BEFORE_APP=<the app folder of another checkout>: the run with a clerk scanning is made
- * on its benchmark page too, the two taking turns QIRO_BENCH_TURNS times (2 unless set).
+ * QIRO_BENCH_BEFORE_APP=<the app folder of another checkout>: the 200,000-product runs are made on its
+ * benchmark page too, the two taking turns QIRO_BENCH_TURNS times (2 unless set).
  */
 const BEFORE_APP = process.env.QIRO_BENCH_BEFORE_APP;
 const TURNS = BEFORE_APP ? Math.max(1, Number(process.env.QIRO_BENCH_TURNS ?? 2) || 2) : 1;
@@ -150,21 +150,21 @@ try {
     const s1 = performance.now();
     await seedSynthetic(largeDir, PRODUCTS_LARGE);
     console.log(`seeded ${PRODUCTS_LARGE} products in ${fmtMs(performance.now() - s1)}`);
-    // The last run has a clerk scanning a code every 100 ms meanwhile (on both builds, taking turns).
-    const scanRuns = Array.from({ length: TURNS }, () => [
-      ...(beforeDir ? ([[largeDir, PRODUCTS_LARGE, undefined, 100, beforeDir]] as const) : []),
-      [largeDir, PRODUCTS_LARGE, undefined, 100, pageDir] as const,
-    ]).flat();
-    for (const [dir, products, catalogPage, scanEveryMs, staticDir = pageDir] of [
-      ...(CHROMIUM_ONLY ? [] : ([[dataDir, PRODUCTS, 5_000, 0]] as const)),
-      ...(SCAN_ONLY
-        ? []
-        : ([
-            [dataDir, PRODUCTS, undefined, 0],
-            [largeDir, PRODUCTS_LARGE, undefined, 0],
-          ] as const)),
-      ...scanRuns,
-    ] as const) {
+    // The last run has a clerk scanning a code every 100 ms meanwhile. With a build to compare, the
+    // 200,000-product runs are made on both, taking turns.
+    type Run = readonly [string, number, number | undefined, number];
+    const large: Run[] = [
+      ...(SCAN_ONLY ? [] : [[largeDir, PRODUCTS_LARGE, undefined, 0] as const]),
+      [largeDir, PRODUCTS_LARGE, undefined, 100],
+    ];
+    const runs: (readonly [...Run, string])[] = [
+      ...(CHROMIUM_ONLY ? [] : ([[dataDir, PRODUCTS, 5_000, 0, pageDir]] as const)),
+      ...(SCAN_ONLY ? [] : ([[dataDir, PRODUCTS, undefined, 0, pageDir]] as const)),
+      ...Array.from({ length: TURNS }, () =>
+        large.flatMap((r) => [...(beforeDir ? [[...r, beforeDir] as const] : []), [...r, pageDir] as const]),
+      ).flat(),
+    ];
+    for (const [dir, products, catalogPage, scanEveryMs, staticDir] of runs) {
       const ref = await startReferenceServer({
         dataDir: dir,
         catalogPage,
