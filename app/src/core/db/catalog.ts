@@ -193,9 +193,11 @@ export async function applyCatalog(
   // Scans go on between the page's statements, seeing its rows as they come (and, should the page fail,
   // rows it then takes back: the service's own, which the next pull brings again). Not where the page
   // deletes, nor where it changes a product, unit or price already stored: a product could be seen with
-  // its units gone and its codes not yet, or with its new unit and its old price.
+  // its units gone and its codes not yet, or with its new unit and its old price. A first load's pages
+  // bring new rows (looking each up cost a second at 200,000 products).
   const lookupsBetween =
-    !lists.some((l) => l.some((r) => isTrue(r.deleted))) && !(await changesStored(db, lists));
+    !lists.some((l) => l.some((r) => isTrue(r.deleted))) &&
+    ((bulk && (await indexWaits(db))) || !(await changesStored(db, lists)));
   return db.transaction(
     async (tx) => {
       const waits = await deferIndex(tx, bulk);

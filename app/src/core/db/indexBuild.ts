@@ -229,7 +229,7 @@ const AUTOMERGE = 4;
 /** Pages of segments merged per statement: some milliseconds each. */
 const MERGE_PAGES = 200;
 /** Merge statements per transaction: the commit writes what they merged (eight took 60 ms). */
-const MERGES_PER_CHUNK = 2;
+const MERGES_PER_CHUNK = 4;
 
 /**
  * Merges the segments the chunks left, some pages per statement, as their own merging would have;

@@ -17,7 +17,7 @@ const AUTOCHECKPOINT_PAGES = 1000;
  */
 export const HELD_LOG_PAGES = 1024;
 
-/** A pull's hold on the log's checkpoints: its bound, the pages written since the last checkpoint. */
+/** A hold on the log's checkpoints: its bound, the writes since the last checkpoint, the pages each took. */
 type Hold = { bound: number; pages: number; perPage: number | undefined };
 
 import { type WipeResult, wipe } from "./wipe";
@@ -121,9 +121,9 @@ export class LocalDb {
     }
   }
   /**
-   * After a catalog page under a bounded hold: checkpoints when the next page would take the log past
-   * the bound, by the pages the ones before took (unknown before the first checkpoint, so one follows
-   * the first page).
+   * After a catalog page or a build's chunk under a bounded hold: checkpoints when the next one would
+   * take the log past the bound, by the pages the ones before took (unknown before the first
+   * checkpoint, so one follows the first write).
    */
   private async _afterHeldWrite(): Promise<void> {
     const h = this._hold;
@@ -164,9 +164,9 @@ export class LocalDb {
   async buildNameIndex(): Promise<void> {
     const db = await this.db;
     if (this._indexWaits) {
-      // Each chunk's commit only appends to the log, which goes into the file after it, in a request
-      // of its own: a checkpoint inside a commit made that one request twice as long.
-      await this.holdingCheckpoints(() => buildNameIndex(this._checkpointing(db)), { logPages: 0 });
+      // Each chunk's commit only appends to the log, which goes into the file between two chunks, in
+      // a request of its own: a checkpoint inside a commit made that one request twice as long.
+      await this.holdingCheckpoints(() => buildNameIndex(this._checkpointing(db)));
       this._indexWaits = await indexWaits(db);
     }
     await tidyNameOrder(db);
