@@ -17,8 +17,17 @@ const AUTOCHECKPOINT_PAGES = 1000;
  */
 export const HELD_LOG_PAGES = 1024;
 
-/** A hold on the log's checkpoints: its bound, the writes since the last checkpoint, the pages each took. */
-type Hold = { bound: number; pages: number; perPage: number | undefined };
+/**
+ * A hold on the log's checkpoints: its bound, the writes since the last checkpoint, the pages each took,
+ * and the writes after which one comes whatever the estimate says.
+ */
+type Hold = { bound: number; pages: number; perPage: number | undefined; maxWrites: number };
+
+/**
+ * A build's chunks differ in size (its first write is a few pages, a chunk some hundreds): a checkpoint
+ * after every second one keeps the log within about twice the largest, some 25 ms.
+ */
+const BUILD_WRITES_PER_CHECKPOINT = 2;
 
 import { type WipeResult, wipe } from "./wipe";
 
@@ -98,18 +107,21 @@ export class LocalDb {
    * the file once. Commits are as safe either way: a killed tab finds them in the log at the next start.
    * A log that would pass about `logPages` pages with the next catalog page is put into the file
    * between two pages, in a request of its own: a checkpoint copies the whole log at once, and a scan
-   * waits for it.
+   * waits for it; so is the log after `maxWrites` pages (or chunks) at the latest.
    */
   async holdingCheckpoints<T>(
     fn: () => Promise<T>,
-    { logPages = HELD_LOG_PAGES }: { logPages?: number } = {},
+    {
+      logPages = HELD_LOG_PAGES,
+      maxWrites = Number.POSITIVE_INFINITY,
+    }: { logPages?: number; maxWrites?: number } = {},
   ): Promise<T> {
     const db = await this.db;
     // A file not on a log (a database in memory) has nothing to bound.
     const [mode] = await db.query("PRAGMA journal_mode");
     const bound = mode?.journal_mode === "wal" ? logPages : Number.POSITIVE_INFINITY;
     await db.exec("PRAGMA wal_autocheckpoint = 0");
-    const hold: Hold = { bound, pages: 0, perPage: undefined };
+    const hold: Hold = { bound, pages: 0, perPage: undefined, maxWrites };
     this._hold = hold;
     try {
       return await fn();
@@ -129,7 +141,7 @@ export class LocalDb {
     const h = this._hold;
     if (!h || !Number.isFinite(h.bound)) return;
     h.pages++;
-    if (h.perPage !== undefined && (h.pages + 1) * h.perPage <= h.bound) return;
+    if (h.pages < h.maxWrites && h.perPage !== undefined && (h.pages + 1) * h.perPage <= h.bound) return;
     const db = await this.db;
     const [row] = await db.query("PRAGMA wal_checkpoint(PASSIVE)").catch(() => []);
     const log = Number(row?.log);
@@ -166,7 +178,9 @@ export class LocalDb {
     if (this._indexWaits) {
       // Each chunk's commit only appends to the log, which goes into the file between two chunks, in
       // a request of its own: a checkpoint inside a commit made that one request twice as long.
-      await this.holdingCheckpoints(() => buildNameIndex(this._checkpointing(db)));
+      await this.holdingCheckpoints(() => buildNameIndex(this._checkpointing(db)), {
+        maxWrites: BUILD_WRITES_PER_CHECKPOINT,
+      });
       this._indexWaits = await indexWaits(db);
     }
     await tidyNameOrder(db);
