@@ -4,7 +4,7 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import type { SqlDatabase } from "../../platform/types";
 import { LIKE_NAME_SQL } from "./catalog";
 import { LocalDb } from "./localDb";
-import { nameSearch, rebuildNameIndex } from "./nameIndex";
+import { charTokens, nameSearch, rebuildNameIndex } from "./nameIndex";
 
 // A catalog where many names share their first characters (so rowid groups hold many products),
 // with Latin letters in both cases, digits, "%" and "_" in names, short names, delisted products,
@@ -422,5 +422,22 @@ describe("names that begin with the query", () => {
         if (delisted) expect(want.length, q).toBeGreaterThan(0);
         expect(await indexed(ldb, q, delisted), q).toEqual(want);
       }
+  });
+});
+
+describe("character tokens", () => {
+  it.each([
+    ["可口可乐 330ml", "可 口 可 乐 m l"],
+    ["Coca-Cola", "c o c a c o l a"],
+    ["ZAz@[`{", "z a z"],
+    ["123 !?", ""],
+    ["", ""],
+    ["é Ä", "é Ä"],
+    ["𠀀茶😀", "𠀀 茶 😀"],
+    ["\ud800a", "\ud800 a"],
+    ["\udc00\ud83d", "\udc00 \ud83d"],
+    ["\ud83d\ud83d\ude00", "\ud83d 😀"],
+  ])("%j gives %j", (name, tokens) => {
+    expect(charTokens(name)).toBe(tokens);
   });
 });

@@ -66,8 +66,6 @@ export const INDEX_WRITE_SQL =
 export const STORED_NAMES_SQL = `SELECT p.id, CAST(p.rowid AS TEXT) AS r, p.name, p.short_name
   FROM json_each(?) j JOIN products p ON p.id = CAST(j.value AS TEXT)`;
 
-const LETTER = /^[a-z]$/;
-
 /**
  * One token per character, as the index's tokenizer reads it: ASCII letters as themselves (folded to
  * lower case, as LIKE does), every other non-ASCII character as itself. ASCII digits, blanks and signs
@@ -75,16 +73,25 @@ const LETTER = /^[a-z]$/;
  * search little, and every match is checked by LIKE behind the index anyway.
  */
 export function charTokens(text: string): string {
-  const out: string[] = [];
-  for (const ch of text) {
-    const c = ch.codePointAt(0) as number;
-    if (c >= 0x80) out.push(ch);
-    else {
-      const l = ch.toLowerCase();
-      if (LETTER.test(l)) out.push(l);
-    }
+  // By code units, not an iterator and a regular expression: run for every product of a load.
+  let out = "";
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    let token: string;
+    if (c >= 0x80) {
+      const pair = c >= 0xd800 && c < 0xdc00 && i + 1 < n;
+      const d = pair ? text.charCodeAt(i + 1) : 0;
+      if (d >= 0xdc00 && d < 0xe000) {
+        token = text.slice(i, i + 2);
+        i++;
+      } else token = text[i];
+    } else if (c >= 97 && c <= 122) token = text[i];
+    else if (c >= 65 && c <= 90) token = String.fromCharCode(c + 32);
+    else continue;
+    out = out === "" ? token : `${out} ${token}`;
   }
-  return out.join(" ");
+  return out;
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { BindableValue, Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlFunctions, SqlParams, SqlRow, SqlValue } from "../types";
 import { faultOf, LocalDbError, SqliteError } from "./errors";
-import { utf8From, utf8Into } from "./utf8";
+import { utf8From, utf8FromLast, utf8Into } from "./utf8";
 
 function bindValues(params: SqlParams): BindableValue[] {
   // `undefined` would make sqlite-wasm throw; treat it as NULL like a missing map entry.
@@ -286,6 +286,16 @@ function bridged(s: Sqlite3Static, fn: SqlFunctions[string]): number {
   const resultDouble = raw.sqlite3_result_double as (c: number, v: number) => number;
   const resultNull = raw.sqlite3_result_null as (c: number) => number;
   const resultError = raw.sqlite3_result_error as (c: number, p: number, n: number) => number;
+  // The heap's views, made again only once the memory has grown: a grown memory leaves the old views
+  // empty (or, shared, too short), and asking the library for them on every call cost more than a call.
+  let heap8 = s.wasm.heap8u();
+  let heap32 = s.wasm.heap32u();
+  const reach = (end: number) => {
+    if (end > heap8.length) {
+      heap8 = s.wasm.heap8u();
+      heap32 = s.wasm.heap32u();
+    }
+  };
   let scratch = 0;
   let scratchSize = 0;
   const room = (n: number): number => {
@@ -294,6 +304,7 @@ function bridged(s: Sqlite3Static, fn: SqlFunctions[string]): number {
       scratchSize = Math.max(n, 256, scratchSize * 2);
       scratch = Number(s.wasm.alloc(scratchSize));
     }
+    reach(scratch + n);
     return scratch;
   };
   const arg = (pv: number): SqlValue => {
@@ -303,38 +314,52 @@ function bridged(s: Sqlite3Static, fn: SqlFunctions[string]): number {
         return valueDouble(pv);
       case 3: {
         const p = Number(valueText(pv));
-        return utf8From(s.wasm.heap8u(), p, valueBytes(pv));
+        const n = valueBytes(pv);
+        reach(p + n);
+        return utf8FromLast(heap8, p, n);
       }
       case 4: {
         const p = Number(valueBlob(pv));
-        return s.wasm.heap8u().slice(p, p + valueBytes(pv));
+        const n = valueBytes(pv);
+        reach(p + n);
+        return heap8.slice(p, p + n);
       }
       default:
         return null;
     }
   };
+  const answer = (ctx: number, v: SqlValue | undefined): void => {
+    if (v === null || v === undefined) resultNull(ctx);
+    else if (typeof v === "string") {
+      const p = room(v.length * 3 + 1);
+      resultText(ctx, p, utf8Into(v, heap8, p), SQLITE_TRANSIENT);
+    } else if (typeof v === "number") {
+      if (Number.isInteger(v) && v >= -2147483648 && v <= 2147483647) resultInt(ctx, v);
+      else if (Number.isSafeInteger(v)) resultInt64(ctx, BigInt(v));
+      else resultDouble(ctx, v);
+    } else if (v instanceof Uint8Array) {
+      const p = room(v.byteLength + 1);
+      heap8.set(v, p);
+      resultBlob(ctx, p, v.byteLength, SQLITE_TRANSIENT);
+    } else throw new Error(`a function returned a value of type ${typeof v}`);
+  };
+  const argAt = (argv: number, i: number): SqlValue => {
+    reach(argv + 4 * i + 4);
+    return arg(heap32[(argv >>> 2) + i]);
+  };
   const call = (ctx: number, argc: number, argv: number): void => {
     try {
-      const args: SqlValue[] = new Array(argc);
-      for (let i = 0; i < argc; i++) args[i] = arg(s.wasm.heap32u()[(argv >>> 2) + i]);
-      const v = fn(...args);
-      if (v === null || v === undefined) resultNull(ctx);
-      else if (typeof v === "string") {
-        const p = room(v.length * 3 + 1);
-        resultText(ctx, p, utf8Into(v, s.wasm.heap8u(), p), SQLITE_TRANSIENT);
-      } else if (typeof v === "number") {
-        if (Number.isInteger(v) && v >= -2147483648 && v <= 2147483647) resultInt(ctx, v);
-        else if (Number.isSafeInteger(v)) resultInt64(ctx, BigInt(v));
-        else resultDouble(ctx, v);
-      } else if (v instanceof Uint8Array) {
-        const p = room(v.byteLength + 1);
-        s.wasm.heap8u().set(v, p);
-        resultBlob(ctx, p, v.byteLength, SQLITE_TRANSIENT);
-      } else throw new Error(`a function returned a value of type ${typeof v}`);
+      // One argument (every tokeniser) without an array and a spread.
+      if (argc === 1) answer(ctx, fn(argAt(argv, 0)));
+      else {
+        const args: SqlValue[] = new Array(argc);
+        for (let i = 0; i < argc; i++) args[i] = argAt(argv, i);
+        answer(ctx, fn(...args));
+      }
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
-      const p = room(text.length * 3 + 1);
-      resultError(ctx, p, utf8Into(text, s.wasm.heap8u(), p));
+      const message = e instanceof Error ? e.message : String(e);
+      const p = room(message.length * 3 + 1);
+      resultError(ctx, p, utf8Into(message, heap8, p));
     }
   };
   const ptr = Number(s.wasm.installFunction(call as never, "v(pip)"));
