@@ -13,6 +13,7 @@ describe("querySql column reading", () => {
     ["SELECT '' v", ""],
     ["SELECT '可口可乐 330ml' v", "可口可乐 330ml"],
     ["SELECT '𠀀😀é' v", "𠀀😀é"],
+    [`SELECT '${"a".repeat(60)}😀' v`, `${"a".repeat(60)}😀`],
     [`SELECT '${"康师傅".repeat(30)}' v`, "康师傅".repeat(30)],
     ["SELECT x'00ff10' v", new Uint8Array([0, 255, 16])],
     ["SELECT CAST(x'e4b8ad' AS TEXT) v", "中"],
@@ -96,6 +97,44 @@ describe("functions offered to SQL", () => {
       expect(() => querySql(db, "SELECT t_fail('x') v", [], s)).toThrow("不认识 x");
       // The handle goes on working after the failure.
       expect(querySql(db, "SELECT t_echo('好') v", [], s)).toEqual([{ v: "好" }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("gives each row its own text when texts of one length, or one text, follow each other", async () => {
+    const { s, db } = await open();
+    try {
+      execSql(db, "CREATE TABLE t (a)");
+      const texts = ["可乐", "雪碧", "可乐", "可乐", "ab", "ac", "", "ab", "康师傅".repeat(40), "康师傅".repeat(40)];
+      execManySql(s, db, "INSERT INTO t VALUES (?)", texts.map((t) => [t]));
+      const rows = querySql(db, "SELECT t_echo(a) v, t_pair(a, a) p FROM t ORDER BY rowid", [], s);
+      expect(rows).toEqual(texts.map((t) => ({ v: t, p: `${t}|${t}` })));
+    } finally {
+      db.close();
+    }
+  });
+
+  it("reads and answers right after the memory has grown between two calls", async () => {
+    const { s, db } = await open();
+    try {
+      expect(querySql(db, "SELECT t_echo('清香茶') v", [], s)).toEqual([{ v: "清香茶" }]);
+      const before = s.wasm.heap8u().length;
+      // More than the heap has free: the memory grows, and views made before it are left empty.
+      const big = s.wasm.alloc(before + (1 << 24));
+      try {
+        expect(s.wasm.heap8u().length).toBeGreaterThan(before);
+        execSql(db, "CREATE TABLE t (a)");
+        execManySql(s, db, "INSERT INTO t VALUES (?)", [["红糖"], [new Uint8Array([7, 8])], ["老面饼"]]);
+        const rows = querySql(db, "SELECT t_echo(a) v, t_kind(a) k FROM t ORDER BY rowid", [], s);
+        expect(rows).toEqual([
+          { v: "红糖", k: "string" },
+          { v: new Uint8Array([7, 8]), k: "blob 2" },
+          { v: "老面饼", k: "string" },
+        ]);
+      } finally {
+        s.wasm.dealloc(big);
+      }
     } finally {
       db.close();
     }
