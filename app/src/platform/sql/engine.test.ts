@@ -106,8 +106,24 @@ describe("functions offered to SQL", () => {
     const { s, db } = await open();
     try {
       execSql(db, "CREATE TABLE t (a)");
-      const texts = ["可乐", "雪碧", "可乐", "可乐", "ab", "ac", "", "ab", "康师傅".repeat(40), "康师傅".repeat(40)];
-      execManySql(s, db, "INSERT INTO t VALUES (?)", texts.map((t) => [t]));
+      const texts = [
+        "可乐",
+        "雪碧",
+        "可乐",
+        "可乐",
+        "ab",
+        "ac",
+        "",
+        "ab",
+        "康师傅".repeat(40),
+        "康师傅".repeat(40),
+      ];
+      execManySql(
+        s,
+        db,
+        "INSERT INTO t VALUES (?)",
+        texts.map((t) => [t]),
+      );
       const rows = querySql(db, "SELECT t_echo(a) v, t_pair(a, a) p FROM t ORDER BY rowid", [], s);
       expect(rows).toEqual(texts.map((t) => ({ v: t, p: `${t}|${t}` })));
     } finally {
