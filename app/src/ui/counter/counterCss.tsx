@@ -42,9 +42,11 @@ export function counterCss(t: Theme): string {
     "appearance:none;text-decoration:none;color:inherit;font:inherit;";
   const ease = `background-color 150ms ${t.transitions.easing.easeInOut}`;
   return [
-    `.qc-scroller{flex:1;min-height:0;overflow-y:auto;padding:0 ${CART_PAD_PX}px}`,
-    ".qc-list{list-style:none;margin:0;padding:0;position:relative}",
-    `.qc-row{display:flex;align-items:center;padding:4px 0;border-top:1px solid ${p.divider};list-style:none;position:absolute;top:0;left:0;width:100%}`,
+    // Contained: the box's size comes from the screen, the list's from its style and a row's from its own
+    // content, so a new row is laid out and painted alone and the rest of the page is not laid out again.
+    `.qc-scroller{flex:1;min-height:0;overflow-y:auto;padding:0 ${CART_PAD_PX}px;contain:strict}`,
+    ".qc-list{list-style:none;margin:0;padding:0;position:relative;contain:strict}",
+    `.qc-row{display:flex;align-items:center;padding:4px 0;border-top:1px solid ${p.divider};list-style:none;position:absolute;top:0;left:0;width:100%;contain:content}`,
     ".qc-row.qc-first{border-top:0}",
     `.qc-edit{${button}flex:1;min-width:0;display:block;text-align:left;min-height:48px;border-radius:${t.shape.borderRadius}px;transition:${ease}}`,
     `.qc-edit:focus-visible,.qc-step:focus-visible{background-color:${p.action.focus}}`,
