@@ -46,9 +46,9 @@ function rowSize(
 }
 
 /**
- * Holds the box at its end while `pinned`, whenever the list's height or the box's own size changes: the
- * resize observer reports after layout, so reading and setting the scroll there lays nothing out again, and
- * the box shown again after another screen (where it had no size) comes back to the newest line.
+ * Holds the box at its end while `pinned`, when the list's height changes and when the box is shown again after
+ * another screen (where it had no size): the resize observer reports after layout, so reading and setting the
+ * scroll there lays nothing out again.
  */
 function useHeldAtEnd(
   boxRef: RefObject<HTMLDivElement | null>,
@@ -59,8 +59,18 @@ function useHeldAtEnd(
     const box = boxRef.current;
     const list = listRef.current;
     if (!box || !list) return;
-    const held = new ResizeObserver(() => {
-      if (pinned.current && box.clientHeight > 0) box.scrollTop = box.scrollHeight;
+    let boxHeight = 0;
+    const held = new ResizeObserver((entries) => {
+      let hold = false;
+      for (const e of entries) {
+        if (e.target === list) hold = true;
+        else {
+          // Only from no size: a box the foot made shorter keeps its place, as it always has.
+          hold ||= boxHeight === 0;
+          boxHeight = e.contentRect.height;
+        }
+      }
+      if (hold && pinned.current && box.clientHeight > 0) box.scrollTop = box.scrollHeight;
     });
     held.observe(box);
     held.observe(list);

@@ -42,9 +42,10 @@ export function counterCss(t: Theme): string {
     "appearance:none;text-decoration:none;color:inherit;font:inherit;";
   const ease = `background-color 150ms ${t.transitions.easing.easeInOut}`;
   return [
-    // Contained: the box's size comes from the screen, the list's from its style and a row's from its own
-    // content, so a new row is laid out and painted alone and the rest of the page is not laid out again.
-    `.qc-scroller{flex:1;min-height:0;overflow-y:auto;padding:0 ${CART_PAD_PX}px;contain:strict}`,
+    // The list (its height from its style) and each row (from its own content) contained: a new row is laid out
+    // and painted alone. The scrolling box is not: contained, it makes Chromium draw the page's other rounded
+    // corners a shade differently.
+    `.qc-scroller{flex:1;min-height:0;overflow-y:auto;padding:0 ${CART_PAD_PX}px}`,
     ".qc-list{list-style:none;margin:0;padding:0;position:relative;contain:strict}",
     `.qc-row{display:flex;align-items:center;padding:4px 0;border-top:1px solid ${p.divider};list-style:none;position:absolute;top:0;left:0;width:100%;contain:content}`,
     ".qc-row.qc-first{border-top:0}",
