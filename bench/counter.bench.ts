@@ -176,7 +176,7 @@ async function scans(v: Variant, rate: 1 | 4, codes: string[]): Promise<void> {
   const f = (x: number) => x.toFixed(1);
   for (const w of slowest)
     console.log(
-      `  [${v.label}] CPU ${rate}×, one of the slowest traced scans, Enter to painted ${f(w.ms)} ms: script ${f(w.kinds.script)}, style ${f(w.kinds.style)}, layout ${f(w.kinds.layout)}, paint ${f(w.kinds.paint)}, GC ${f(w.gc)}, main thread idle ${f(w.idle)}; most: ${w.top.join(", ")}`,
+      `  [${v.label}] CPU ${rate}×, one of the slowest traced scans, Enter to painted ${f(w.ms)} ms: script ${f(w.kinds.script)}, style ${f(w.kinds.style)}, layout ${f(w.kinds.layout)}, paint ${f(w.kinds.paint)}, GC ${f(w.gc)}, main thread idle ${f(w.idle)}, workers busy ${f(w.worker)}; most: ${w.top.join(", ")}`,
     );
   if (PROFILE) console.log(`  [${v.label}] trace events, ms in all: ${work.top.join(", ")}`);
   if (rate === 4)

@@ -169,15 +169,28 @@ const GC = ["MinorGC", "MajorGC"];
 /**
  * What the main thread did between each user-timing mark `from` and the next mark `to` (a scan's Enter and its
  * line painted), in wall-clock ms: the window, each kind's share of it, garbage collection, the time it ran
- * nothing (waiting for a worker, a timer or the frame), and the events that took most of it.
+ * nothing (waiting for a worker, a timer or the frame), the page's workers' busy time, and the events that took
+ * most of it.
  */
 export function markWindows(
   events: TraceEvent[],
   from: string,
   to: string,
-): { ms: number; kinds: Record<Kind, number>; gc: number; idle: number; top: string[] }[] {
+): { ms: number; kinds: Record<Kind, number>; gc: number; idle: number; worker: number; top: string[] }[] {
   const main = mainThread(events);
   const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main);
+  const workers = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "DedicatedWorker thread")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const workerTasks = events.filter(
+    (e) =>
+      e.ph === "X" &&
+      workers.has(`${e.pid}:${e.tid}`) &&
+      `${e.pid}` === main?.split(":")[0] &&
+      (KINDS.task as readonly string[]).includes(e.name),
+  );
   const at = (name: string) =>
     events
       .filter((e) => e.name === name && e.cat.includes("user_timing"))
@@ -203,11 +216,18 @@ export function markWindows(
         byName.set(e.name, (byName.get(e.name) ?? 0) + t - s);
     }
     const kinds = sums(spans);
+    const inWorker: Span[] = [];
+    for (const e of workerTasks) {
+      const s = Math.max(a, e.ts);
+      const t = Math.min(b, e.ts + (e.dur ?? 0));
+      if (t > s) inWorker.push([s, t]);
+    }
     out.push({
       ms: (b - a) / 1000,
       kinds,
       gc: total(union(gc)) / 1000,
       idle: (b - a) / 1000 - kinds.task,
+      worker: total(union(inWorker)) / 1000,
       top: [...byName]
         .sort((x, y) => y[1] - x[1])
         .slice(0, 8)
