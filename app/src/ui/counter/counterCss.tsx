@@ -42,12 +42,9 @@ export function counterCss(t: Theme): string {
     "appearance:none;text-decoration:none;color:inherit;font:inherit;";
   const ease = `background-color 150ms ${t.transitions.easing.easeInOut}`;
   return [
-    // The list (its height from its style) and each row (from its own content) contained: a new row is laid out
-    // and painted alone. The scrolling box is not: contained, it makes Chromium draw the page's other rounded
-    // corners a shade differently.
     `.qc-scroller{flex:1;min-height:0;overflow-y:auto;padding:0 ${CART_PAD_PX}px}`,
-    ".qc-list{list-style:none;margin:0;padding:0;position:relative;contain:strict}",
-    `.qc-row{display:flex;align-items:center;padding:4px 0;border-top:1px solid ${p.divider};list-style:none;position:absolute;top:0;left:0;width:100%;contain:content}`,
+    ".qc-list{list-style:none;margin:0;padding:0;position:relative}",
+    `.qc-row{display:flex;align-items:center;padding:4px 0;border-top:1px solid ${p.divider};list-style:none;position:absolute;top:0;left:0;width:100%}`,
     ".qc-row.qc-first{border-top:0}",
     `.qc-edit{${button}flex:1;min-width:0;display:block;text-align:left;min-height:48px;border-radius:${t.shape.borderRadius}px;transition:${ease}}`,
     `.qc-edit:focus-visible,.qc-step:focus-visible{background-color:${p.action.focus}}`,
