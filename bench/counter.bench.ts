@@ -10,7 +10,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
 import { DEMO_LOGINS, Harness, seedSynthetic } from "../e2e/harness";
-import { mainThreadWork, markWindows, perUnit, recordTrace, startProfile, startTrace } from "./trace";
+import { mainThreadWork, perUnit, recordTrace, slowestWindows, startProfile, startTrace } from "./trace";
 
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
 const SCANS = 200;
@@ -113,10 +113,7 @@ async function freshCounter(v: Variant): Promise<void> {
       if (n <= w.__scan.seen) return;
       w.__scan.seen = n;
       const t0 = w.__enterAt;
-      requestAnimationFrame(() => setTimeout(() => {
-        w.__scan.marks.push(performance.now() - t0);
-        performance.mark("scan-painted");
-      }, 0));
+      requestAnimationFrame(() => setTimeout(() => { w.__scan.marks.push(performance.now() - t0); performance.mark("scan-painted"); }, 0));
     }).observe(document.body, { childList: true, subtree: true });
   })()`);
 }
@@ -151,9 +148,6 @@ async function scans(v: Variant, rate: 1 | 4, codes: string[]): Promise<void> {
   for (let i = SCANS; i < SCANS + TRACED; i++) await scanOne(page, codes[i], i + 1);
   const events = await stop();
   const work = mainThreadWork(events);
-  const slowest = markWindows(events, "scan-enter", "scan-painted")
-    .sort((a, b) => b.ms - a.ms)
-    .slice(0, 3);
   if (PROFILE) {
     // Where the script time of a scan goes: V8's sampling profiler over a few more scans.
     const stopProfile = await startProfile(cdp);
@@ -173,11 +167,8 @@ async function scans(v: Variant, rate: 1 | 4, codes: string[]): Promise<void> {
     `  [${v.label}] CPU ${rate}×, per scan over the ${SCANS} (V8 and Blink counters): JavaScript ${d("ScriptDuration")} ms, layout ${d("LayoutDuration")}, style ${d("RecalcStyleDuration")}, all tasks ${d("TaskDuration")}`,
   );
   console.log(`  [${v.label}] CPU ${rate}×, per scan at ${SCANS}+ lines: ${perUnit(work, TRACED)}`);
-  const f = (x: number) => x.toFixed(1);
-  for (const w of slowest)
-    console.log(
-      `  [${v.label}] CPU ${rate}×, one of the slowest traced scans, Enter to painted ${f(w.ms)} ms: script ${f(w.kinds.script)}, style ${f(w.kinds.style)}, layout ${f(w.kinds.layout)}, paint ${f(w.kinds.paint)}, GC ${f(w.gc)}, main thread idle ${f(w.idle)}, workers busy ${f(w.worker)}; most: ${w.top.join(", ")}`,
-    );
+  for (const w of slowestWindows(events, "scan-enter", "scan-painted", 3))
+    console.log(`  [${v.label}] CPU ${rate}×, one of the slowest traced scans, Enter to painted ${w}`);
   if (PROFILE) console.log(`  [${v.label}] trace events, ms in all: ${work.top.join(", ")}`);
   if (rate === 4)
     console.log(

@@ -237,6 +237,18 @@ export function markWindows(
   return out;
 }
 
+/** The `n` longest of those windows, longest first, each as one line. */
+export function slowestWindows(events: TraceEvent[], from: string, to: string, n: number): string[] {
+  const f = (x: number) => x.toFixed(1);
+  return markWindows(events, from, to)
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, n)
+    .map(
+      (w) =>
+        `${f(w.ms)} ms: script ${f(w.kinds.script)}, style ${f(w.kinds.style)}, layout ${f(w.kinds.layout)}, paint ${f(w.kinds.paint)}, GC ${f(w.gc)}, main thread idle ${f(w.idle)}, workers busy ${f(w.worker)}; most: ${w.top.join(", ")}`,
+    );
+}
+
 /** Work per unit (a scan, a key), in ms, as one line. */
 export function perUnit(w: Work, units: number): string {
   const f = (x: number) => (x / units).toFixed(2);
