@@ -83,27 +83,38 @@ describe("a first load's name index", () => {
     expect([again.nameIndexWaits, await indexRows(again)]).toEqual([false, 10]);
   });
 
-  it("a page written while the index is being built makes the build start over, so no product is missed or stale", async () => {
-    const ldb = new LocalDb(memoryOpener());
-    await ldb.applyCatalog(page(0, 200), { bulk: true });
-    const db = await ldb.db;
-    // One product per chunk; the page goes in once the build is under way.
-    let settled = false;
-    const building = buildNameIndex(db, 1).finally(() => {
-      settled = true;
-    });
-    // Each count waits for the chunk before it.
-    while (!settled && (await indexRows(ldb)) === 0) {}
-    const more = page(200, 5);
-    await ldb.applyCatalog({ skus: [{ id: "s0", name: "怡宝纯净水" }, ...more.skus], units: more.units });
-    expect(await indexRows(ldb)).toBeLessThan(200);
-    await building;
-    await ldb.buildNameIndex();
-    expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([false, 205]);
-    expect(ids(await ldb.searchByName("ybcjs", false))).toEqual(["s0"]);
-    expect(ids(await ldb.searchByName("kkkl", false))).not.toContain("s0");
-    expect(ids(await ldb.searchByName("可口可乐 204", false))).toEqual(["s204"]);
-  });
+  // A step's table is there only once the build has begun, and goes at the swap.
+  const rowsOf = (sql: string) => async (ldb: LocalDb) =>
+    Number((await (await ldb.db).query(sql).catch(() => [{ c: 0 }]))[0].c);
+  it.each([
+    ["gathered", rowsOf("SELECT count(*) AS c FROM temp.products_walk")],
+    ["copied in name order", rowsOf("SELECT count(*) AS c FROM products_in_order")],
+    ["indexed", indexRows],
+  ])(
+    "a page written while the products are %s makes the build start over, so no product is missed or stale",
+    async (_, done) => {
+      const ldb = new LocalDb(memoryOpener());
+      await ldb.applyCatalog(page(0, 200), { bulk: true });
+      const db = await ldb.db;
+      // One product per chunk; the page goes in once the step is under way.
+      let settled = false;
+      const building = buildNameIndex(db, 1).finally(() => {
+        settled = true;
+      });
+      // Each look waits for the chunk before it.
+      while (!settled && (await done(ldb)) === 0) {}
+      expect(settled).toBe(false);
+      const more = page(200, 5);
+      await ldb.applyCatalog({ skus: [{ id: "s0", name: "怡宝纯净水" }, ...more.skus], units: more.units });
+      expect(await indexRows(ldb)).toBeLessThan(200);
+      await building;
+      await ldb.buildNameIndex();
+      expect([ldb.nameIndexWaits, await indexRows(ldb)]).toEqual([false, 205]);
+      expect(ids(await ldb.searchByName("ybcjs", false))).toEqual(["s0"]);
+      expect(ids(await ldb.searchByName("kkkl", false))).not.toContain("s0");
+      expect(ids(await ldb.searchByName("可口可乐 204", false))).toEqual(["s204"]);
+    },
+  );
 
   it("after a pull puts the groups later pages left out of name order back in order, answers unchanged", async () => {
     const ldb = new LocalDb(memoryOpener());
@@ -151,38 +162,34 @@ describe("a first load's name index", () => {
     WHERE r >> 15 != (${groupOf("name")}) >> 15 OR (rb >> 15 = r >> 15 AND before > name)`;
 
   it.each([
-    ["before the load: kept up page by page", true],
-    ["a load an older build began: made for the build", false],
-  ])(
-    "walks the names by an index of its own where the file has none (gone %s), and leaves nothing behind",
-    async (_, before) => {
-      const ldb = new LocalDb(memoryOpener());
-      const db = await ldb.db;
-      const walkIndex = async () =>
-        (await db.query("SELECT count(*) AS c FROM sqlite_schema WHERE name = 'products_by_name'"))[0].c;
-      if (before) await db.exec("DROP INDEX IF EXISTS ix_products_name");
-      await ldb.applyCatalog(page(0, 20), { bulk: true });
-      if (before) expect(await walkIndex()).toBe(1);
-      await ldb.applyCatalog(page(20, 20), { bulk: true });
-      if (!before) {
-        await db.exec("DROP INDEX IF EXISTS ix_products_name");
-        await db.exec("DROP INDEX IF EXISTS products_by_name");
-      }
-      await buildNameIndex(db, 7);
-      expect(await walkIndex()).toBe(0);
-      expect(await db.query(MISPLACED_SQL)).toEqual([{ c: 0 }]);
-      expect(await indexEntries(db)).toEqual(await freshEntries(db));
-      expect(
-        await db.query(
-          "SELECT name FROM sqlite_schema WHERE tbl_name LIKE 'products%' AND type = 'index' ORDER BY name",
-        ),
-      ).toEqual([{ name: "ix_products_plu" }, { name: "sqlite_autoindex_products_1" }]);
-      for (const q of ["可乐", "薯片 3"]) {
-        const like = await db.query(LIKE_NAME_SQL, [0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
-        expect(ids(await ldb.searchByName(q, false))).toEqual(like.map((r) => String(r.sku_id)));
-      }
-    },
-  );
+    ["a load this build began: no index on the names while pages go in", false],
+    ["a load an older build began, with its index of the names kept up", true],
+  ])("walks the names in order from what it gathers (%s), and leaves nothing behind", async (_, older) => {
+    const ldb = new LocalDb(memoryOpener());
+    const db = await ldb.db;
+    const walkIndex = async () =>
+      (await db.query("SELECT count(*) AS c FROM sqlite_schema WHERE name = 'products_by_name'"))[0].c;
+    if (older) await db.exec("CREATE INDEX products_by_name ON products(name)");
+    await ldb.applyCatalog(page(0, 20), { bulk: true });
+    await ldb.applyCatalog(page(20, 20), { bulk: true });
+    const namesIndexed = await db.query(`SELECT count(*) AS c FROM pragma_index_list('products') l
+        JOIN pragma_index_info(l.name) i ON i.name = 'name'`);
+    expect(namesIndexed).toEqual([{ c: older ? 1 : 0 }]);
+    await buildNameIndex(db, 7);
+    expect(await walkIndex()).toBe(0);
+    expect(await db.query("SELECT name FROM temp.sqlite_schema")).toEqual([]);
+    expect(await db.query(MISPLACED_SQL)).toEqual([{ c: 0 }]);
+    expect(await indexEntries(db)).toEqual(await freshEntries(db));
+    expect(
+      await db.query(
+        "SELECT name FROM sqlite_schema WHERE tbl_name LIKE 'products%' AND type = 'index' ORDER BY name",
+      ),
+    ).toEqual([{ name: "ix_products_plu" }, { name: "sqlite_autoindex_products_1" }]);
+    for (const q of ["可乐", "薯片 3"]) {
+      const like = await db.query(LIKE_NAME_SQL, [0, `%${q}%`, `%${q}%`, `${q}%`, 8]);
+      expect(ids(await ldb.searchByName(q, false))).toEqual(like.map((r) => String(r.sku_id)));
+    }
+  });
 
   it("moves the table's indexes to the copy it fills; a build cut short leaves them there for the next one", async () => {
     const ldb = new LocalDb(memoryOpener());

@@ -42,24 +42,20 @@ export async function deferIndex(tx: SqlTx, bulk: boolean): Promise<boolean> {
   const [row] = await tx.query("SELECT EXISTS (SELECT 1 FROM products) AS e");
   if (Number(row?.e) !== 0) return false;
   await tx.exec("INSERT OR REPLACE INTO sync_state (k, v) VALUES (?, '0')", [INDEX_WAITS_KEY]);
-  // Made on the empty table and kept up page by page: made over a whole load, it would hold scans
-  // for the one long statement.
-  await ensureNameWalk(tx);
   return true;
 }
 
-/** Made for the walk when no index reads the products in name order; goes with the old table. */
+/** Made by an older build for the walk and kept up by its pages; goes with the old table. */
 const BY_NAME = "products_by_name";
-
-/** Makes sure an index reads the products in name order, for the build's walk. */
-async function ensureNameWalk(tx: SqlTx): Promise<void> {
-  const [named] = await tx.query(`SELECT count(*) AS c FROM pragma_index_list('products') l
-    JOIN pragma_index_info(l.name) i ON i.seqno = 0 AND i.name = 'name' WHERE l.partial = 0`);
-  if (Number(named?.c) === 0) await tx.exec(`CREATE INDEX IF NOT EXISTS ${BY_NAME} ON products(name)`);
-}
 
 /** Where the products of a first load go, in name order, and the build's working tables. */
 const IN_ORDER = "products_in_order";
+/**
+ * The names and rowids of the products, in name order, for the walk: gathered in memory in chunks
+ * once the last page is in. An index on the table kept up by every page cost the pages more than
+ * twice the gathering, as each page's names land all over it.
+ */
+const WALK = "temp.products_walk";
 /** The names of one step of the walk in name order, with their groups. */
 const STEP = "temp.products_step";
 /** Rows placed so far per group. */
@@ -88,14 +84,13 @@ async function planNameOrder(tx: SqlTx): Promise<void> {
       AND tbl_name IN ('products', '${IN_ORDER}') AND name != ?`,
     [BY_NAME],
   );
-  for (const t of [IN_ORDER, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE IF EXISTS ${t}`);
+  for (const t of [IN_ORDER, WALK, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE IF EXISTS ${t}`);
+  await tx.exec(`CREATE TABLE ${WALK} (name TEXT, r INTEGER, PRIMARY KEY (name, r)) WITHOUT ROWID`);
   await tx.exec(
     `CREATE TABLE ${STEP} (r INTEGER NOT NULL, name TEXT, g INTEGER NOT NULL, k INTEGER NOT NULL)`,
   );
   await tx.exec(`CREATE TABLE ${PLACED} (g INTEGER PRIMARY KEY, n INTEGER NOT NULL)`);
   await tx.exec(`CREATE TABLE ${OVERFLOW} (r INTEGER NOT NULL)`);
-  // A load begun by an older build may have none yet.
-  await ensureNameWalk(tx);
   const [table] = await tx.query("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'products'");
   await tx.exec(String(table.sql).replace(/^CREATE TABLE\s+"?products"?/i, `CREATE TABLE ${IN_ORDER}`));
   // Made on the empty copy and kept up as it fills, so they go with it: made again after the swap,
@@ -108,6 +103,49 @@ async function planNameOrder(tx: SqlTx): Promise<void> {
     );
   }
 }
+
+/** The next rowids after `at`, `n` at most: how many, and the last of them. */
+async function nextRowids(tx: SqlTx, at: string, n: number): Promise<{ c: number; last: string }> {
+  const [step] = await tx.query(
+    `SELECT count(*) AS c, CAST(max(r) AS TEXT) AS last FROM (SELECT rowid AS r FROM products
+      WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ?)`,
+    [at, n],
+  );
+  return { c: Number(step?.c), last: String(step?.last) };
+}
+
+/**
+ * Runs `write` over the products after rowid `after` in rowid order, `STEP_ROWS` a statement (handed
+ * the first rowid excluded and the last included), `chunk` at most; the last rowid done, or undefined.
+ */
+async function byRowid(
+  tx: SqlTx,
+  after: string,
+  chunk: number,
+  write: (from: string, to: string) => Promise<void>,
+): Promise<string | undefined> {
+  let at = after;
+  for (let done = 0; done < chunk; ) {
+    const n = Math.min(STEP_ROWS, chunk - done);
+    const { c, last } = await nextRowids(tx, at, n);
+    if (!(c > 0)) return done === 0 ? undefined : at;
+    await write(at, last);
+    at = last;
+    done += c;
+    if (c < n) break;
+  }
+  return at;
+}
+
+/** Gathers the next products' names for the walk, `chunk` at most; the last rowid, or undefined. */
+const gatherNames = (tx: SqlTx, after: string, chunk: number) =>
+  byRowid(tx, after, chunk, (from, to) =>
+    tx.exec(
+      `INSERT INTO ${WALK} (name, r) SELECT name, rowid FROM products
+        WHERE rowid > CAST(?1 AS INTEGER) AND rowid <= CAST(?2 AS INTEGER)`,
+      [from, to],
+    ),
+  );
 
 /** Where the walk in name order stands: the last name and rowid copied. */
 type Cursor = { name: string; r: string };
@@ -129,8 +167,8 @@ async function copyInOrder(tx: SqlTx, from: Cursor, chunk: number): Promise<Curs
     await tx.exec(
       `INSERT INTO ${STEP} (r, name, g, k) SELECT r, name, g,
           g + ifnull((SELECT n FROM ${PLACED} WHERE g = w.g), 0) + row_number() OVER (PARTITION BY g ORDER BY name, r) - 1
-        FROM (SELECT rowid AS r, name, ${groupOf("name")} AS g FROM products
-          WHERE (name, rowid) > (?, CAST(? AS INTEGER)) ORDER BY name, rowid LIMIT ?) w
+        FROM (SELECT r, name, ${groupOf("name")} AS g FROM ${WALK}
+          WHERE (name, r) > (?, CAST(? AS INTEGER)) ORDER BY name, r LIMIT ?) w
         ORDER BY name, r`,
       [at.name, at.r, n],
     );
@@ -176,7 +214,7 @@ async function swapInOrder(tx: SqlTx): Promise<boolean> {
   // indexes made again it finds the products without them, slower but the same.
   await tx.exec(`DROP TABLE products; ALTER TABLE ${IN_ORDER} RENAME TO products`);
   for (const ix of indexes) await tx.exec(String(ix.sql));
-  for (const t of [STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE ${t}`);
+  for (const t of [WALK, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE ${t}`);
   await tx.exec(NAME_INDEX_SQL);
   await tx.exec("INSERT INTO name_fts (name_fts) VALUES ('delete-all')");
   // Segments are merged once, after the last chunk, not at every chunk's commit: a third less work.
@@ -197,29 +235,15 @@ const INDEX_VALUES = INDEX_WRITE_SQL.slice(INDEX_WRITE_SQL.indexOf("VALUES") + 6
 const INDEX_COLUMNS = INDEX_WRITE_SQL.slice(0, INDEX_WRITE_SQL.indexOf("VALUES"));
 
 /** Indexes the next products in rowid order, `chunk` at most; the last rowid indexed, or undefined. */
-async function indexInOrder(tx: SqlTx, after: string, chunk: number): Promise<string | undefined> {
-  let at = after;
-  for (let done = 0; done < chunk; ) {
-    const n = Math.min(STEP_ROWS, chunk - done);
-    const [step] = await tx.query(
-      `SELECT count(*) AS c, CAST(max(r) AS TEXT) AS last FROM (SELECT rowid AS r FROM products
-        WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ?)`,
-      [at, n],
-    );
-    const c = Number(step?.c);
-    if (!(c > 0)) return done === 0 ? undefined : at;
-    // From the table within the worker: the names never travel to the UI thread and back.
-    await tx.exec(
+const indexInOrder = (tx: SqlTx, after: string, chunk: number) =>
+  // From the table within the worker: the names never travel to the UI thread and back.
+  byRowid(tx, after, chunk, (from, to) =>
+    tx.exec(
       `${INDEX_COLUMNS} SELECT ${INDEX_VALUES} FROM products p
         WHERE p.rowid > CAST(?1 AS INTEGER) AND p.rowid <= CAST(?2 AS INTEGER) ORDER BY p.rowid`,
-      [at, String(step.last)],
-    );
-    at = String(step.last);
-    done += c;
-    if (c < n) break;
-  }
-  return at;
-}
+      [from, to],
+    ),
+  );
 
 /** Free pages given back per request after a build. */
 const FREE_PAGES_PER_STEP = 100;
@@ -304,6 +328,8 @@ export async function buildNameIndex(db: SqlDatabase, chunk = BUILD_CHUNK): Prom
       { lookupsBetween: true },
     );
     if (since === undefined) return;
+    if (!(await inChunks(db, since, "-9223372036854775808", (tx, after) => gatherNames(tx, after, chunk))))
+      continue;
     if (!(await inChunks(db, since, START, (tx, after) => copyInOrder(tx, after, chunk)))) continue;
     const swapped = await db.transaction(
       async (tx) => ((await waitingSince(tx)) === since ? swapInOrder(tx) : false),

@@ -92,15 +92,27 @@ export function charTokens(text: string): string {
  * A lone initial needs no token: a one-letter query is read as the beginning of a syllable.
  */
 export function initialsTokens(initials: readonly string[]): string {
-  return initials
-    .map((s) => Array.from({ length: s.length - 1 }, (_, i) => s.slice(i, i + 2)).join(" "))
-    .filter((t) => t !== "")
-    .join(" 0 ");
+  // Plain loops: run for every product of a load, the array helpers cost more than the tokens.
+  let out = "";
+  for (const s of initials) {
+    if (s.length < 2) continue;
+    if (out !== "") out += " 0 ";
+    out += s.slice(0, 2);
+    for (let i = 1; i + 1 < s.length; i++) out += ` ${s.slice(i, i + 2)}`;
+  }
+  return out;
 }
 
 /** The syllables of each full spelling, spellings kept apart by a "0". */
-export const fullTokens = (full: readonly (readonly string[])[]): string =>
-  full.map((syllables) => syllables.join(" ")).join(" 0 ");
+export function fullTokens(full: readonly (readonly string[])[]): string {
+  let out = "";
+  for (let k = 0; k < full.length; k++) {
+    if (k > 0) out += " 0 ";
+    const syllables = full[k];
+    for (let i = 0; i < syllables.length; i++) out += i === 0 ? syllables[i] : ` ${syllables[i]}`;
+  }
+  return out;
+}
 
 /**
  * The tokenisers the index's statements call, run where the statements run (in the app, the database
