@@ -94,11 +94,16 @@ async function keptLines(): Promise<number> {
 }
 
 describe("the kept cart's timing", () => {
-  it("writes a change due after the last write only once the page is idle", async () => {
+  it("writes a change only once the page is idle, and one due after the last write after its turn too", async () => {
     const timers = new ScriptedTimers();
     const { till, add } = desk(timers);
     await till.restore();
+    // After a quiet spell: no turn to wait for, but the line just scanned is drawn first.
     add(1);
+    expect(timers.idle.map((i) => i.within)).toEqual([KEEP_IDLE_MS]);
+    await Promise.resolve();
+    expect(await keptLines()).toBe(0);
+    timers.goIdle();
     await till.saved();
     expect(await keptLines()).toBe(1);
     // The next change comes before its turn: it waits for the turn, then for the page to be idle.
