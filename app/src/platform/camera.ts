@@ -14,7 +14,7 @@ export interface DetectedCode {
    * and the code may be taken only when the catalog knows it and none of them.
    */
   rivals?: string[];
-  /** How many scan lines of a 1-D code agreed on the text, where the decoder says. */
+  /** How many scan lines of a 1-D code agreed on the text, in rows of the frame, where the decoder says. */
   lines?: number;
 }
 

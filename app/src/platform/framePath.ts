@@ -310,15 +310,23 @@ function contest(a: ViewRead[], b: ViewRead[]): ViewRead[] {
   return all.map((r) => (isMatrix(r.format) ? r : { ...r, rivals: [...linear].filter((t) => t !== r.text) }));
 }
 
-/** What one view of the frame yields, judged; a picture the decoder cannot take yields nothing. */
+/**
+ * What one view of the frame yields, judged, its reads' lines counted in rows of the frame; a picture the decoder
+ * cannot take yields nothing.
+ */
 async function judgeImage(decode: Decode, img: Pixels, perRow = 1): Promise<Judged> {
   const none: Judged = { trusted: [], contested: [], weak: [] };
   if (img.width < 1 || img.height < 1) return none;
+  let j: Judged;
   try {
-    return judged(await decode(img), perRow);
+    j = judged(await decode(img), perRow);
   } catch {
     return none;
   }
+  if (perRow === 1) return j;
+  const rows = <R extends Read>(r: R): R =>
+    r.lines === undefined ? r : { ...r, lines: Math.floor(r.lines / perRow) };
+  return { trusted: j.trusted.map(rows), contested: j.contested.map(rows), weak: j.weak };
 }
 
 const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
