@@ -14,6 +14,7 @@ import { seedSynthetic, startReferenceServer, tempDataDir } from "../app/test/su
 import { memoryOpener } from "../app/test/support/sqlite";
 import { launchBrowser, tempProfile } from "../e2e/browserPage";
 import { fmtMs, fmtStats, line, stats } from "./coreSupport";
+import { traceWorkers } from "./workerTasks";
 
 const PRODUCTS = 50_000;
 const PRODUCTS_LARGE = 200_000;
@@ -25,14 +26,22 @@ const APP_DIR = fileURLToPath(new URL("../app", import.meta.url));
  */
 const SCAN_ONLY = process.env.QIRO_BENCH_SYNC === "scan";
 const CHROMIUM_ONLY = SCAN_ONLY || process.env.QIRO_BENCH_SYNC === "chromium";
+/**
+ * QIRO_BENCH_BEFORE_APP=<the app folder of another checkout>: the 200,000-product runs are made on its
+ * benchmark page too, the two taking turns QIRO_BENCH_TURNS times (2 unless set).
+ */
+const BEFORE_APP = process.env.QIRO_BENCH_BEFORE_APP;
+const TURNS = BEFORE_APP ? Math.max(1, Number(process.env.QIRO_BENCH_TURNS ?? 2) || 2) : 1;
+/** QIRO_BENCH_SYNC_TRACE=1: a Chromium trace of the scan runs gives the database worker's longest tasks. */
+const TRACE = process.env.QIRO_BENCH_SYNC_TRACE === "1";
 
 /** Builds the benchmark page (app/test/browser/coreBench.html) with the app's Vite into a temporary folder. */
-async function buildBenchPage(): Promise<string> {
-  const vitePath = createRequire(join(APP_DIR, "package.json")).resolve("vite");
+async function buildBenchPage(appDir = APP_DIR): Promise<string> {
+  const vitePath = createRequire(join(appDir, "package.json")).resolve("vite");
   const { build } = (await import(pathToFileURL(vitePath).href)) as {
     build(config: Record<string, unknown>): Promise<unknown>;
   };
-  const root = join(APP_DIR, "test", "browser");
+  const root = join(appDir, "test", "browser");
   const outDir = mkdtempSync(join(tmpdir(), "qiro-core-bench-"));
   await build({
     configFile: false,
@@ -66,6 +75,7 @@ type PageResult = {
 
 const dataDir = tempDataDir();
 const pageDir = await buildBenchPage();
+const beforeDir = BEFORE_APP ? await buildBenchPage(BEFORE_APP) : undefined;
 try {
   const s0 = performance.now();
   await seedSynthetic(dataDir, PRODUCTS);
@@ -140,21 +150,25 @@ try {
     const s1 = performance.now();
     await seedSynthetic(largeDir, PRODUCTS_LARGE);
     console.log(`seeded ${PRODUCTS_LARGE} products in ${fmtMs(performance.now() - s1)}`);
-    // The last run has a clerk scanning a code every 100 ms meanwhile.
-    for (const [dir, products, catalogPage, scanEveryMs] of [
-      ...(CHROMIUM_ONLY ? [] : ([[dataDir, PRODUCTS, 5_000, 0]] as const)),
-      ...(SCAN_ONLY
-        ? []
-        : ([
-            [dataDir, PRODUCTS, undefined, 0],
-            [largeDir, PRODUCTS_LARGE, undefined, 0],
-          ] as const)),
+    // The last run has a clerk scanning a code every 100 ms meanwhile. With a build to compare, the
+    // 200,000-product runs are made on both, taking turns.
+    type Run = readonly [string, number, number | undefined, number];
+    const large: Run[] = [
+      ...(SCAN_ONLY ? [] : [[largeDir, PRODUCTS_LARGE, undefined, 0] as const]),
       [largeDir, PRODUCTS_LARGE, undefined, 100],
-    ] as const) {
+    ];
+    const runs: (readonly [...Run, string])[] = [
+      ...(CHROMIUM_ONLY ? [] : ([[dataDir, PRODUCTS, 5_000, 0, pageDir]] as const)),
+      ...(SCAN_ONLY ? [] : ([[dataDir, PRODUCTS, undefined, 0, pageDir]] as const)),
+      ...Array.from({ length: TURNS }, () =>
+        large.flatMap((r) => [...(beforeDir ? [[...r, beforeDir] as const] : []), [...r, pageDir] as const]),
+      ).flat(),
+    ];
+    for (const [dir, products, catalogPage, scanEveryMs, staticDir] of runs) {
       const ref = await startReferenceServer({
         dataDir: dir,
         catalogPage,
-        env: { QIRO_STATIC_DIR: pageDir },
+        env: { QIRO_STATIC_DIR: staticDir },
       });
       const profile = tempProfile();
       const context = await launchBrowser(profile.dir);
@@ -162,6 +176,8 @@ try {
         const page = await context.newPage();
         await page.goto(`${ref.baseUrl}/coreBench.html`);
         await page.waitForFunction(() => "qiroCoreBench" in window);
+        const traced =
+          TRACE && scanEveryMs > 0 ? await traceWorkers(await context.newCDPSession(page)) : undefined;
         const r = (await page.evaluate(
           `window.qiroCoreBench.firstSync(${JSON.stringify(ref.clerk.phone)}, ${JSON.stringify(ref.clerk.password)}, 20, ${scanEveryMs})`,
         )) as PageResult;
@@ -171,8 +187,9 @@ try {
           products === PRODUCTS_LARGE
             ? `; goal ≤ 15 s (${(r.totalMs / GOAL_LARGE_MS).toFixed(2)} of it)`
             : "";
+        const build = beforeDir ? (staticDir === beforeDir ? " (before)" : " (this build)") : "";
         line(
-          `Chromium first sync, ${products.toLocaleString("en")}, page ${catalogPage ?? "default (10000)"}`,
+          `Chromium first sync, ${products.toLocaleString("en")}, page ${catalogPage ?? "default (10000)"}${build}`,
           `${fmtMs(r.totalMs)} over ${r.runs.length} run(s) [${r.runs.map((x) => `${x.pages} pages ${fmtMs(x.ms)}`).join("; ")}]; ${last.products} products${goal}`,
         );
         line(
@@ -180,18 +197,22 @@ try {
           `writing pages ${fmtMs(r.applyMs)}, building the name index ${fmtMs(r.buildMs)}, the rest waiting for pages and other steps`,
         );
         if (scanEveryMs > 0) {
-          line(`  lookupBarcode every ${scanEveryMs} ms meanwhile`, fmtStats(stats(r.scans)));
+          // Below 100 scans the p99 is the slowest one: the slowest and how many took over 50 ms say more.
+          const tail = (t: number[]) =>
+            `${fmtStats(stats(t))}, max ${fmtMs(Math.max(0, ...t))}, ${t.filter((x) => x > 50).length} over 50 ms`;
+          line(`  lookupBarcode every ${scanEveryMs} ms meanwhile`, tail(r.scans));
           line(
             "    begun while a page is written",
-            `${fmtStats(stats(r.scansWhilePages))}; goal p99 ≤ 50 ms (scan to line)`,
+            `${tail(r.scansWhilePages)}; goal p99 ≤ 50 ms (scan to line)`,
           );
-          line("    begun while the name index is built", fmtStats(stats(r.scansWhileBuild)));
+          line("    begun while the name index is built", tail(r.scansWhileBuild));
           const tasks = (t: number[]) =>
             t.length === 0
               ? "none"
               : `${t.length}, longest ${fmtMs(Math.max(...t))}, ${fmtMs(t.reduce((a, b) => a + b, 0))} in all`;
           line("  UI thread's long tasks while pages are written", tasks(r.longTasksWhilePages));
           line("    while the name index is built", tasks(r.longTasksWhileBuild));
+          if (traced) line("  database worker (trace), login to done", await traced());
         }
       } finally {
         await context.close();
@@ -205,4 +226,5 @@ try {
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(pageDir, { recursive: true, force: true });
+  if (beforeDir) rmSync(beforeDir, { recursive: true, force: true });
 }

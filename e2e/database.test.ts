@@ -296,13 +296,18 @@ describe("browser database", () => {
     expect(after).toEqual({ size: damaged!.size, path: "/qiro.db", junk: "这不是数据库" });
   });
 
-  it("keeps a pull's pages in the log alone until the pull ends; a browser killed meanwhile keeps every page committed", async () => {
+  /** A bound on the held log (in pages) that this test's 8 pages, some 150 log pages each, pass. */
+  const BOUND = 1000;
+  it.each([
+    [Number.POSITIVE_INFINITY, "keeps a pull's pages in the log alone until the pull ends"],
+    [BOUND, "puts a pull's log into the file between two pages before it passes its bound"],
+  ])("log bound %s: %s; a browser killed meanwhile keeps every page committed", async (logPages) => {
     const profileDir = tempProfile();
     profiles.push(profileDir);
     let b = await launchKillable({ profileDir: profileDir.dir });
     let page = await openTestPage(b.context, server.url);
     expect(await openLocalDb(page)).toMatchObject({ ok: true });
-    const held = await page.evaluate(async () => {
+    const held = await page.evaluate(async (logPages) => {
       const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb>; held?: number };
       const ldb = w.localDb;
       const pageOf = (n: number) => {
@@ -324,17 +329,20 @@ describe("browser database", () => {
       await ldb.applyCatalog(pageOf(0), { watermark: "w0" });
       // Everything so far in the file: the log's later content is the held pull's alone.
       await (await ldb.db).query("PRAGMA wal_checkpoint(TRUNCATE)");
-      void ldb.holdingCheckpoints(async () => {
-        for (let n = 1; n <= 8; n++) {
-          await ldb.applyCatalog(pageOf(n), { watermark: `w${n}` });
-          w.held = n;
-        }
-        // The pull never ends: the browser is killed here.
-        await new Promise(() => {});
-      });
+      void ldb.holdingCheckpoints(
+        async () => {
+          for (let n = 1; n <= 8; n++) {
+            await ldb.applyCatalog(pageOf(n), { watermark: `w${n}` });
+            w.held = n;
+          }
+          // The pull never ends: the browser is killed here.
+          await new Promise(() => {});
+        },
+        { logPages },
+      );
       while ((w.held ?? 0) < 8) await new Promise((r) => setTimeout(r, 20));
       return w.held;
-    });
+    }, logPages);
     expect(held).toBe(8);
     await b.kill();
 
@@ -342,9 +350,16 @@ describe("browser database", () => {
     page = await openTestPage(b.context, server.url);
     // The pool's files as the kill left them, before anything opens the database again.
     const sizes = await poolSizes(page);
-    // Past SQLite's own checkpoint size (1,000 pages), and still none of it in the file.
-    expect(sizes["/qiro.db-wal"]).toBeGreaterThan(1000 * 4096);
-    expect(sizes["/qiro.db"]).toBeLessThan(sizes["/qiro.db-wal"] / 4);
+    if (logPages === Number.POSITIVE_INFINITY) {
+      // Past SQLite's own checkpoint size (1,000 pages), and still none of it in the file.
+      expect(sizes["/qiro.db-wal"]).toBeGreaterThan(1000 * 4096);
+      expect(sizes["/qiro.db"]).toBeLessThan(sizes["/qiro.db-wal"] / 4);
+    } else {
+      // The log held at most its bound and a page's worth, the pages before its last checkpoint
+      // being in the file.
+      expect(await logFrames(page)).toBeLessThan(logPages * 1.5);
+      expect(sizes["/qiro.db"]).toBeGreaterThan(1000 * 4096);
+    }
     expect(await openLocalDb(page)).toMatchObject({ ok: true });
     const state = () =>
       page.evaluate(async () => {
@@ -361,12 +376,15 @@ describe("browser database", () => {
     expect(await state()).toEqual(whole);
 
     // A pull that ends puts its pages into the file.
-    await page.evaluate(async () => {
+    await page.evaluate(async (logPages) => {
       const w = window as unknown as { localDb: InstanceType<typeof window.qiroTest.LocalDb> };
-      await w.localDb.holdingCheckpoints(async () => {
-        await w.localDb.applyCatalog({ skus: [{ id: "x", name: "怡宝" }] }, { watermark: "w9" });
-      });
-    });
+      await w.localDb.holdingCheckpoints(
+        async () => {
+          await w.localDb.applyCatalog({ skus: [{ id: "x", name: "怡宝" }] }, { watermark: "w9" });
+        },
+        { logPages },
+      );
+    }, logPages);
     await page.close();
     page = await openTestPage(b.context, server.url);
     expect((await poolSizes(page))["/qiro.db"]).toBeGreaterThan(1000 * 4096);
@@ -375,6 +393,31 @@ describe("browser database", () => {
     await b.close();
   });
 });
+
+/**
+ * The pages in the database's write-ahead log since it last began again: the frames after its header
+ * that carry its salt (its file keeps the largest size it ever had). The pool's files begin with a
+ * header of 4,096 bytes of their own.
+ */
+function logFrames(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await (await root.getDirectoryHandle(".qiro-sqlite")).getDirectoryHandle(".opaque");
+    for await (const [, handle] of pool as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const end = bytes.indexOf(0);
+      if (new TextDecoder().decode(bytes.slice(0, end)) !== "/qiro.db-wal") continue;
+      const log = new DataView(bytes.buffer, 4096);
+      const pageSize = log.getUint32(8);
+      const salt = [log.getUint32(16), log.getUint32(20)];
+      let n = 0;
+      for (let at = 32; at + 24 + pageSize <= log.byteLength; at += 24 + pageSize, n++)
+        if (log.getUint32(at + 8) !== salt[0] || log.getUint32(at + 12) !== salt[1]) break;
+      return n;
+    }
+    return 0;
+  });
+}
 
 /** The size of each file in the database pool, by the path the pool keeps in its header (OPFS). */
 function poolSizes(page: Page): Promise<Record<string, number>> {

@@ -282,7 +282,7 @@ describe("runOnce", () => {
     expect((await ldb.searchByName("kkkl", false)).map((h) => h.skuId)).toEqual(["p1", "p2", "p3"]);
   });
 
-  it("writes a pull's pages with the log's checkpoints held back, checkpoints once after them, then builds the name index", async () => {
+  it("writes a pull's pages with the log's checkpoints held back, checkpoints once after them, then builds the name index, held back too", async () => {
     const rec = recordingDatabase(await openMemoryDatabase());
     ldb = new LocalDb(async () => rec);
     let n = 0;
@@ -306,7 +306,14 @@ describe("runOnce", () => {
     expect(released).toBeGreaterThan(checkpoint);
     expect(build).toBeGreaterThan(released);
     // Once per pull.
-    expect(sqls.filter((q) => /^PRAGMA wal_checkpoint/.test(q))).toHaveLength(1);
+    expect(sqls.slice(0, build).filter((q) => /^PRAGMA wal_checkpoint/.test(q))).toHaveLength(1);
+    // The build's commits only append to the log too, and the log goes into the file after it.
+    const heldAgain = at(/^PRAGMA wal_autocheckpoint = 0$/, released);
+    expect(heldAgain).toBeGreaterThan(released);
+    expect(heldAgain).toBeLessThan(build);
+    const lastBuild = sqls.findLastIndex((q) => /products_in_order|name_fts/.test(q));
+    expect(at(/^PRAGMA wal_checkpoint\(PASSIVE\)$/, lastBuild)).toBeGreaterThan(lastBuild);
+    expect(at(/^PRAGMA wal_autocheckpoint = 1000$/, lastBuild)).toBeGreaterThan(lastBuild);
     expect([ldb.nameIndexWaits, await ldb.watermark()]).toEqual([false, "w3"]);
   });
 

@@ -53,8 +53,9 @@ export interface SqlDatabase extends SqlTx {
    */
   transaction<T>(fn: (tx: SqlTx) => Promise<T>, opts?: { lookupsBetween?: boolean }): Promise<T>;
   /**
-   * A read-only query that does not wait for a transaction begun with `lookupsBetween`: it runs after
-   * that transaction's statement under way. Otherwise it takes its turn like `query`.
+   * A read-only query that does not take its turn in the queue: it runs after the statement under way,
+   * before the statements and transactions queued behind it, and between the statements of a
+   * transaction begun with `lookupsBetween`. Only a transaction without it makes it wait, for its end.
    */
   lookup(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   close(): Promise<void>;

@@ -192,8 +192,12 @@ export async function applyCatalog(
   }
   // Scans go on between the page's statements, seeing its rows as they come (and, should the page fail,
   // rows it then takes back: the service's own, which the next pull brings again). Not where the page
-  // deletes: a product could be seen with its units gone and its codes not yet.
-  const lookupsBetween = !lists.some((l) => l.some((r) => isTrue(r.deleted)));
+  // deletes, nor where it changes a product, unit or price already stored: a product could be seen with
+  // its units gone and its codes not yet, or with its new unit and its old price. A first load's pages
+  // bring new rows (looking each up cost a second at 200,000 products).
+  const lookupsBetween =
+    !lists.some((l) => l.some((r) => isTrue(r.deleted))) &&
+    ((bulk && (await indexWaits(db))) || !(await changesStored(db, lists)));
   return db.transaction(
     async (tx) => {
       const waits = await deferIndex(tx, bulk);
@@ -204,6 +208,22 @@ export async function applyCatalog(
     },
     { lookupsBetween },
   );
+}
+
+const CHANGES_STORED_SQL = `SELECT EXISTS (SELECT 1 FROM products WHERE id IN (SELECT value FROM json_each(?1)))
+  OR EXISTS (SELECT 1 FROM units WHERE id IN (SELECT value FROM json_each(?2)))
+  OR EXISTS (SELECT 1 FROM prices p JOIN json_each(?3) j
+    ON p.sku_id = json_extract(j.value, '$[0]') AND p.unit_id = json_extract(j.value, '$[1]')) AS e`;
+
+/** Whether a product, unit or price of the page (lists in the order of TABLES) is stored already. */
+async function changesStored(db: SqlDatabase, [units, prices, skus]: Rec[][]): Promise<boolean> {
+  const text = (v: unknown) => (typeof v === "number" ? String(v) : bindable(v));
+  const [row] = await db.query(CHANGES_STORED_SQL, [
+    JSON.stringify(skus.map((r) => text(r.id))),
+    JSON.stringify(units.map((r) => text(r.id))),
+    JSON.stringify(prices.map((r) => [text(r.sku_id), text(r.unit_id)])),
+  ]);
+  return Number(row?.e) !== 0;
 }
 
 /**

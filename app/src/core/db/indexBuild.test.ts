@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { freshEntries, indexEntries, indexedCount } from "../../../test/support/nameIndex";
 import { memoryOpener } from "../../../test/support/sqlite";
+import type { SqlDatabase } from "../../platform/types";
 import { LIKE_NAME_SQL } from "./catalog";
 import { buildNameIndex, INDEX_WAITS_KEY } from "./indexBuild";
 import { LocalDb } from "./localDb";
@@ -182,6 +183,56 @@ describe("a first load's name index", () => {
       }
     },
   );
+
+  it("moves the table's indexes to the copy it fills; a build cut short leaves them there for the next one", async () => {
+    const ldb = new LocalDb(memoryOpener());
+    const first = page(0, 40);
+    first.skus[3] = { ...first.skus[3], plu: "00123" } as (typeof first.skus)[number];
+    await ldb.applyCatalog(first, { bulk: true });
+    const db = await ldb.db;
+    const indexesOf = async (table: string) =>
+      (
+        await db.query("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = ? ORDER BY name", [
+          table,
+        ])
+      ).map((r) => String(r.name));
+    let cut = true;
+    const cutShort: SqlDatabase = {
+      exec: (sql, p) => db.exec(sql, p),
+      query: (sql, p) => db.query(sql, p),
+      execMany: (sql, l) => db.execMany(sql, l),
+      lookup: (sql, p) => db.lookup(sql, p),
+      close: () => db.close(),
+      transaction: (fn, opts) =>
+        db.transaction(
+          (tx) =>
+            fn({
+              exec: async (sql, p) => {
+                if (cut && sql.includes("INSERT INTO products_in_order")) {
+                  cut = false;
+                  throw new Error("tab closed");
+                }
+                return tx.exec(sql, p);
+              },
+              query: (sql, p) => tx.query(sql, p),
+              execMany: (sql, l) => tx.execMany(sql, l),
+            }),
+          opts,
+        ),
+    };
+    await expect(buildNameIndex(cutShort, 7)).rejects.toThrow("tab closed");
+    // The plan was committed: the copy has the index, the table none; the scale code is still found.
+    expect(await indexesOf("products_in_order")).toContain("ix_products_plu");
+    expect(await indexesOf("products")).not.toContain("ix_products_plu");
+    expect((await ldb.lookupPlu("123"))?.skuId).toBe("s3");
+    await buildNameIndex(db, 7);
+    expect(await indexesOf("products")).toEqual(["ix_products_plu", "sqlite_autoindex_products_1"]);
+    expect(await indexesOf("products_in_order")).toEqual([]);
+    const [plan] = await db.query("EXPLAIN QUERY PLAN SELECT id FROM products WHERE plu = '123'");
+    expect(String(plan.detail)).toContain("ix_products_plu");
+    expect((await ldb.lookupPlu("123"))?.skuId).toBe("s3");
+    expect(await indexEntries(db)).toEqual(await freshEntries(db));
+  });
 
   it("puts the names a full group has no rowid for after every other row, in name order, all indexed", async () => {
     const n = TIE_MAX + 3;

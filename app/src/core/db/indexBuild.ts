@@ -82,6 +82,12 @@ async function productColumns(tx: SqlTx): Promise<string[]> {
  * table of the same shape to copy them into, and the walk's tables.
  */
 async function planNameOrder(tx: SqlTx): Promise<void> {
+  // The table's own indexes, with those a build cut short had moved to its copy.
+  const moving = await tx.query(
+    `SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL
+      AND tbl_name IN ('products', '${IN_ORDER}') AND name != ?`,
+    [BY_NAME],
+  );
   for (const t of [IN_ORDER, STEP, PLACED, OVERFLOW]) await tx.exec(`DROP TABLE IF EXISTS ${t}`);
   await tx.exec(
     `CREATE TABLE ${STEP} (r INTEGER NOT NULL, name TEXT, g INTEGER NOT NULL, k INTEGER NOT NULL)`,
@@ -92,6 +98,15 @@ async function planNameOrder(tx: SqlTx): Promise<void> {
   await ensureNameWalk(tx);
   const [table] = await tx.query("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'products'");
   await tx.exec(String(table.sql).replace(/^CREATE TABLE\s+"?products"?/i, `CREATE TABLE ${IN_ORDER}`));
+  // Made on the empty copy and kept up as it fills, so they go with it: made again after the swap,
+  // each held scans for one statement over the whole table (~100 ms at 200,000 products). Until then
+  // the products are read without them, slower, with the same answers.
+  for (const ix of moving) {
+    await tx.exec(`DROP INDEX IF EXISTS "${String(ix.name).replace(/"/g, '""')}"`);
+    await tx.exec(
+      String(ix.sql).replace(/\sON\s+("?)(products|products_in_order)\1\s*\(/i, ` ON ${IN_ORDER} (`),
+    );
+  }
 }
 
 /** Where the walk in name order stands: the last name and rowid copied. */
@@ -207,19 +222,21 @@ async function indexInOrder(tx: SqlTx, after: string, chunk: number): Promise<st
 }
 
 /** Free pages given back per request after a build. */
-const FREE_PAGES_PER_STEP = 500;
+const FREE_PAGES_PER_STEP = 100;
 
 /** The index's own merging as later pages write it (the full-text engine's default). */
 const AUTOMERGE = 4;
 /** Pages of segments merged per statement: some milliseconds each. */
 const MERGE_PAGES = 200;
+/** Merge statements per transaction: the commit writes what they merged (eight took 60 ms). */
+const MERGES_PER_CHUNK = 4;
 
 /**
  * Merges the segments the chunks left, some pages per statement, as their own merging would have;
  * undefined once there is nothing left to merge.
  */
 async function mergeSegments(tx: SqlTx, steps: number): Promise<number | undefined> {
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < MERGES_PER_CHUNK; i++) {
     const [row] = await tx.query("SELECT total_changes() AS c");
     await tx.exec(`INSERT INTO name_fts (name_fts, rank) VALUES ('merge', ${MERGE_PAGES})`);
     const [after] = await tx.query("SELECT total_changes() AS c");

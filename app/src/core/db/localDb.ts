@@ -11,6 +11,23 @@ import type { DayFigures, NewDoc } from "./types";
 
 /** The log's size, in pages, that makes a commit checkpoint it outside a pull (SQLite's default). */
 const AUTOCHECKPOINT_PAGES = 1000;
+/**
+ * A pull puts its log into the file between two catalog pages once it holds about this many pages:
+ * some 20 ms in Chromium (two flushes and the copying), which a scan may have to wait for.
+ */
+export const HELD_LOG_PAGES = 1024;
+
+/**
+ * A hold on the log's checkpoints: its bound, the writes since the last checkpoint, the pages each took,
+ * and the writes after which one comes whatever the estimate says.
+ */
+type Hold = { bound: number; pages: number; perPage: number | undefined; maxWrites: number };
+
+/**
+ * A build's chunks differ in size (its first write is a few pages, a chunk some hundreds): a checkpoint
+ * after every second one keeps the log within about twice the largest, some 25 ms.
+ */
+const BUILD_WRITES_PER_CHECKPOINT = 2;
 
 import { type WipeResult, wipe } from "./wipe";
 
@@ -33,6 +50,7 @@ export class LocalDb {
   /** The name index of a first load is not built yet. */
   private _indexWaits = false;
   private readonly _clock: SaveClock;
+  private _hold: Hold | undefined;
 
   constructor(
     private readonly _opener: DatabaseOpener,
@@ -81,22 +99,71 @@ export class LocalDb {
     opts: { bulk?: boolean; watermark?: string } = {},
   ): Promise<void> {
     this._indexWaits = await catalog.applyCatalog(await this.db, page, opts);
+    await this._afterHeldWrite();
   }
   /**
    * Runs a pull's page writes with the log's checkpoints held back, then checkpoints once: a commit
    * then only appends its pages to the write-ahead log, and a page several commits changed goes into
    * the file once. Commits are as safe either way: a killed tab finds them in the log at the next start.
+   * A log that would pass about `logPages` pages with the next catalog page is put into the file
+   * between two pages, in a request of its own: a checkpoint copies the whole log at once, and a scan
+   * waits for it; so is the log after `maxWrites` pages (or chunks) at the latest.
    */
-  async holdingCheckpoints<T>(fn: () => Promise<T>): Promise<T> {
+  async holdingCheckpoints<T>(
+    fn: () => Promise<T>,
+    {
+      logPages = HELD_LOG_PAGES,
+      maxWrites = Number.POSITIVE_INFINITY,
+    }: { logPages?: number; maxWrites?: number } = {},
+  ): Promise<T> {
     const db = await this.db;
+    // A file not on a log (a database in memory) has nothing to bound.
+    const [mode] = await db.query("PRAGMA journal_mode");
+    const bound = mode?.journal_mode === "wal" ? logPages : Number.POSITIVE_INFINITY;
     await db.exec("PRAGMA wal_autocheckpoint = 0");
+    const hold: Hold = { bound, pages: 0, perPage: undefined, maxWrites };
+    this._hold = hold;
     try {
       return await fn();
     } finally {
+      if (this._hold === hold) this._hold = undefined;
       // A checkpoint that fails leaves the log as it is, for the next one; the commits stay in it.
       await db.query("PRAGMA wal_checkpoint(PASSIVE)").catch(() => {});
       await db.exec(`PRAGMA wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`).catch(() => {});
     }
+  }
+  /**
+   * After a catalog page or a build's chunk under a bounded hold: checkpoints when the next one would
+   * take the log past the bound, by the pages the ones before took (unknown before the first
+   * checkpoint, so one follows the first write).
+   */
+  private async _afterHeldWrite(): Promise<void> {
+    const h = this._hold;
+    if (!h || !Number.isFinite(h.bound)) return;
+    h.pages++;
+    if (h.pages < h.maxWrites && h.perPage !== undefined && (h.pages + 1) * h.perPage <= h.bound) return;
+    const db = await this.db;
+    const [row] = await db.query("PRAGMA wal_checkpoint(PASSIVE)").catch(() => []);
+    const log = Number(row?.log);
+    if (log >= 0 && Number(row?.checkpointed) === log) {
+      h.perPage = log / h.pages;
+      h.pages = 0;
+    }
+  }
+  /** `db`, with the hold's checkpoint rule applied after each of its transactions. */
+  private _checkpointing(db: SqlDatabase): SqlDatabase {
+    return {
+      exec: (sql, params) => db.exec(sql, params),
+      query: (sql, params) => db.query(sql, params),
+      execMany: (sql, lists) => db.execMany(sql, lists),
+      lookup: (sql, params) => db.lookup(sql, params),
+      close: () => db.close(),
+      transaction: async (fn, opts) => {
+        const result = await db.transaction(fn, opts);
+        await this._afterHeldWrite();
+        return result;
+      },
+    };
   }
   /** True while a first load's name index waits to be built; name search then takes the plain rule. */
   get nameIndexWaits(): boolean {
@@ -109,7 +176,11 @@ export class LocalDb {
   async buildNameIndex(): Promise<void> {
     const db = await this.db;
     if (this._indexWaits) {
-      await buildNameIndex(db);
+      // Each chunk's commit only appends to the log, which goes into the file between two chunks, in
+      // a request of its own: a checkpoint inside a commit made that one request twice as long.
+      await this.holdingCheckpoints(() => buildNameIndex(this._checkpointing(db)), {
+        maxWrites: BUILD_WRITES_PER_CHECKPOINT,
+      });
       this._indexWaits = await indexWaits(db);
     }
     await tidyNameOrder(db);

@@ -63,6 +63,45 @@ describe("scans while a catalog page is written", () => {
     },
   );
 
+  const CODE3 = "6900000000031";
+  it.each([
+    [
+      "changes a unit's name and its price",
+      { units: [{ ...page().units[0], name: "听" }], prices: [{ ...page().prices[0], price: 4 }] },
+      CODE,
+      false,
+    ],
+    [
+      "adds a unit with its price and code",
+      {
+        units: [{ id: "u3", sku_id: "p1", name: "提", factor: 6, is_base: false }],
+        prices: [{ sku_id: "p1", unit_id: "u3", price: 20 }],
+        barcodes: [{ barcode: CODE3, sku_id: "p1", unit_id: "u3" }],
+      },
+      CODE3,
+      true,
+    ],
+  ])(
+    "a page that %s of a stored product: a scan meanwhile sees it as it was or as it is after, never part of each",
+    async (_, change, code, letIn) => {
+      const { ldb, seen, watch } = await watched(code);
+      await ldb.applyCatalog(page());
+      const before = await ldb.lookupBarcode(code);
+      watch(true);
+      await ldb.applyCatalog({ barcodes: page().barcodes, ...change }, { watermark: "w2" });
+      watch(false);
+      const after = await ldb.lookupBarcode(code);
+      expect(after).not.toEqual(before);
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      for (const s of seen)
+        if (s.hit !== "waiting") expect([before, after], `after ${s.after}`).toContainEqual(s.hit);
+      // A page of new rows lets scans in between its statements, the first finding it not written yet;
+      // one changing stored rows keeps them waiting for its commit.
+      if (letIn) expect(seen.map((s) => s.hit)).toContainEqual(before);
+      else for (const s of seen) expect([after, "waiting"], `after ${s.after}`).toContainEqual(s.hit);
+    },
+  );
+
   it("a page that deletes keeps scans waiting until it is committed, then shows the result", async () => {
     const { ldb, seen, watch } = await watched(CODE);
     await ldb.applyCatalog(page());

@@ -3,6 +3,8 @@ import { driverFor, openMemoryDatabase, openMemoryHandle, sqlite3 } from "../../
 import { LocalDbError, SqliteError } from "./errors";
 import { SerialDatabase, type SqlDriver, VALUES_PER_REQUEST } from "./serial";
 
+const noop = () => {};
+
 async function withTable() {
   const db = await openMemoryDatabase();
   await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qty REAL, data BLOB)");
@@ -259,6 +261,48 @@ describe("lookups during a transaction", () => {
       { n: rows.length + 1, s: (rows.length * (rows.length - 1)) / 2 - 1 },
     ]);
   });
+
+  it.each([
+    [true, "at once, between its statements", 1],
+    [false, "as soon as it has committed", 2],
+  ])(
+    "a lookup made while a transaction with lookupsBetween %s holds the queue and another waits runs %s, before the waiting one",
+    async (between, _, count) => {
+      const { db, log } = await noted();
+      let release = noop;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      let inFirst = noop;
+      const started = new Promise<void>((r) => {
+        inFirst = r;
+      });
+      const first = db.transaction(
+        async (tx) => {
+          await tx.exec("INSERT INTO t VALUES (1)");
+          inFirst();
+          await held;
+          await tx.exec("INSERT INTO t VALUES (2)");
+        },
+        { lookupsBetween: between },
+      );
+      const second = db.transaction((tx) => tx.exec("INSERT INTO t VALUES (3)"), { lookupsBetween: true });
+      await started;
+      const seen = db.lookup("SELECT count(*) AS n FROM t").then((r) => Number(r[0].n));
+      // It does not wait for the statements still to come in a transaction that lets it in.
+      if (between) expect(await seen).toBe(count);
+      release();
+      await Promise.all([first, second]);
+      expect(await seen).toBe(count);
+      const at = log.indexOf("SELECT count(*) AS n FROM t");
+      expect(log.slice(at + 1)).toEqual([
+        ...(between ? ["INSERT INTO t VALUES (2)", "COMMIT"] : []),
+        "BEGIN",
+        "INSERT INTO t VALUES (3)",
+        "COMMIT",
+      ]);
+    },
+  );
 
   it("a transaction rolled back takes its rows back from later reads; lookups afterwards take their turn", async () => {
     const { db } = await noted();

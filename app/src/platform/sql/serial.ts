@@ -63,8 +63,8 @@ class Tx implements SqlTx {
 export class SerialDatabase implements SqlDatabase {
   private _tail: Promise<void> = Promise.resolve();
   private _closed = false;
-  /** Set while a transaction that lets lookups in is under way. */
-  private _lookupsIn = false;
+  /** Set while a transaction that keeps lookups out holds the connection; settles at its end. */
+  private _lookupsOut: Promise<void> | undefined;
 
   constructor(private readonly _driver: SqlDriver) {}
 
@@ -88,31 +88,44 @@ export class SerialDatabase implements SqlDatabase {
   }
 
   lookup(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
-    if (this._lookupsIn && !this._closed) return this._driver.query(sql, params);
-    return this.query(sql, params);
+    if (this._closed) return Promise.reject(new Error("database is closed"));
+    // A read changes nothing the statements queued behind the one under way could see, so it goes
+    // before them: a scan never waits for a whole transaction that had not begun when it was made.
+    const out = this._lookupsOut;
+    if (out) return out.then(() => this.lookup(sql, params));
+    return this._driver.query(sql, params);
   }
 
   transaction<T>(fn: (tx: SqlTx) => Promise<T>, opts: { lookupsBetween?: boolean } = {}): Promise<T> {
     const between = opts.lookupsBetween === true;
     return this._enqueue(async () => {
-      await this._driver.exec("BEGIN", []);
-      const tx = new Tx(this._driver, between);
-      this._lookupsIn = between;
-      let result: T;
+      let ended = noop;
+      if (!between)
+        this._lookupsOut = new Promise<void>((r) => {
+          ended = r;
+        });
       try {
-        result = await fn(tx);
-        tx.ended = true;
-        await this._driver.exec("COMMIT", []);
-      } catch (e) {
-        tx.ended = true;
-        // SQLite may already have rolled back by itself (e.g. on a full disk); then this fails
-        // harmlessly and the original error is the one worth reporting.
-        await this._driver.exec("ROLLBACK", []).catch(noop);
-        throw e;
+        await this._driver.exec("BEGIN", []);
+        const tx = new Tx(this._driver, between);
+        let result: T;
+        try {
+          result = await fn(tx);
+          tx.ended = true;
+          await this._driver.exec("COMMIT", []);
+        } catch (e) {
+          tx.ended = true;
+          // SQLite may already have rolled back by itself (e.g. on a full disk); then this fails
+          // harmlessly and the original error is the one worth reporting.
+          await this._driver.exec("ROLLBACK", []).catch(noop);
+          throw e;
+        }
+        return result;
       } finally {
-        this._lookupsIn = false;
+        if (!between) {
+          this._lookupsOut = undefined;
+          ended();
+        }
       }
-      return result;
     });
   }
 
