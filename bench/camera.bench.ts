@@ -4,7 +4,8 @@
 // 2. each photographed barcode of e2e/fixtures/barcodes filmed at three distances in a 1280×720 frame
 //    (filling it; filling the strip of it that the 360×740 screen shows; at its own size), played into the
 //    app's own camera path from a canvas: how many come back right, wrong (the goal is none) or not at all,
-//    against the decoder alone on the photo at its own size (lost: it reads them, the app did not), how fast,
+//    against the decoder alone on the photo at its own size (lost: it reads them, the app did not) and against
+//    the decoder alone on the very frame filmed at that distance (lost there: the app's own pipeline), how fast,
 //    and how many decodes of each view the frame path ran; first with the codes unknown to the shop (the
 //    stricter rule) as a still fake camera films them and as a live one would (sensor noise), then with each
 //    code in the catalog.
@@ -22,6 +23,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { normalizeBarcode } from "../app/src/core/scan";
+import type { Pixels } from "../app/src/platform/framePath";
 import { ZXING_FORMATS, zxingDecoder } from "../app/src/platform/zxingDecode";
 import { inFrame, loadPhotos, type Photo, sameCode } from "../app/test/support/photos";
 import { drawEan13, fakeCameraArgs, writeY4m } from "../e2e/barcodeVideo";
@@ -158,9 +160,16 @@ const DISTANCES = [
   ["filling the strip of it the screen shows", "strip"],
   ["at its own size in the 1280×720 frame", 1],
 ] as const;
+type Distance = (typeof DISTANCES)[number][1];
 
-/** The photos a plain decoder reads right, each photo being the whole picture at its own size. */
-async function decoderAlone(photos: Photo[]): Promise<Set<string>> {
+/**
+ * The photos a plain decoder reads right, each given to it whole as `picture` makes it: the photo at its own
+ * size, or the very frame the fake camera films at one distance.
+ */
+async function decoderAlone(
+  photos: Photo[],
+  picture: (p: Photo) => Pixels = (p) => p.image,
+): Promise<Set<string>> {
   const require = createRequire(import.meta.url);
   await prepareZXingModule({
     overrides: { wasmBinary: readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm")) },
@@ -170,8 +179,16 @@ async function decoderAlone(photos: Photo[]): Promise<Set<string>> {
   const decode = zxingDecoder(readBarcodes, ZXING_FORMATS, {});
   const read = new Set<string>();
   for (const p of photos)
-    if ((await decode(p.image)).some((r) => sameCode(r.text, p.expected))) read.add(p.name);
+    if ((await decode(picture(p))).some((r) => sameCode(r.text, p.expected))) read.add(p.name);
   return read;
+}
+
+/** The two references a pass is measured against. */
+interface Alone {
+  /** What the decoder alone reads in each photo at its own size. */
+  own: Set<string>;
+  /** What it reads in the whole frame filmed at this distance (the still picture, before any sensor noise). */
+  frame: Set<string>;
 }
 
 type Outcome =
@@ -235,7 +252,7 @@ async function scanPhoto(
 async function photoFigures(
   page: Page,
   photos: Photo[],
-  alone: Set<string>,
+  alone: Alone,
   label: string,
   scale: number | "fit" | "strip",
   live: boolean,
@@ -258,14 +275,19 @@ async function photoFigures(
     } else if (got.kind === "wrong") wrong.push(`${p.name} as ${got.code} (printed ${p.expected})`);
     else if (got.late) late.push(p.name);
   }
-  const lost = [...alone].filter((n) => !rightNames.has(n));
-  const gained = right.length - [...alone].filter((n) => rightNames.has(n)).length;
+  const lost = [...alone.own].filter((n) => !rightNames.has(n));
+  const gained = right.length - [...alone.own].filter((n) => rightNames.has(n)).length;
+  // The decoder alone read the very frame the app was shown and the app did not: the app's own pipeline lost it.
+  const lostHere = [...alone.frame].filter((n) => !rightNames.has(n));
   console.log(
-    `  ${label}: read ${right.length}/${photos.length}, wrong ${wrong.length}, lost ${lost.length} of the decoder alone's ${alone.size}; read where the decoder alone does not: ${gained}`,
+    `  ${label}: read ${right.length}/${photos.length}, wrong ${wrong.length}, lost ${lost.length} of the decoder alone's ${alone.own.size} at their own size; read where the decoder alone does not: ${gained}`,
+  );
+  console.log(
+    `    against the decoder alone on the same whole frame (it reads ${alone.frame.size}): lost ${lostHere.length}${lostHere.length ? ` (${lostHere.join(", ")})` : ""}; read where it does not: ${[...rightNames].filter((n) => !alone.frame.has(n)).length}`,
   );
   console.log(`    tap to the right code: median ${ms(median(right))}, max ${ms(Math.max(...right))}`);
   if (wrong.length) console.log(`    wrong: ${wrong.join("; ")}`);
-  if (lost.length) console.log(`    lost: ${lost.join(", ")}`);
+  if (lost.length) console.log(`    lost (against their own size): ${lost.join(", ")}`);
   if (late.length) console.log(`    read only after ${GIVE_UP_MS} ms: ${late.join(", ")}`);
   const decoding = (await cam(page)).decoding.slice(decodedBefore);
   console.log(
@@ -303,10 +325,15 @@ async function addPhotoProducts(svc: Service, photos: Photo[]): Promise<void> {
 async function photoPasses(svc: Service, profile: string): Promise<void> {
   const only = process.env.QIRO_BENCH_ONLY?.split(",");
   const photos = (await loadPhotos()).filter((p) => p.image.height > 1 && (!only || only.includes(p.name)));
-  const alone = await decoderAlone(photos);
-  console.log(
-    `photographed codes (${photos.length}); the decoder alone reads ${alone.size} at their own size`,
-  );
+  const own = await decoderAlone(photos);
+  console.log(`photographed codes (${photos.length}); the decoder alone reads ${own.size} at their own size`);
+  const alone = new Map<Distance, Alone>();
+  for (const [label, scale] of DISTANCES) {
+    const frame = await decoderAlone(photos, (p) => inFrame(p.image, 1280, 720, scale));
+    alone.set(scale, { own, frame });
+    console.log(`  and ${frame.size} in the whole frame ${label}`);
+  }
+  const ref = (scale: Distance) => alone.get(scale) as Alone;
   const { page, context } = await launchBrowser({ profileDir: profile });
   try {
     await page.addInitScript(WATCH);
@@ -319,18 +346,19 @@ async function photoPasses(svc: Service, profile: string): Promise<void> {
         "codes not in the catalog, a still camera (three looks: views of pictures, or two scales):",
       );
     for (const [label, scale] of unknown ? DISTANCES : [])
-      await photoFigures(page, photos, alone, label, scale, false);
+      await photoFigures(page, photos, ref(scale), label, scale, false);
     if (unknown && process.env.QIRO_BENCH_LIVE !== "0") {
       // The page paints a changed 720p picture at every animation frame here: heavy for a loaded machine, so
       // its times say more about this harness than about a phone; its right and wrong counts are the point.
       console.log("codes not in the catalog, a live camera (three looks: views of pictures, or two scales):");
-      for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, true);
+      for (const [label, scale] of DISTANCES)
+        await photoFigures(page, photos, ref(scale), label, scale, true);
     }
     await addPhotoProducts(svc, photos);
     await page.reload();
     await page.getByTestId("sync-status").getByText("已同步").waitFor({ timeout: 60_000 });
     console.log("the same codes in the catalog, a still camera (two frames):");
-    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, alone, label, scale, false);
+    for (const [label, scale] of DISTANCES) await photoFigures(page, photos, ref(scale), label, scale, false);
   } finally {
     await context.close();
   }

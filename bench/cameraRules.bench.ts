@@ -16,8 +16,13 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { normalizeBarcode } from "../app/src/core/scan";
-import type { DetectedCode } from "../app/src/platform/camera";
-import { type Decode, FRAME_BUDGET_MS, FramePath, type Pixels, SCALE } from "../app/src/platform/framePath";
+import {
+  type Decode,
+  detectedCodes,
+  FRAME_BUDGET_MS,
+  FramePath,
+  type Pixels,
+} from "../app/src/platform/framePath";
 import { ZXING_FORMATS, zxingDecoder } from "../app/src/platform/zxingDecode";
 import { ScannerController } from "../app/src/ui/scanner/controller";
 import { FakeCamera } from "../app/test/support/camera";
@@ -89,13 +94,7 @@ async function runCase(
     const frame = frames[i % frames.length];
     const reads = await fp.read(frame);
     first ??= reads.find((r) => !r.rivals)?.text ?? null;
-    const codes: DetectedCode[] = reads.map((r) => ({
-      rawValue: r.text,
-      format: r.format,
-      scale: SCALE[r.view],
-      view: r.view,
-      ...(r.rivals ? { rivals: r.rivals } : {}),
-    }));
+    const codes = detectedCodes(reads);
     for (const r of rules) r.scanner.detect(codes, 100, fp.picture);
     await new Promise((r) => setTimeout(r, 0));
     if (rules.every((r) => r.result() !== null)) break;

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
 import { DEMO_LOGINS, Harness, seedSynthetic } from "../e2e/harness";
-import { perUnit, startProfile, startTrace } from "./trace";
+import { mainThreadWork, perUnit, recordTrace, slowestWindows, startProfile, startTrace } from "./trace";
 
 const PRODUCTS = Number(process.env.QIRO_BENCH_PRODUCTS ?? 50_000);
 const SCANS = 200;
@@ -91,7 +91,7 @@ async function freshCounter(v: Variant): Promise<void> {
     clocked.add(page);
     // The first listener on the window in the capture phase: it sees the Enter before anything of the app does.
     await page.addInitScript(`window.__enterAt = 0;
-      window.addEventListener("keydown", (e) => { if (e.key === "Enter") window.__enterAt = performance.now(); }, true);`);
+      window.addEventListener("keydown", (e) => { if (e.key === "Enter") { window.__enterAt = performance.now(); performance.mark("scan-enter"); } }, true);`);
   }
   await page.reload();
   await page.getByTestId("home-page").waitFor();
@@ -113,7 +113,7 @@ async function freshCounter(v: Variant): Promise<void> {
       if (n <= w.__scan.seen) return;
       w.__scan.seen = n;
       const t0 = w.__enterAt;
-      requestAnimationFrame(() => setTimeout(() => w.__scan.marks.push(performance.now() - t0), 0));
+      requestAnimationFrame(() => setTimeout(() => { w.__scan.marks.push(performance.now() - t0); performance.mark("scan-painted"); }, 0));
     }).observe(document.body, { childList: true, subtree: true });
   })()`);
 }
@@ -144,9 +144,10 @@ async function scans(v: Variant, rate: 1 | 4, codes: string[]): Promise<void> {
   for (let i = 0; i < SCANS; i++) await scanOne(page, codes[i], i + 1);
   const timed = await marks(page);
   const m1 = await metrics(cdp);
-  const stop = await startTrace(cdp);
+  const stop = await recordTrace(cdp);
   for (let i = SCANS; i < SCANS + TRACED; i++) await scanOne(page, codes[i], i + 1);
-  const work = await stop();
+  const events = await stop();
+  const work = mainThreadWork(events);
   if (PROFILE) {
     // Where the script time of a scan goes: V8's sampling profiler over a few more scans.
     const stopProfile = await startProfile(cdp);
@@ -166,6 +167,8 @@ async function scans(v: Variant, rate: 1 | 4, codes: string[]): Promise<void> {
     `  [${v.label}] CPU ${rate}×, per scan over the ${SCANS} (V8 and Blink counters): JavaScript ${d("ScriptDuration")} ms, layout ${d("LayoutDuration")}, style ${d("RecalcStyleDuration")}, all tasks ${d("TaskDuration")}`,
   );
   console.log(`  [${v.label}] CPU ${rate}×, per scan at ${SCANS}+ lines: ${perUnit(work, TRACED)}`);
+  for (const w of slowestWindows(events, "scan-enter", "scan-painted", 3))
+    console.log(`  [${v.label}] CPU ${rate}×, one of the slowest traced scans, Enter to painted ${w}`);
   if (PROFILE) console.log(`  [${v.label}] trace events, ms in all: ${work.top.join(", ")}`);
   if (rate === 4)
     console.log(

@@ -103,7 +103,8 @@ export async function startTrace(cdp: CDPSession): Promise<() => Promise<Work>> 
   return async () => mainThreadWork(await stop());
 }
 
-function mainThreadWork(events: TraceEvent[]): Work {
+/** The page renderer's main thread ("pid:tid"): the renderer main thread that ran the most tasks. */
+function mainThread(events: TraceEvent[]): string | undefined {
   const mains = new Set(
     events
       .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
@@ -116,7 +117,11 @@ function mainThreadWork(events: TraceEvent[]): Work {
     if (mains.has(id) && e.ph === "X" && (KINDS.task as readonly string[]).includes(e.name))
       taskTime.set(id, (taskTime.get(id) ?? 0) + (e.dur ?? 0));
   }
-  const main = [...taskTime].sort((a, b) => b[1] - a[1])[0]?.[0];
+  return [...taskTime].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
+export function mainThreadWork(events: TraceEvent[]): Work {
+  const main = mainThread(events);
   const spans = { wall: emptySpans(), cpu: emptySpans() };
   let longestTask = 0;
   const byName = new Map<string, number>();
@@ -157,6 +162,91 @@ function sums(spans: Record<Kind, Span[]>): Record<Kind, number> {
     layout: us("layout"),
     paint: us("paint"),
   };
+}
+
+const GC = ["MinorGC", "MajorGC"];
+
+/**
+ * What the main thread did between each user-timing mark `from` and the next mark `to` (a scan's Enter and its
+ * line painted), in wall-clock ms: the window, each kind's share of it, garbage collection, the time it ran
+ * nothing (waiting for a worker, a timer or the frame), the page's workers' busy time, and the events that took
+ * most of it.
+ */
+export function markWindows(
+  events: TraceEvent[],
+  from: string,
+  to: string,
+): { ms: number; kinds: Record<Kind, number>; gc: number; idle: number; worker: number; top: string[] }[] {
+  const main = mainThread(events);
+  const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main);
+  const workers = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "DedicatedWorker thread")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const workerTasks = events.filter(
+    (e) =>
+      e.ph === "X" &&
+      workers.has(`${e.pid}:${e.tid}`) &&
+      `${e.pid}` === main?.split(":")[0] &&
+      (KINDS.task as readonly string[]).includes(e.name),
+  );
+  const at = (name: string) =>
+    events
+      .filter((e) => e.name === name && e.cat.includes("user_timing"))
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const ends = at(to);
+  const out = [];
+  for (const a of at(from)) {
+    const b = ends.find((t) => t > a);
+    if (b === undefined) break;
+    const spans = emptySpans();
+    const gc: Span[] = [];
+    const byName = new Map<string, number>();
+    for (const e of onMain) {
+      if (e.ph !== "X") continue;
+      const s = Math.max(a, e.ts);
+      const t = Math.min(b, e.ts + (e.dur ?? 0));
+      if (t <= s) continue;
+      for (const k of Object.keys(KINDS) as Kind[])
+        if ((KINDS[k] as readonly string[]).includes(e.name)) spans[k].push([s, t]);
+      if (GC.includes(e.name)) gc.push([s, t]);
+      if (!(KINDS.task as readonly string[]).includes(e.name))
+        byName.set(e.name, (byName.get(e.name) ?? 0) + t - s);
+    }
+    const kinds = sums(spans);
+    const inWorker: Span[] = [];
+    for (const e of workerTasks) {
+      const s = Math.max(a, e.ts);
+      const t = Math.min(b, e.ts + (e.dur ?? 0));
+      if (t > s) inWorker.push([s, t]);
+    }
+    out.push({
+      ms: (b - a) / 1000,
+      kinds,
+      gc: total(union(gc)) / 1000,
+      idle: (b - a) / 1000 - kinds.task,
+      worker: total(union(inWorker)) / 1000,
+      top: [...byName]
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 8)
+        .map(([k, d]) => `${k} ${(d / 1000).toFixed(1)}`),
+    });
+  }
+  return out;
+}
+
+/** The `n` longest of those windows, longest first, each as one line. */
+export function slowestWindows(events: TraceEvent[], from: string, to: string, n: number): string[] {
+  const f = (x: number) => x.toFixed(1);
+  return markWindows(events, from, to)
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, n)
+    .map(
+      (w) =>
+        `${f(w.ms)} ms: script ${f(w.kinds.script)}, style ${f(w.kinds.style)}, layout ${f(w.kinds.layout)}, paint ${f(w.kinds.paint)}, GC ${f(w.gc)}, main thread idle ${f(w.idle)}, workers busy ${f(w.worker)}; most: ${w.top.join(", ")}`,
+    );
 }
 
 /** Work per unit (a scan, a key), in ms, as one line. */

@@ -61,6 +61,20 @@ async function scanningOn(video: string): Promise<Page> {
   return page;
 }
 
+/** The cart's newest line (of `lines`) is in the page, names `name`, and lies inside the list's box. */
+async function newestShown(page: Page, lines: number, name: string): Promise<void> {
+  const row = sale(page).locator(`[data-testid="cart-line"][data-index="${lines - 1}"]`);
+  await expect.poll(() => row.count(), { timeout: 5_000 }).toBe(1);
+  expect(await row.innerText()).toContain(name);
+  const inView = () =>
+    row.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const box = (el.closest("ul")?.parentElement ?? document.body).getBoundingClientRect();
+      return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+    });
+  await expect.poll(inView, { timeout: 5_000 }).toBe(true);
+}
+
 beforeAll(async () => {
   await ensureAppBuilt();
   svc = await h.startService();
@@ -208,16 +222,26 @@ describe("camera scanner", () => {
     await expect.poll(() => cart.getAttribute("data-lines"), { timeout: 40_000 }).toBe("22");
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => page.getByText("对准条码").count()).toBe(0);
-    const row = sale(page).locator('[data-testid="cart-line"][data-index="21"]');
-    await expect.poll(() => row.count(), { timeout: 5_000 }).toBe(1);
-    expect(await row.innerText()).toContain(products[21].name);
-    const inView = () =>
-      row.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const box = (el.closest("ul")?.parentElement ?? document.body).getBoundingClientRect();
-        return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
-      });
-    await expect.poll(inView, { timeout: 5_000 }).toBe(true);
+    await newestShown(page, 22, products[21].name);
+  });
+
+  it("single camera scans past the rows drawn beyond the screen: each new line drawn and in view back at the counter", async () => {
+    const product = demoProduct(svc.dataDir);
+    const video = join(work, "single.y4m");
+    writeY4m(video, drawEan13(product.barcode));
+    const { page } = await launch(fakeCameraArgs(video), true);
+    await login(page);
+    // A slow phone's pace: the line, the screen shown again and the list's scroll then meet in other orders.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const cart = sale(page).getByTestId("cart");
+    // Each scan hides the counter under the scanner's screen and shows it again with one more line.
+    for (let n = 1; n <= 24; n++) {
+      await sale(page).getByRole("button", { name: "扫码" }).click();
+      await expect.poll(() => cart.getAttribute("data-lines"), { timeout: 15_000 }).toBe(String(n));
+      await expect.poll(() => page.getByText("对准条码").count()).toBe(0);
+      if (n >= 16) await newestShown(page, n, product.name);
+    }
   });
 
   it("going back without a code adds nothing; a refused permission shows why", async () => {

@@ -4,8 +4,7 @@
 // openings of the scanner screen; each opening starts with a warm-up message, which starts the frame path over.
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { DetectedCode } from "./camera";
-import { type Decode, FramePath, type Pixels, SCALE } from "./framePath";
+import { type Decode, detectedCodes, FramePath, type Pixels } from "./framePath";
 import type { DecoderReply, DecoderRequest } from "./webCamera";
 import { ZXING_FORMATS, zxingDecoder } from "./zxingDecode";
 
@@ -99,13 +98,7 @@ scope.onmessage = async (ev: MessageEvent<DecoderRequest>) => {
   if ("warmUp" in req) return;
   try {
     const found = await fp.read(pixelsOf(req.frame));
-    const codes: DetectedCode[] = found.map((c) => ({
-      rawValue: c.text,
-      format: c.format,
-      scale: SCALE[c.view],
-      view: c.view,
-      ...(c.rivals ? { rivals: c.rivals } : {}),
-    }));
+    const codes = detectedCodes(found);
     reply({ id: req.id, codes, picture: fp.picture, decodes: { ...fp.decodes } });
   } catch {
     // A frame the decoder could not read is a frame without codes.

@@ -14,6 +14,8 @@ export interface DetectedCode {
    * and the code may be taken only when the catalog knows it and none of them.
    */
   rivals?: string[];
+  /** How many scan lines of a 1-D code agreed on the text, in rows of the frame, where the decoder says. */
+  lines?: number;
 }
 
 /** What one decoded camera frame held: its codes in the decoder's order, often none. */

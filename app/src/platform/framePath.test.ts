@@ -378,7 +378,8 @@ describe("FramePath", () => {
     let clock = 0;
     const fp = new FramePath(decode, 1000, () => clock++);
     const got = await fp.read(big);
-    expect(got).toEqual(read ? [{ ...hit[0], lines, view: "zoom" }] : []);
+    // Its lines are reported in rows of the frame.
+    expect(got).toEqual(read ? [{ ...hit[0], lines: lines / 2, view: "zoom" }] : []);
     expect(seen.slice(0, 3)).toEqual(["96x48", "8x4", "16x8"]);
     expect(fp.decodes.zoom).toBe(2);
   });

@@ -4,12 +4,14 @@
 // are dropped here, before any of them can reach the screen. Each read says which view it came from, so the
 // screen can ask for agreement across scales; a frame whose pixels are the last one's is not read twice alike.
 
+import type { DetectedCode } from "./camera";
 import {
   type Box,
   cropBox,
   enlarged,
   type Pixels,
   pictureKey,
+  SCALE,
   type View,
   view,
   type Where,
@@ -308,18 +310,38 @@ function contest(a: ViewRead[], b: ViewRead[]): ViewRead[] {
   return all.map((r) => (isMatrix(r.format) ? r : { ...r, rivals: [...linear].filter((t) => t !== r.text) }));
 }
 
-/** What one view of the frame yields, judged; a picture the decoder cannot take yields nothing. */
+/**
+ * What one view of the frame yields, judged, its reads' lines counted in rows of the frame; a picture the decoder
+ * cannot take yields nothing.
+ */
 async function judgeImage(decode: Decode, img: Pixels, perRow = 1): Promise<Judged> {
   const none: Judged = { trusted: [], contested: [], weak: [] };
   if (img.width < 1 || img.height < 1) return none;
+  let j: Judged;
   try {
-    return judged(await decode(img), perRow);
+    j = judged(await decode(img), perRow);
   } catch {
     return none;
   }
+  if (perRow === 1) return j;
+  const rows = <R extends Read>(r: R): R =>
+    r.lines === undefined ? r : { ...r, lines: Math.floor(r.lines / perRow) };
+  return { trusted: j.trusted.map(rows), contested: j.contested.map(rows), weak: j.weak };
 }
 
 const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+/** A frame's reads as the camera port reports them to the screen. */
+export function detectedCodes(found: readonly ViewRead[]): DetectedCode[] {
+  return found.map((c) => ({
+    rawValue: c.text,
+    format: c.format,
+    scale: SCALE[c.view],
+    view: c.view,
+    ...(c.lines !== undefined ? { lines: c.lines } : {}),
+    ...(c.rivals ? { rivals: c.rivals } : {}),
+  }));
+}
 
 /** The trusted reads of one view of the frame; a view the decoder cannot take yields none. */
 export async function readView(decode: Decode, frame: Pixels, v: View): Promise<Read[]> {

@@ -118,6 +118,9 @@ function rulesOf(elements: readonly HTMLStyleElement[]): string {
  */
 export function keepStyles(cache: EmotionCache, store: StyleStore, of: string, state: KeptState): void {
   const names = Object.keys(cache.inserted).filter((n) => cache.inserted[n] === true);
+  // Nothing new can be there without more names or sets than are kept: then no rule is read out (reading every
+  // page-wide rule's text took milliseconds of the main thread every few seconds, in the middle of scans).
+  if (names.length + new Set(state.globals.values()).size <= state.known) return;
   const globals: { name: string; css: string }[] = [];
   for (const [holder, name] of state.globals) {
     const css = rulesOf(holder instanceof HTMLStyleElement ? [holder] : (holder as Sheet).tags);

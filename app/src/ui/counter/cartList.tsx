@@ -2,7 +2,7 @@
 // in view (and a few around them) are in the page, so a long cart costs what a short one does.
 import Box from "@mui/material/Box";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { memo, type Ref, useLayoutEffect, useRef } from "react";
+import { memo, type Ref, type RefObject, useLayoutEffect, useRef } from "react";
 import { trimNum, yuan } from "../../core/format";
 import { EmptyHint, Tag, THEME_GREEN } from "../shared/widgets";
 import { type CartLine, EMPTY_CART_TEXT } from "./cart";
@@ -31,8 +31,8 @@ export const CartList = memo(function CartList({ ctl }: { ctl: CashierController
 
 /**
  * A row's height from the resize observer's report, which comes after layout and before paint. A row just drawn
- * has none yet: it keeps the height it had, or the estimate, as measuring it there would lay the page out in
- * the middle of drawing it.
+ * has none yet, and a hidden one (the counter under another screen) reports none: it keeps the height it had, or
+ * the estimate, as measuring it there would lay the page out in the middle of drawing it.
  */
 function rowSize(
   el: Element,
@@ -40,13 +40,47 @@ function rowSize(
   v: Virtualizer<HTMLDivElement, Element>,
 ) {
   const box = entry?.borderBoxSize?.[0];
-  if (box) return Math.round(box.blockSize);
+  if (box && box.blockSize > 0) return Math.round(box.blockSize);
   const i = v.indexFromElement(el);
   return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i);
 }
 
+/**
+ * Holds the box at its end while `pinned`, when the list's height changes and when the box is shown again after
+ * another screen (where it had no size): the resize observer reports after layout, so reading and setting the
+ * scroll there lays nothing out again.
+ */
+function useHeldAtEnd(
+  boxRef: RefObject<HTMLDivElement | null>,
+  listRef: RefObject<HTMLUListElement | null>,
+  pinned: RefObject<boolean>,
+) {
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const list = listRef.current;
+    if (!box || !list) return;
+    let boxHeight = 0;
+    const held = new ResizeObserver((entries) => {
+      let hold = false;
+      for (const e of entries) {
+        if (e.target === list) hold = true;
+        else {
+          // Only from no size: a box the foot made shorter keeps its place, as it always has.
+          hold ||= boxHeight === 0;
+          boxHeight = e.contentRect.height;
+        }
+      }
+      if (hold && pinned.current && box.clientHeight > 0) box.scrollTop = box.scrollHeight;
+    });
+    held.observe(box);
+    held.observe(list);
+    return () => held.disconnect();
+  }, [boxRef, listRef, pinned]);
+}
+
 function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[] }) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
   const lastLen = useRef(0);
   /** Held at the newest line from a new line on, until the clerk scrolls away from it. */
   const pinned = useRef(false);
@@ -61,20 +95,25 @@ function Lines({ ctl, cart }: { ctl: CashierController; cart: readonly CartLine[
     measureElement: rowSize,
   });
   const total = rows.getTotalSize();
-  // A new line is at the end: bring it into view, and keep it there once its row has been measured.
+  // A new line is at the end: the list is held there (once laid out) until the clerk scrolls away.
   useLayoutEffect(() => {
-    const box = boxRef.current;
     if (cart.length > lastLen.current) pinned.current = true;
     lastLen.current = cart.length;
-    if (box && pinned.current && total > 0) box.scrollTop = box.scrollHeight;
-  }, [cart.length, total]);
+  }, [cart.length]);
+  useHeldAtEnd(boxRef, listRef, pinned);
   const onScroll = () => {
     const box = boxRef.current;
     if (box && box.scrollTop + box.clientHeight < box.scrollHeight - 2) pinned.current = false;
   };
   return (
     <div ref={boxRef} className={CSS.scroller} onScroll={onScroll}>
-      <ul className={CSS.list} data-testid="cart" data-lines={cart.length} style={{ height: total }}>
+      <ul
+        ref={listRef}
+        className={CSS.list}
+        data-testid="cart"
+        data-lines={cart.length}
+        style={{ height: total }}
+      >
         {rows.getVirtualItems().map((v) => (
           <CartRow
             key={v.key}

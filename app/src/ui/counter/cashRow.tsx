@@ -8,38 +8,34 @@ import { changeText, quickAmounts } from "./cash";
 import { keepFocus } from "./codeField";
 import type { CashierController } from "./controller";
 import { CSS } from "./counterCss";
+import type { CashierSnapshot } from "./ports";
 import { useCounterValue } from "./useCounterView";
 
-// Plain boxes and memoised buttons: the row is drawn again with every line (the total changes), the buttons
-// only when their own amount or state does.
+// Plain boxes and memoised buttons, each following its own figure from the snapshot: a new line (a new total)
+// draws the amounts' texts and the change due, not the row or the toolkit's buttons.
 const ROW = { marginBottom: 8 } as const;
 const BUTTONS = { display: "flex", alignItems: "center", gap: 6 } as const;
 const BTN = { minWidth: 0, flex: 1, height: 40, px: "4px", whiteSpace: "nowrap" } as const;
 
-export const CashRow = memo(function CashRow({
-  ctl,
-  totalCents,
-  received,
-}: {
-  ctl: CashierController;
-  totalCents: number;
-  received: number | null;
-}) {
-  const amounts = quickAmounts(totalCents);
-  const change = received === null ? null : changeText(received, totalCents);
+/** The quick amount at `place` (0 is the total itself) for the snapshot's total; undefined past the last. */
+const amountAt = (s: CashierSnapshot, place: number): number | undefined =>
+  quickAmounts(s.due.dueCents)[place];
+
+export const CashRow = memo(function CashRow({ ctl }: { ctl: CashierController }) {
+  const places = useCounterValue(ctl, (s) => quickAmounts(s.due.dueCents).length);
   return (
     <div data-testid="cash-row" style={ROW}>
       <div style={BUTTONS}>
         <CashLabel />
-        {amounts.length > 0 && <ExactButton ctl={ctl} on={received === amounts[0]} />}
-        {amounts.slice(1).map((a, i) => (
-          // By place, so a new total redraws only the buttons whose amount changed.
+        {places > 0 && <ExactButton ctl={ctl} />}
+        {Array.from({ length: Math.max(0, places - 1) }, (_, i) => (
+          // By place, so a new total redraws only the texts whose amount changed.
           // biome-ignore lint/suspicious/noArrayIndexKey: the buttons are places in the row
-          <AmountButton key={i} ctl={ctl} amount={a} on={received === a} />
+          <AmountButton key={i} ctl={ctl} place={i + 1} />
         ))}
-        <OtherButton ctl={ctl} on={received !== null && !amounts.includes(received)} />
+        <OtherButton ctl={ctl} />
       </div>
-      {change && <ChangeDue text={change.text} short={change.short} />}
+      <ChangeDue ctl={ctl} />
     </div>
   );
 });
@@ -48,11 +44,14 @@ const CashLabel = memo(function CashLabel() {
   return <Typography sx={{ fontSize: 13, color: "text.secondary", flexShrink: 0 }}>收款</Typography>;
 });
 
-/**
- * 正好: the total itself. Its name carries the amount, which changes with every line: only that text follows
- * it, so a new line does not draw the toolkit's button again.
- */
-const ExactButton = memo(function ExactButton({ ctl, on }: { ctl: CashierController; on: boolean }) {
+/** Whether the amount at `place` is the one received. */
+function usePlaceOn(ctl: CashierController, place: number): boolean {
+  return useCounterValue(ctl, (s) => s.received !== null && s.received === amountAt(s, place));
+}
+
+/** 正好: the total itself. Only the text that carries the amount in its name follows the total. */
+const ExactButton = memo(function ExactButton({ ctl }: { ctl: CashierController }) {
+  const on = usePlaceOn(ctl, 0);
   return (
     <Button
       size="small"
@@ -73,31 +72,38 @@ function ExactName({ ctl }: { ctl: CashierController }) {
   return <span className={CSS.unseen}>正好 {yuan(cents)}</span>;
 }
 
-const AmountButton = memo(function AmountButton({
-  ctl,
-  amount,
-  on,
-}: {
-  ctl: CashierController;
-  amount: number;
-  on: boolean;
-}) {
+/** A round amount over the total: its text and name follow the total, the button only its own state. */
+const AmountButton = memo(function AmountButton({ ctl, place }: { ctl: CashierController; place: number }) {
+  const on = usePlaceOn(ctl, place);
   return (
     <Button
       size="small"
       variant={on ? "contained" : "outlined"}
       disableElevation
       onMouseDown={keepFocus}
-      onClick={() => ctl.till.setReceived(on ? null : amount)}
-      aria-label={`收 ${yuan(amount)}`}
+      onClick={() => ctl.till.setReceived(on ? null : (amountAt(ctl.getSnapshot(), place) ?? null))}
       sx={BTN}
     >
-      {String(amount / 100)}
+      <AmountText ctl={ctl} place={place} />
     </Button>
   );
 });
 
-const OtherButton = memo(function OtherButton({ ctl, on }: { ctl: CashierController; on: boolean }) {
+function AmountText({ ctl, place }: { ctl: CashierController; place: number }) {
+  const amount = useCounterValue(ctl, (s) => amountAt(s, place) ?? 0);
+  return (
+    <>
+      <span aria-hidden="true">{String(amount / 100)}</span>
+      <span className={CSS.unseen}>收 {yuan(amount)}</span>
+    </>
+  );
+}
+
+const OtherButton = memo(function OtherButton({ ctl }: { ctl: CashierController }) {
+  const on = useCounterValue(
+    ctl,
+    (s) => s.received !== null && !quickAmounts(s.due.dueCents).includes(s.received),
+  );
   return (
     <Button
       size="small"
@@ -111,8 +117,16 @@ const OtherButton = memo(function OtherButton({ ctl, on }: { ctl: CashierControl
   );
 });
 
-function ChangeDue({ text, short }: { text: string; short: boolean }) {
+function ChangeDue({ ctl }: { ctl: CashierController }) {
+  const text = useCounterValue(ctl, (s) =>
+    s.received === null ? null : changeText(s.received, s.due.dueCents).text,
+  );
+  const short = useCounterValue(
+    ctl,
+    (s) => s.received !== null && changeText(s.received, s.due.dueCents).short,
+  );
   const color = useStatusColor(short ? DANGER_RED : THEME_GREEN);
+  if (text === null) return null;
   return (
     <Typography
       data-testid="change-due"

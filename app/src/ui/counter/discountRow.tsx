@@ -8,18 +8,18 @@ import type { CashierController } from "./controller";
 import { discountLabel, dueText } from "./discount";
 import { useCounterValue, useCounterView } from "./useCounterView";
 
-const KEYS = ["due", "discount", "roundOff"] as const;
+const KEYS = ["discount", "roundOff"] as const;
 const BTN = { minWidth: 0, height: 36, px: "10px", whiteSpace: "nowrap" } as const;
 
 const ROW = { marginBottom: 8 } as const;
 const BUTTONS = { display: "flex", alignItems: "center", gap: 6 } as const;
 
-/** Drawn with every line (the sum changes); its buttons only when the discount or the round-off does. */
+/** Drawn when its note's text changes (with every line only while something comes off the sum). */
 export const DiscountRow = memo(function DiscountRow({ ctl }: { ctl: CashierController }) {
   const s = useCounterView(ctl, KEYS);
   const hasLines = useCounterValue(ctl, (v) => v.cart.length > 0);
+  const note = useCounterValue(ctl, (v) => dueText(v.due));
   if (!hasLines) return null;
-  const note = dueText(s.due);
   return (
     <div data-testid="discount-row" style={ROW}>
       <div style={BUTTONS}>

@@ -6,7 +6,7 @@ import { memoryOpener } from "../../../test/support/sqlite";
 import { LocalDb } from "../../core/db";
 import { TillStorage } from "../shared/tillStorage";
 import { cartLine } from "./cart";
-import type { CashierDialogs, CashierTimers } from "./ports";
+import { type CashierDialogs, type CashierTimers, IDLE_ROOM_MS, whenIdleWithRoom } from "./ports";
 import { CounterState } from "./state";
 import { KEEP_EVERY_MS, KEEP_IDLE_MS, TillDesk } from "./tillDesk";
 
@@ -94,11 +94,16 @@ async function keptLines(): Promise<number> {
 }
 
 describe("the kept cart's timing", () => {
-  it("writes a change due after the last write only once the page is idle", async () => {
+  it("writes a change only once the page is idle, and one due after the last write after its turn too", async () => {
     const timers = new ScriptedTimers();
     const { till, add } = desk(timers);
     await till.restore();
+    // After a quiet spell: no turn to wait for, but the line just scanned is drawn first.
     add(1);
+    expect(timers.idle.map((i) => i.within)).toEqual([KEEP_IDLE_MS]);
+    await Promise.resolve();
+    expect(await keptLines()).toBe(0);
+    timers.goIdle();
     await till.saved();
     expect(await keptLines()).toBe(1);
     // The next change comes before its turn: it waits for the turn, then for the page to be idle.
@@ -132,5 +137,64 @@ describe("the kept cart's timing", () => {
     timers.goIdle();
     await till.saved();
     expect(writes).toBe(1);
+  });
+});
+
+describe("waiting for idle time with room", () => {
+  // Each idle period the page offers: ms of idle time left in it, or "late" for the one the timeout forces, and
+  // when it comes (ms after the request); the write runs in the first with room, or at the wait's end.
+  it.each([
+    ["the first period has room", [[0, IDLE_ROOM_MS]], 0],
+    [
+      "short gaps before frames are passed over",
+      [
+        [3, 2],
+        [16, 1],
+        [30, 14],
+      ],
+      2,
+    ],
+    [
+      "the timeout forces it when no period has room",
+      [
+        [5, 1],
+        [200, "late"],
+      ],
+      1,
+    ],
+    [
+      "no room before the wait is over: run then",
+      [
+        [5, 1],
+        [250, 2],
+      ],
+      1,
+    ],
+  ] as const)("%s", (_, periods, runsIn) => {
+    let clock = 0;
+    const requests: number[] = [];
+    let pending: ((d: { didTimeout: boolean; timeRemaining(): number }) => void) | undefined;
+    const request = (cb: typeof pending, o: { timeout: number }) => {
+      pending = cb;
+      requests.push(o.timeout);
+    };
+    let ran = -1;
+    whenIdleWithRoom(
+      request,
+      () => clock,
+      () => (ran = clock),
+      200,
+    );
+    periods.forEach(([at, left], i) => {
+      if (ran >= 0) return;
+      clock = at;
+      const cb = pending;
+      pending = undefined;
+      cb?.({ didTimeout: left === "late", timeRemaining: () => (left === "late" ? 0 : left) });
+      if (ran >= 0) expect(i).toBe(runsIn);
+    });
+    expect(ran).toBe(periods[runsIn]?.[0]);
+    // Each further request waits only for what is left of the 200 ms.
+    expect(requests).toEqual([200, ...periods.slice(0, runsIn).map(([at]) => 200 - at)]);
   });
 });

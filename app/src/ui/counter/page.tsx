@@ -253,13 +253,9 @@ const TillBarView = memo(function TillBarView({ ctl }: { ctl: CashierController 
   return <TillBar ctl={ctl} hasLines={hasLines} parked={parked} />;
 });
 
-const CASH_KEYS = ["payMethod", "due", "received"] as const;
-
 const CashRowView = memo(function CashRowView({ ctl }: { ctl: CashierController }) {
-  const s = useCounterView(ctl, CASH_KEYS);
-  const hasLines = useCounterValue(ctl, (v) => v.cart.length > 0);
-  if (s.payMethod !== PayMethod.cash || !hasLines) return null;
-  return <CashRow ctl={ctl} totalCents={s.due.dueCents} received={s.received} />;
+  const shown = useCounterValue(ctl, (v) => v.payMethod === PayMethod.cash && v.cart.length > 0);
+  return shown ? <CashRow ctl={ctl} /> : null;
 });
 
 const Total = memo(function Total({ ctl }: { ctl: CashierController }) {

@@ -108,11 +108,34 @@ export interface CashierTimers {
   whenIdle?(fn: () => void, ms: number): void;
 }
 
+/**
+ * The least idle time `fn` is run in: a kept-cart write takes a few ms on a slow phone, and run in the short gap
+ * before the frame that draws a scanned line, it made that frame late.
+ */
+export const IDLE_ROOM_MS = 10;
+
+type IdleRequest = (
+  cb: (d: { didTimeout: boolean; timeRemaining(): number }) => void,
+  o: { timeout: number },
+) => void;
+
+/** `fn` in the first idle period with IDLE_ROOM_MS to spare, or once `ms` have passed. */
+export function whenIdleWithRoom(request: IdleRequest, now: () => number, fn: () => void, ms: number): void {
+  const end = now() + ms;
+  const attempt: Parameters<IdleRequest>[0] = (d) => {
+    const left = end - now();
+    if (d.didTimeout || left <= 0 || d.timeRemaining() >= IDLE_ROOM_MS) fn();
+    else request(attempt, { timeout: left });
+  };
+  request(attempt, { timeout: ms });
+}
+
 export const realTimers: CashierTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   whenIdle: (fn, ms) => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: ms });
+    if (typeof requestIdleCallback === "function")
+      whenIdleWithRoom(requestIdleCallback, () => performance.now(), fn, ms);
     else fn();
   },
 };

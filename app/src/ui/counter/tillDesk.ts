@@ -314,8 +314,8 @@ export class TillDesk {
 
   /**
    * After every redraw: when the cart, its pay method or its number changed, it is saved. Writes go one at a
-   * time, at most one every KEEP_EVERY_MS, and changes made meanwhile are saved together by the next, so a
-   * burst of scans costs a few writes in the database worker and little on the main thread.
+   * time, at most one every KEEP_EVERY_MS, each in idle time (most changes are a scanned line still to be
+   * drawn), and changes made meanwhile are saved together by the next, so a burst of scans costs a few writes.
    */
   changed(): void {
     if (!this._keep || !this._restored || this._holding) return;
@@ -327,7 +327,7 @@ export class TillDesk {
     if (this._writes++ === 0) this.onKept?.(false);
     const wait = this._lastWrite + KEEP_EVERY_MS - this._now();
     if (wait > 0) this._timer = this._timers.setTimeout(() => this._flushWhenIdle(), wait);
-    else this.flush();
+    else this._flushWhenIdle();
   }
 
   /** Not in the middle of drawing a line; a flush meanwhile (the page hidden) leaves this one nothing to do. */

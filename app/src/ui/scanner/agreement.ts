@@ -16,6 +16,31 @@ export interface Sighting {
   views?: readonly string[];
   /** The key of the frame's pixels, where known. */
   picture?: number;
+  /** The most scan lines any view of the frame read it on, disputed or not, where known. */
+  lines?: number;
+}
+
+/** A text in sight is outweighed by a code read on at least this many times its scan lines… */
+export const OUTWEIGH_LINES = 2;
+/** …and on at least this many: a misread of a worn or shiny symbol can hold a few lines, seldom many. */
+export const STRONG_LINES = 15;
+
+/**
+ * Whether another text in sight is no reason to doubt a code: it was read only in frames that read the code
+ * too, each time on under half the code's scan lines, the code on many. A symbol misread in one view (a corner
+ * of it at one scale) is read that way on few lines and never alone, while the code is read in the frames
+ * between; two codes really in sight, or a misread that takes over whole frames, are read alone or about as
+ * strongly, and still leave the code alone.
+ */
+export function outweighs(code: readonly Sighting[], other: readonly Sighting[]): boolean {
+  return other.every((o) => {
+    const c = code.find((s) => s.at === o.at);
+    return (
+      c?.lines !== undefined &&
+      o.lines !== undefined &&
+      c.lines >= Math.max(STRONG_LINES, OUTWEIGH_LINES * o.lines)
+    );
+  });
 }
 
 /**
@@ -24,8 +49,9 @@ export interface Sighting {
  * misread, so it needs three frames of different pictures (a still picture misread once is misread the same way
  * every time), or two frames that read it at two different
  * scales (a misread of one scale seldom survives another; the centre crop is the whole frame's scale, its
- * pixels the same); and no other text may have been read within the window (`othersInSight`): a symbol read
- * two ways by turns is the commonest misread, and which of the two is right cannot be told without the catalog.
+ * pixels the same); and no other text may have been read within the window (`othersInSight`) but one the code
+ * outweighs (`outweighs`): a symbol read two ways by turns is the commonest misread, and which of the two is
+ * right cannot be told without the catalog.
  */
 export function agrees(seen: readonly Sighting[], known: boolean, othersInSight = false): boolean {
   if (seen.length < 2) return false;

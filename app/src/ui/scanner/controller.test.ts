@@ -147,6 +147,23 @@ const read = (rawValue: string, scale = 1, rivals?: string[]): DetectedCode => (
   scale,
   ...(rivals ? { rivals } : {}),
 });
+const lined = (c: DetectedCode, lines: number | undefined): DetectedCode =>
+  lines === undefined ? c : { ...c, lines };
+/**
+ * Six frames: OTHER on `lines` at half size disputed by MISREAD on `rivalLines` in the same view, by turns with
+ * OTHER alone in the whole frame (on fewer lines, as a large soft code is).
+ */
+const byTurns = (lines: number | undefined, rivalLines: number | undefined): Frame[] =>
+  [1, 2, 3, 4, 5, 6].map((i) => ({
+    codes:
+      i % 2
+        ? [
+            lined(read(OTHER, 2, [MISREAD]), lines),
+            lined(read(MISREAD, 2, [OTHER]), rivalLines),
+            lined(read(OTHER, 1, [MISREAD]), lines === undefined ? undefined : 9),
+          ]
+        : [lined(read(OTHER, 1), lines === undefined ? undefined : 9)],
+  }));
 const CATALOG = "6901234567892";
 const OTHER = "6920202888883";
 const MISREAD = "7034759003930";
@@ -309,6 +326,28 @@ describe("catalog-aware agreement", () => {
         ...Array.from({ length: 4 }, () => ({ codes: [read(MISREAD)], after: 300 })),
       ],
       [MISREAD],
+    ],
+    // A symbol read right in every frame and, in some, a second way on a few lines at one scale (as a photo
+    // filmed close is at half size): the frames between, where it is read alone, settle it.
+    [
+      "a code not in the catalog outweighing the other text in every frame that read both: taken",
+      [],
+      byTurns(50, 12),
+      [OTHER],
+    ],
+    ["the same with the other text on more than half the code's lines: neither", [], byTurns(50, 26), []],
+    ["the same with the code itself on few lines: neither", [], byTurns(6, 3), []],
+    [
+      "the same with the other text read once in a frame of its own: neither",
+      [],
+      [{ codes: [lined(read(MISREAD, 2), 12)] }, ...byTurns(50, 12)],
+      [],
+    ],
+    [
+      "the same from a decoder that does not count scan lines: neither",
+      [],
+      byTurns(undefined, undefined),
+      [],
     ],
     [
       "a misread beside the catalog code in a later view: the catalog code is taken",

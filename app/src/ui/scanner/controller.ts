@@ -3,7 +3,7 @@
 // to the opener and stays open until the clerk goes back.
 import { CAMERA_FAILED, CameraError, type CameraScanner, type Detection } from "../../platform/camera";
 import type { ScanEach, ScanEcho } from "../shared/scanEcho";
-import { AGREE_WINDOW_MS, agrees, type Sighting } from "./agreement";
+import { AGREE_WINDOW_MS, agrees, outweighs, type Sighting } from "./agreement";
 
 export { AGREE_WINDOW_MS } from "./agreement";
 
@@ -148,6 +148,7 @@ export class ScannerController {
       };
       look.scales = [...look.scales, c.scale ?? 1];
       look.views = [...(look.views ?? []), c.view ?? "?"];
+      if (c.lines !== undefined) look.lines = Math.max(look.lines ?? 0, c.lines);
       if (!c.rivals) look.rivals = undefined;
       looks.set(text, look);
     }
@@ -199,10 +200,11 @@ export class ScannerController {
       if (typeof text !== "string" || text === "" || this._held.has(text)) continue;
       const known = this._isKnown(text) === true;
       // A contested look counts only for a code the catalog knows against rivals it surely does not.
-      const usable = (this._seen.get(text) ?? []).filter(
+      const seen = this._seen.get(text) ?? [];
+      const usable = seen.filter(
         (l) => !l.rivals || (known && l.rivals.every((r) => this._isKnown(r) === false)),
       );
-      const others = [...this._seen.keys()].some((t) => t !== text);
+      const others = [...this._seen].some(([t, l]) => t !== text && !outweighs(seen, l));
       if (!usable.some((l) => l.at === d.at) || !agrees(usable, known, others)) continue;
       this._take(text);
       return;

@@ -8,7 +8,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { FakeCamera } from "../../../test/support/camera";
 import { type Harder, harder, noisy } from "../../../test/support/harder";
 import { inFrame, loadPhotos, type Photo, sameCode } from "../../../test/support/photos";
-import { type Decode, FRAME_BUDGET_MS, FramePath, SCALE } from "../../platform/framePath";
+import { type Decode, detectedCodes, FRAME_BUDGET_MS, FramePath } from "../../platform/framePath";
 import { ZXING_FORMATS, zxingDecoder } from "../../platform/zxingDecode";
 import { ScannerController } from "./controller";
 
@@ -53,17 +53,7 @@ async function scan(
   for (let i = 0; i < 8 && got === undefined; i++) {
     const frame = live ? noisy(still, 2.5, 1 + i) : still;
     const reads = await fp.read(frame);
-    scanner.detect(
-      reads.map((r) => ({
-        rawValue: r.text,
-        format: r.format,
-        scale: SCALE[r.view],
-        view: r.view,
-        rivals: r.rivals,
-      })),
-      100,
-      fp.picture,
-    );
+    scanner.detect(detectedCodes(reads), 100, fp.picture);
     await new Promise((r) => setTimeout(r, 0));
   }
   return got;
@@ -115,6 +105,22 @@ describe("scanner rules on photos that misread in some view", { timeout: 120_000
         const got = await scan(photo, null, scale, live, true);
         expect(got !== undefined && sameCode(got, photo.expected), `${name} live ${live}: ${got}`).toBe(true);
       }
+    },
+    60_000,
+  );
+
+  // Live frames where one view also reads another valid code on a few lines, now and then: the printed code
+  // outweighs it, and the frames between read it alone.
+  it.each<[string, number | "strip" | "fit"]>([
+    ["ean13-1/4.webp", "fit"],
+    ["ean13-1/35.webp", "fit"],
+    ["upca-2/31.webp", "strip"],
+  ])(
+    "%s (%s): read live when the catalog does not know it",
+    async (name, scale) => {
+      const photo = photos.find((p) => p.name === name)!;
+      const got = await scan(photo, null, scale, true, false);
+      expect(got !== undefined && sameCode(got, photo.expected), `${name}: ${got}`).toBe(true);
     },
     60_000,
   );
