@@ -3,8 +3,13 @@
 // counter wrote it to before (localStorage, synchronous), and the round trip until the write is committed.
 // Main-thread time is the renderer's own task time (DevTools Performance.getMetrics TaskDuration) over 200 saves,
 // less that of the same loop doing nothing. Carts of 5, 50 and 200 lines, at CPU 1× and 4× (DevTools throttling).
+// Then the counter's own making of the document's text (its cart lines, one changed before each save), whole
+// each time beside line by line with each line's text kept, the two taking turns in the same page.
+import { createRequire } from "node:module";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { buildTestPage, launchBrowser, openTestPage, serveStatic, tempProfile } from "../e2e/browserPage";
+import { APP_DIR } from "../e2e/harness";
 import { fmtMs, fmtStats, stats } from "./coreSupport";
 
 const SAVES = 200;
@@ -50,6 +55,49 @@ const SETUP = `(() => {
   };
 })()`;
 
+/** The counter's cart lines and the two ways of making their text, bundled for the page as `window.draftBench`. */
+async function draftBundle(): Promise<string> {
+  // The esbuild the app's Vite comes with.
+  const viteReq = createRequire(createRequire(join(APP_DIR, "package.json")).resolve("vite"));
+  const { build } = (await import(viteReq.resolve("esbuild"))) as typeof import("esbuild");
+  const out = await build({
+    stdin: {
+      contents: `export { CartLine } from "./src/ui/counter/cart";
+        export { cartDraft, DraftTexts } from "./src/ui/counter/draftText";`,
+      resolveDir: APP_DIR,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "iife",
+    globalName: "draftBench",
+    write: false,
+    logLevel: "error",
+  });
+  return out.outputFiles[0].text;
+}
+
+// Per save: ms to make the text whole, then line by line, each with its own kept texts.
+const DRAFT_RUN = `(async (n, saves) => {
+  const { CartLine, cartDraft, DraftTexts } = window.draftBench;
+  const head = { docType: 1, payMethod: 1, refDocNo: "", replaces: null, discount: null, roundOff: 0 };
+  let cart = Array.from({ length: n }, (_, i) =>
+    new CartLine("商品" + i + " 500ml 饮用天然水", "瓶", 1, 350 + i, "s" + i, "u" + i, undefined, false, true, undefined));
+  const texts = new DraftTexts(), whole = [], byLine = [];
+  for (let i = 0; i < saves; i++) {
+    const at = i % n;
+    cart = cart.with(at, cart[at].withQty(cart[at].qty + 1));
+    let t0 = performance.now();
+    const a = JSON.stringify(cartDraft(head, cart));
+    whole.push(performance.now() - t0);
+    t0 = performance.now();
+    const b = texts.text(head, cart).text;
+    byLine.push(performance.now() - t0);
+    if (a !== b) throw new Error("the two texts differ");
+    await null;
+  }
+  return { whole, byLine };
+})`;
+
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: { name: string; value: number }[];
@@ -87,6 +135,25 @@ try {
       );
     }
   }
+  await page.addScriptTag({ content: await draftBundle() });
+  for (const cpu of [1, 4]) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    console.log(
+      `\nCPU ${cpu}×, the counter's cart as its kept text, ${SAVES} saves, a line changed before each:`,
+    );
+    for (const n of SIZES) {
+      const r = (await page.evaluate(`${DRAFT_RUN}(${n}, ${SAVES})`)) as {
+        whole: number[];
+        byLine: number[];
+      };
+      const mean = (ms: number[]) => fmtMs(ms.reduce((a, b) => a + b, 0) / ms.length);
+      console.log(
+        `  ${String(n).padStart(3)} lines: whole mean ${mean(r.whole)}, ${fmtStats(stats(r.whole))}; ` +
+          `line by line mean ${mean(r.byLine)}, ${fmtStats(stats(r.byLine))}`,
+      );
+    }
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 } finally {
   await context.close();
   await server.close();

@@ -3,8 +3,9 @@
 import { DocType, PayMethod } from "@qiro/domain";
 import type { CartDraft } from "../shared/cartDraft";
 import { MAX_PARKED, type ParkedSale } from "../shared/tillStorage";
-import { type CartLine, cartLine, draftLine, MAX_PRICE_CENTS } from "./cart";
+import { type CartLine, cartLine, MAX_PRICE_CENTS } from "./cart";
 import { cashSay } from "./cash";
+import { cartDraft, DraftTexts, draftHead } from "./draftText";
 import type { Removal, TillKeep } from "./hosts";
 import { type CashierDialogs, type CashierTimers, realTimers } from "./ports";
 import type { CounterState } from "./state";
@@ -42,6 +43,9 @@ export class TillDesk {
   /** A submission is saving the cart as a document: no draft is written until it has dropped it. */
   private _holding = false;
   private _kept: unknown[] = [];
+  private readonly _texts = new DraftTexts();
+  private readonly _head = () => draftHead(this._s, this._docType);
+  private readonly _draft = () => cartDraft(this._head(), this._s.cart);
   /** Writes asked for and not yet ended. */
   private _writes = 0;
   /** Told whether every change so far is written (the view marks it for tests that cut the page short). */
@@ -235,17 +239,6 @@ export class TillDesk {
     this._s.focusTick++;
   }
 
-  private _draft(): CartDraft {
-    return {
-      docType: this._docType,
-      lines: this._s.cart.map(draftLine),
-      payMethod: this._s.payMethod,
-      refDocNo: this._s.refInput,
-      replaces: this._s.replaces,
-      ...(this._isSale ? { discount: this._s.discount, roundOff: this._s.roundOff } : {}),
-    };
-  }
-
   /** Whether the kept cart has been read back (or there is none to read). */
   get restored(): boolean {
     return this._restored || !this._keep;
@@ -353,7 +346,7 @@ export class TillDesk {
       try {
         // A submission took over meanwhile; it asks for a save of what is left when it ends.
         if (!this._holding)
-          await keep.keep(this._docType, { draft: this._s.cart.length > 0 ? this._draft() : null });
+          await keep.keep(this._docType, { draft: this._texts.text(this._head(), this._s.cart) });
       } catch {
         if (!this._s.disposed) this._s.say(tillSay.keepFailed, { warn: true });
       } finally {

@@ -41,6 +41,12 @@ export interface CartDraft {
   roundOff?: RoundOff;
 }
 
+/** A draft already in the text it is kept as (`JSON.stringify` of the draft), and how many lines it has. */
+export interface DraftText {
+  text: string;
+  lines: number;
+}
+
 /** A kept discount read back; null when it is not one. */
 export function readDiscount(v: unknown): Discount | null {
   if (typeof v !== "object" || v === null) return null;

@@ -3,7 +3,7 @@
 // where a committed write survives a crash and a saved document drops its cart in the same commit.
 import { draftId, type KeptCart, type KeptChange, KeptKind } from "../../core/db";
 import type { KeyValueStore } from "../../platform/types";
-import { type CartDraft, readDraft } from "./cartDraft";
+import { type CartDraft, type DraftText, readDraft } from "./cartDraft";
 
 /** The keys an earlier build kept the carts under in the key-value store; moved into the database once. */
 export const LEGACY_DRAFT_KEY = (docType: number) => `cart_draft_${docType}`;
@@ -26,8 +26,8 @@ export interface KeptStore {
 
 /** One write of a counter's kept state, done in one transaction. */
 export interface KeepChange {
-  /** The counter's cart now; null or no lines drops it. Absent: left as it is. */
-  draft?: CartDraft | null;
+  /** The counter's cart now, or its text; null or no lines drops it. Absent: left as it is. */
+  draft?: CartDraft | DraftText | null;
   /** Sales put aside. */
   park?: readonly ParkedSale[];
   /** Parked sales (by id) taken back or dropped. */
@@ -140,7 +140,8 @@ export class TillStorage {
     if (change.draft !== undefined) {
       const { draft } = change;
       const id = draftId(owner, docType);
-      if (!draft || draft.lines.length === 0) changes.push({ drop: id });
+      const text = draft && "text" in draft;
+      if (!draft || (text ? draft.lines : draft.lines.length) === 0) changes.push({ drop: id });
       else {
         changes.push({
           put: {
@@ -149,7 +150,7 @@ export class TillStorage {
             kind: KeptKind.draft,
             docType,
             keptAt: this._now(),
-            body: JSON.stringify(draft),
+            body: text ? draft.text : JSON.stringify(draft),
           },
         });
       }
