@@ -1,6 +1,6 @@
 // The counter's cart as the JSON document it is kept as, made without redoing the lines that did not change:
-// a scan changes one line of a cart of up to hundreds, and at a slow phone's pace re-encoding all of them on
-// every save no longer fits in the idle time it is written in.
+// a scan changes one line of a cart of up to hundreds, and a save re-encoding all of them each time is main-thread
+// work a slow phone pays for in full.
 
 import { DocType } from "@qiro/domain";
 import type { CartDraft, DraftText } from "../shared/cartDraft";
